@@ -1,0 +1,137 @@
+/** Opaque text that the server hands out at sign-in and registration. */
+export type SessionToken = string;
+
+/** What every endpoint answers; `status` 1 or true is success, 0, false or missing failure. */
+export interface ResponseEnvelope {
+  status?: number | boolean;
+  msg?: string;
+  [key: string]: unknown;
+}
+
+/** The server's reply as it came: listeners parse the body themselves. */
+export interface RawReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+export type ApiFailureReason = 'network' | 'timeout' | 'http' | 'not-json';
+
+export class ApiError extends Error {
+  constructor(
+    readonly reason: ApiFailureReason,
+    readonly httpStatus?: number,
+  ) {
+    super(httpStatus ? `${reason} ${httpStatus}` : reason);
+    this.name = 'ApiError';
+  }
+}
+
+/** Reads a reply's body; the client has already made sure it is a JSON object. */
+export function readEnvelope<T extends object = Record<string, unknown>>(reply: RawReply): ResponseEnvelope & Partial<T> {
+  return JSON.parse(reply.body) as ResponseEnvelope & Partial<T>;
+}
+
+/** true, or a number other than 0. */
+export function isSuccess(status: unknown): boolean {
+  return status === true || (typeof status === 'number' && status !== 0);
+}
+
+interface RequestOptions {
+  headers: { Authorization: string };
+}
+
+export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
+
+/** A generous limit, so that no busy overlay stays up for ever on a dead connection. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+/**
+ * The one HTTP client. Each call sends exactly one request, at once, and returns the pending
+ * reply; every listener of it sees the same reply. A transport failure, an HTTP error status,
+ * a time-out or a body that is not a JSON object reaches the listeners' failure path.
+ */
+export class Api {
+  jwt: SessionToken | null = '';
+  reqOpts: RequestOptions | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly fetcher: Fetcher = (input, init) => fetch(input, init),
+    private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS,
+  ) {}
+
+  /** The token goes out as it is after the word "Basic": no encoding; an empty store gives "Basic null". */
+  async setHeaders(token: SessionToken | null): Promise<void> {
+    this.jwt = token;
+    this.reqOpts = { headers: { Authorization: `Basic ${token}` } };
+  }
+
+  clearHeaders(): void {
+    this.jwt = '';
+    this.reqOpts = undefined;
+  }
+
+  get(path: string): Promise<RawReply> {
+    return this.send('GET', path);
+  }
+
+  post(path: string, body: object): Promise<RawReply> {
+    return this.send('POST', path, body);
+  }
+
+  put(path: string, body: object): Promise<RawReply> {
+    return this.send('PUT', path, body);
+  }
+
+  delete(path: string): Promise<RawReply> {
+    return this.send('DELETE', path);
+  }
+
+  /** Sends PUT, not PATCH: the server has never known PATCH. */
+  patch(path: string, body: object): Promise<RawReply> {
+    return this.send('PUT', path, body);
+  }
+
+  /** The base address, one "/", then the path as given: "/search" keeps its own slash. */
+  urlOf(path: string): string {
+    return `${this.url}/${path}`;
+  }
+
+  private async send(method: string, path: string, body?: object): Promise<RawReply> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    // the header set as it is now: a later setHeaders does not touch a request already sent
+    if (this.reqOpts) headers.Authorization = this.reqOpts.headers.Authorization;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeLimitMs);
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetcher(this.urlOf(path), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: abort.signal,
+      });
+      if (!response.ok) throw new ApiError('http', response.status);
+      text = await response.text();
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      throw new ApiError(abort.signal.aborted ? 'timeout' : 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!isJsonObject(text)) throw new ApiError('not-json', response.status);
+    return { status: response.status, body: text };
+  }
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,155 @@
+import type { KeyValueStore } from '../platform/store';
+import type { Log } from '../platform/log';
+import { escapeHtml } from '../util/markup';
+import { type Api, type RawReply, type SessionToken, isSuccess, readEnvelope } from './api';
+import { GreetingStream } from './greeting-stream';
+
+export interface LoginAccount {
+  password: string;
+  phone: string;
+}
+
+export interface SignupAccount {
+  name: string;
+  password: string;
+  phone: string;
+}
+
+export interface RecoveryAccount {
+  password: string;
+  phone: string;
+  confirmCode: string;
+}
+
+/** Reply keys of "login", "register" and "check" that the service reads. */
+interface SessionReply {
+  jwt: SessionToken;
+  name: string;
+  lab: string;
+  role: number;
+}
+
+/** Role 2 registers tests; a fresh registration is 1; no role, or none above 0, is 0. */
+export function roleOf(role: unknown): number {
+  return typeof role === 'number' && role > 0 ? role : 0;
+}
+
+/**
+ * The greeting of the side menu, in which "<br>" breaks the line. The server's name and
+ * laboratory are escaped, so that markup in them is shown and not interpreted.
+ */
+export function signInGreeting(name: unknown, lab: unknown): string {
+  const labLine = typeof lab === 'string' && lab !== '' ? `<br>آزمایشگاه: ${escapeHtml(lab)}` : '';
+  return `کاربر:  ${escapeHtml(textOf(name))} ${labLine}`;
+}
+
+export function signupGreeting(name: unknown): string {
+  return `کاربر: ${escapeHtml(textOf(name))}`;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The account and session service. Where it has work of its own on a reply it listens first,
+ * so that the calling screen, listening second on the same reply, finds the token stored,
+ * the role set and the greeting written.
+ */
+export class User {
+  type: number | undefined;
+  jwt: SessionToken = '';
+  _user: SessionToken = '';
+  loginSubj: GreetingStream | undefined;
+
+  constructor(
+    private readonly api: Api,
+    private readonly store: KeyValueStore,
+    private readonly log: Log,
+  ) {}
+
+  getMsg(): GreetingStream {
+    this.loginSubj = new GreetingStream();
+    return this.loginSubj;
+  }
+
+  login(account: LoginAccount): Promise<RawReply> {
+    return this.onSuccess(this.api.post('login', account), (reply) => {
+      this._loggedIn(reply.jwt);
+      this.greet(signInGreeting(reply.name, reply.lab));
+      this.keep(reply.jwt);
+      this.type = roleOf(reply.role);
+    });
+  }
+
+  signup(account: SignupAccount): Promise<RawReply> {
+    return this.onSuccess(this.api.post('register', account), (reply) => {
+      this.greet(signupGreeting(reply.name));
+      this._loggedIn(reply.jwt);
+      this.type = 1;
+      this.keep(reply.jwt);
+    });
+  }
+
+  confirmCode(code: string): Promise<RawReply> {
+    return this.api.post('confirm', { code });
+  }
+
+  check(): Promise<RawReply> {
+    return this.onSuccess(this.api.get('check'), (reply) => {
+      this.greet(signInGreeting(reply.name, reply.lab));
+      this.type = roleOf(reply.role);
+    });
+  }
+
+  forget(account: RecoveryAccount): Promise<RawReply> {
+    return this.api.post('forget', account);
+  }
+
+  setforget(account: RecoveryAccount): Promise<RawReply> {
+    return this.api.post('setforget', account);
+  }
+
+  changePass(body: object): Promise<RawReply> {
+    return this.api.post('changepass', body);
+  }
+
+  /** Role and greeting keep their last values until the next sign-in or check. */
+  async logout(): Promise<void> {
+    this._user = '';
+    this.jwt = '';
+    this.api.clearHeaders();
+    await this.store.clear();
+  }
+
+  getType(): number | undefined {
+    return this.type;
+  }
+
+  _loggedIn(token: SessionToken | undefined): void {
+    this._user = token ?? '';
+  }
+
+  private onSuccess(pending: Promise<RawReply>, work: (reply: Partial<SessionReply>) => void): Promise<RawReply> {
+    pending.then(
+      (raw) => {
+        const reply = readEnvelope<SessionReply>(raw);
+        if (isSuccess(reply.status)) work(reply);
+      },
+      // the screen's own failure path reports it
+      () => {},
+    );
+    return pending;
+  }
+
+  /** Stores the token without waiting: the screen may move on before the write has finished. */
+  private keep(token: SessionToken | undefined): void {
+    const value = token ?? '';
+    this.jwt = value;
+    this.store.set('jwt', value).catch((error: unknown) => this.log.error('the session could not be stored', error));
+  }
+
+  private greet(text: string): void {
+    this.loginSubj?.next(text);
+  }
+}

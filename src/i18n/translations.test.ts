@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { html, render } from 'lit';
+import { Translations, type TranslationTable } from './translations';
+import { translate } from './translate';
+
+const faPath = join(__dirname, '../../public/assets/i18n/fa.json');
+const fa = JSON.parse(readFileSync(faPath, 'utf8')) as TranslationTable;
+
+describe('the fa table', () => {
+  it('holds exactly the 46 keys, with their punctuation as written', () => {
+    expect(Object.keys(fa)).toHaveLength(46);
+    expect(fa.LOGIN_ERROR).toBe('مشکل در ورود به برنامه.لطفا دوباره تلاش کنید.');
+    expect(fa.SIGNUP_ERROR).toBe('مشکل در ثبت نام.لطفا دوباره تلاش کنید');
+    expect(fa.SETTINGS_OPTION3).toBe('گزینه 3');
+    expect(fa.TUTORIAL_SLIDE1_DESCRIPTION).toBe('<b>متن نمونه</b>معرفی اجمالی برنامه و نحوه کار با برنامه');
+  });
+});
+
+describe('Translations', () => {
+  it('answers lookups made before the table is read once it has been read', async () => {
+    let deliver!: (table: TranslationTable) => void;
+    const loader = vi.fn(() => new Promise<TranslationTable>((resolve) => (deliver = resolve)));
+    const translations = new Translations(loader);
+    const early = translations.get('LOGIN_ERROR');
+    const list = translations.get(['LOGIN', 'SIGNUP']);
+    translations.setDefaultLang('fa');
+    translations.setDefaultLang('fa');
+    expect(translations.instant('LOGIN')).toBeUndefined();
+    deliver(fa);
+    await expect(early).resolves.toBe(fa.LOGIN_ERROR);
+    await expect(list).resolves.toEqual({ LOGIN: 'ورود', SIGNUP: 'ثبت نام' });
+    expect(translations.instant('PASSWORD')).toBe('گذرواژه');
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(loader).toHaveBeenCalledWith('fa');
+  });
+
+  it('answers with the key when the table lacks it or cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = new Translations(() => Promise.reject(new Error('offline')));
+    broken.setDefaultLang('fa');
+    await expect(broken.get('LOGIN')).resolves.toBe('LOGIN');
+    const partial = new Translations(async () => ({ LOGIN: 'ورود' }));
+    partial.setDefaultLang('fa');
+    await expect(partial.get(['LOGIN', 'NAME'])).resolves.toEqual({ LOGIN: 'ورود', NAME: 'NAME' });
+  });
+
+  it('fills a placeholder in a layout as soon as the table is read', async () => {
+    const translations = new Translations(async () => fa);
+    const host = document.createElement('div');
+    document.body.append(host);
+    render(html`<input placeholder=${translate(translations, 'PASSWORD')} />`, host);
+    expect(host.querySelector('input')!.placeholder).toBe('');
+    translations.setDefaultLang('fa');
+    await translations.ready();
+    await Promise.resolve();
+    expect(host.querySelector('input')!.placeholder).toBe('گذرواژه');
+  });
+});

@@ -1,0 +1,66 @@
+import type table from '../../public/assets/i18n/fa.json';
+
+export type TranslationKey = keyof typeof table;
+export type TranslationTable = Record<string, string>;
+/** Reads the table file of a language. */
+export type TableLoader = (lang: string) => Promise<TranslationTable>;
+
+/** Reads "./assets/i18n/<lang>.json" beside the start page. */
+export const loadTableFile: TableLoader = async (lang) => {
+  const reply = await fetch(`./assets/i18n/${encodeURIComponent(lang)}.json`);
+  if (!reply.ok) throw new Error(`translation table ${lang}: HTTP ${reply.status}`);
+  return (await reply.json()) as TranslationTable;
+};
+
+/**
+ * Texts looked up by key. The table is read once, when the default language is set; a lookup
+ * made before that is answered as soon as the table is there. A key the table lacks, or every
+ * key when the table could not be read, answers with the key itself.
+ */
+export class Translations {
+  private table: TranslationTable | null = null;
+  private loading: Promise<TranslationTable> | null = null;
+  private readonly loaded: Promise<TranslationTable>;
+  private resolveLoaded!: (table: TranslationTable) => void;
+
+  constructor(private readonly loader: TableLoader = loadTableFile) {
+    this.loaded = new Promise((resolve) => (this.resolveLoaded = resolve));
+  }
+
+  setDefaultLang(lang: string): void {
+    if (this.loading) return;
+    this.loading = this.loader(lang).then(
+      (table) => table,
+      (error: unknown) => {
+        console.error('Translations:', error);
+        return {};
+      },
+    );
+    void this.loading.then((table) => {
+      this.table = table;
+      this.resolveLoaded(table);
+    });
+  }
+
+  get(key: TranslationKey): Promise<string>;
+  get<K extends TranslationKey>(keys: readonly K[]): Promise<Record<K, string>>;
+  async get(keyOrKeys: TranslationKey | readonly TranslationKey[]): Promise<string | Record<string, string>> {
+    const table = await this.loaded;
+    if (typeof keyOrKeys === 'string') return textOf(table, keyOrKeys);
+    return Object.fromEntries(keyOrKeys.map((key) => [key, textOf(table, key)]));
+  }
+
+  /** The text when the table has been read, otherwise undefined. */
+  instant(key: TranslationKey): string | undefined {
+    return this.table ? textOf(this.table, key) : undefined;
+  }
+
+  /** Resolves once the table has been read (or given up on). */
+  ready(): Promise<void> {
+    return this.loaded.then(() => undefined);
+  }
+}
+
+function textOf(table: TranslationTable, key: string): string {
+  return Object.hasOwn(table, key) && typeof table[key] === 'string' ? table[key] : key;
+}

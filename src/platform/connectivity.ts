@@ -1,0 +1,27 @@
+import { Network } from '@capacitor/network';
+
+/** Loss and regain of the network connection. */
+export interface Connectivity {
+  /** Calls the listener with false on every loss and true on every regain. */
+  onChange(listener: (online: boolean) => void): void;
+}
+
+export class WebConnectivity implements Connectivity {
+  constructor(private readonly target: Pick<Window, 'addEventListener'>) {}
+
+  onChange(listener: (online: boolean) => void): void {
+    this.target.addEventListener('offline', () => listener(false));
+    this.target.addEventListener('online', () => listener(true));
+  }
+}
+
+export class NativeConnectivity implements Connectivity {
+  onChange(listener: (online: boolean) => void): void {
+    let last: boolean | undefined;
+    void Network.addListener('networkStatusChange', ({ connected }) => {
+      // the plugin repeats the state when only the kind of connection changes
+      if (connected !== last) listener(connected);
+      last = connected;
+    });
+  }
+}

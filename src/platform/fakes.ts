@@ -1,0 +1,177 @@
+/* Test doubles of the platform facilities: they record what the app asked for. */
+import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
+import type { AppLifecycle, BackButtonHandler } from './lifecycle';
+import type { OutsideLinks } from './links';
+import type { Log } from './log';
+import type { AlertOptions, BusyOverlay, ModalHandle, Overlays, ToastPosition } from './overlays';
+import type { Platform } from './index';
+import type { ShareSheet } from './share';
+import type { KeyValueStore } from './store';
+import type { SystemBars } from './system-bars';
+
+export class FakeStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failClear = false;
+
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('store unreadable');
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async clear(): Promise<void> {
+    if (this.failClear) throw new Error('store not cleared');
+    this.data.clear();
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  private listeners: Array<(online: boolean) => void> = [];
+  onChange(listener: (online: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  emit(online: boolean): void {
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly handlers: Array<{ priority: number; handler: BackButtonHandler }> = [];
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  exits = 0;
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  makeReady(): Promise<void> {
+    this.resolveReady();
+    return this.readyPromise;
+  }
+  onBackButton(priority: number, handler: BackButtonHandler): void {
+    this.handlers.push({ priority, handler });
+  }
+  get priorities(): number[] {
+    return this.handlers.map((h) => h.priority);
+  }
+  /** A press runs the registered action with the highest priority. */
+  async pressBack(): Promise<void> {
+    const top = [...this.handlers].sort((a, b) => b.priority - a.priority)[0];
+    await top?.handler();
+  }
+  exit(): void {
+    this.exits++;
+  }
+}
+
+export class FakeSystemBars implements SystemBars {
+  calls: string[] = [];
+  async setDefaultStatusBar(): Promise<void> {
+    this.calls.push('status bar');
+  }
+  async hideSplash(): Promise<void> {
+    this.calls.push('splash hidden');
+  }
+}
+
+export class FakeLinks implements OutsideLinks {
+  opened: string[] = [];
+  dialled: string[] = [];
+  dialFails = false;
+  async open(address: string): Promise<void> {
+    this.opened.push(address);
+  }
+  async dial(number: string): Promise<void> {
+    this.dialled.push(number);
+    if (this.dialFails) throw new Error('no dialler');
+  }
+}
+
+export class FakeShare implements ShareSheet {
+  shared: Array<{ subject: string; text: string }> = [];
+  async share(subject: string, text: string): Promise<void> {
+    this.shared.push({ subject, text });
+  }
+}
+
+export class FakeClock implements Clock {
+  constructor(public current = new Date(2025, 2, 21, 10, 0)) {}
+  now(): Date {
+    return new Date(this.current);
+  }
+}
+
+export class FakeLog implements Log {
+  lines: string[] = [];
+  info(line: string): void {
+    this.lines.push(line);
+  }
+  error(line: string): void {
+    this.lines.push(`error: ${line}`);
+  }
+}
+
+export interface ToastRecord {
+  message: string;
+  duration: number;
+  position: ToastPosition;
+}
+
+/** Records overlays in `events`, in order, e.g. "busy:…", "hide:…", "toast:…", "alert:…". */
+export class FakeOverlays implements Overlays {
+  toasts: ToastRecord[] = [];
+  alerts: AlertOptions[] = [];
+  events: string[] = [];
+  /** Texts of the busy overlays shown right now. */
+  readonly showing = new Set<string>();
+  modals: Array<{ content: HTMLElement; close(result?: unknown): Promise<void> }> = [];
+
+  async toast(message: string, duration: number, position: ToastPosition): Promise<void> {
+    this.toasts.push({ message, duration, position });
+    this.events.push(`toast:${message}`);
+  }
+  async alert(options: AlertOptions): Promise<void> {
+    this.alerts.push(options);
+    this.events.push(`alert:${options.header}`);
+  }
+  busy(text: string): BusyOverlay {
+    return {
+      show: async () => {
+        this.showing.add(text);
+        this.events.push(`busy:${text}`);
+      },
+      hide: async () => {
+        this.showing.delete(text);
+        this.events.push(`hide:${text}`);
+      },
+    };
+  }
+  async modal(content: HTMLElement): Promise<ModalHandle> {
+    let resolve!: (result: unknown) => void;
+    const closed = new Promise<unknown>((r) => (resolve = r));
+    const handle = { content, close: async (result?: unknown) => resolve(result) };
+    this.modals.push(handle);
+    return { closed, close: handle.close };
+  }
+  get lastToast(): ToastRecord | undefined {
+    return this.toasts.at(-1);
+  }
+}
+
+export function fakePlatform() {
+  return {
+    store: new FakeStore(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    systemBars: new FakeSystemBars(),
+    links: new FakeLinks(),
+    share: new FakeShare(),
+    clock: new FakeClock(),
+    overlays: new FakeOverlays(),
+    log: new FakeLog(),
+  } satisfies Platform;
+}
+export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,0 +1,50 @@
+import { Capacitor } from '@capacitor/core';
+import { deviceClock, type Clock } from './clock';
+import { NativeConnectivity, WebConnectivity, type Connectivity } from './connectivity';
+import { NativeLifecycle, WebLifecycle, type AppLifecycle } from './lifecycle';
+import { NativeLinks, WebLinks, type OutsideLinks } from './links';
+import { consoleLog, type Log } from './log';
+import { IonicOverlays, type Overlays } from './overlays';
+import { NativeShare, WebShare, type ShareSheet } from './share';
+import { SecureStore, WebStore, type KeyValueStore } from './store';
+import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
+
+export type { Clock, Connectivity, AppLifecycle, OutsideLinks, Log, Overlays, ShareSheet, KeyValueStore, SystemBars };
+
+/** Every facility that the platform gives, each behind its own small interface. */
+export interface Platform {
+  store: KeyValueStore;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  systemBars: SystemBars;
+  links: OutsideLinks;
+  share: ShareSheet;
+  clock: Clock;
+  overlays: Overlays;
+  log: Log;
+}
+
+/** Picks the phone's implementations inside the native shell and the browser's elsewhere. */
+export function createPlatform(win: Window): Platform {
+  const common = { clock: deviceClock, overlays: new IonicOverlays(), log: consoleLog };
+  if (Capacitor.isNativePlatform()) {
+    return {
+      ...common,
+      store: new SecureStore(),
+      connectivity: new NativeConnectivity(),
+      lifecycle: new NativeLifecycle(win.document),
+      systemBars: new NativeSystemBars(),
+      links: new NativeLinks(),
+      share: new NativeShare(),
+    };
+  }
+  return {
+    ...common,
+    store: new WebStore(win.localStorage),
+    connectivity: new WebConnectivity(win),
+    lifecycle: new WebLifecycle(win),
+    systemBars: new WebSystemBars(),
+    links: new WebLinks(win),
+    share: new WebShare(win.navigator),
+  };
+}

@@ -1,0 +1,31 @@
+const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
+const ASCII = '0123456789';
+
+/** Indexed by digit value: the Persian digit for 0 to 9. */
+export const mapChar: readonly string[] = Array.from(PERSIAN);
+
+/**
+ * Turns the Persian digits U+06F0..U+06F9 of a text into ASCII digits, one code unit for one,
+ * so the length never changes. Everything else, Arabic-Indic digits included, stays in place.
+ */
+export function toAsciiDigits(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text[i];
+    const p = PERSIAN.indexOf(unit);
+    out += p >= 0 ? ASCII[p] : unit;
+  }
+  return out;
+}
+
+/** Writes the ASCII digits of a date text such as "1404/1/1" as Persian digits; "/" stays. */
+export function toPersianDigits(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const d = ASCII.indexOf(ch);
+    out += d >= 0 ? mapChar[d] : ch;
+  }
+  return out;
+}
+
+export const PersianDigits = { toAscii: toAsciiDigits, toPersian: toPersianDigits } as const;
