@@ -1,7 +1,5 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -79,9 +77,8 @@ class IonicBusyOverlay implements BusyOverlay {
 
 export class IonicOverlays implements Overlays {
   constructor() {
-    defineAlert();
+    // spinners and toasts can be needed at once; alerts and modals are fetched when first shown
     defineLoading();
-    defineModal();
     defineToast();
   }
 
@@ -91,6 +88,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async alert({ header, message, buttons }: AlertOptions): Promise<void> {
+    (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
     const alert = await alertController.create({ header, message, buttons, cssClass: 'app-alert' });
     await alert.present();
   }
@@ -100,6 +98,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async modal(content: HTMLElement): Promise<ModalHandle> {
+    (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
     const modal = await modalController.create({ component: content });
     await modal.present();
     return {

@@ -1,0 +1,144 @@
+import { html } from 'lit';
+import { isSuccess, readEnvelope } from '../../core/api';
+import type { RecoveryAccount, User } from '../../core/user';
+import { translate } from '../../i18n/translate';
+import type { Translations } from '../../i18n/translations';
+import type { Overlays } from '../../platform';
+import { codeInput } from '../../shell/code-input';
+import { submitForm, valueOf } from '../../shell/forms';
+import { useInputs } from '../../shell/ionic';
+import type { Nav } from '../../shell/nav';
+import { FirstRunPage } from '../../shell/page-names';
+import type { ScreenContext } from '../../shell/page-registry';
+import { Screen } from '../../shell/screen';
+import './forget-page.css';
+
+export interface ForgetDeps {
+  nav: Nav;
+  user: User;
+  overlays: Overlays;
+  translations: Translations;
+}
+
+const REQUEST_FAILED = 'ایراد در ارسال درخواست';
+
+/** Password recovery: the number gets a code, then code and new password set it. */
+export class ForgetPage extends Screen {
+  static override properties = { account: { state: true }, confirm: { state: true } };
+
+  declare account: RecoveryAccount;
+  declare confirm: boolean;
+
+  constructor(private readonly deps: ForgetDeps) {
+    super();
+    this.account = { password: '', phone: '', confirmCode: '' };
+    this.confirm = false;
+  }
+
+  async doForget(): Promise<void> {
+    const { overlays, user } = this.deps;
+    const busy = overlays.busy('درحال ارسال کد.<br>لطفا صبر کنید');
+    void busy.show();
+    let reply;
+    try {
+      // the number goes out exactly as typed, Persian digits included
+      reply = await user.forget(this.account);
+    } catch {
+      void busy.hide();
+      void overlays.toast(REQUEST_FAILED, 3000, 'top');
+      return;
+    }
+    const envelope = readEnvelope(reply);
+    void busy.hide();
+    if (isSuccess(envelope.status)) {
+      this.confirm = true;
+    } else {
+      void overlays.toast(envelope.msg || REQUEST_FAILED, 3000, 'top');
+    }
+  }
+
+  async confirmSend(): Promise<void> {
+    const { overlays, user, nav } = this.deps;
+    let reply;
+    try {
+      reply = await user.setforget(this.account);
+    } catch {
+      // the values stay, for another try
+      void overlays.toast(REQUEST_FAILED, 3000, 'top');
+      return;
+    }
+    const envelope = readEnvelope(reply);
+    if (isSuccess(envelope.status)) {
+      await nav.push(FirstRunPage);
+    } else {
+      void overlays.toast(envelope.msg || REQUEST_FAILED, 3000, 'top');
+    }
+  }
+
+  signup(): Promise<void> {
+    return this.deps.nav.push('SignupPage');
+  }
+
+  login(): Promise<void> {
+    return this.deps.nav.push('LoginPage');
+  }
+
+  protected override render() {
+    return html`
+      <ion-content class="account-screen">
+        <div class="band" aria-hidden="true"></div>
+        ${this.confirm ? this.renderCodeForm() : this.renderNumberForm()}
+      </ion-content>
+    `;
+  }
+
+  private renderNumberForm() {
+    return html`
+      <form @submit=${submitForm(() => this.doForget())}>
+        <ion-input
+          class="field"
+          type="text"
+          autocomplete="tel"
+          placeholder="همراه"
+          .value=${this.account.phone}
+          @ionInput=${(e: Event) => (this.account.phone = valueOf(e))}
+        ></ion-input>
+        <ion-button type="submit" expand="block">ارسال کد</ion-button>
+        <ion-list class="links" lines="none">
+          <ion-item button detail="false" @click=${() => this.signup()}><ion-label>ثبت نام</ion-label></ion-item>
+          <ion-item button detail="false" @click=${() => this.login()}><ion-label>ورود</ion-label></ion-item>
+        </ion-list>
+      </form>
+    `;
+  }
+
+  private renderCodeForm() {
+    return html`
+      <form class="code-form" @submit=${submitForm(() => this.confirmSend())}>
+        ${codeInput(this.account.confirmCode, (code) => (this.account.confirmCode = code))}
+        <ion-input
+          class="field"
+          type="password"
+          autocomplete="new-password"
+          placeholder=${translate(this.deps.translations, 'PASSWORD')}
+          .value=${this.account.password}
+          @ionInput=${(e: Event) => (this.account.password = valueOf(e))}
+        ></ion-input>
+        <ion-button type="submit" expand="block">تایید</ion-button>
+        <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
+      </form>
+    `;
+  }
+}
+
+customElements.define('page-forget', ForgetPage);
+
+export const create = ({ nav, services }: ScreenContext): HTMLElement => {
+  void useInputs();
+  return new ForgetPage({
+    nav,
+    user: services.user,
+    overlays: services.platform.overlays,
+    translations: services.translations,
+  });
+};

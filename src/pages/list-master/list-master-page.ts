@@ -1,0 +1,4 @@
+import { BareScreen } from '../../shell/bare-screen';
+import type { ScreenContext } from '../../shell/page-registry';
+
+export const create = ({ nav }: ScreenContext): HTMLElement => new BareScreen(nav, 'نرخ ارز و طلا');

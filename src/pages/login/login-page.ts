@@ -1,0 +1,115 @@
+import { html } from 'lit';
+import { type Api, isSuccess, readEnvelope } from '../../core/api';
+import type { LoginAccount, User } from '../../core/user';
+import { translate } from '../../i18n/translate';
+import type { Translations } from '../../i18n/translations';
+import type { Overlays } from '../../platform';
+import { submitForm, valueOf } from '../../shell/forms';
+import { useInputs } from '../../shell/ionic';
+import type { Nav } from '../../shell/nav';
+import { FirstRunPage, MainPage } from '../../shell/page-names';
+import type { ScreenContext } from '../../shell/page-registry';
+import { Screen } from '../../shell/screen';
+import { toAsciiDigits } from '../../util/persian-digits';
+import './login-page.css';
+
+export interface LoginDeps {
+  nav: Nav;
+  api: Api;
+  user: User;
+  overlays: Overlays;
+  translations: Translations;
+}
+
+/** Sign-in with a mobile number and a password. */
+export class LoginPage extends Screen {
+  static override properties = { account: { state: true } };
+
+  declare account: LoginAccount;
+  loginErrorString = '';
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    this.account = { password: '', phone: '' };
+    void deps.translations.get('LOGIN_ERROR').then((text) => (this.loginErrorString = text));
+  }
+
+  async doLogin(): Promise<void> {
+    const { overlays, user, api, nav } = this.deps;
+    const busy = overlays.busy('در حال ورود.<br>لطفا صبر کنید');
+    void busy.show();
+    this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
+    let reply;
+    try {
+      reply = await user.login(this.account);
+    } catch {
+      void busy.hide();
+      void overlays.toast(this.loginErrorString, 3000, 'top');
+      return;
+    }
+    void busy.hide();
+    const envelope = readEnvelope<{ jwt: string; pay: number | boolean }>(reply);
+    if (isSuccess(envelope.status)) {
+      await api.setHeaders(envelope.jwt ?? '');
+      // an unpaid fee goes back to the gate, whose check then offers the payment
+      await nav.setRoot(envelope.pay === 1 || envelope.pay === true ? FirstRunPage : MainPage);
+    } else {
+      void overlays.toast(envelope.msg || this.loginErrorString, 3000, 'top');
+    }
+  }
+
+  forget(): Promise<void> {
+    return this.deps.nav.push('ForgetPage');
+  }
+
+  signup(): Promise<void> {
+    return this.deps.nav.push('SignupPage');
+  }
+
+  protected override render() {
+    const { translations } = this.deps;
+    return html`
+      <ion-content class="account-screen">
+        <div class="band" aria-hidden="true"></div>
+        <form @submit=${submitForm(() => this.doLogin())}>
+          <ion-input
+            class="field"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            placeholder="همراه"
+            .value=${this.account.phone}
+            @ionInput=${(e: Event) => (this.account.phone = valueOf(e))}
+          ></ion-input>
+          <ion-input
+            class="field"
+            type="password"
+            autocomplete="current-password"
+            placeholder=${translate(translations, 'PASSWORD')}
+            .value=${this.account.password}
+            @ionInput=${(e: Event) => (this.account.password = valueOf(e))}
+          ></ion-input>
+          <ion-button type="submit" expand="block">${translate(translations, 'LOGIN_BUTTON')}</ion-button>
+          <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
+          <ion-list class="links" lines="none">
+            <ion-item button detail="false" @click=${() => this.forget()}><ion-label>فراموشی رمز عبور</ion-label></ion-item>
+            <ion-item button detail="false" @click=${() => this.signup()}><ion-label>ثبت نام</ion-label></ion-item>
+          </ion-list>
+        </form>
+      </ion-content>
+    `;
+  }
+}
+
+customElements.define('page-login', LoginPage);
+
+export const create = ({ nav, services }: ScreenContext): HTMLElement => {
+  void useInputs();
+  return new LoginPage({
+    nav,
+    api: services.api,
+    user: services.user,
+    overlays: services.platform.overlays,
+    translations: services.translations,
+  });
+};

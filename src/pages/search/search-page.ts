@@ -1,0 +1,5 @@
+import { translate } from '../../i18n/translate';
+import { BareScreen } from '../../shell/bare-screen';
+import type { ScreenContext } from '../../shell/page-registry';
+
+export const create = ({ nav, services }: ScreenContext): HTMLElement => new BareScreen(nav, translate(services.translations, 'SEARCH_TITLE'));

@@ -1,0 +1,142 @@
+import { html } from 'lit';
+import { type Api, readEnvelope } from '../../core/api';
+import type { User } from '../../core/user';
+import { translate } from '../../i18n/translate';
+import type { Translations } from '../../i18n/translations';
+import type { KeyValueStore, Log, OutsideLinks, Overlays } from '../../platform';
+import type { Nav } from '../../shell/nav';
+import { MainPage } from '../../shell/page-names';
+import type { ScreenContext } from '../../shell/page-registry';
+import { Screen } from '../../shell/screen';
+import './welcome-page.css';
+
+export interface WelcomeDeps {
+  nav: Nav;
+  api: Api;
+  user: User;
+  store: KeyValueStore;
+  overlays: Overlays;
+  links: OutsideLinks;
+  translations: Translations;
+  log: Log;
+  paymentPanelUrl: string;
+}
+
+/** The start gate: checks the stored session and decides where the user goes. */
+export class WelcomePage extends Screen {
+  static override properties = { pay: { state: true } };
+
+  declare pay: boolean;
+  phone = '';
+
+  constructor(private readonly deps: WelcomeDeps) {
+    super();
+    this.pay = false;
+  }
+
+  protected override firstUpdated(): void {
+    void this.checkUser();
+  }
+
+  async checkUser(): Promise<void> {
+    const { api, user, store, overlays, nav } = this.deps;
+    const busy = overlays.busy('در حال دریافت وضعیت کاربر');
+    void busy.show();
+    let token: string | null;
+    try {
+      token = await store.get('jwt');
+    } catch (error) {
+      this.deps.log.error('the session could not be read', error);
+      void busy.hide();
+      this.pay = false;
+      return;
+    }
+    // sent also without a stored token: the header then reads "Basic null"
+    await api.setHeaders(token);
+    let reply;
+    try {
+      reply = await user.check();
+    } catch {
+      void busy.hide();
+      return;
+    }
+    void busy.hide();
+    const envelope = readEnvelope<{ type: string; phone: string }>(reply);
+    if (envelope.status === 1 || envelope.status === true) {
+      await nav.setRoot(MainPage);
+    } else if (envelope.type === 'confirm') {
+      void overlays.toast('اکانت تایید نشده است.با پشتیبانی تماس بگیرید', 3000, 'middle');
+    } else if (envelope.type === 'pay') {
+      this.phone = envelope.phone === undefined || envelope.phone === null ? '' : String(envelope.phone);
+      this.pay = true;
+      void overlays.alert({
+        header: 'پرداخت',
+        message: 'شما حق عضویت را پرداخت نکرده اید.لطفا با استفاده از دکمه های موجود اقدام کنید',
+        buttons: ['تایید'],
+      });
+    }
+  }
+
+  openLink(): Promise<void> {
+    return this.deps.links.open(`${this.deps.paymentPanelUrl}?code=${encodeURIComponent(this.phone)}`);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.deps.user.logout();
+    } catch (error) {
+      this.deps.log.error('sign-out: the store could not be cleared', error);
+      return;
+    }
+    await this.deps.nav.setRoot('WelcomePage');
+    this.pay = false;
+  }
+
+  login(): Promise<void> {
+    return this.deps.nav.push('LoginPage');
+  }
+
+  signup(): Promise<void> {
+    return this.deps.nav.push('SignupPage');
+  }
+
+  protected override render() {
+    const { translations } = this.deps;
+    return html`
+      <ion-content scroll-y="false">
+        <div class="band" aria-hidden="true"><div class="strip"></div></div>
+        <div class="brand">
+          <img src="assets/img/appicon.png" width="128" height="128" alt="" />
+          <h1>کاوندا</h1>
+        </div>
+        <div class="actions">
+          ${this.pay
+            ? html`
+                <ion-button expand="full" @click=${() => this.openLink()}>پرداخت</ion-button>
+                <ion-button expand="full" color="light" @click=${() => this.checkUser()}>بررسی مجدد</ion-button>
+                <ion-button expand="full" color="danger" @click=${() => this.logout()}>خروج از این حساب</ion-button>
+              `
+            : html`
+                <ion-button expand="full" @click=${() => this.signup()}>${translate(translations, 'SIGNUP')}</ion-button>
+                <ion-button expand="full" color="light" @click=${() => this.login()}>${translate(translations, 'LOGIN')}</ion-button>
+              `}
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+customElements.define('page-welcome', WelcomePage);
+
+export const create = ({ nav, services }: ScreenContext): HTMLElement =>
+  new WelcomePage({
+    nav,
+    api: services.api,
+    user: services.user,
+    store: services.platform.store,
+    overlays: services.platform.overlays,
+    links: services.platform.links,
+    translations: services.translations,
+    log: services.platform.log,
+    paymentPanelUrl: services.settings.paymentPanelUrl,
+  });

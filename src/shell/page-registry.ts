@@ -1,0 +1,66 @@
+import * as welcome from '../pages/welcome/welcome-page';
+import type { Nav, ScreenFactory } from './nav';
+import type { PageName } from './page-names';
+import type { Services } from './services';
+
+export type { PageName } from './page-names';
+
+export interface ScreenContext {
+  nav: Nav;
+  services: Services;
+}
+
+/** A screen's module: builds its element with just the services it uses. */
+export interface ScreenModule {
+  create(context: ScreenContext): HTMLElement;
+}
+
+export interface PageEntry {
+  segment: string;
+  priority: 'low';
+  defaultHistory: PageName[];
+  /** A screen that needs parameters cannot be the first screen of an address. */
+  needsParams: boolean;
+  load(): Promise<ScreenModule>;
+}
+
+const entry = (segment: string, load: () => Promise<ScreenModule>, needsParams = false): PageEntry => ({
+  segment,
+  priority: 'low',
+  defaultHistory: [],
+  needsParams,
+  load,
+});
+
+/** Every screen by name. A screen's code is fetched the first time it is shown. */
+export const pageRegistry: Record<PageName, PageEntry> = {
+  AnsPage: entry('ans', () => import('../pages/ans/ans-page')),
+  ContentPage: entry('content', () => import('../pages/content/content-page')),
+  ForgetPage: entry('forget', () => import('../pages/forget/forget-page')),
+  ItemCreatePage: entry('item-create', () => import('../pages/item-create/item-create-page')),
+  ItemDetailPage: entry('item-detail', () => import('../pages/item-detail/item-detail-page'), true),
+  ListMasterPage: entry('list-master', () => import('../pages/list-master/list-master-page')),
+  LoginPage: entry('login', () => import('../pages/login/login-page')),
+  MenuPage: entry('menu', () => import('../pages/menu/menu-page')),
+  SearchPage: entry('search', () => import('../pages/search/search-page')),
+  SignupPage: entry('signup', () => import('../pages/signup/signup-page')),
+  SupportPage: entry('support', () => import('../pages/support/support-page')),
+  TabsPage: entry('tabs', () => import('../pages/tabs/tabs-page')),
+  TutorialPage: entry('tutorial', () => import('../pages/tutorial/tutorial-page')),
+  WelcomePage: entry('welcome', async () => welcome),
+};
+
+/** The screen that an address such as "#/tutorial" starts on, when it names one that needs no parameters. */
+export function startPageOf(hash: string): PageName | undefined {
+  const segment = /^#\/([a-z-]+)\/?$/.exec(hash)?.[1];
+  if (!segment) return undefined;
+  const found = (Object.keys(pageRegistry) as PageName[]).find((name) => pageRegistry[name].segment === segment);
+  return found && !pageRegistry[found].needsParams ? found : undefined;
+}
+
+export function screenFactory(services: Services): ScreenFactory {
+  return async (page, nav) => {
+    const module = await pageRegistry[page].load();
+    return module.create({ nav, services });
+  };
+}

@@ -1,0 +1,16 @@
+import { LitElement } from 'lit';
+
+/**
+ * A screen renders into its own element (no shadow root), so that the toolkit's page
+ * transitions and the app's stylesheets reach it.
+ */
+export class Screen extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+  }
+}
