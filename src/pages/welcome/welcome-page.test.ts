@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { accountWorld, settle } from '../../testing/harness';
+import { WelcomePage } from './welcome-page';
+
+const PANEL = 'https://kavanda.test/pay/';
+
+async function gate(check: unknown, stored?: string) {
+  const world = await accountWorld({ check });
+  if (stored !== undefined) world.store.data.set('jwt', stored);
+  const page = new WelcomePage({
+    ...world,
+    links: world.platform.links,
+    log: world.platform.log,
+    paymentPanelUrl: PANEL,
+  });
+  return { ...world, page };
+}
+
+describe('WelcomePage session check', () => {
+  it('sends the check with "Basic null" on a first start and keeps the sign-up and sign-in buttons', async () => {
+    const { page, sent, nav, overlays } = await gate({ status: 0, msg: 'نشست نامعتبر' });
+    await page.checkUser();
+    expect(sent).toEqual([{ method: 'GET', path: 'check', body: undefined, auth: 'Basic null' }]);
+    expect(page.pay).toBe(false);
+    expect(nav.calls).toEqual([]);
+    expect(overlays.events).toEqual(['busy:در حال دریافت وضعیت کاربر', 'hide:در حال دریافت وضعیت کاربر']);
+  });
+
+  it('makes the main screen root when the stored session is accepted, after greeting', async () => {
+    const { page, sent, nav, greetings } = await gate({ status: 1, name: 'مریم', lab: '', role: 1 }, 'tok');
+    await page.checkUser();
+    expect(sent[0].auth).toBe('Basic tok');
+    expect(nav.calls).toEqual(['root TabsPage']);
+    expect(greetings).toEqual(['کاربر:  مریم ']);
+  });
+
+  it('tells an unconfirmed account in the middle of the screen and stays', async () => {
+    const { page, nav, overlays } = await gate({ status: 0, type: 'confirm' }, 'tok');
+    await page.checkUser();
+    expect(overlays.toasts).toEqual([{ message: 'اکانت تایید نشده است.با پشتیبانی تماس بگیرید', duration: 3000, position: 'middle' }]);
+    expect(nav.calls).toEqual([]);
+    expect(page.pay).toBe(false);
+  });
+
+  it('offers the payment to an unpaid account and opens the panel with its number', async () => {
+    const { page, overlays, platform } = await gate({ status: 0, type: 'pay', phone: '09120000003' }, 'tok');
+    await page.checkUser();
+    expect(page.pay).toBe(true);
+    expect(page.phone).toBe('09120000003');
+    expect(overlays.alerts).toEqual([
+      {
+        header: 'پرداخت',
+        message: 'شما حق عضویت را پرداخت نکرده اید.لطفا با استفاده از دکمه های موجود اقدام کنید',
+        buttons: ['تایید'],
+      },
+    ]);
+    await page.openLink();
+    expect(platform.links.opened).toEqual([`${PANEL}?code=09120000003`]);
+  });
+
+  it('encodes the number in the payment link', async () => {
+    const { page, platform } = await gate({ status: 0, type: 'pay', phone: '+98 912&x=1' }, 'tok');
+    await page.checkUser();
+    await page.openLink();
+    expect(platform.links.opened).toEqual([`${PANEL}?code=%2B98%20912%26x%3D1`]);
+  });
+
+  it('keeps the payment buttons when a later check says "confirm"', async () => {
+    const replies = [{ status: 0, type: 'pay', phone: '0912' }, { status: 0, type: 'confirm' }];
+    const world = await accountWorld({ check: () => replies.shift() });
+    const page = new WelcomePage({ ...world, links: world.platform.links, log: world.platform.log, paymentPanelUrl: PANEL });
+    await page.checkUser();
+    await page.checkUser();
+    expect(page.pay).toBe(true);
+  });
+
+  it('only closes the overlay when the request fails', async () => {
+    const { page, nav, overlays } = await gate(new TypeError('offline'), 'tok');
+    await page.checkUser();
+    expect(overlays.showing.size).toBe(0);
+    expect(overlays.toasts).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('sends nothing and clears the payment state when the store cannot be read', async () => {
+    const { page, sent, store, overlays } = await gate({ status: 1 });
+    page.pay = true;
+    store.failReads = true;
+    await page.checkUser();
+    expect(sent).toEqual([]);
+    expect(page.pay).toBe(false);
+    expect(overlays.showing.size).toBe(0);
+  });
+
+  it('signs out to a fresh gate with an empty store', async () => {
+    const { page, store, nav } = await gate({ status: 0, type: 'pay', phone: '0912' }, 'tok');
+    store.data.set('other', 'x');
+    await page.checkUser();
+    await page.logout();
+    expect(store.data.size).toBe(0);
+    expect(nav.calls).toEqual(['root WelcomePage']);
+    expect(page.pay).toBe(false);
+  });
+
+  it('runs the check once when it has loaded', async () => {
+    const { page, sent } = await gate({ status: 0 });
+    document.body.append(page);
+    await settle();
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual(['check']);
+    page.remove();
+  });
+});

@@ -1,0 +1,93 @@
+/* Shared doubles for screen tests: a scripted server, a recording stack handle, the real table. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Api } from '../core/api';
+import { User } from '../core/user';
+import { Translations, type TranslationTable } from '../i18n/translations';
+import { fakePlatform } from '../platform/fakes';
+import type { Nav, NavParams, TransitionOptions } from '../shell/nav';
+import type { PageName } from '../shell/page-names';
+
+export const BASE = 'https://kavanda.test/api';
+
+export const faTable = JSON.parse(
+  readFileSync(join(__dirname, '../../public/assets/i18n/fa.json'), 'utf8'),
+) as TranslationTable;
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body?: unknown;
+  auth?: string;
+}
+
+/** A reply per path: a body, an Error for a transport failure, or a function of the request. */
+export type Script = Record<string, unknown | Error | ((request: SentRequest) => unknown)>;
+
+export function scriptedServer(script: Script) {
+  const sent: SentRequest[] = [];
+  const api = new Api(BASE, async (url, init) => {
+    const headers = init.headers as Record<string, string>;
+    const request: SentRequest = {
+      method: init.method ?? 'GET',
+      path: url.slice(BASE.length + 1),
+      body: init.body === undefined ? undefined : JSON.parse(init.body as string),
+      auth: headers.Authorization,
+    };
+    sent.push(request);
+    let reply = script[request.path];
+    if (typeof reply === 'function') reply = (reply as (r: SentRequest) => unknown)(request);
+    if (reply instanceof Error) throw reply;
+    if (reply === undefined) return new Response('not found', { status: 404 });
+    return Response.json(reply);
+  });
+  return { api, sent };
+}
+
+export class FakeNav implements Nav {
+  calls: string[] = [];
+  lastRootOptions: TransitionOptions | undefined;
+  closedWith: unknown;
+  constructor(
+    public isRoot = true,
+    public params: NavParams = {},
+  ) {}
+  async push(page: PageName): Promise<void> {
+    this.calls.push(`push ${page}`);
+  }
+  async setRoot(page: PageName, _params?: NavParams, options?: TransitionOptions): Promise<void> {
+    this.calls.push(`root ${page}`);
+    this.lastRootOptions = options;
+  }
+  async pop(): Promise<void> {
+    this.calls.push('pop');
+  }
+  async canGoBack(): Promise<boolean> {
+    return !this.isRoot;
+  }
+  async presentModal(page: PageName): Promise<unknown> {
+    this.calls.push(`modal ${page}`);
+    return undefined;
+  }
+  async closeModal(result?: unknown): Promise<void> {
+    this.closedWith = result;
+    this.calls.push('close modal');
+  }
+}
+
+/** Everything an account screen needs, wired as in the app, with the table already read. */
+export async function accountWorld(script: Script) {
+  const platform = fakePlatform();
+  const { api, sent } = scriptedServer(script);
+  const user = new User(api, platform.store, platform.log);
+  const greetings: string[] = [];
+  user.getMsg().subscribe((text) => greetings.push(text));
+  const translations = new Translations(async () => faTable);
+  translations.setDefaultLang('fa');
+  await translations.ready();
+  const nav = new FakeNav();
+  return { platform, api, sent, user, greetings, translations, nav, overlays: platform.overlays, store: platform.store };
+}
+
+/** Lets pending replies and their listeners run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
