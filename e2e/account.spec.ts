@@ -1,0 +1,113 @@
+import { demo, expect, expectMainScreen, fill, openApp, openedAddresses, persian, pressBack, signIn, test, toast, topScreen } from './fixtures';
+
+test('a first start with an empty store checks the session without a token and offers sign-up and sign-in', async ({ app }) => {
+  const check = app.waitForRequest((r) => r.url().endsWith('/api/check'));
+  await openApp(app);
+  expect((await check).headers()['authorization']).toBe('Basic null');
+  await expect(app.getByRole('button', { name: 'ثبت نام' })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+  await expect(app.getByText('کاوندا')).toBeVisible();
+});
+
+test('a member signs in with Persian digits and finds the greeting in the side menu', async ({ app }) => {
+  const login = app.waitForRequest((r) => r.url().endsWith('/api/login'));
+  await signIn(app, persian(demo.paidMember));
+  expect(JSON.parse((await login).postData() ?? '{}')).toEqual({ password: demo.password, phone: demo.paidMember });
+  await expectMainScreen(app);
+  await expect(app.locator('page-tabs ion-tab-button')).toHaveCount(3);
+  await expect(app.locator('page-tabs ion-tab-button')).toHaveText(['', '', '']);
+
+  await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
+  const menu = app.locator('ion-menu[menu-id="main"]');
+  await expect(menu.locator('.greeting')).toContainText('کاربر:');
+  await expect(menu.getByText('آرشیو فعالیت')).toBeVisible();
+
+  // nothing to go back to after a sign-in: the gate and the form are gone
+  await pressBack(app);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await pressBack(app);
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
+});
+
+test('a wrong password is refused with the server text and the form keeps its values', async ({ app }) => {
+  await signIn(app, demo.paidMember, 'not-the-password');
+  await expect(app.locator('ion-toast')).toBeVisible();
+  await expect(app.locator('ion-toast')).not.toBeEmpty();
+  await expect(topScreen(app).locator('ion-input[placeholder="همراه"] input')).toHaveValue(demo.paidMember);
+});
+
+test('an unpaid member pays in the demo panel and checks again', async ({ app, context }) => {
+  await signIn(app, demo.unpaidMember);
+  const alert = app.locator('ion-alert');
+  await expect(alert.getByText('شما حق عضویت را پرداخت نکرده اید.لطفا با استفاده از دکمه های موجود اقدام کنید')).toBeVisible();
+  await alert.getByRole('button', { name: 'تایید' }).click();
+  await expect(alert).toBeHidden();
+
+  await app.getByRole('button', { name: 'پرداخت' }).click();
+  await expect.poll(() => openedAddresses(app)).toHaveLength(1);
+  const [address] = await openedAddresses(app);
+  expect(address).toMatch(new RegExp(`/pay/\\?code=${demo.unpaidMember}$`));
+
+  const panel = await context.newPage();
+  await panel.goto(address);
+  await panel.getByRole('button', { name: 'پرداخت' }).click();
+  await expect(panel.getByText('پرداخت با موفقیت انجام شد', { exact: false })).toBeVisible();
+  await panel.close();
+
+  await app.getByRole('button', { name: 'بررسی مجدد' }).click();
+  await expectMainScreen(app);
+});
+
+test('signing out from the side menu empties the store and shows a fresh gate', async ({ app }) => {
+  await signIn(app, demo.paidMember);
+  await expectMainScreen(app);
+  await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
+  const check = app.waitForRequest((r) => r.url().endsWith('/api/check'));
+  await app.locator('ion-menu[menu-id="main"]').getByText('خروج').click();
+  expect((await check).headers()['authorization']).toBe('Basic null');
+  await expect(app.getByRole('button', { name: 'ثبت نام' })).toBeVisible();
+  const stored = await app.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kavanda:')));
+  expect(stored).toEqual([]);
+  // a fresh gate: the way back leads nowhere
+  await pressBack(app);
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
+});
+
+test('the back button pops a pushed screen, then warns, and a second press leaves the app', async ({ app }) => {
+  await openApp(app);
+  await app.getByRole('button', { name: 'ورود' }).click();
+  await expect(app.locator('page-login')).toBeVisible();
+  await pressBack(app);
+  await expect(app.locator('page-login')).toHaveCount(0);
+  await pressBack(app);
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
+  await pressBack(app);
+  await expect.poll(() => app.evaluate(() => window.closeCalls)).toBe(1);
+});
+
+test('losing the connection covers the app until it comes back, every time', async ({ app, context }) => {
+  await openApp(app);
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+  const overlay = app.locator('ion-loading').getByText('ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید');
+  for (let i = 0; i < 2; i++) {
+    await context.setOffline(true);
+    await expect(overlay).toBeVisible();
+    await context.setOffline(false);
+    await expect(overlay).toBeHidden();
+  }
+});
+
+test('an address naming a screen starts the app on it', async ({ app }) => {
+  await openApp(app, '#/support');
+  await expect(app.locator('page-support')).toBeVisible();
+  await expect(app.locator('page-welcome')).toHaveCount(0);
+});
+
+test('the sign-in form sends from the keyboard too', async ({ app }) => {
+  await openApp(app);
+  await app.getByRole('button', { name: 'ورود' }).click();
+  await fill(app, 'همراه', demo.paidMember);
+  await fill(app, 'گذرواژه', demo.password);
+  await topScreen(app).locator('ion-input[placeholder="گذرواژه"] input').press('Enter');
+  await expectMainScreen(app);
+});

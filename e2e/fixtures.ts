@@ -1,0 +1,72 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+/** The reference server's demo accounts (its seed). */
+export const demo = {
+  password: process.env.DEMO_PASSWORD ?? 'kavanda1234',
+  paidMember: '09120000001',
+  lab: '09120000002',
+  unpaidMember: '09120000003',
+  unconfirmedMember: '09120000004',
+};
+
+/** Writes ASCII digits as Persian ones, the way a Persian keyboard types them. */
+export const persian = (digits: string): string => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+declare global {
+  interface Window {
+    openedAddresses: string[];
+    closeCalls: number;
+  }
+}
+
+export const test = base.extend<{ app: Page }>({
+  app: async ({ page }, use) => {
+    // outside addresses (bot, payment panel, dialler, channel) are recorded instead of opened
+    await page.addInitScript(() => {
+      window.openedAddresses = [];
+      window.closeCalls = 0;
+      window.close = () => {
+        window.closeCalls++;
+      };
+      window.open = (url?: string | URL) => {
+        window.openedAddresses.push(String(url));
+        return null;
+      };
+    });
+    await use(page);
+  },
+});
+
+export async function openApp(page: Page, hash = ''): Promise<void> {
+  await page.goto(`./${hash}`);
+}
+
+export const openedAddresses = (page: Page): Promise<string[]> => page.evaluate(() => window.openedAddresses);
+
+/** The phone's hardware back button. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The screen on top of the root stack. */
+export const topScreen = (page: Page) => page.locator('#root-nav > .ion-page:not(.ion-page-hidden)').last();
+
+export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await topScreen(page).locator(`ion-input[placeholder="${placeholder}"] input`).fill(value);
+}
+
+export async function signIn(page: Page, phone: string, password = demo.password): Promise<void> {
+  await openApp(page);
+  await page.getByRole('button', { name: 'ورود' }).click();
+  await fill(page, 'همراه', phone);
+  await fill(page, 'گذرواژه', password);
+  await topScreen(page).getByRole('button', { name: 'ورود' }).click();
+}
+
+export async function expectMainScreen(page: Page): Promise<void> {
+  await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
+}
+
+export const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
