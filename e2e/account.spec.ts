@@ -31,9 +31,8 @@ test('a member signs in with Persian digits and finds the greeting in the side m
 
 test('a wrong password is refused with the server text and the form keeps its values', async ({ app }) => {
   await signIn(app, demo.paidMember, 'not-the-password');
-  await expect(app.locator('ion-toast')).toBeVisible();
-  await expect(app.locator('ion-toast')).not.toBeEmpty();
-  await expect(topScreen(app).locator('ion-input[placeholder="همراه"] input')).toHaveValue(demo.paidMember);
+  await expect(toast(app, 'شماره همراه یا گذرواژه نادرست است')).toBeVisible();
+  await expect(topScreen(app).locator('ion-input[placeholder="همراه"] input:not(.cloned-input)')).toHaveValue(demo.paidMember);
 });
 
 test('an unpaid member pays in the demo panel and checks again', async ({ app, context }) => {
@@ -108,6 +107,6 @@ test('the sign-in form sends from the keyboard too', async ({ app }) => {
   await app.getByRole('button', { name: 'ورود' }).click();
   await fill(app, 'همراه', demo.paidMember);
   await fill(app, 'گذرواژه', demo.password);
-  await topScreen(app).locator('ion-input[placeholder="گذرواژه"] input').press('Enter');
+  await topScreen(app).locator('ion-input[placeholder="گذرواژه"] input:not(.cloned-input)').press('Enter');
   await expectMainScreen(app);
 });

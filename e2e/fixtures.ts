@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 
 export { expect };
 
@@ -54,7 +55,7 @@ export async function pressBack(page: Page): Promise<void> {
 export const topScreen = (page: Page) => page.locator('#root-nav > .ion-page:not(.ion-page-hidden)').last();
 
 export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await topScreen(page).locator(`ion-input[placeholder="${placeholder}"] input`).fill(value);
+  await topScreen(page).locator(`ion-input[placeholder="${placeholder}"] input.native-input:not(.cloned-input)`).fill(value);
 }
 
 export async function signIn(page: Page, phone: string, password = demo.password): Promise<void> {
@@ -70,3 +71,24 @@ export async function expectMainScreen(page: Page): Promise<void> {
 }
 
 export const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
+
+/** Runs the reference server's admin command against the test database. */
+export function admin(args: string[], env: Record<string, string> = {}): string {
+  return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_PATH: process.env.E2E_DATABASE_PATH, ...env },
+  });
+}
+
+/** The code of the latest text message sent to a number, as the outbox lists it. */
+export function outboxCode(phone: string): string {
+  const latest = admin(['outbox', phone]).split('\n')[0];
+  const code = /code (\d{5})/.exec(latest)?.[1];
+  if (!code) throw new Error(`no code in the outbox for ${phone}: ${latest}`);
+  return code;
+}
+
+/** A mobile number no other journey of this run uses. */
+export function freshPhone(): string {
+  return `093${String(Date.now() % 1e8).padStart(8, '0')}`;
+}

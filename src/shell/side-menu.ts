@@ -13,15 +13,20 @@ export const MAIN_MENU_ID = 'main';
 export class IonSideMenu implements SideMenu {
   constructor(private readonly menuId = MAIN_MENU_ID) {}
 
-  isOpen(): Promise<boolean> {
-    return menuController.isOpen(this.menuId);
+  /** A menu still sliding in or out counts as open: a back press then closes it. */
+  async isOpen(): Promise<boolean> {
+    return (await menuController.isOpen(this.menuId)) || (await menuController.isAnimating());
   }
 
   async open(): Promise<void> {
     await menuController.open(this.menuId);
   }
 
+  /** The toolkit refuses to close a menu that is still sliding in, so this waits for it first. */
   async close(): Promise<void> {
+    for (let waited = 0; (await menuController.isAnimating()) && waited < 1000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await menuController.close(this.menuId);
   }
 

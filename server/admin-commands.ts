@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import type { DB } from './db.js';
+import { normalizePhone, solarHijriDate, toAsciiDigits, toPersianDigits } from './digits.js';
+import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { ROLE_LAB, Store, type RateKind } from './store.js';
+
+export interface AdminIo {
+  /** Opened only by commands that need it, so `help` leaves no database behind. */
+  openDb(): DB;
+  env: Record<string, string | undefined>;
+  out(line: string): void;
+  err(line: string): void;
+  now(): number;
+  scrypt?: ScryptParams;
+}
+
+const USAGE: Record<string, string> = {
+  outbox: 'outbox [phone]',
+  pay: 'pay <phone>',
+  confirm: 'confirm <phone>',
+  'add-lab': 'add-lab <phone> <name> <lab-name> <city>',
+  'set-rate': 'set-rate <currency|gold> <name> <value> <changeVal>',
+  help: 'help',
+};
+
+const OUTBOX_LIMIT = 20;
+
+function usageLine(command?: string): string {
+  const forms = command && USAGE[command] ? [USAGE[command]] : Object.values(USAGE);
+  return `usage: npm run admin -- ${forms.join(' | ')}`;
+}
+
+function help(io: AdminIo): number {
+  io.out(usageLine());
+  io.out('');
+  io.out('  outbox [phone]   latest text messages (with their codes), optionally for one number');
+  io.out('  pay <phone>      mark the membership fee of an account as paid');
+  io.out('  confirm <phone>  confirm an account without its code');
+  io.out('  add-lab ...      create a laboratory account (password from NEW_PASSWORD, else generated)');
+  io.out('  set-rate ...     add or update a currency or gold rate; changeVal is up, down, same, ...');
+  io.out('');
+  io.out('The database is DATABASE_PATH, as for the server.');
+  return 0;
+}
+
+/** Digits in any script, optional thousands separators: shown as the app shows prices. */
+function formatRateValue(value: string): string {
+  const plain = toAsciiDigits(value).replace(/[,٬]/g, '');
+  if (/^[0-9]+$/.test(plain)) return new Intl.NumberFormat('fa-IR').format(Number(plain));
+  return toPersianDigits(value);
+}
+
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args;
+  let opened: Store | null = null;
+  const store = (): Store => (opened ??= new Store(io.openDb()));
+  const fail = (message: string, usage = true): number => {
+    io.err(message);
+    if (usage) io.err(usageLine(command));
+    return 1;
+  };
+  const phoneArg = (value: string | undefined) => (value === undefined ? null : normalizePhone(value));
+
+  switch (command) {
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      return help(io);
+
+    case 'outbox': {
+      if (rest.length > 1) return fail('outbox takes at most one phone number');
+      const phone = rest.length ? phoneArg(rest[0]) : null;
+      if (rest.length && !phone) return fail(`not a mobile number: ${rest[0]}`);
+      const rows = store().outbox(phone, OUTBOX_LIMIT);
+      if (!rows.length) {
+        io.out(phone ? `no messages for ${phone}` : 'the outbox is empty');
+        return 0;
+      }
+      for (const row of rows) {
+        const when = new Date(row.created_at).toISOString().replace('T', ' ').slice(0, 19);
+        io.out(`${when}  ${row.phone}  ${row.purpose ?? '-'}  code ${row.code ?? '-'}  ${row.text.split('\n')[0]}`);
+      }
+      return 0;
+    }
+
+    case 'pay':
+    case 'confirm': {
+      if (rest.length !== 1) return fail(`${command} needs one phone number`);
+      const phone = phoneArg(rest[0]);
+      if (!phone) return fail(`not a mobile number: ${rest[0]}`);
+      const user = store().userByPhone(phone);
+      if (!user) return fail(`no account has the number ${phone}`, false);
+      if (command === 'pay') {
+        io.out(store().markFeePaid(user.id) ? `${phone}: membership fee marked paid` : `${phone}: nothing to pay`);
+      } else if (user.confirmed) {
+        io.out(`${phone}: already confirmed`);
+      } else {
+        store().setConfirmed(user.id);
+        io.out(`${phone}: confirmed`);
+      }
+      return 0;
+    }
+
+    case 'add-lab': {
+      if (rest.length !== 4) return fail('add-lab needs a phone number, a name, a laboratory name and a city');
+      const [rawPhone, rawName, rawLab, rawCity] = rest.map((value) => value.trim()) as [string, string, string, string];
+      const phone = normalizePhone(rawPhone);
+      if (!phone) return fail(`not a mobile number: ${rawPhone}`);
+      if (!rawName || !rawLab || !rawCity) return fail('name, laboratory name and city must not be empty');
+      if (store().userByPhone(phone)) return fail(`the number ${phone} already has an account`, false);
+      const given = io.env.NEW_PASSWORD;
+      if (given !== undefined && passwordLength(given) < MIN_PASSWORD_LENGTH) {
+        return fail(`NEW_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`, false);
+      }
+      const password = given ?? randomBytes(9).toString('base64url');
+      const passwordHash = await hashPassword(password, io.scrypt ?? PRODUCTION_SCRYPT);
+      const labId = store().transaction(() => {
+        const id = store().labId(store().cityId(rawCity), rawLab);
+        store().createUser({
+          phone,
+          name: rawName,
+          passwordHash,
+          role: ROLE_LAB,
+          labId: id,
+          confirmed: true,
+          feePaid: true,
+          now: io.now(),
+        });
+        return id;
+      });
+      io.out(`laboratory account ${phone} created for "${rawLab}" (${rawCity}, laboratory id ${labId})`);
+      io.out(given === undefined ? `password (shown only this once): ${password}` : 'password: the one given in NEW_PASSWORD');
+      return 0;
+    }
+
+    case 'set-rate': {
+      if (rest.length !== 4) return fail('set-rate needs a kind, a name, a value and a change code');
+      const [kind, rawName, value, changeVal] = rest.map((v) => v.trim()) as [string, string, string, string];
+      if (kind !== 'currency' && kind !== 'gold') return fail(`the kind must be "currency" or "gold", not "${kind}"`);
+      if (!rawName || !value) return fail('name and value must not be empty');
+      // The app loads the picture change-<code>.png, so keep the code file-name safe.
+      if (!/^[a-z0-9-]{1,20}$/.test(changeVal)) return fail(`changeVal must be a short code such as up, down or same, not "${changeVal}"`);
+      const shown = formatRateValue(value);
+      store().setRate(kind as RateKind, rawName, shown, changeVal, solarHijriDate(io.now()));
+      io.out(`${kind} rate "${rawName}" set to ${shown} (${changeVal})`);
+      return 0;
+    }
+
+    default:
+      return fail(`unknown command: ${command}`);
+  }
+}

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin-commands.js';
+import { openDatabase, type DB } from './db.js';
+import { seedIfEmpty } from './seed.js';
+import { Store } from './store.js';
+import { buildApp } from './app.js';
+import { DEMO_PASSWORD, START, TEST_SCRYPT, UNCONFIRMED, UNPAID } from './test-support.js';
+
+let dir: string;
+let db: DB;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavanda-admin-'));
+  db = openDatabase(join(dir, 'admin.sqlite'));
+  await seedIfEmpty(db, { password: DEMO_PASSWORD, scrypt: TEST_SCRYPT, now: START });
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function admin(args: string[], env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  let opened = false;
+  const code = await runAdmin(args, {
+    openDb: () => ((opened = true), db),
+    env,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    now: () => START,
+    scrypt: TEST_SCRYPT,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n'), opened };
+}
+
+async function login(phone: string, password: string) {
+  const app = await buildApp({ db, scrypt: TEST_SCRYPT, clock: { now: () => START } });
+  try {
+    return (await app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } })).json();
+  } finally {
+    await app.close();
+  }
+}
+
+describe('admin command', () => {
+  it.each([
+    [['bogus']],
+    [['pay']],
+    [['pay', '12345']],
+    [['confirm', UNPAID, 'extra']],
+    [['add-lab', '09121112233', 'نام']],
+    [['set-rate', 'silver', 'نقره', '100', 'up']],
+    [['set-rate', 'gold', 'سکه امامی', '100', '../x']],
+    [['outbox', 'not-a-number']],
+  ])('exits 1 with a usage line for %j', async (args) => {
+    const result = await admin(args);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/^usage: npm run admin -- /m);
+  });
+
+  it('prints help without touching the database', async () => {
+    const result = await admin(['help']);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('add-lab <phone> <name> <lab-name> <city>');
+    expect(result.opened).toBe(false);
+  });
+
+  it('marks a fee paid and confirms an account', async () => {
+    expect((await admin(['pay', '۰۹۱۲۰۰۰۰۰۰۳'])).code).toBe(0);
+    expect((await admin(['confirm', UNCONFIRMED])).code).toBe(0);
+    const store = new Store(db);
+    expect(store.userByPhone(UNPAID)!.fee_paid).toBe(1);
+    expect(store.userByPhone(UNCONFIRMED)!.confirmed).toBe(1);
+    expect((await admin(['pay', '09199999999'])).code).toBe(1);
+  });
+
+  it('creates a laboratory account that can sign in, with the password from NEW_PASSWORD', async () => {
+    const result = await admin(['add-lab', '09121112233', 'پرویز نیک', 'آزمایشگاه عیارسنجی کویر', 'یزد'], {
+      NEW_PASSWORD: 'lab-pass-1',
+    });
+    expect(result.code).toBe(0);
+    expect(await login('09121112233', 'lab-pass-1')).toMatchObject({
+      status: 1,
+      role: 2,
+      lab: 'آزمایشگاه عیارسنجی کویر',
+      pay: 0,
+    });
+    expect((await admin(['add-lab', '09121112233', 'کسی', 'آزمایشگاه', 'یزد'])).code).toBe(1);
+  });
+
+  it('prints a generated password once, and it works', async () => {
+    const result = await admin(['add-lab', '09121112244', 'پرویز نیک', 'آزمایشگاه عیارسنجی زر', 'تهران']);
+    const password = /password \(shown only this once\): (\S+)/.exec(result.out)?.[1];
+    expect(password).toBeDefined();
+    expect(await login('09121112244', password!)).toMatchObject({ status: 1, lab: 'آزمایشگاه عیارسنجی زر' });
+    // The existing laboratory was reused, not duplicated.
+    expect(new Store(db).labsByCity().filter((l) => l.name === 'آزمایشگاه عیارسنجی زر')).toHaveLength(1);
+  });
+
+  it('sets a rate in the form the app shows', async () => {
+    expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
+    expect((await admin(['set-rate', 'currency', 'لیر', '2,150', 'same'])).code).toBe(0);
+    const store = new Store(db);
+    expect(store.rates('gold').find((r) => r.name === 'سکه امامی')).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down' });
+    expect(store.rates('currency').at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
+  });
+
+  it('lists the outbox with codes, newest first, optionally for one number', async () => {
+    db.prepare("INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, 'کد: 11111', '11111', 'register', ?)").run(UNCONFIRMED, START);
+    db.prepare("INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, 'کد: 22222', '22222', 'reset', ?)").run(UNPAID, START + 1);
+    const all = await admin(['outbox']);
+    expect(all.out.indexOf('22222')).toBeLessThan(all.out.indexOf('11111'));
+    const one = await admin(['outbox', UNCONFIRMED]);
+    expect(one.out).toContain('11111');
+    expect(one.out).not.toContain('22222');
+  });
+});

@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+/**
+ * Each entry moves the schema one version forward; the version reached is kept
+ * in SQLite's `user_version`, so entries must never be edited once released —
+ * add a new one instead.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE cities (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE labs (
+    id INTEGER PRIMARY KEY,
+    city_id INTEGER NOT NULL REFERENCES cities(id),
+    name TEXT NOT NULL,
+    UNIQUE (city_id, name)
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role INTEGER NOT NULL DEFAULT 1 CHECK (role IN (1, 2)),
+    lab_id INTEGER REFERENCES labs(id),
+    confirmed INTEGER NOT NULL DEFAULT 0,
+    fee_paid INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset')),
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX codes_user ON codes (user_id, purpose);
+  -- Kept per number, not per account, so that limits hold for numbers
+  -- without an account as well and reveal nothing about registration.
+  CREATE TABLE code_requests (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_requests_phone ON code_requests (phone, created_at);
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_phone ON login_failures (phone, created_at);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    code TEXT,
+    purpose TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tests (
+    id INTEGER PRIMARY KEY,
+    lab_id INTEGER NOT NULL REFERENCES labs(id),
+    serial TEXT NOT NULL,
+    date TEXT NOT NULL,
+    metal_type TEXT NOT NULL,
+    order_name TEXT NOT NULL DEFAULT '',
+    cutie TEXT NOT NULL,
+    weight TEXT NOT NULL DEFAULT '',
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (lab_id, serial)
+  );
+  -- A conditional answer: a member asks for the result of an envelope
+  -- (laboratory + serial) that may not have been registered yet.
+  CREATE TABLE answers (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    lab_id INTEGER NOT NULL REFERENCES labs(id),
+    serial TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, lab_id, serial)
+  );
+  CREATE TABLE rates (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('currency', 'gold')),
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    change_val TEXT NOT NULL,
+    date TEXT NOT NULL,
+    UNIQUE (kind, name)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `database schema version ${current} is newer than this server knows (${MIGRATIONS.length}); update the server`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

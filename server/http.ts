@@ -1,0 +1,61 @@
+// Headers and path rules shared by the whole server.
+
+export const API_PREFIX = '/api';
+
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+// The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only.
+export const APP_CSP = [
+  "default-src 'self'",
+  "img-src 'self' data: https:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+/** Origins the native shells load the app from (iOS, Android with the https scheme, older Android). */
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Path without query, with repeated slashes folded the way the router folds them. */
+export function requestPath(url: string): string {
+  const q = url.indexOf('?');
+  return (q === -1 ? url : url.slice(0, q)).replace(/\/{2,}/g, '/');
+}
+
+export function isApiPath(url: string): boolean {
+  const path = requestPath(url);
+  return path === API_PREFIX || path.startsWith(API_PREFIX + '/');
+}
+
+/**
+ * Only build output named `name-[hash].ext` may be cached for good. Files
+ * copied from `public/assets/` land in the same folder without a hash and
+ * must stay revalidated. Vite's hash is 8 base64url characters; requiring a
+ * digit, capital, `_` or `-` among them keeps words like "-outlined.css" out.
+ * Fonts come hashed as both .woff2 and .woff.
+ */
+export function isHashedAsset(path: string): boolean {
+  if (!path.startsWith('/assets/')) return false;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const match = /-([A-Za-z0-9_-]{8})\.(?:js|css|woff2?)$/.exec(name);
+  return match !== null && /[0-9A-Z_-]/.test(match[1]!);
+}
+
+export function hasFileExtension(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}

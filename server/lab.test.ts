@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG } from './messages.js';
+import { LAB, MINUTE, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
+
+let s: TestServer;
+let member: string;
+let lab: string;
+beforeEach(async () => {
+  s = await startServer();
+  member = await s.login(PAID);
+  lab = await s.login(LAB);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const ZAR = 1; // آزمایشگاه عیارسنجی زر, the demo laboratory account's own
+const newTest = {
+  serial: '100300',
+  date: '۱۴۰۵/۱۰/۱',
+  metalType: 'طلا',
+  cutie: '۷۵۰',
+  orderName: 'طلافروشی نگین',
+  weight: '۹٫۸۰',
+};
+
+describe('access', () => {
+  const endpoints: [string, string, unknown][] = [
+    ['GET', '/api/rates', undefined],
+    ['GET', '/api/list', undefined],
+    ['POST', '/api/search', { labId: ZAR, code: '100245' }],
+    ['POST', '/api/setnumber', { labId: ZAR, code: '100245' }],
+    ['POST', '/api/settests', newTest],
+    ['GET', '/api/mylist', undefined],
+    ['GET', '/api/myans', undefined],
+  ];
+
+  it.each(endpoints)('%s %s needs a session', async (method, url, body) => {
+    for (const token of [undefined, 'null']) {
+      const reply = method === 'GET' ? await s.get(url, token) : await s.post(url, body, token);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toEqual({ status: 0, msg: MSG.relogin });
+    }
+  });
+
+  it.each([
+    ['unconfirmed', UNCONFIRMED, { status: 0, type: 'confirm', msg: MSG.needsConfirm }],
+    ['unpaid', UNPAID, { status: 0, type: 'pay', phone: UNPAID, msg: MSG.needsPay }],
+  ])('refuses an %s account', async (_label, phone, expected) => {
+    const token = await s.login(phone);
+    expect((await s.get('/api/list', token)).body).toEqual(expected);
+    expect((await s.post('/api/search', { labId: ZAR, code: '100245' }, token)).body).toEqual(expected);
+  });
+});
+
+describe('rates and list', () => {
+  it('returns currencies and gold rates as rows', async () => {
+    const { body } = await s.get('/api/rates', member);
+    expect(body.status).toBe(1);
+    const currency = body.currency as Record<string, unknown>[];
+    const rates = body.rates as Record<string, unknown>[];
+    expect(currency.map((r) => r.name)).toEqual(expect.arrayContaining(['دلار', 'یورو', 'درهم']));
+    expect(rates.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['طلای ۱۸ عیار', 'سکه امامی', 'نیم سکه', 'ربع سکه', 'مثقال طلا']),
+    );
+    for (const row of [...currency, ...rates]) {
+      expect(Object.keys(row).sort()).toEqual(['changeVal', 'date', 'name', 'value']);
+      expect(row.changeVal).toMatch(/^[a-z]+$/);
+    }
+  });
+
+  it('groups laboratories by city in a stable order', async () => {
+    const { body } = await s.get('/api/list', member);
+    const data = body.data as Record<string, { ID: number; lab: string }[]>;
+    expect(Object.keys(data)).toEqual(['تهران', 'مشهد', 'اصفهان', 'تبریز', 'شیراز']);
+    expect(data['تهران']![0]).toEqual({ ID: ZAR, lab: 'آزمایشگاه عیارسنجی زر' });
+    const ids = Object.values(data).flat().map((l) => l.ID);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(ids.every(Number.isInteger)).toBe(true);
+  });
+});
+
+describe('search', () => {
+  const found = {
+    status: 1,
+    data: {
+      lab: 'آزمایشگاه عیارسنجی زر',
+      serial: '100245',
+      date: '۱۴۰۵/۹/۳۰',
+      metalType: 'طلا',
+      orderName: 'گالری طلای مهر',
+      cutie: '۷۵۰',
+    },
+  };
+
+  it.each([
+    ['/api/search', ZAR, '100245'],
+    ['/api//search', ZAR, '100245'],
+    ['/api//search', '1', '100245'],
+    ['/api/search', '۱', '۱۰۰۲۴۵'],
+  ])('%s finds a test by laboratory %j and serial %s', async (url, labId, code) => {
+    expect((await s.post(url, { labId, code }, member)).body).toEqual(found);
+  });
+
+  it.each([
+    [{ labId: 2, code: '100245' }, MSG.testNotFound],
+    [{ labId: ZAR, code: '999999' }, MSG.testNotFound],
+    [{ labId: ZAR, code: '  ' }, MSG.emptyCode],
+    [{ labId: 'abc', code: '100245' }, MSG.badLab],
+    [{ labId: 0, code: '100245' }, MSG.invalidRequest],
+    [{ labId: 1.5, code: '100245' }, MSG.invalidRequest],
+  ])('refuses %j', async (body, msg) => {
+    expect((await s.post('/api/search', body, member)).body).toEqual({ status: 0, msg });
+  });
+});
+
+describe('conditional answers', () => {
+  it('records one, lists it newest first with empty fields, and fills them once the test is registered', async () => {
+    const reply = await s.post('/api/setnumber', { labId: String(ZAR), code: '۱۰۰۳۰۰' }, member);
+    expect(reply.body).toEqual({ status: 1, msg: MSG.answerSaved });
+
+    let list = (await s.get('/api/myans', member)).body.data as Record<string, string>[];
+    expect(list[0]).toEqual({ lab: 'آزمایشگاه عیارسنجی زر', serial: '100300', date: '', metalType: '', orderName: '', cutie: '' });
+    // The seeded answers follow; the one with a registered test carries its fields.
+    expect(list.find((a) => a.serial === '200118')).toMatchObject({ lab: 'آزمایشگاه عیارسنجی رضوی', cutie: '۷۵۰' });
+
+    expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(1);
+    list = (await s.get('/api/myans', member)).body.data as Record<string, string>[];
+    expect(list[0]).toMatchObject({ serial: '100300', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', cutie: '۷۵۰' });
+  });
+
+  it('keeps a repeated request once', async () => {
+    const before = ((await s.get('/api/myans', member)).body.data as unknown[]).length;
+    await s.post('/api/setnumber', { labId: ZAR, code: '100245' }, member);
+    expect(((await s.get('/api/myans', member)).body.data as unknown[]).length).toBe(before);
+  });
+
+  it('lists only the account’s own answers', async () => {
+    expect((await s.get('/api/myans', lab)).body).toEqual({ status: 1, data: [] });
+  });
+
+  it.each([
+    [{ labId: 999, code: '100245' }, MSG.badLab],
+    [{ labId: ZAR, code: '' }, MSG.emptyCode],
+    [{ labId: ZAR, code: '12a45' }, MSG.badSerialCode],
+  ])('refuses %j', async (body, msg) => {
+    expect((await s.post('/api/setnumber', body, member)).body).toEqual({ status: 0, msg });
+  });
+});
+
+describe('laboratory tests', () => {
+  it('refuses to register a test for a member account', async () => {
+    expect((await s.post('/api/settests', newTest, member)).body).toEqual({ status: 0, msg: MSG.labOnlyCreate });
+    expect((await s.get('/api/mylist', member)).body).toEqual({ status: 0, msg: MSG.labOnlyList });
+  });
+
+  it('registers a test for the account’s laboratory, newest first in its list and found by search', async () => {
+    s.clock.advance(MINUTE);
+    const reply = await s.post('/api/settests', { ...newTest, serial: '۱۰۰۳۰۰', date: '1405/10/1' }, lab);
+    expect(reply.body).toEqual({ status: 1, msg: MSG.testSaved });
+
+    const mine = (await s.get('/api/mylist', lab)).body.data as Record<string, string>[];
+    expect(mine[0]).toEqual({
+      lab: 'آزمایشگاه عیارسنجی زر',
+      serial: '100300',
+      date: '۱۴۰۵/۱۰/۱',
+      metalType: 'طلا',
+      orderName: 'طلافروشی نگین',
+      cutie: '۷۵۰',
+    });
+    expect(mine.map((t) => t.serial)).toEqual(['100300', '100245', '100244', '100243', '100241']);
+
+    const search = await s.post('/api//search', { labId: ZAR, code: '100300' }, member);
+    expect(search.body.data).toEqual(mine[0]);
+  });
+
+  it('refuses a serial the laboratory already has', async () => {
+    expect((await s.post('/api/settests', { ...newTest, serial: '100245' }, lab)).body).toEqual({
+      status: 0,
+      msg: MSG.serialTaken,
+    });
+  });
+
+  it.each([
+    [{ serial: ' ' }, MSG.emptySerial],
+    [{ serial: '10-300' }, MSG.badSerial],
+    [{ date: '' }, MSG.emptyDate],
+    [{ date: 'دیروز' }, MSG.badDate],
+    [{ metalType: '' }, MSG.emptyMetal],
+    [{ metalType: 'مس' }, MSG.badMetal],
+    [{ cutie: '' }, MSG.emptyCutie],
+  ])('refuses %j', async (overrides, msg) => {
+    expect((await s.post('/api/settests', { ...newTest, ...overrides }, lab)).body).toEqual({ status: 0, msg });
+    expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.status).toBe(0);
+  });
+
+  it('accepts empty order name and weight', async () => {
+    const reply = await s.post('/api/settests', { ...newTest, orderName: '', weight: '' }, lab);
+    expect(reply.body.status).toBe(1);
+  });
+});

@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { readSettings } from './config.js';
+import { openDatabase } from './db.js';
+import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
+import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
+import { Store } from './store.js';
+
+async function start(): Promise<void> {
+  const settings = readSettings();
+  const db = openDatabase(settings.databasePath);
+  const seeded =
+    settings.demoData &&
+    (await seedIfEmpty(db, { password: settings.demoPassword, scrypt: PRODUCTION_SCRYPT, now: Date.now() }));
+
+  const app = await buildApp({
+    db,
+    staticDir: settings.staticDir,
+    corsOrigins: settings.corsOrigins,
+    membershipFeeRequired: settings.membershipFeeRequired,
+    membershipFee: settings.membershipFee,
+    logger: { level: settings.logLevel },
+  });
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, shutting down`);
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const lines = [
+    '',
+    `Kavanda server: http://localhost:${settings.port}/  (API under /api, demo payment page at /pay/)`,
+    `Database: ${settings.databasePath}${seeded ? ' (new, filled with demo data)' : ''}`,
+  ];
+  if (!existsSync(join(settings.staticDir, 'index.html'))) {
+    lines.push(`No built app in ${settings.staticDir}: only the API and the payment page are served. Run "npm run build" or "npm start".`);
+  }
+
+  // Accounts seeded earlier are shown with the demo password only if they still accept it.
+  const store = new Store(db);
+  const demo: string[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    const user = store.userByPhone(account.phone);
+    if (!user) continue;
+    const current = seeded || (await verifyPassword(settings.demoPassword, user.password_hash));
+    demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
+  }
+  if (demo.length) lines.push('Demo accounts:', ...demo);
+  console.log(lines.join('\n') + '\n');
+}
+
+start().catch((err: unknown) => {
+  console.error('Kavanda server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,139 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authenticate, ok, refuse, type RouteOptions } from '../context.js';
+import { normalizeDigits, toAsciiDigits, toPersianDigits } from '../digits.js';
+import { MSG } from '../messages.js';
+import { ROLE_LAB, type RateRow, type TestRow, type UserRow } from '../store.js';
+import { exactBody, labIdSchema, text } from './schema.js';
+
+export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: UserRow | null;
+  }
+}
+
+const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
+const newTestBody = exactBody({
+  serial: text(32),
+  date: text(20),
+  metalType: text(20),
+  cutie: text(50),
+  orderName: text(100),
+  weight: text(30),
+});
+
+type LookupBody = { labId: number | string; code: string };
+
+function parseLabId(value: number | string): number | null {
+  if (typeof value === 'number') return value;
+  const digits = normalizeDigits(value);
+  return /^[0-9]{1,9}$/.test(digits) && Number(digits) > 0 ? Number(digits) : null;
+}
+
+function record(row: TestRow) {
+  return {
+    lab: row.lab,
+    serial: row.serial,
+    date: row.date,
+    metalType: row.metal_type,
+    orderName: row.order_name,
+    cutie: row.cutie,
+  };
+}
+
+function rate(row: RateRow) {
+  return { name: row.name, value: row.value, changeVal: row.change_val, date: row.date };
+}
+
+export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { store, clock } = ctx;
+
+  app.decorateRequest('account', null);
+
+  // Before the body is even parsed: nothing here is for anonymous callers.
+  app.addHook('onRequest', async (request, reply) => {
+    const session = authenticate(ctx, request.headers.authorization);
+    if (!session) return reply.send(refuse(MSG.relogin));
+    const { user } = session;
+    if (!user.confirmed) return reply.send(refuse(MSG.needsConfirm, { type: 'confirm' }));
+    if (!user.fee_paid) return reply.send(refuse(MSG.needsPay, { type: 'pay', phone: user.phone }));
+    request.account = user;
+  });
+
+  function account(request: { account: UserRow | null }): UserRow {
+    if (!request.account) throw new Error('lab route reached without an account');
+    return request.account;
+  }
+
+  app.get('/rates', async () =>
+    ok({ currency: store.rates('currency').map(rate), rates: store.rates('gold').map(rate) }),
+  );
+
+  app.get('/list', async () => {
+    const data: Record<string, { ID: number; lab: string }[]> = {};
+    for (const lab of store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
+    return ok({ data });
+  });
+
+  // Reached as `/api//search` too (the app joins its base and "/search"); the router folds the slashes.
+  app.post<{ Body: LookupBody }>('/search', { schema: { body: lookupBody } }, async (request) => {
+    const labId = parseLabId(request.body.labId);
+    if (labId === null) return refuse(MSG.badLab);
+    const serial = normalizeDigits(request.body.code);
+    if (!serial) return refuse(MSG.emptyCode);
+    const found = store.findTest(labId, serial);
+    return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
+  });
+
+  app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody } }, async (request) => {
+    const labId = parseLabId(request.body.labId);
+    if (labId === null || !store.labById(labId)) return refuse(MSG.badLab);
+    const serial = normalizeDigits(request.body.code);
+    if (!serial) return refuse(MSG.emptyCode);
+    if (!/^[0-9]+$/.test(serial)) return refuse(MSG.badSerialCode);
+    store.addAnswer(account(request).id, labId, serial, clock.now());
+    return ok({ msg: MSG.answerSaved });
+  });
+
+  app.post<{
+    Body: { serial: string; date: string; metalType: string; cutie: string; orderName: string; weight: string };
+  }>('/settests', { schema: { body: newTestBody } }, async (request) => {
+    const user = account(request);
+    if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
+    if (user.lab_id === null) return refuse(MSG.noLabLinked);
+    const serial = normalizeDigits(request.body.serial);
+    const date = toAsciiDigits(request.body.date.trim());
+    const metalType = request.body.metalType.trim();
+    const cutie = request.body.cutie.trim();
+    if (!serial) return refuse(MSG.emptySerial);
+    if (!/^[0-9]+$/.test(serial)) return refuse(MSG.badSerial);
+    if (!date) return refuse(MSG.emptyDate);
+    if (!/^[0-9]{4}[/-][0-9]{1,2}[/-][0-9]{1,2}$/.test(date)) return refuse(MSG.badDate);
+    if (!metalType) return refuse(MSG.emptyMetal);
+    if (!METAL_TYPES.includes(metalType)) return refuse(MSG.badMetal);
+    if (!cutie) return refuse(MSG.emptyCutie);
+    const added = store.addTest({
+      labId: user.lab_id,
+      serial,
+      // Stored the way the app shows dates, whatever digits the lab typed.
+      date: toPersianDigits(date.replace(/-/g, '/')),
+      metalType,
+      orderName: request.body.orderName.trim(),
+      cutie,
+      weight: request.body.weight.trim(),
+      createdBy: user.id,
+      now: clock.now(),
+    });
+    return added ? ok({ msg: MSG.testSaved }) : refuse(MSG.serialTaken);
+  });
+
+  app.get('/mylist', async (request) => {
+    const user = account(request);
+    if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
+    if (user.lab_id === null) return refuse(MSG.noLabLinked);
+    return ok({ data: store.labTests(user.lab_id).map(record) });
+  });
+
+  app.get('/myans', async (request) => ok({ data: store.answersOf(account(request).id).map(record) }));
+};

@@ -1,0 +1,137 @@
+import type { DB } from './db.js';
+import { solarHijriDate } from './digits.js';
+import { hashPassword, type ScryptParams } from './passwords.js';
+import { ROLE_LAB, ROLE_MEMBER, Store, type RateKind } from './store.js';
+
+export interface DemoAccount {
+  phone: string;
+  name: string;
+  description: string;
+  role: number;
+  confirmed: boolean;
+  feePaid: boolean;
+  /** Index into the laboratories of SEED_CITIES, flattened in order. */
+  lab?: number;
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { phone: '09120000001', name: 'مریم احمدی', description: 'member, fee paid', role: ROLE_MEMBER, confirmed: true, feePaid: true },
+  {
+    phone: '09120000002',
+    name: 'حسین کریمی',
+    description: 'laboratory (آزمایشگاه عیارسنجی زر)',
+    role: ROLE_LAB,
+    confirmed: true,
+    feePaid: true,
+    lab: 0,
+  },
+  { phone: '09120000003', name: 'رضا موسوی', description: 'member, fee unpaid', role: ROLE_MEMBER, confirmed: true, feePaid: false },
+  { phone: '09120000004', name: 'سارا رحیمی', description: 'member, not confirmed', role: ROLE_MEMBER, confirmed: false, feePaid: true },
+];
+
+const SEED_CITIES: readonly { city: string; labs: readonly string[] }[] = [
+  { city: 'تهران', labs: ['آزمایشگاه عیارسنجی زر', 'آزمایشگاه عیارسنجی البرز', 'آزمایشگاه طلای پارس'] },
+  { city: 'مشهد', labs: ['آزمایشگاه عیارسنجی رضوی', 'آزمایشگاه عیار طوس'] },
+  { city: 'اصفهان', labs: ['آزمایشگاه عیارسنجی نقش جهان'] },
+  { city: 'تبریز', labs: ['آزمایشگاه عیارسنجی آذر', 'آزمایشگاه سنجش طلای ائل گلی'] },
+  { city: 'شیراز', labs: ['آزمایشگاه عیارسنجی پارسه'] },
+];
+
+const SEED_RATES: readonly { kind: RateKind; name: string; value: string; changeVal: string }[] = [
+  { kind: 'currency', name: 'دلار', value: '۸۲٬۴۵۰', changeVal: 'up' },
+  { kind: 'currency', name: 'یورو', value: '۸۹٬۱۰۰', changeVal: 'down' },
+  { kind: 'currency', name: 'درهم', value: '۲۲٬۴۳۰', changeVal: 'same' },
+  { kind: 'currency', name: 'پوند', value: '۱۰۳٬۸۰۰', changeVal: 'up' },
+  { kind: 'gold', name: 'طلای ۱۸ عیار', value: '۷٬۲۸۰٬۰۰۰', changeVal: 'up' },
+  { kind: 'gold', name: 'سکه امامی', value: '۷۸٬۵۰۰٬۰۰۰', changeVal: 'up' },
+  { kind: 'gold', name: 'نیم سکه', value: '۴۲٬۰۰۰٬۰۰۰', changeVal: 'same' },
+  { kind: 'gold', name: 'ربع سکه', value: '۲۴٬۸۰۰٬۰۰۰', changeVal: 'down' },
+  { kind: 'gold', name: 'مثقال طلا', value: '۳۱٬۵۴۰٬۰۰۰', changeVal: 'up' },
+];
+
+/** `lab` indexes the flattened laboratory list; listed oldest first. */
+const SEED_TESTS: readonly {
+  lab: number;
+  serial: string;
+  date: string;
+  metalType: string;
+  orderName: string;
+  cutie: string;
+  weight: string;
+}[] = [
+  { lab: 0, serial: '100241', date: '۱۴۰۵/۹/۲۴', metalType: 'طلا', orderName: 'طلافروشی کیانی', cutie: '۷۴۰', weight: '۲۵٫۱۰' },
+  { lab: 3, serial: '200118', date: '۱۴۰۵/۹/۲۵', metalType: 'طلا', orderName: 'گالری طلای مهر', cutie: '۷۵۰', weight: '۱۲٫۴۵' },
+  { lab: 0, serial: '100243', date: '۱۴۰۵/۹/۲۶', metalType: 'نقره', orderName: 'نقره سرای آفتاب', cutie: '۹۲۵', weight: '۸۴٫۰۰' },
+  { lab: 5, serial: '300072', date: '۱۴۰۵/۹/۲۷', metalType: 'طلا', orderName: 'زرگری نصف جهان', cutie: '۹۹۵', weight: '۱۰۰٫۰۰' },
+  { lab: 0, serial: '100244', date: '۱۴۰۵/۹/۲۸', metalType: 'پلاتین', orderName: 'جواهری الماس', cutie: '۹۵۰', weight: '۶٫۳۰' },
+  { lab: 0, serial: '100245', date: '۱۴۰۵/۹/۳۰', metalType: 'طلا', orderName: 'گالری طلای مهر', cutie: '۷۵۰', weight: '۱۸٫۲۰' },
+];
+
+/** Conditional answers of the paid member; the last has no registered test yet. */
+const SEED_ANSWERS: readonly { lab: number; serial: string }[] = [
+  { lab: 3, serial: '200118' },
+  { lab: 0, serial: '100245' },
+  { lab: 0, serial: '100299' },
+];
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface SeedOptions {
+  password: string;
+  scrypt: ScryptParams;
+  now: number;
+}
+
+/** Fills an empty database with demo data; returns false and changes nothing otherwise. */
+export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean> {
+  const store = new Store(db);
+  if (!store.isEmpty()) return false;
+
+  const hashes: string[] = [];
+  // One at a time: at production cost each hash takes 128 MiB.
+  for (let i = 0; i < DEMO_ACCOUNTS.length; i++) hashes.push(await hashPassword(options.password, options.scrypt));
+
+  const { now } = options;
+  store.transaction(() => {
+    if (!store.isEmpty()) return;
+    const labIds: number[] = [];
+    for (const { city, labs } of SEED_CITIES) {
+      const cityId = store.cityId(city);
+      for (const lab of labs) labIds.push(store.labId(cityId, lab));
+    }
+    const today = solarHijriDate(now);
+    for (const r of SEED_RATES) store.setRate(r.kind, r.name, r.value, r.changeVal, today);
+
+    const userIds = DEMO_ACCOUNTS.map((account, i) =>
+      store.createUser({
+        phone: account.phone,
+        name: account.name,
+        passwordHash: hashes[i]!,
+        role: account.role,
+        labId: account.lab === undefined ? null : labIds[account.lab]!,
+        confirmed: account.confirmed,
+        feePaid: account.feePaid,
+        now,
+      }),
+    );
+    const labAccount = userIds[DEMO_ACCOUNTS.findIndex((a) => a.role === ROLE_LAB)]!;
+
+    SEED_TESTS.forEach((t, i) => {
+      store.addTest({
+        labId: labIds[t.lab]!,
+        serial: t.serial,
+        date: t.date,
+        metalType: t.metalType,
+        orderName: t.orderName,
+        cutie: t.cutie,
+        weight: t.weight,
+        createdBy: t.lab === 0 ? labAccount : null,
+        now: now - (SEED_TESTS.length - i) * HOUR_MS,
+      });
+    });
+    SEED_ANSWERS.forEach((a, i) => {
+      store.addAnswer(userIds[0]!, labIds[a.lab]!, a.serial, now - (SEED_ANSWERS.length - i) * HOUR_MS);
+    });
+  });
+  return true;
+}

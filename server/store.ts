@@ -1,0 +1,320 @@
+import type Database from 'better-sqlite3';
+import type { DB } from './db.js';
+import type { CodePurpose } from './sms.js';
+
+export const ROLE_MEMBER = 1;
+export const ROLE_LAB = 2;
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  password_hash: string;
+  role: number;
+  lab_id: number | null;
+  lab_name: string | null;
+  confirmed: number;
+  fee_paid: number;
+}
+
+export interface CodeRow {
+  id: number;
+  code: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface LabRow {
+  id: number;
+  name: string;
+  city: string;
+}
+
+export interface TestRow {
+  lab: string;
+  serial: string;
+  date: string;
+  metal_type: string;
+  order_name: string;
+  cutie: string;
+}
+
+export interface RateRow {
+  name: string;
+  value: string;
+  change_val: string;
+  date: string;
+}
+
+export type RateKind = 'currency' | 'gold';
+
+export interface OutboxRow {
+  phone: string;
+  text: string;
+  code: string | null;
+  purpose: string | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = `u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid`;
+
+/** All SQL lives here so route handlers read as the rules they enforce. */
+export class Store {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: DB) {}
+
+  private q<Row = unknown>(sql: string): Database.Statement<unknown[], Row> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement as Database.Statement<unknown[], Row>;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // --- accounts
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this.q<UserRow>(`SELECT ${USER_COLUMNS} FROM users u LEFT JOIN labs l ON l.id = u.lab_id WHERE u.phone = ?`).get(phone);
+  }
+
+  createUser(user: {
+    phone: string;
+    name: string;
+    passwordHash: string;
+    role: number;
+    labId: number | null;
+    confirmed: boolean;
+    feePaid: boolean;
+    now: number;
+  }): number {
+    const result = this.q(
+      `INSERT INTO users (phone, name, password_hash, role, lab_id, confirmed, fee_paid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      user.phone,
+      user.name,
+      user.passwordHash,
+      user.role,
+      user.labId,
+      user.confirmed ? 1 : 0,
+      user.feePaid ? 1 : 0,
+      user.now,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  updateUnconfirmedUser(id: number, name: string, passwordHash: string): void {
+    this.q('UPDATE users SET name = ?, password_hash = ? WHERE id = ? AND confirmed = 0').run(name, passwordHash, id);
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.q('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  }
+
+  setConfirmed(id: number): void {
+    this.q('UPDATE users SET confirmed = 1 WHERE id = ?').run(id);
+  }
+
+  /** Returns false when there was nothing to pay. */
+  markFeePaid(id: number): boolean {
+    return this.q('UPDATE users SET fee_paid = 1 WHERE id = ? AND fee_paid = 0').run(id).changes > 0;
+  }
+
+  // --- sessions
+
+  createSession(userId: number, tokenHash: string, now: number): void {
+    this.q('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      userId,
+      now,
+      now,
+    );
+  }
+
+  sessionUser(tokenHash: string): (UserRow & { last_used: number }) | undefined {
+    return this.q<UserRow & { last_used: number }>(
+      `SELECT ${USER_COLUMNS}, s.last_used FROM sessions s
+       JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
+       WHERE s.token_hash = ?`,
+    ).get(tokenHash);
+  }
+
+  /** Sessions past their idle limit are refused on use anyway; this only keeps the table small. */
+  purgeIdleSessions(usedBefore: number): void {
+    this.q('DELETE FROM sessions WHERE last_used < ?').run(usedBefore);
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.q('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  deleteSessionsOf(userId: number, keepTokenHash: string | null = null): void {
+    this.q('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash);
+  }
+
+  // --- throttles (per number, whether or not it has an account)
+
+  codeRequestsSince(phone: string, since: number): { count: number; last: number | null } {
+    return this.q<{ count: number; last: number | null }>(
+      'SELECT COUNT(*) AS count, MAX(created_at) AS last FROM code_requests WHERE phone = ? AND created_at > ?',
+    ).get(phone, since)!;
+  }
+
+  addCodeRequest(phone: string, now: number, keepSince: number): void {
+    this.q('DELETE FROM code_requests WHERE created_at <= ?').run(keepSince);
+    this.q('INSERT INTO code_requests (phone, created_at) VALUES (?, ?)').run(phone, now);
+  }
+
+  loginFailuresSince(phone: string, since: number): number {
+    return this.q<{ count: number }>('SELECT COUNT(*) AS count FROM login_failures WHERE phone = ? AND created_at > ?').get(
+      phone,
+      since,
+    )!.count;
+  }
+
+  addLoginFailure(phone: string, now: number, keepSince: number): void {
+    this.q('DELETE FROM login_failures WHERE created_at <= ?').run(keepSince);
+    this.q('INSERT INTO login_failures (phone, created_at) VALUES (?, ?)').run(phone, now);
+  }
+
+  clearLoginFailures(phone: string): void {
+    this.q('DELETE FROM login_failures WHERE phone = ?').run(phone);
+  }
+
+  // --- one-time codes
+
+  /** Any earlier unused code of the same purpose stops working. */
+  addCode(userId: number, purpose: CodePurpose, code: string, now: number, expiresAt: number): void {
+    this.q('DELETE FROM codes WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000);
+    this.q('UPDATE codes SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(now, userId, purpose);
+    this.q('INSERT INTO codes (user_id, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      purpose,
+      code,
+      now,
+      expiresAt,
+    );
+  }
+
+  activeCode(userId: number, purpose: CodePurpose): CodeRow | undefined {
+    return this.q<CodeRow>(
+      `SELECT id, code, expires_at, tries FROM codes
+       WHERE user_id = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+    ).get(userId, purpose);
+  }
+
+  countCodeTry(id: number): void {
+    this.q('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(id);
+  }
+
+  useCode(id: number, now: number): void {
+    this.q('UPDATE codes SET used_at = ? WHERE id = ?').run(now, id);
+  }
+
+  // --- laboratories and tests
+
+  labById(id: number): LabRow | undefined {
+    return this.q<LabRow>('SELECT l.id, l.name, c.name AS city FROM labs l JOIN cities c ON c.id = l.city_id WHERE l.id = ?').get(id);
+  }
+
+  labsByCity(): LabRow[] {
+    return this.q<LabRow>('SELECT l.id, l.name, c.name AS city FROM labs l JOIN cities c ON c.id = l.city_id ORDER BY c.id, l.id').all();
+  }
+
+  cityId(name: string): number {
+    this.q('INSERT INTO cities (name) VALUES (?) ON CONFLICT (name) DO NOTHING').run(name);
+    return this.q<{ id: number }>('SELECT id FROM cities WHERE name = ?').get(name)!.id;
+  }
+
+  labId(cityId: number, name: string): number {
+    this.q('INSERT INTO labs (city_id, name) VALUES (?, ?) ON CONFLICT (city_id, name) DO NOTHING').run(cityId, name);
+    return this.q<{ id: number }>('SELECT id FROM labs WHERE city_id = ? AND name = ?').get(cityId, name)!.id;
+  }
+
+  findTest(labId: number, serial: string): TestRow | undefined {
+    return this.q<TestRow>(
+      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+       FROM tests t JOIN labs l ON l.id = t.lab_id WHERE t.lab_id = ? AND t.serial = ?`,
+    ).get(labId, serial);
+  }
+
+  /** Returns false when the laboratory already has that serial. */
+  addTest(test: {
+    labId: number;
+    serial: string;
+    date: string;
+    metalType: string;
+    orderName: string;
+    cutie: string;
+    weight: string;
+    createdBy: number | null;
+    now: number;
+  }): boolean {
+    const result = this.q(
+      `INSERT INTO tests (lab_id, serial, date, metal_type, order_name, cutie, weight, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (lab_id, serial) DO NOTHING`,
+    ).run(test.labId, test.serial, test.date, test.metalType, test.orderName, test.cutie, test.weight, test.createdBy, test.now);
+    return result.changes > 0;
+  }
+
+  labTests(labId: number): TestRow[] {
+    return this.q<TestRow>(
+      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+       FROM tests t JOIN labs l ON l.id = t.lab_id WHERE t.lab_id = ? ORDER BY t.created_at DESC, t.id DESC`,
+    ).all(labId);
+  }
+
+  /** Asking again for the same envelope keeps the first request. */
+  addAnswer(userId: number, labId: number, serial: string, now: number): void {
+    this.q(
+      'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
+    ).run(userId, labId, serial, now);
+  }
+
+  answersOf(userId: number): TestRow[] {
+    return this.q<TestRow>(
+      `SELECT l.name AS lab, a.serial,
+              COALESCE(t.date, '') AS date, COALESCE(t.metal_type, '') AS metal_type,
+              COALESCE(t.order_name, '') AS order_name, COALESCE(t.cutie, '') AS cutie
+       FROM answers a JOIN labs l ON l.id = a.lab_id
+       LEFT JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial
+       WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC`,
+    ).all(userId);
+  }
+
+  // --- rates
+
+  rates(kind: RateKind): RateRow[] {
+    return this.q<RateRow>('SELECT name, value, change_val, date FROM rates WHERE kind = ? ORDER BY id').all(kind);
+  }
+
+  setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): void {
+    this.q(
+      `INSERT INTO rates (kind, name, value, change_val, date) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, name) DO UPDATE SET value = excluded.value, change_val = excluded.change_val, date = excluded.date`,
+    ).run(kind, name, value, changeVal, date);
+  }
+
+  // --- outbox
+
+  outbox(phone: string | null, limit: number): OutboxRow[] {
+    return this.q<OutboxRow>(
+      'SELECT phone, text, code, purpose, created_at FROM outbox WHERE ? IS NULL OR phone = ? ORDER BY id DESC LIMIT ?',
+    ).all(phone, phone, limit);
+  }
+
+  isEmpty(): boolean {
+    const row = this.q<{ n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM labs) AS n').get()!;
+    return row.n === 0;
+  }
+}
