@@ -5,6 +5,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/padding.css';
 import './theme/variables.css';
 import './theme/app.css';
 import { readSettings } from './config';

@@ -9,28 +9,36 @@ export function clipCode(text: string): string {
 }
 
 /**
- * The field of a code sent by SMS: five underlined cells in a fixed-width font. Phones offer
- * the code from the message to a field marked as a one-time code.
+ * The field of a code sent by SMS, drawn as five underlined cells in a large fixed-width font.
+ * The real input lies invisibly over the cells, so every character sits in its cell whatever
+ * the digits' font; phones offer the code from the message to a field marked as a one-time code.
  */
 export function codeInput(value: string, onChange: (code: string) => void) {
   const onInput = (event: Event): void => {
     const input = event.target as HTMLInputElement;
     const clipped = clipCode(input.value);
     if (clipped !== input.value) input.value = clipped;
-    input.classList.toggle('has-value', clipped !== '');
     onChange(clipped);
   };
-  return html`<input
-    class="code-input ${value ? 'has-value' : ''}"
-    name="one-time-code"
-    type="text"
-    inputmode="numeric"
-    autocomplete="one-time-code"
-    maxlength=${CODE_LENGTH}
-    dir="ltr"
-    spellcheck="false"
-    aria-label="کد"
-    .value=${live(value)}
-    @input=${onInput}
-  />`;
+  const chars = Array.from(value);
+  return html`<label class="code-field ${value ? 'has-value' : ''}" dir="ltr">
+    <span class="cells" aria-hidden="true">
+      ${Array.from(
+        { length: CODE_LENGTH },
+        (_, i) => html`<span class="cell ${i === Math.min(chars.length, CODE_LENGTH - 1) ? 'next' : ''}">${chars[i] ?? ''}</span>`,
+      )}
+    </span>
+    <input
+      class="code-input"
+      name="one-time-code"
+      type="text"
+      inputmode="numeric"
+      autocomplete="one-time-code"
+      maxlength=${CODE_LENGTH}
+      spellcheck="false"
+      aria-label="کد"
+      .value=${live(value)}
+      @input=${onInput}
+    />
+  </label>`;
 }

@@ -115,7 +115,7 @@ export class ForgetPage extends Screen {
   private renderCodeForm() {
     return html`
       <form class="code-form" @submit=${submitForm(() => this.confirmSend())}>
-        ${codeInput(this.account.confirmCode, (code) => (this.account.confirmCode = code))}
+        ${codeInput(this.account.confirmCode, (code) => (this.account = { ...this.account, confirmCode: code }))}
         <ion-input
           class="field"
           type="password"
