@@ -20,6 +20,11 @@ type Env = Partial<Record<string, string | undefined>>;
 
 const stripTrailingSlash = (address: string): string => address.replace(/\/+$/, '');
 
+/** The settings of this build, for a start page served from `origin`. */
+export function loadSettings(origin: string): Settings {
+  return readSettings(import.meta.env, origin);
+}
+
 /** Builds the settings from build-time variables; blanks fall back to the bundled reference server. */
 export function readSettings(env: Env, origin: string): Settings {
   const value = (key: string, fallback: string): string => {

@@ -8,7 +8,7 @@ import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/padding.css';
 import './theme/variables.css';
 import './theme/app.css';
-import { readSettings } from './config';
+import { loadSettings } from './config';
 import { Api } from './core/api';
 import { User } from './core/user';
 import { Translations } from './i18n/translations';
@@ -22,7 +22,7 @@ import { IonSideMenu } from './shell/side-menu';
 
 startToolkit();
 
-const settings = readSettings(import.meta.env, window.location.origin);
+const settings = loadSettings(window.location.origin);
 const platform = createPlatform(window);
 const api = new Api(settings.url);
 const services: Services = {
