@@ -1,3 +1,6 @@
+import { html, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+
 /** Every submission of a form, by its button or from the keyboard, runs its operation once. */
 export function submitForm(operation: () => unknown): (event: Event) => void {
   return (event) => {
@@ -11,4 +14,36 @@ export function valueOf(event: Event): string {
   const target = event.target as HTMLInputElement | HTMLIonInputElement | null;
   const value = target?.value;
   return value === undefined || value === null ? '' : String(value);
+}
+
+export interface FieldOptions {
+  placeholder: unknown;
+  value: string;
+  onInput(value: string): void;
+  /** "tel" brings the phone keypad. */
+  type?: 'text' | 'tel' | 'password';
+  autocomplete?: string;
+}
+
+/** A form field with the validity bar on its right edge. */
+export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off' }: FieldOptions): TemplateResult {
+  return html`<ion-input
+    class="field"
+    type=${type}
+    inputmode=${type === 'tel' ? 'tel' : 'text'}
+    autocomplete=${autocomplete}
+    placeholder=${placeholder}
+    .value=${live(value)}
+    @ionInput=${(e: Event) => onInput(valueOf(e))}
+  ></ion-input>`;
+}
+
+/** Lets the keyboard's Enter submit a form whose visible button is a toolkit button. */
+export const implicitSubmit = html`<button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>`;
+
+/** The link rows under an account form. */
+export function linkRows(rows: Array<[label: string, action: () => unknown]>): TemplateResult {
+  return html`<ion-list class="links" lines="none">
+    ${rows.map(([label, action]) => html`<ion-item button detail="false" @click=${() => action()}><ion-label>${label}</ion-label></ion-item>`)}
+  </ion-list>`;
 }

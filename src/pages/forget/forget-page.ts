@@ -5,7 +5,7 @@ import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
 import type { Overlays } from '../../platform';
 import { codeInput } from '../../shell/code-input';
-import { submitForm, valueOf } from '../../shell/forms';
+import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/forms';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
@@ -95,19 +95,17 @@ export class ForgetPage extends Screen {
   private renderNumberForm() {
     return html`
       <form @submit=${submitForm(() => this.doForget())}>
-        <ion-input
-          class="field"
-          type="text"
-          autocomplete="tel"
-          placeholder="همراه"
-          .value=${this.account.phone}
-          @ionInput=${(e: Event) => (this.account.phone = valueOf(e))}
-        ></ion-input>
+        ${textField({
+          placeholder: 'همراه',
+          autocomplete: 'tel',
+          value: this.account.phone,
+          onInput: (phone) => (this.account.phone = phone),
+        })}
         <ion-button type="submit" expand="block">ارسال کد</ion-button>
-        <ion-list class="links" lines="none">
-          <ion-item button detail="false" @click=${() => this.signup()}><ion-label>ثبت نام</ion-label></ion-item>
-          <ion-item button detail="false" @click=${() => this.login()}><ion-label>ورود</ion-label></ion-item>
-        </ion-list>
+        ${linkRows([
+          ['ثبت نام', () => this.signup()],
+          ['ورود', () => this.login()],
+        ])}
       </form>
     `;
   }
@@ -116,16 +114,15 @@ export class ForgetPage extends Screen {
     return html`
       <form class="code-form" @submit=${submitForm(() => this.confirmSend())}>
         ${codeInput(this.account.confirmCode, (code) => (this.account = { ...this.account, confirmCode: code }))}
-        <ion-input
-          class="field"
-          type="password"
-          autocomplete="new-password"
-          placeholder=${translate(this.deps.translations, 'PASSWORD')}
-          .value=${this.account.password}
-          @ionInput=${(e: Event) => (this.account.password = valueOf(e))}
-        ></ion-input>
+        ${textField({
+          placeholder: translate(this.deps.translations, 'PASSWORD'),
+          type: 'password',
+          autocomplete: 'new-password',
+          value: this.account.password,
+          onInput: (password) => (this.account.password = password),
+        })}
         <ion-button type="submit" expand="block">تایید</ion-button>
-        <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
+        ${implicitSubmit}
       </form>
     `;
   }

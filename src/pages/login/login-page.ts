@@ -4,7 +4,7 @@ import type { LoginAccount, User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
 import type { Overlays } from '../../platform';
-import { submitForm, valueOf } from '../../shell/forms';
+import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/forms';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage, MainPage } from '../../shell/page-names';
@@ -72,29 +72,26 @@ export class LoginPage extends Screen {
       <ion-content class="account-screen">
         <div class="band" aria-hidden="true"></div>
         <form @submit=${submitForm(() => this.doLogin())}>
-          <ion-input
-            class="field"
-            type="tel"
-            inputmode="tel"
-            autocomplete="tel"
-            placeholder="همراه"
-            .value=${this.account.phone}
-            @ionInput=${(e: Event) => (this.account.phone = valueOf(e))}
-          ></ion-input>
-          <ion-input
-            class="field"
-            type="password"
-            autocomplete="current-password"
-            placeholder=${translate(translations, 'PASSWORD')}
-            .value=${this.account.password}
-            @ionInput=${(e: Event) => (this.account.password = valueOf(e))}
-          ></ion-input>
+          ${textField({
+            placeholder: 'همراه',
+            type: 'tel',
+            autocomplete: 'tel',
+            value: this.account.phone,
+            onInput: (phone) => (this.account.phone = phone),
+          })}
+          ${textField({
+            placeholder: translate(translations, 'PASSWORD'),
+            type: 'password',
+            autocomplete: 'current-password',
+            value: this.account.password,
+            onInput: (password) => (this.account.password = password),
+          })}
           <ion-button type="submit" expand="block">${translate(translations, 'LOGIN_BUTTON')}</ion-button>
-          <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
-          <ion-list class="links" lines="none">
-            <ion-item button detail="false" @click=${() => this.forget()}><ion-label>فراموشی رمز عبور</ion-label></ion-item>
-            <ion-item button detail="false" @click=${() => this.signup()}><ion-label>ثبت نام</ion-label></ion-item>
-          </ion-list>
+          ${implicitSubmit}
+          ${linkRows([
+            ['فراموشی رمز عبور', () => this.forget()],
+            ['ثبت نام', () => this.signup()],
+          ])}
         </form>
       </ion-content>
     `;

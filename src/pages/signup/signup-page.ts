@@ -5,7 +5,7 @@ import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
 import type { Overlays } from '../../platform';
 import { codeInput } from '../../shell/code-input';
-import { submitForm, valueOf } from '../../shell/forms';
+import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/forms';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
@@ -104,36 +104,32 @@ export class SignupPage extends Screen {
     const { translations } = this.deps;
     return html`
       <form @submit=${submitForm(() => this.doSignup())}>
-        <ion-input
-          class="field"
-          autocomplete="name"
-          placeholder=${translate(translations, 'NAME')}
-          .value=${this.account.name}
-          @ionInput=${(e: Event) => (this.account.name = valueOf(e))}
-        ></ion-input>
-        <ion-input
-          class="field"
-          type="tel"
-          inputmode="tel"
-          autocomplete="tel"
-          placeholder="همراه"
-          .value=${this.account.phone}
-          @ionInput=${(e: Event) => (this.account.phone = valueOf(e))}
-        ></ion-input>
-        <ion-input
-          class="field"
-          type="password"
-          autocomplete="new-password"
-          placeholder=${translate(translations, 'PASSWORD')}
-          .value=${this.account.password}
-          @ionInput=${(e: Event) => (this.account.password = valueOf(e))}
-        ></ion-input>
+        ${textField({
+          placeholder: translate(translations, 'NAME'),
+          autocomplete: 'name',
+          value: this.account.name,
+          onInput: (name) => (this.account.name = name),
+        })}
+        ${textField({
+          placeholder: 'همراه',
+          type: 'tel',
+          autocomplete: 'tel',
+          value: this.account.phone,
+          onInput: (phone) => (this.account.phone = phone),
+        })}
+        ${textField({
+          placeholder: translate(translations, 'PASSWORD'),
+          type: 'password',
+          autocomplete: 'new-password',
+          value: this.account.password,
+          onInput: (password) => (this.account.password = password),
+        })}
         <ion-button type="submit" expand="block">${translate(translations, 'SIGNUP_BUTTON')}</ion-button>
-        <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
-        <ion-list class="links" lines="none">
-          <ion-item button detail="false" @click=${() => this.forget()}><ion-label>فراموشی رمز عبور</ion-label></ion-item>
-          <ion-item button detail="false" @click=${() => this.login()}><ion-label>ورود</ion-label></ion-item>
-        </ion-list>
+        ${implicitSubmit}
+        ${linkRows([
+          ['فراموشی رمز عبور', () => this.forget()],
+          ['ورود', () => this.login()],
+        ])}
       </form>
     `;
   }
