@@ -1,7 +1,7 @@
 import type { DB } from './db.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
-import { ROLE_LAB, ROLE_MEMBER, Store, type RateKind } from './store.js';
+import { ROLE_LAB, ROLE_MEMBER, Store, type RateKind, type TestFields } from './store.js';
 
 export interface DemoAccount {
   phone: string;
@@ -50,15 +50,7 @@ const SEED_RATES: readonly { kind: RateKind; name: string; value: string; change
 ];
 
 /** `lab` indexes the flattened laboratory list; listed oldest first. */
-const SEED_TESTS: readonly {
-  lab: number;
-  serial: string;
-  date: string;
-  metalType: string;
-  orderName: string;
-  cutie: string;
-  weight: string;
-}[] = [
+const SEED_TESTS: readonly (TestFields & { lab: number })[] = [
   { lab: 0, serial: '100241', date: '۱۴۰۵/۹/۲۴', metalType: 'طلا', orderName: 'طلافروشی کیانی', cutie: '۷۴۰', weight: '۲۵٫۱۰' },
   { lab: 3, serial: '200118', date: '۱۴۰۵/۹/۲۵', metalType: 'طلا', orderName: 'گالری طلای مهر', cutie: '۷۵۰', weight: '۱۲٫۴۵' },
   { lab: 0, serial: '100243', date: '۱۴۰۵/۹/۲۶', metalType: 'نقره', orderName: 'نقره سرای آفتاب', cutie: '۹۲۵', weight: '۸۴٫۰۰' },

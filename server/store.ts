@@ -59,6 +59,16 @@ export interface OutboxRow {
 const USER_COLUMNS = `u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid`;
 
 /** All SQL lives here so route handlers read as the rules they enforce. */
+/** What a laboratory registers about one test. */
+export interface TestFields {
+  serial: string;
+  date: string;
+  metalType: string;
+  orderName: string;
+  cutie: string;
+  weight: string;
+}
+
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -249,17 +259,7 @@ export class Store {
   }
 
   /** Returns false when the laboratory already has that serial. */
-  addTest(test: {
-    labId: number;
-    serial: string;
-    date: string;
-    metalType: string;
-    orderName: string;
-    cutie: string;
-    weight: string;
-    createdBy: number | null;
-    now: number;
-  }): boolean {
+  addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): boolean {
     const result = this.q(
       `INSERT INTO tests (lab_id, serial, date, metal_type, order_name, cutie, weight, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (lab_id, serial) DO NOTHING`,
