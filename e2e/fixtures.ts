@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 
 export { expect };
 
@@ -90,5 +91,5 @@ export function outboxCode(phone: string): string {
 
 /** A mobile number no other journey of this run uses. */
 export function freshPhone(): string {
-  return `093${String(Date.now() % 1e8).padStart(8, '0')}`;
+  return `093${String(randomInt(1e8)).padStart(8, '0')}`;
 }

@@ -47,7 +47,10 @@ test('a forgotten password is recovered with a code and the new one signs in', a
   await expect(code).toBeVisible();
   await code.fill(outboxCode(phone));
   await fill(app, 'گذرواژه', 'new-pass-2');
-  await app.locator('page-forget').getByRole('button', { name: 'تایید' }).click();
+  const setforget = app.waitForRequest((r) => r.url().endsWith('/api/setforget'));
+  // sent from the keyboard; the button's way is taken by the registration journey
+  await topScreen(app).locator('ion-input[placeholder="گذرواژه"] input:not(.cloned-input)').press('Enter');
+  expect(JSON.parse((await setforget).postData() ?? '{}')).toMatchObject({ password: 'new-pass-2', phone: persian(phone) });
 
   // the gate is pushed on top of the code form; back returns to it
   await expect(topScreen(app)).toHaveJSProperty('tagName', 'PAGE-WELCOME');
