@@ -20,6 +20,7 @@ import { RootShell } from './shell/root-shell';
 import type { Services } from './shell/services';
 import { IonSideMenu } from './shell/side-menu';
 
+// The composition root: every service is created here, once, and handed to the screens.
 startToolkit();
 
 const settings = loadSettings(window.location.origin);

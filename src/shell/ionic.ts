@@ -22,7 +22,6 @@ export function startToolkit(): void {
     hardwareBackButton: true,
     // texts are never read as markup by the toolkit
     innerHTMLTemplatesEnabled: false,
-    swipeBackEnabled: false,
   });
   for (const define of [
     app, backButton, button, buttons, content, header, icon, item, label, list, menu, menuButton, nav, title, toolbar,
