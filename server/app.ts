@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type DB } from './db.js';
 import { refuse, type AppContext } from './context.js';
@@ -25,6 +24,7 @@ import {
 import { MSG } from './messages.js';
 import { hashPassword, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
+import { webFiles } from './static.js';
 import { Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
@@ -198,21 +198,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send(text);
   });
 
+  await app.register(webFiles, { root: hasApp ? staticDir : null });
   await app.register(accountRoutes, { prefix: '/api', ctx });
   await app.register(labRoutes, { prefix: '/api', ctx });
   await app.register(payRoutes, { prefix: '/pay', ctx });
-
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: 'index.html',
-      redirect: false,
-      cacheControl: false,
-      dotfiles: 'ignore',
-    });
-  }
 
   return app;
 }
