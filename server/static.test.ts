@@ -12,11 +12,13 @@ afterEach(async () => {
 
 describe('compressed replies', () => {
   const script = `console.log(${JSON.stringify('کاوندا '.repeat(200))});`;
+  const page = `<!doctype html><title>کاوندا</title>${'<p>کاوندا</p>'.repeat(100)}`;
   let dist: string;
   beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'kavanda-web-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>کاوندا</title>');
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(page));
     const file = join(dist, 'assets', 'index-B7x_k2Qa.js');
     writeFileSync(file, script);
     writeFileSync(`${file}.br`, brotliCompressSync(script));
@@ -45,6 +47,15 @@ describe('compressed replies', () => {
     expect(String(reply.headers['content-type'])).toContain('javascript');
     expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decoders[encoding]!(reply.rawPayload).toString()).toBe(script);
+  });
+
+  it.each(['/', '/index.html'])('the start page at %s comes compressed and revalidated', async (url) => {
+    s = await startServer({ staticDir: dist });
+    const reply = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(page);
   });
 
   it('compresses the API replies worth it and leaves the small ones', async () => {

@@ -34,7 +34,8 @@ const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }
     root,
     prefix: '/',
     wildcard: true,
-    index: 'index.html',
+    // a list, or the compressed copies of the start page are never looked for
+    index: ['index.html'],
     redirect: false,
     dotfiles: 'ignore',
     preCompressed: true,

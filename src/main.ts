@@ -60,7 +60,8 @@ const shell = new RootShell(
 document.body.append(shell);
 
 // The start page painted the gate's look before any script ran; once the first screen has been
-// drawn over it, that picture goes, and the rest of the toolkit is fetched.
+// drawn over it, that picture goes, and the rest of the toolkit is fetched. (The stack's event
+// does not bubble: it is caught on its way down.)
 shell.addEventListener(
   'ionNavDidChange',
   () => {
@@ -72,7 +73,7 @@ shell.addEventListener(
       }),
     );
   },
-  { once: true },
+  { once: true, capture: true },
 );
 
 window.addEventListener('load', () => void registerOfflineWorker(navigator.serviceWorker, platform.log), { once: true });
