@@ -78,7 +78,7 @@ async function answer(req: RequestLike): Promise<Response | null> {
   return response;
 }
 
-const text = async (response: Response | null) => (response ? response.text() : null);
+const text = async (response: Response | null | undefined) => (response ? response.text() : null);
 
 beforeEach(() => {
   caches = new MemoryCaches();
