@@ -13,6 +13,7 @@ import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import type { SmsSender } from '../server/sms';
+import { webFigures } from './web';
 
 const rows: Array<[string, string]> = [];
 
@@ -81,6 +82,7 @@ const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 await serverFigures();
 startPageFigures();
+rows.push(...(await webFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);

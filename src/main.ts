@@ -1,5 +1,6 @@
 import '@fontsource/vazirmatn/400.css';
 import '@fontsource/vazirmatn/700.css';
+import './theme/font-spaces.css';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -60,20 +61,24 @@ const shell = new RootShell(
 document.body.append(shell);
 
 // The start page painted the gate's look before any script ran; once the first screen has been
-// drawn over it, that picture goes, and the rest of the toolkit is fetched. (The stack's event
-// does not bubble: it is caught on its way down.)
+// drawn over it, that picture goes. (The stack's event does not bubble: it is caught on its way down.)
 shell.addEventListener(
   'ionNavDidChange',
   () => {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        document.getElementById('boot')?.remove();
-        void useShellComponents();
-        prefetchOverlays();
-      }),
-    );
+    requestAnimationFrame(() => setTimeout(() => document.getElementById('boot')?.remove()));
   },
   { once: true, capture: true },
 );
 
-window.addEventListener('load', () => void registerOfflineWorker(navigator.serviceWorker, platform.log), { once: true });
+// Only once the start screen's pictures are in: on a weak network nothing should compete with them.
+window.addEventListener(
+  'load',
+  () => {
+    void useShellComponents();
+    prefetchOverlays();
+    // the regular face of the Persian subset, which the gate does not draw but the next screens do
+    void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
+    void registerOfflineWorker(navigator.serviceWorker, platform.log);
+  },
+  { once: true },
+);
