@@ -73,6 +73,29 @@ test('the start page installs the offline worker, which keeps the app’s own fi
   expect(await cached(app)).toEqual(expect.arrayContaining(asked.filter((path) => !path.startsWith('/api/')).map((path) => path.slice(1))));
 });
 
+test('the install manifest names the app, its colours and two real icons of the sizes it gives', async ({ request }) => {
+  const manifest = (await (await request.get('manifest.json')).json()) as { icons: Array<{ src: string; sizes: string; type: string }> };
+  expect(manifest).toEqual({
+    name: 'کاوندا',
+    short_name: 'کاوندا',
+    start_url: './index.html',
+    display: 'standalone',
+    icons: [
+      { src: 'assets/img/icon.png', sizes: '512x512', type: 'image/png' },
+      { src: 'assets/imgs/logo.png', sizes: '192x192', type: 'image/png' },
+    ],
+    background_color: '#141118',
+    theme_color: '#d4b04e',
+    description: 'اپلیکیشن آزمایشگاههای طلا',
+  });
+  for (const icon of manifest.icons) {
+    const png = await (await request.get(icon.src)).body();
+    // the PNG signature, then the width and height of its header chunk
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+});
+
 test('after one visit with the network up, a member starts offline past the gate and reads the last rates', async ({ app, context }) => {
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
