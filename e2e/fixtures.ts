@@ -1,6 +1,8 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 export { expect };
 
@@ -20,11 +22,57 @@ declare global {
   interface Window {
     openedAddresses: string[];
     closeCalls: number;
+    axe: typeof import('axe-core');
+    axeFindings: string[];
+    axeScan(): Promise<void>;
   }
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core over the whole window each time a screen has entered (the toolkit's
+ * `ionViewDidEnter`, which does not bubble, is caught on its way down) and when a journey asks,
+ * keeping every serious or critical finding. Scans run one after the other.
+ */
+async function watchAccessibility(page: Page): Promise<void> {
+  await page.addInitScript({ content: axeSource });
+  await page.addInitScript(() => {
+    window.axeFindings = [];
+    let queue = Promise.resolve();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    window.axeScan = () => {
+      queue = queue
+        .then(frame)
+        .then(() => window.axe.run(document, { resultTypes: ['violations'] }))
+        .then(({ violations }) => {
+          for (const v of violations) {
+            if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+            for (const node of v.nodes) window.axeFindings.push(`${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`);
+          }
+        })
+        .catch((error: unknown) => void window.axeFindings.push(`axe could not run: ${String(error)}`));
+      return queue;
+    };
+    document.addEventListener('ionViewDidEnter', () => void window.axeScan(), true);
+  });
+}
+
+/** Scans the window as it is now; the findings are checked when the journey ends. */
+export async function scanAccessibility(page: Page): Promise<void> {
+  await page.evaluate(() => window.axeScan());
+}
+
+/** A finger can hit it: at least 44 by 44 px. */
+export async function expectTouchTarget(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not shown`);
+  expect(Math.min(box.width, box.height), `${target} measures ${box.width}×${box.height}`).toBeGreaterThanOrEqual(44);
 }
 
 export const test = base.extend<{ app: Page }>({
   app: async ({ page }, use) => {
+    await watchAccessibility(page);
     // outside addresses (bot, payment panel, dialler, channel) are recorded instead of opened
     await page.addInitScript(() => {
       window.openedAddresses = [];
@@ -38,6 +86,10 @@ export const test = base.extend<{ app: Page }>({
       };
     });
     await use(page);
+    if (page.isClosed() || !(await page.evaluate(() => 'axeScan' in window))) return;
+    await scanAccessibility(page);
+    const findings = [...new Set(await page.evaluate(() => window.axeFindings))];
+    expect(findings, 'serious or critical accessibility findings').toEqual([]);
   },
 });
 

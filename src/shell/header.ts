@@ -19,7 +19,7 @@ export function screenHeader(
           : html`<ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>`}
         <ion-title>${title}</ion-title>
         ${nav.isRoot && options.menuButton
-          ? html`<ion-buttons slot="end"><ion-menu-button menu=${MAIN_MENU_ID} auto-hide="false"></ion-menu-button></ion-buttons>`
+          ? html`<ion-buttons slot="end"><ion-menu-button menu=${MAIN_MENU_ID} auto-hide="false" aria-label="منو"></ion-menu-button></ion-buttons>`
           : nothing}
       </ion-toolbar>
     </ion-header>
