@@ -22,6 +22,7 @@ declare global {
   interface Window {
     openedAddresses: string[];
     closeCalls: number;
+    shared: ShareData[];
     axe: typeof import('axe-core');
     axeFindings: string[];
     axeScan(): Promise<void>;
@@ -77,6 +78,12 @@ export const test = base.extend<{ app: Page }>({
     await page.addInitScript(() => {
       window.openedAddresses = [];
       window.closeCalls = 0;
+      window.shared = [];
+      // the system share sheet records what it was given
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => void window.shared.push(data),
+      });
       window.close = () => {
         window.closeCalls++;
       };
@@ -98,6 +105,8 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
 }
 
 export const openedAddresses = (page: Page): Promise<string[]> => page.evaluate(() => window.openedAddresses);
+
+export const sharedTexts = (page: Page): Promise<ShareData[]> => page.evaluate(() => window.shared);
 
 /** The phone's hardware back button. */
 export async function pressBack(page: Page): Promise<void> {
