@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db.js';
-import { normalizePhone, solarHijriDate, toAsciiDigits, toPersianDigits } from './digits.js';
+import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
+import { normalizePhone, solarHijriDate } from './digits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { ROLE_LAB, Store, type RateKind } from './store.js';
 
@@ -45,7 +46,7 @@ function help(io: AdminIo): number {
 
 /** Digits in any script, optional thousands separators: shown as the app shows prices. */
 function formatRateValue(value: string): string {
-  const plain = toAsciiDigits(value).replace(/[,٬]/g, '');
+  const plain = toAsciiDigitsAnyScript(value).replace(/[,٬]/g, '');
   if (/^[0-9]+$/.test(plain)) return new Intl.NumberFormat('fa-IR').format(Number(plain));
   return toPersianDigits(value);
 }

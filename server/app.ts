@@ -7,23 +7,29 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
+import { accountCheck } from './account-check.js';
 import { systemClock, type Clock } from './clock.js';
+import type { AppContext } from './context.js';
 import { openDatabase, type DB } from './db.js';
-import { refuse, type AppContext } from './context.js';
 import {
-  API_CSP,
-  APP_CSP,
+  API_CSP_DIRECTIVES,
+  API_PREFIX,
+  APP_CSP_DIRECTIVES,
   CAPACITOR_ORIGINS,
   hasFileExtension,
   IMMUTABLE,
   isApiPath,
   isHashedAsset,
   requestPath,
-  SECURITY_HEADERS,
+  securityHeaders,
 } from './http.js';
 import { MSG } from './messages.js';
 import { hashPassword, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
@@ -73,25 +79,26 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
-function setResponseHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
   if (isApiPath(request.url)) {
     reply.header('Cache-Control', 'no-store');
-    reply.header('Content-Security-Policy', API_CSP);
     return;
   }
-  reply.header('Content-Security-Policy', APP_CSP);
   if (!reply.hasHeader('Cache-Control')) {
     const cacheable = (reply.statusCode === 200 || reply.statusCode === 304) && isHashedAsset(requestPath(request.url));
     reply.header('Cache-Control', cacheable ? IMMUTABLE : 'no-cache');
   }
 }
 
-/** Framework errors skip the hooks, so the headers are set here as well. */
+const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+const appHeaders = helmet(securityHeaders(APP_CSP_DIRECTIVES));
+
+/** Framework errors skip the hooks, so the headers that the hooks would set are set here. */
 function badInput(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
   if (isApiPath(request.url)) reply.code(200);
   else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
-  setResponseHeaders(request, reply);
+  setCacheControl(request, reply);
   reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
 }
 
@@ -125,11 +132,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const scrypt = options.scrypt ?? PRODUCTION_SCRYPT;
   let dummyHash: Promise<string> | null = null;
+  const store = new Store(db);
   const ctx: AppContext = {
     db,
-    store: new Store(db),
+    store,
     clock,
-    sms: options.sms ?? new OutboxSmsSender(db, app.log, clock),
+    sms: options.sms ?? new OutboxSmsSender(store, app.log, clock),
     scrypt,
     membershipFeeRequired: options.membershipFeeRequired ?? false,
     membershipFee: options.membershipFee ?? DEFAULT_MEMBERSHIP_FEE,
@@ -141,26 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await ctx.dummyPasswordHash();
   });
 
-  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
-
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !isApiPath(request.url)) return;
-    const allowed = allowedOrigins.has(origin);
-    reply.header('Vary', 'Origin');
-    if (allowed) reply.header('Access-Control-Allow-Origin', origin);
-    if (request.method !== 'OPTIONS') return;
-    if (!allowed) return reply.code(403).send(refuse(MSG.originRefused));
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
+  await app.register(fastifyHelmet, { global: true, ...securityHeaders(APP_CSP_DIRECTIVES) });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    setResponseHeaders(request, reply);
+    setCacheControl(request, reply);
     return payload;
   });
 
@@ -183,7 +175,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send(refuse(MSG.notFound));
     const path = requestPath(request.url);
     const isPageRequest =
       (request.method === 'GET' || request.method === 'HEAD') &&
@@ -198,8 +189,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send(text);
   });
 
-  await app.register(accountRoutes, { prefix: '/api', ctx });
-  await app.register(labRoutes, { prefix: '/api', ctx });
+  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
+  await app.register(
+    async (api) => {
+      await api.register(fastifyHelmet, { global: true, ...securityHeaders(API_CSP_DIRECTIVES) });
+      // An origin off the list gets no grant at all, so its preflight falls through to "not found".
+      await api.register(fastifyCors, {
+        origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+      await api.register(accountCheck, { ctx });
+      await api.register(accountRoutes, { ctx });
+      await api.register(labRoutes, { ctx });
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
+    },
+    { prefix: API_PREFIX },
+  );
   await app.register(payRoutes, { prefix: '/pay', ctx });
 
   if (hasApp) {

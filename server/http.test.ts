@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API_CSP, APP_CSP } from './http.js';
+import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES } from './http.js';
 import { MSG } from './messages.js';
-import { DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
+import { cspDirectives, DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -35,7 +35,7 @@ describe('CORS', () => {
   it('refuses the preflight of an unknown origin and grants it nothing on other requests', async () => {
     s = await startServer();
     const refused = await preflight('https://evil.example');
-    expect(refused.statusCode).toBe(403);
+    expect(refused.statusCode).toBe(404);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(refused.headers['access-control-allow-methods']).toBeUndefined();
 
@@ -73,11 +73,11 @@ describe('API headers', () => {
     const reply = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: payload as object });
     expect(reply.headers).toMatchObject({
       'cache-control': 'no-store',
-      'content-security-policy': API_CSP,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
     });
+    expect(cspDirectives(reply.headers['content-security-policy'])).toEqual(API_CSP_DIRECTIVES);
   });
 });
 
@@ -162,7 +162,7 @@ describe('the built app', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     expect(String(reply.headers['content-type'])).toContain(type);
-    expect(reply.headers['content-security-policy']).toBe(APP_CSP);
+    expect(cspDirectives(reply.headers['content-security-policy'])).toEqual(APP_CSP_DIRECTIVES);
     expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_CSP } from './http.js';
-import { PAID, startServer, UNPAID, type TestServer } from './test-support.js';
+import { APP_CSP_DIRECTIVES } from './http.js';
+import { cspDirectives, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -29,7 +29,7 @@ describe('demo payment panel', () => {
     const page = await s.app.inject({ method: 'GET', url: `/pay/?code=${UNPAID}` });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toBe(APP_CSP);
+    expect(cspDirectives(page.headers['content-security-policy'])).toEqual(APP_CSP_DIRECTIVES);
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.body).toContain('dir="rtl"');
     expect(page.body).toContain('۰۹۱۲۰۰۰۰۰۰۳');

@@ -307,6 +307,16 @@ export class Store {
 
   // --- outbox
 
+  addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): void {
+    this.q('INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      row.phone,
+      row.text,
+      row.code,
+      row.purpose,
+      row.now,
+    );
+  }
+
   outbox(phone: string | null, limit: number): OutboxRow[] {
     return this.q<OutboxRow>(
       'SELECT phone, text, code, purpose, created_at FROM outbox WHERE ? IS NULL OR phone = ? ORDER BY id DESC LIMIT ?',

@@ -105,3 +105,13 @@ export async function startServer(
   };
   return server;
 }
+
+/** A Content-Security-Policy header read back into its directives. */
+export function cspDirectives(header: unknown): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of String(header ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) directives[name] = values;
+  }
+  return directives;
+}

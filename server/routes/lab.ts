@@ -1,17 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { authenticate, ok, refuse, type RouteOptions } from '../context.js';
-import { normalizeDigits, toAsciiDigits, toPersianDigits } from '../digits.js';
+import { toAsciiDigitsAnyScript, toPersianDigits } from '../../src/util/persian-digits.js';
+import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
+import type { RouteOptions } from '../context.js';
+import { normalizeDigits } from '../digits.js';
 import { MSG } from '../messages.js';
-import { ROLE_LAB, type RateRow, type TestRow, type UserRow } from '../store.js';
-import { exactBody, labIdSchema, text } from './schema.js';
+import { ok, refuse } from '../replies.js';
+import { ROLE_LAB, type RateRow, type TestRow } from '../store.js';
+import { arrayOf, envelope, exactBody, INTEGER, labIdSchema, objectOf, STRING, text } from './schema.js';
 
 export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    account: UserRow | null;
-  }
-}
 
 const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
 const newTestBody = exactBody({
@@ -22,6 +19,19 @@ const newTestBody = exactBody({
   orderName: text(100),
   weight: text(30),
 });
+
+const testRecord = objectOf({ lab: STRING, serial: STRING, date: STRING, metalType: STRING, orderName: STRING, cutie: STRING });
+const rateRow = objectOf({ name: STRING, value: STRING, changeVal: STRING, date: STRING });
+const labEntry = objectOf({ ID: INTEGER, lab: STRING });
+
+const ratesReply = envelope({ currency: arrayOf(rateRow), rates: arrayOf(rateRow), ...ACCOUNT_CHECK_KEYS });
+const listReply = envelope({
+  data: { type: 'object', additionalProperties: arrayOf(labEntry) },
+  ...ACCOUNT_CHECK_KEYS,
+});
+const testReply = envelope({ data: testRecord, ...ACCOUNT_CHECK_KEYS });
+const testsReply = envelope({ data: arrayOf(testRecord), ...ACCOUNT_CHECK_KEYS });
+const plainReply = envelope(ACCOUNT_CHECK_KEYS);
 
 type LookupBody = { labId: number | string; code: string };
 
@@ -49,35 +59,21 @@ function rate(row: RateRow) {
 export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, clock } = ctx;
 
-  app.decorateRequest('account', null);
+  app.addHook('onRequest', app.requireMember);
+  const account = (request: Parameters<typeof sessionOf>[0]) => sessionOf(request).user;
 
-  // Before the body is even parsed: nothing here is for anonymous callers.
-  app.addHook('onRequest', async (request, reply) => {
-    const session = authenticate(ctx, request.headers.authorization);
-    if (!session) return reply.send(refuse(MSG.relogin));
-    const { user } = session;
-    if (!user.confirmed) return reply.send(refuse(MSG.needsConfirm, { type: 'confirm' }));
-    if (!user.fee_paid) return reply.send(refuse(MSG.needsPay, { type: 'pay', phone: user.phone }));
-    request.account = user;
-  });
-
-  function account(request: { account: UserRow | null }): UserRow {
-    if (!request.account) throw new Error('lab route reached without an account');
-    return request.account;
-  }
-
-  app.get('/rates', async () =>
+  app.get('/rates', { schema: { response: ratesReply } }, async () =>
     ok({ currency: store.rates('currency').map(rate), rates: store.rates('gold').map(rate) }),
   );
 
-  app.get('/list', async () => {
+  app.get('/list', { schema: { response: listReply } }, async () => {
     const data: Record<string, { ID: number; lab: string }[]> = {};
     for (const lab of store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
     return ok({ data });
   });
 
   // Reached as `/api//search` too (the app joins its base and "/search"); the router folds the slashes.
-  app.post<{ Body: LookupBody }>('/search', { schema: { body: lookupBody } }, async (request) => {
+  app.post<{ Body: LookupBody }>('/search', { schema: { body: lookupBody, response: testReply } }, async (request) => {
     const labId = parseLabId(request.body.labId);
     if (labId === null) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
@@ -86,7 +82,7 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
   });
 
-  app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody } }, async (request) => {
+  app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody, response: plainReply } }, async (request) => {
     const labId = parseLabId(request.body.labId);
     if (labId === null || !store.labById(labId)) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
@@ -98,12 +94,12 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
 
   app.post<{
     Body: { serial: string; date: string; metalType: string; cutie: string; orderName: string; weight: string };
-  }>('/settests', { schema: { body: newTestBody } }, async (request) => {
+  }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
     const serial = normalizeDigits(request.body.serial);
-    const date = toAsciiDigits(request.body.date.trim());
+    const date = toAsciiDigitsAnyScript(request.body.date.trim());
     const metalType = request.body.metalType.trim();
     const cutie = request.body.cutie.trim();
     if (!serial) return refuse(MSG.emptySerial);
@@ -128,12 +124,12 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return added ? ok({ msg: MSG.testSaved }) : refuse(MSG.serialTaken);
   });
 
-  app.get('/mylist', async (request) => {
+  app.get('/mylist', { schema: { response: testsReply } }, async (request) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
     return ok({ data: store.labTests(user.lab_id).map(record) });
   });
 
-  app.get('/myans', async (request) => ok({ data: store.answersOf(account(request).id).map(record) }));
+  app.get('/myans', { schema: { response: testsReply } }, async (request) => ok({ data: store.answersOf(account(request).id).map(record) }));
 };
