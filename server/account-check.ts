@@ -8,6 +8,8 @@ import { refuse } from './replies.js';
 import type { UserRow } from './store.js';
 import { hashToken, SESSION_IDLE_MS, tokenFromHeader } from './tokens.js';
 
+const TOUCH_INTERVAL_MS = 60 * 1000;
+
 export interface Session {
   user: UserRow;
   tokenHash: string;
@@ -35,7 +37,8 @@ export function authenticate(ctx: AppContext, header: string | undefined): Sessi
     ctx.store.deleteSession(tokenHash);
     return null;
   }
-  ctx.store.touchSession(tokenHash, now);
+  // A write per request would cost more than the lookup itself; a minute is precise enough for a 30-day limit.
+  if (now - row.last_used > TOUCH_INTERVAL_MS) ctx.store.touchSession(tokenHash, now);
   const { last_used: _lastUsed, ...user } = row;
   return { user, tokenHash };
 }

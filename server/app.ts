@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -31,7 +32,7 @@ import { MSG } from './messages.js';
 import { hashPassword, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
-import { Store } from './store.js';
+import { CHANGE_CODES, Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
@@ -43,6 +44,11 @@ export interface AppOptions {
   sms?: SmsSender;
   /** Folder of the built app; absent or missing on disk means API only. */
   staticDir?: string | null;
+  /**
+   * Folder of the slide and movement pictures served under /slider/ (the app's image host by
+   * default); null serves none.
+   */
+  sliderDir?: string | null;
   /** Browser origins allowed besides the Capacitor ones. */
   corsOrigins?: readonly string[];
   scrypt?: ScryptParams;
@@ -54,6 +60,10 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 16 * 1024;
+export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
+/** The pictures are not content-hashed: cached for a day, then revalidated. */
+export const SLIDER_CACHE = 'public, max-age=86400';
+const SLIDER_FILES = new RegExp(`^/(?:[123]\\.jpeg|change-(?:${CHANGE_CODES.join('|')})\\.png)$`);
 export const DEFAULT_MEMBERSHIP_FEE = 500_000;
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
@@ -208,6 +218,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   await app.register(payRoutes, { prefix: '/pay', ctx });
+
+  const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
+  if (sliderDir && existsSync(sliderDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(sliderDir),
+      prefix: '/slider/',
+      decorateReply: false,
+      allowedPath: (path) => SLIDER_FILES.test(path),
+      index: false,
+      redirect: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      // The phone apps run on another origin and show these in <img>.
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', SLIDER_CACHE);
+        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      },
+    });
+  } else if (sliderDir) {
+    app.log.warn(`no pictures in ${sliderDir}; /slider/ is not served`);
+  }
 
   if (hasApp) {
     await app.register(fastifyStatic, {

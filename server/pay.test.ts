@@ -46,6 +46,19 @@ describe('demo payment panel', () => {
     expect(again.body).toContain(NOTHING_DUE);
   });
 
+  it('loads Vazirmatn from its own origin', async () => {
+    const page = await s.app.inject({ method: 'GET', url: `/pay/?code=${UNPAID}` });
+    const fonts = [...page.body.matchAll(/url\("(fonts\/[^"]+)"\)/g)].map((m) => m[1]);
+    expect(fonts).toEqual(['fonts/vazirmatn-400.woff2', 'fonts/vazirmatn-700.woff2']);
+    for (const font of fonts) {
+      const reply = await s.app.inject({ method: 'GET', url: `/pay/${font}` });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('font/woff2');
+      expect(reply.rawPayload.subarray(0, 4).toString()).toBe('wOF2');
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/pay/fonts/..%2f..%2fpackage.json' })).statusCode).toBe(404);
+  });
+
   it('accepts the number in Persian digits, as the app may pass it', async () => {
     const page = await s.app.inject({ method: 'GET', url: `/pay/?code=${encodeURIComponent('۰۹۱۲۰۰۰۰۰۰۳')}` });
     expect(page.body).toContain('۵۰۰٬۰۰۰ تومان');

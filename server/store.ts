@@ -48,6 +48,10 @@ export interface RateRow {
 
 export type RateKind = 'currency' | 'gold';
 
+/** The movement codes handed out; the image host has a picture `change-<code>.png` for each. */
+export const CHANGE_CODES = ['up', 'down', 'same'] as const;
+export type ChangeCode = (typeof CHANGE_CODES)[number];
+
 export interface OutboxRow {
   phone: string;
   text: string;
@@ -274,21 +278,21 @@ export class Store {
     ).all(labId);
   }
 
-  /** Asking again for the same envelope keeps the first request. */
-  addAnswer(userId: number, labId: number, serial: string, now: number): void {
-    this.q(
-      'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
-    ).run(userId, labId, serial, now);
+  /** Asking again for the same envelope keeps the first request; returns whether this one was new. */
+  addAnswer(userId: number, labId: number, serial: string, now: number): boolean {
+    return (
+      this.q(
+        'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
+      ).run(userId, labId, serial, now).changes > 0
+    );
   }
 
-  answersOf(userId: number): TestRow[] {
+  /** The registered tests that the account asked for, the latest results first. */
+  answeredTests(userId: number): TestRow[] {
     return this.q<TestRow>(
-      `SELECT l.name AS lab, a.serial,
-              COALESCE(t.date, '') AS date, COALESCE(t.metal_type, '') AS metal_type,
-              COALESCE(t.order_name, '') AS order_name, COALESCE(t.cutie, '') AS cutie
-       FROM answers a JOIN labs l ON l.id = a.lab_id
-       LEFT JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial
-       WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC`,
+      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+       FROM answers a JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial JOIN labs l ON l.id = t.lab_id
+       WHERE a.user_id = ? ORDER BY t.created_at DESC, t.id DESC`,
     ).all(userId);
   }
 

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { toAsciiDigitsAnyScript, toPersianDigits } from '../../src/util/persian-digits.js';
 import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
+import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
-import { ROLE_LAB, type RateRow, type TestRow } from '../store.js';
+import { ROLE_LAB, type RateRow, type TestFields, type TestRow } from '../store.js';
 import { arrayOf, envelope, exactBody, INTEGER, labIdSchema, objectOf, STRING, text } from './schema.js';
-
-export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
 
 const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
 const newTestBody = exactBody({
@@ -87,40 +85,20 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if (labId === null || !store.labById(labId)) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
-    if (!/^[0-9]+$/.test(serial)) return refuse(MSG.badSerialCode);
-    store.addAnswer(account(request).id, labId, serial, clock.now());
-    return ok({ msg: MSG.answerSaved });
+    if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
+    const added = store.addAnswer(account(request).id, labId, serial, clock.now());
+    // Asking twice is one answer; the reply only says which case this was.
+    if (store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
+    return ok({ msg: added ? MSG.answerSaved : MSG.answerKept });
   });
 
-  app.post<{
-    Body: { serial: string; date: string; metalType: string; cutie: string; orderName: string; weight: string };
-  }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {
+  app.post<{ Body: TestFields }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
-    const serial = normalizeDigits(request.body.serial);
-    const date = toAsciiDigitsAnyScript(request.body.date.trim());
-    const metalType = request.body.metalType.trim();
-    const cutie = request.body.cutie.trim();
-    if (!serial) return refuse(MSG.emptySerial);
-    if (!/^[0-9]+$/.test(serial)) return refuse(MSG.badSerial);
-    if (!date) return refuse(MSG.emptyDate);
-    if (!/^[0-9]{4}[/-][0-9]{1,2}[/-][0-9]{1,2}$/.test(date)) return refuse(MSG.badDate);
-    if (!metalType) return refuse(MSG.emptyMetal);
-    if (!METAL_TYPES.includes(metalType)) return refuse(MSG.badMetal);
-    if (!cutie) return refuse(MSG.emptyCutie);
-    const added = store.addTest({
-      labId: user.lab_id,
-      serial,
-      // Stored the way the app shows dates, whatever digits the lab typed.
-      date: toPersianDigits(date.replace(/-/g, '/')),
-      metalType,
-      orderName: request.body.orderName.trim(),
-      cutie,
-      weight: request.body.weight.trim(),
-      createdBy: user.id,
-      now: clock.now(),
-    });
+    const checked = checkNewTest(request.body);
+    if (!checked.ok) return refuse(checked.msg);
+    const added = store.addTest({ ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() });
     return added ? ok({ msg: MSG.testSaved }) : refuse(MSG.serialTaken);
   });
 
@@ -131,5 +109,8 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return ok({ data: store.labTests(user.lab_id).map(record) });
   });
 
-  app.get('/myans', { schema: { response: testsReply } }, async (request) => ok({ data: store.answersOf(account(request).id).map(record) }));
+  // Only answers whose test the laboratory has registered: a pending answer has no result to show.
+  app.get('/myans', { schema: { response: testsReply } }, async (request) =>
+    ok({ data: store.answeredTests(account(request).id).map(record) }),
+  );
 };
