@@ -4,6 +4,7 @@ import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-dig
 import { normalizePhone, solarHijriDate } from './digits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { checkNewTest } from './lab-tests.js';
+import { resultMessage } from './sms.js';
 import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store.js';
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
@@ -162,10 +163,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
       const checked = checkNewTest({ serial, date, metalType, cutie, orderName, weight });
       if (!checked.ok) return fail(checked.msg, false);
-      if (!store().addTest({ ...checked.test, labId, createdBy: null, now: io.now() })) {
-        return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
-      }
+      const added = store().addTestAndQueueResults(
+        { ...checked.test, labId, createdBy: null, now: io.now() },
+        resultMessage(checked.test.serial, lab.name),
+      );
+      if (!added) return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
       io.out(`test ${checked.test.serial} of ${checked.test.date} registered for ${lab.name} (${lab.city})`);
+      // The running server's queue sends these within seconds.
+      if (added.queued) io.out(`${added.queued} text message(s) queued for the accounts that asked for this result`);
       return 0;
     }
 

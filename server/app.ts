@@ -28,6 +28,7 @@ import {
   requestPath,
   securityHeaders,
 } from './http.js';
+import { MessageQueue, type QueueOptions } from './message-queue.js';
 import { MSG } from './messages.js';
 import { hashPassword, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { refuse } from './replies.js';
@@ -53,6 +54,7 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   scrypt?: ScryptParams;
   clock?: Clock;
+  queue?: QueueOptions;
   membershipFeeRequired?: boolean;
   /** In toman. */
   membershipFee?: number;
@@ -112,6 +114,13 @@ function badInput(error: FastifyError, request: FastifyRequest, reply: FastifyRe
   reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The text message queue, for whoever must wait until it has sent what is due. */
+    messageQueue: MessageQueue;
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -137,26 +146,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db;
-  if (ownsDb) app.addHook('onClose', async () => void db.close());
 
   const clock = options.clock ?? systemClock;
   const scrypt = options.scrypt ?? PRODUCTION_SCRYPT;
   let dummyHash: Promise<string> | null = null;
   const store = new Store(db);
+  const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
+  const messages = new MessageQueue(store, sms, clock, app.log, options.queue);
   const ctx: AppContext = {
     db,
     store,
     clock,
-    sms: options.sms ?? new OutboxSmsSender(store, app.log, clock),
+    sms,
+    messages,
     scrypt,
     membershipFeeRequired: options.membershipFeeRequired ?? false,
     membershipFee: options.membershipFee ?? DEFAULT_MEMBERSHIP_FEE,
     dummyPasswordHash: () => (dummyHash ??= hashPassword('no account has this password', scrypt)),
   };
 
+  app.decorate('messageQueue', messages);
   // Computed before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
     await ctx.dummyPasswordHash();
+    messages.start();
+  });
+  app.addHook('onClose', async () => {
+    await messages.stop();
+    if (ownsDb) db.close();
   });
 
   await app.register(fastifyHelmet, { global: true, ...securityHeaders(APP_CSP_DIRECTIVES) });

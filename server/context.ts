@@ -1,5 +1,6 @@
 import type { Clock } from './clock.js';
 import type { DB } from './db.js';
+import type { MessageQueue } from './message-queue.js';
 import type { ScryptParams } from './passwords.js';
 import type { SmsSender } from './sms.js';
 import type { Store } from './store.js';
@@ -10,6 +11,8 @@ export interface AppContext {
   store: Store;
   clock: Clock;
   sms: SmsSender;
+  /** Texts go through here, never straight to `sms`: queued in the request's transaction, sent after. */
+  messages: MessageQueue;
   scrypt: ScryptParams;
   membershipFeeRequired: boolean;
   /** In toman, shown on the demo payment page. */

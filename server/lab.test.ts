@@ -204,6 +204,15 @@ describe('laboratory tests', () => {
     expect(search.body.data).toEqual(mine[0]);
   });
 
+  it('lists tests registered in the same millisecond newest first, the same way every time', async () => {
+    for (const serial of ['100301', '100302', '100303']) {
+      expect((await s.post('/api/settests', { ...newTest, serial }, lab)).body.status).toBe(1);
+    }
+    const first = (await s.get('/api/mylist', lab)).body;
+    expect((first.data as { serial: string }[]).slice(0, 3).map((t) => t.serial)).toEqual(['100303', '100302', '100301']);
+    expect((await s.get('/api/mylist', lab)).body).toEqual(first);
+  });
+
   it('refuses a serial the laboratory already has', async () => {
     expect((await s.post('/api/settests', { ...newTest, serial: '100245' }, lab)).body).toEqual({
       status: 0,

@@ -1,12 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
+import { toPersianDigits } from '../src/util/persian-digits.js';
 import type { Store } from './store.js';
 
 export type CodePurpose = 'register' | 'reset';
+/** Codes, and the news that a test someone asked for has been registered. */
+export type MessagePurpose = CodePurpose | 'result';
 
 export interface SmsDetails {
   code?: string;
-  purpose?: CodePurpose;
+  purpose?: MessagePurpose;
 }
 
 export interface SmsSender {
@@ -35,4 +38,10 @@ export class OutboxSmsSender implements SmsSender {
 export function codeMessage(code: string, purpose: CodePurpose): string {
   const what = purpose === 'register' ? 'کد تایید ثبت‌نام شما در کاوندا' : 'کد بازیابی گذرواژه شما در کاوندا';
   return `${what}: ${code}\nاین کد تا ۱۰ دقیقه معتبر است. آن را به کسی ندهید.`;
+}
+
+/** Lab names mostly begin with the word laboratory already, which the sentence supplies. */
+export function resultMessage(serial: string, labName: string): string {
+  const lab = labName.replace(/^آزمایشگاه\s+/, '');
+  return `نتیجه آزمایش پاکت ${toPersianDigits(serial)} در آزمایشگاه ${lab} آماده است`;
 }

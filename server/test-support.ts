@@ -76,6 +76,8 @@ export async function startServer(
 
   const call = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request);
+    // What a request queued is sent before the test looks at the sender.
+    await app.messageQueue.drain();
     const type = String(response.headers['content-type'] ?? '');
     return {
       statusCode: response.statusCode,

@@ -5,6 +5,7 @@ import { normalizeDigits } from '../digits.js';
 import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
+import { resultMessage } from '../sms.js';
 import { ROLE_LAB, type RateRow, type TestFields, type TestRow } from '../store.js';
 import { arrayOf, envelope, exactBody, INTEGER, labIdSchema, objectOf, STRING, text } from './schema.js';
 
@@ -98,8 +99,14 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
     const checked = checkNewTest(request.body);
     if (!checked.ok) return refuse(checked.msg);
-    const added = store.addTest({ ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() });
-    return added ? ok({ msg: MSG.testSaved }) : refuse(MSG.serialTaken);
+    const added = store.addTestAndQueueResults(
+      { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
+      resultMessage(checked.test.serial, user.lab_name ?? ''),
+    );
+    if (!added) return refuse(MSG.serialTaken);
+    // Sent after the commit: a failing sender is retried later and never costs the test.
+    if (added.queued) ctx.messages.nudge();
+    return ok({ msg: MSG.testSaved });
   });
 
   app.get('/mylist', { schema: { response: testsReply } }, async (request) => {
