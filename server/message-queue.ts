@@ -32,6 +32,7 @@ export class MessageQueue {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private stopped = false;
 
   constructor(
     private readonly store: Store,
@@ -45,12 +46,15 @@ export class MessageQueue {
 
   start(): void {
     if (this.timer) return;
+    this.stopped = false;
     this.timer = setInterval(() => void this.drain(), this.options.pollMs);
     this.timer.unref();
   }
 
   /** Stops looking for work and waits for the message in hand. */
   async stop(): Promise<void> {
+    // a nudge still on its way must not reach a database that is about to close
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running;
@@ -58,7 +62,9 @@ export class MessageQueue {
 
   /** Called after a transaction that queued messages has committed. */
   nudge(): void {
-    setImmediate(() => void this.drain());
+    setImmediate(() => {
+      if (!this.stopped) void this.drain();
+    });
   }
 
   /** Sends every message that is due now; resolves when none is left. */
