@@ -1,0 +1,127 @@
+// The pictures the project ships: where each goes, its size, how it is drawn
+// and stored, the most it may weigh, and what must hold of it.
+import { C } from './kit';
+import type { Encoding, Pixels } from './raster';
+import {
+  clearBorder,
+  clearCorners,
+  fadesInto,
+  insideSafeZone,
+  opaque,
+  quiet,
+  singleInk,
+  tilesSideways,
+  type Check,
+} from './checks';
+import { appIcon, installIcon } from './emblem';
+import { backdrop } from './backdrop';
+import { horizon, HORIZON } from './horizon';
+import { ingots } from './ingots';
+import { coins } from './coins';
+import { slideWelcome } from './slide-welcome';
+import { slideEnvelope } from './slide-envelope';
+import { slideCertificate } from './slide-certificate';
+import { slideDoorway } from './slide-doorway';
+import { TAB_INK, galleryIcon, ratesIcon, searchIcon } from './tab-icons';
+
+export interface Job {
+  /** path from the project's root */
+  file: string;
+  size: readonly [number, number];
+  draw: () => string;
+  encoding: Encoding;
+  budget: number;
+  /** `render` draws another SVG, for checks that compare two renders */
+  checks?: (render: (svg: string) => Pixels) => Check[];
+}
+
+const KB = 1024;
+const LOSSLESS: Encoding = { format: 'png' };
+const PALETTE: Encoding = { format: 'png', quality: 100 };
+
+export const jobs: Job[] = [
+  {
+    file: 'public/assets/img/bg.jpg',
+    size: [1080, 1920],
+    draw: backdrop,
+    encoding: { format: 'jpeg', quality: 85 },
+    budget: 120 * KB,
+    checks: () => [quiet(70, 24)],
+  },
+  {
+    file: 'public/assets/img/splashbg.png',
+    size: [HORIZON.width, HORIZON.height],
+    draw: () => horizon(),
+    encoding: { format: 'png', quality: 95, dither: 0.5 },
+    budget: 260 * KB,
+    checks: (render) => [opaque, tilesSideways(render(horizon(HORIZON.width / 2))), fadesInto(C.ink, 2, 3)],
+  },
+  {
+    file: 'public/assets/img/appicon.png',
+    size: [512, 512],
+    draw: () => appIcon(512),
+    encoding: PALETTE,
+    budget: 90 * KB,
+    checks: () => [clearCorners()],
+  },
+  {
+    file: 'public/assets/img/loginbg.png',
+    size: [1080, 900],
+    draw: ingots,
+    encoding: { format: 'png', quality: 95, dither: 0.5 },
+    budget: 200 * KB,
+    checks: () => [opaque, fadesInto(C.ink, 24)],
+  },
+  {
+    file: 'public/assets/img/registerbg.png',
+    size: [1080, 900],
+    draw: coins,
+    encoding: { format: 'png', quality: 90, dither: 0.5 },
+    budget: 200 * KB,
+    checks: () => [opaque, fadesInto(C.ink, 24)],
+  },
+  ...[slideWelcome, slideEnvelope, slideCertificate, slideDoorway].map(
+    (draw, i): Job => ({
+      file: `public/assets/img/ica-slidebox-img-${i + 1}.png`,
+      size: [640, 640],
+      draw,
+      encoding: PALETTE,
+      budget: 120 * KB,
+      checks: () => [clearBorder],
+    }),
+  ),
+  ...([['rates', ratesIcon], ['search', searchIcon], ['gallery', galleryIcon]] as const).map(
+    ([name, draw]): Job => ({
+      file: `public/assets/icon/${name}.png`,
+      size: [64, 64],
+      draw,
+      encoding: LOSSLESS,
+      budget: 4 * KB,
+      checks: () => [singleInk(TAB_INK), clearCorners(0)],
+    }),
+  ),
+  {
+    file: 'public/assets/img/icon.png',
+    size: [512, 512],
+    draw: () => installIcon(512, { bleed: true }),
+    encoding: PALETTE,
+    budget: 90 * KB,
+    checks: () => [opaque, insideSafeZone(0.8, C.ink)],
+  },
+  {
+    file: 'public/assets/imgs/logo.png',
+    size: [192, 192],
+    draw: () => installIcon(192),
+    encoding: PALETTE,
+    budget: 24 * KB,
+    checks: () => [insideSafeZone(0.8, C.ink), clearCorners(0)],
+  },
+  {
+    file: 'public/favicon.png',
+    size: [64, 64],
+    draw: () => installIcon(64, { favicon: true }),
+    encoding: PALETTE,
+    budget: 8 * KB,
+    checks: () => [clearCorners(0)],
+  },
+];
