@@ -23,6 +23,9 @@ import { slideEnvelope } from './slide-envelope';
 import { slideCertificate } from './slide-certificate';
 import { slideDoorway } from './slide-doorway';
 import { TAB_INK, galleryIcon, ratesIcon, searchIcon } from './tab-icons';
+import { BANNER } from './banner';
+import { sliderLookup, sliderMark, sliderMarket } from './slider';
+import { CHANGE_INK, MARK, changeMark, type Change } from './change-marks';
 
 export interface Job {
   /** path from the project's root */
@@ -124,4 +127,26 @@ export const jobs: Job[] = [
     budget: 8 * KB,
     checks: () => [clearCorners(0)],
   },
+  // The reference server's image host: the rates screen's slides, at twice
+  // the 646 CSS pixels of the widest column, and the movement marks.
+  ...[sliderMarket, sliderMark, sliderLookup].map(
+    (draw, i): Job => ({
+      file: `server/slider/${i + 1}.jpeg`,
+      size: [BANNER.width, BANNER.height],
+      draw,
+      encoding: { format: 'jpeg', quality: 86 },
+      budget: 80 * KB,
+      checks: () => [opaque],
+    }),
+  ),
+  ...(Object.keys(CHANGE_INK) as Change[]).map(
+    (change): Job => ({
+      file: `server/slider/change-${change}.png`,
+      size: [MARK, MARK],
+      draw: () => changeMark(change),
+      encoding: LOSSLESS,
+      budget: 1 * KB,
+      checks: () => [singleInk(CHANGE_INK[change]), clearCorners(0)],
+    }),
+  ),
 ];

@@ -3,7 +3,18 @@
 import { C, METAL, circle, el, g, khatam, linear, path, rect, rng, starPoints } from './kit';
 import { stage } from './stage';
 
-function seal(x: number, y: number, r: number): string {
+/** Gradients of the seal. */
+export function sealDefs(): string {
+  return (
+    linear('sealMetal', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('sealCore', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('ribbonL', [[0, C.deep], [1, '#7a5f22']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
+    linear('ribbonR', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 0, y2: 1 })
+  );
+}
+
+/** A rosette seal of radius r with two ribbons hanging below it. */
+export function seal(x: number, y: number, r: number): string {
   const ribbon = (dx: number): string =>
     el('path', {
       d: path([
@@ -77,10 +88,7 @@ export function slideCertificate(): string {
     linear('bezel', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
     linear('glass', [[0, '#1a161f'], [1, '#0d0b10']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
     linear('paper', [[0, '#f8f0d8'], [1, '#e6d3a2']], { x1: 0, y1: 0, x2: 0.4, y2: 1 }) +
-    linear('sealMetal', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('sealCore', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('ribbonL', [[0, C.deep], [1, '#7a5f22']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear('ribbonR', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 0, y2: 1 });
+    sealDefs();
 
   const body =
     el('ellipse', { cx: 320, cy: phone.y + phone.h + 14, rx: 170, ry: 14, fill: '#000', 'fill-opacity': 0.3 }) +
