@@ -18,10 +18,13 @@ function mark(ink: string, body: string): string {
   return svg(MARK, MARK, '', el('g', { fill: ink, stroke: ink, 'stroke-width': 3, 'stroke-linejoin': 'round' }, body));
 }
 
-/** Up: a solid triangle; down: the same turned over; same: a level bar. */
+/**
+ * Up: a solid triangle; down: the same turned over; same: a lozenge, since a
+ * level bar beside a figure would read as its minus sign.
+ */
 export function changeMark(change: Change): string {
   const ink = CHANGE_INK[change];
   if (change === 'up') return mark(ink, el('path', { d: 'M15 6.5L26 23.5H4Z' }));
   if (change === 'down') return mark(ink, el('path', { d: 'M15 23.5L26 6.5H4Z' }));
-  return mark(ink, el('rect', { x: 5, y: 12, width: 20, height: 6, rx: 1.5, stroke: 'none' }));
+  return mark(ink, el('path', { d: 'M15 5.5L24.5 15L15 24.5L5.5 15Z' }));
 }
