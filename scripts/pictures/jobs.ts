@@ -67,22 +67,18 @@ export const jobs: Job[] = [
     budget: 90 * KB,
     checks: () => [clearCorners()],
   },
-  {
-    file: 'public/assets/img/loginbg.png',
-    size: [1080, 900],
-    draw: ingots,
-    encoding: { format: 'png', quality: 95, dither: 0.5 },
-    budget: 200 * KB,
-    checks: () => [opaque, fadesInto(C.ink, 24)],
-  },
-  {
-    file: 'public/assets/img/registerbg.png',
-    size: [1080, 900],
-    draw: coins,
-    encoding: { format: 'png', quality: 90, dither: 0.5 },
-    budget: 200 * KB,
-    checks: () => [opaque, fadesInto(C.ink, 24)],
-  },
+  // the account screens' headers; qualities chosen by trying 85 to 100, since
+  // libimagequant's files do not shrink steadily as the quality drops
+  ...([['loginbg', ingots, 95], ['registerbg', coins, 90]] as const).map(
+    ([name, draw, quality]): Job => ({
+      file: `public/assets/img/${name}.png`,
+      size: [1080, 900],
+      draw,
+      encoding: { format: 'png', quality, dither: 0.5 },
+      budget: 200 * KB,
+      checks: () => [opaque, fadesInto(C.ink, 24)],
+    }),
+  ),
   ...[slideWelcome, slideEnvelope, slideCertificate, slideDoorway].map(
     (draw, i): Job => ({
       file: `public/assets/img/ica-slidebox-img-${i + 1}.png`,

@@ -8,7 +8,7 @@ import { bar, barDefs } from './ingots';
 import { coinDefs, stack } from './coins';
 import { emblem, place } from './emblem';
 import { envelopeScene } from './slide-envelope';
-import { seal, sealDefs } from './slide-certificate';
+import { certificate, seal, sealDefs } from './slide-certificate';
 import type { Camera, V3 } from './solid';
 
 const { width: W, height: H } = BANNER;
@@ -151,24 +151,9 @@ export function sliderLookup(): string {
   // the tutorial's 640 square, its envelope and loupe centred left of the middle
   const s = 0.96;
   const scene = g({ transform: `translate(${n(MID - 150 - 355 * s)} ${n(H / 2 - 10 - 330 * s)}) scale(${s})` }, env.body);
-  const card = { x: MID + 190, y: 92, w: 200, h: 272 };
+  // the tutorial's certificate, at its own size
+  const card = { x: MID + 200, y: 76, w: 180, h: 300 };
   const mid = card.x + card.w / 2;
-  const rand = rng(611);
-  let lines = '';
-  for (let i = 0; i < 4; i++) {
-    const w = 88 + rand() * 40;
-    lines += rect(mid - w / 2, card.y + 96 + i * 19, w, 7, { rx: 3.5 });
-  }
-  for (let i = 0; i < 3; i++) {
-    const y = card.y + 188 + i * 18;
-    lines += rect(card.x + 22, y, 40 + rand() * 14, 6, { rx: 3 }) + rect(card.x + card.w - 22 - 36, y, 36, 6, { rx: 3 });
-  }
-  const certificate =
-    rect(card.x, card.y, card.w, card.h, { rx: 8, fill: 'url(#cardPaper)' }) +
-    rect(card.x + 8, card.y + 8, card.w - 16, card.h - 16, { rx: 4, fill: 'none', stroke: C.deep, 'stroke-width': 2 }) +
-    el('path', { d: path(khatam(mid, card.y + 44, 16)), fill: 'url(#sealMetal)', stroke: C.deep, 'stroke-width': 1.5, 'stroke-linejoin': 'round' }) +
-    rect(mid - 44, card.y + 72, 88, 9, { rx: 4.5, fill: C.deep }) +
-    g({ fill: '#bda775' }, lines);
   const defs =
     env.defs +
     sealDefs() +
@@ -190,8 +175,8 @@ export function sliderLookup(): string {
     g(
       { transform: `rotate(5 ${mid} ${card.y + card.h / 2})` },
       rect(card.x + 8, card.y + 12, card.w, card.h, { rx: 8, fill: '#000', 'fill-opacity': 0.45, filter: 'url(#cardShadow)' }),
-      certificate,
-      seal(card.x + card.w - 8, card.y + card.h - 30, 42),
+      certificate(card, 611, 'cardPaper'),
+      seal(card.x + card.w - 8, card.y + card.h - 40, 40),
     );
   return banner(701, defs, body, { light: { x: 0.55, y: 0.4 } });
 }
