@@ -14,7 +14,7 @@ async function produce(job: Job): Promise<{ bytes?: Uint8Array; problems: string
   const problems: string[] = [];
   if (px.width !== job.size[0] || px.height !== job.size[1])
     problems.push(`drawn at ${px.width}x${px.height}, wanted ${job.size.join('x')}`);
-  for (const check of job.checks?.(render) ?? []) {
+  for (const check of job.checks?.() ?? []) {
     const complaint = check(px);
     if (complaint) problems.push(complaint);
   }

@@ -1,7 +1,7 @@
 // The pictures the project ships: where each goes, its size, how it is drawn
 // and stored, the most it may weigh, and what must hold of it.
 import { C } from './kit';
-import type { Encoding, Pixels } from './raster';
+import { render, type Encoding } from './raster';
 import {
   clearBorder,
   clearCorners,
@@ -34,8 +34,7 @@ export interface Job {
   draw: () => string;
   encoding: Encoding;
   budget: number;
-  /** `render` draws another SVG, for checks that compare two renders */
-  checks?: (render: (svg: string) => Pixels) => Check[];
+  checks?: () => Check[];
 }
 
 const KB = 1024;
@@ -57,7 +56,7 @@ export const jobs: Job[] = [
     draw: () => horizon(),
     encoding: { format: 'png', quality: 95, dither: 0.5 },
     budget: 260 * KB,
-    checks: (render) => [opaque, tilesSideways(render(horizon(HORIZON.width / 2))), fadesInto(C.ink, 2, 3)],
+    checks: () => [opaque, tilesSideways(render(horizon(HORIZON.width / 2))), fadesInto(C.ink, 2, 3)],
   },
   {
     file: 'public/assets/img/appicon.png',
