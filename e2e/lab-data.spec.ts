@@ -37,11 +37,21 @@ test('a member reads the rates with their pictures, looks a test up by a serial 
   await expect(rates.locator('ion-title')).toHaveText('نرخ ارز و طلا');
   await expect(rates.locator('thead th')).toHaveText(['ارز', 'نرخ', 'تاریخ']);
   await expect(rates.locator('tbody tr').first()).toBeVisible();
-  const pictures = rates.locator('tbody img.change');
-  await expect(pictures.first()).toHaveAttribute('src', /\/slider\/change-[a-z0-9-]+\.png$/);
-  await expect(pictures.first()).toHaveAttribute('width', '10');
-  const slideSources = await rates.locator('.swiper-slide img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
-  expect(slideSources).toEqual(['/slider/1.jpeg', '/slider/2.jpeg', '/slider/3.jpeg']);
+  // every value has its movement picture, 10 px wide, and the three slides are the host's
+  const shownPictures = (selector: string) =>
+    rates.locator(selector).evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => ({
+        path: new URL(img.src).pathname,
+        loaded: img.complete && img.naturalWidth > 0,
+        width: Math.round(img.getBoundingClientRect().width),
+      })),
+    );
+  await expect.poll(async () => (await shownPictures('tbody img.change')).every((p) => p.loaded)).toBe(true);
+  const changes = await shownPictures('tbody img.change');
+  expect(changes).toHaveLength(await rates.locator('tbody tr').count());
+  for (const picture of changes) expect(picture).toMatchObject({ path: expect.stringMatching(/^\/slider\/change-[a-z0-9-]+\.png$/), width: 10 });
+  await expect.poll(async () => (await shownPictures('.swiper-slide img')).map((p) => p.loaded)).toEqual([true, true, true]);
+  expect((await shownPictures('.swiper-slide img')).map((p) => p.path)).toEqual(['/slider/1.jpeg', '/slider/2.jpeg', '/slider/3.jpeg']);
   // the slide box takes 28.7% of the body
   const [box, body] = await Promise.all([rates.locator('.swiper').boundingBox(), rates.locator('ion-content').boundingBox()]);
   expect(box!.height / body!.height).toBeCloseTo(0.287, 2);
