@@ -41,6 +41,7 @@ const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 rows.push(...(await serverFigures()));
 startPageFigures();
+rows.push(...(await (await import('./client-search')).searchFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);
