@@ -42,9 +42,20 @@ async function watchAccessibility(page: Page): Promise<void> {
     window.axeFindings = [];
     let queue = Promise.resolve();
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // a page or an overlay half way through its entrance would be judged by its blended colours
+    const settled = async () => {
+      for (let waited = 0; waited < 3000; waited += 50) {
+        const moving = document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        if (!moving) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
     window.axeScan = () => {
       queue = queue
         .then(frame)
+        .then(settled)
         .then(() => window.axe.run(document, { resultTypes: ['violations'] }))
         .then(({ violations }) => {
           for (const v of violations) {

@@ -27,6 +27,17 @@ async function openSearchTab(page: Page): Promise<Locator> {
   return search;
 }
 
+/** A signed-in member on the search tab, with the demo laboratory picked and a serial typed. */
+async function memberSearching(page: Page, serial: string): Promise<Locator> {
+  await signIn(page, demo.paidMember);
+  await expectMainScreen(page);
+  const search = await openSearchTab(page);
+  await pick(search, 'شهر', CITY, CITY);
+  await pick(search, 'آزمایشگاه', LAB, LAB);
+  await field(search, 'سریال پاکت').fill(serial);
+  return search;
+}
+
 test('a member reads the rates with their pictures, looks a test up by a serial in Persian digits and shares it', async ({ app }) => {
   const slides = app.waitForRequest((r) => r.url().endsWith('/slider/1.jpeg'));
   await signIn(app, demo.paidMember);
@@ -52,7 +63,12 @@ test('a member reads the rates with their pictures, looks a test up by a serial 
   for (const picture of changes) expect(picture).toMatchObject({ path: expect.stringMatching(/^\/slider\/change-[a-z0-9-]+\.png$/), width: 10 });
   await expect.poll(async () => (await shownPictures('.swiper-slide img')).map((p) => p.loaded)).toEqual([true, true, true]);
   expect((await shownPictures('.swiper-slide img')).map((p) => p.path)).toEqual(['/slider/1.jpeg', '/slider/2.jpeg', '/slider/3.jpeg']);
-  // the slide box takes 28.7% of the body
+  // a slide box laid out right to left, moved only by a swipe, that takes 28.7% of the body
+  type SlideBox = HTMLElement & { swiper: { rtl: boolean; slides: unknown[]; autoplay?: { running: boolean } } };
+  expect(await rates.locator('.swiper').evaluate((el) => {
+    const { rtl, slides, autoplay } = (el as SlideBox).swiper;
+    return { rtl, slides: slides.length, autoplay: autoplay?.running ?? false, pager: el.querySelector('.swiper-pagination') !== null };
+  })).toEqual({ rtl: true, slides: 3, autoplay: false, pager: false });
   const [box, body] = await Promise.all([rates.locator('.swiper').boundingBox(), rates.locator('ion-content').boundingBox()]);
   expect(box!.height / body!.height).toBeCloseTo(0.287, 2);
 
@@ -87,24 +103,14 @@ test('a member reads the rates with their pictures, looks a test up by a serial 
 });
 
 test('a serial that no test has is told so and stays in the field, in ASCII digits', async ({ app }) => {
-  await signIn(app, demo.paidMember);
-  await expectMainScreen(app);
-  const search = await openSearchTab(app);
-  await pick(search, 'شهر', CITY, CITY);
-  await pick(search, 'آزمایشگاه', LAB, LAB);
-  await field(search, 'سریال پاکت').fill(persian('999999001'));
+  const search = await memberSearching(app, persian('999999001'));
   await field(search, 'سریال پاکت').press('Enter');
   await expect(toast(app, 'آزمایش مدنظر پیدا نشد')).toBeVisible();
   await expect(field(search, 'سریال پاکت')).toHaveValue('999999001');
 });
 
 test('a result found in the search tab stays there while the rates tab is shown', async ({ app }) => {
-  await signIn(app, demo.paidMember);
-  await expectMainScreen(app);
-  const search = await openSearchTab(app);
-  await pick(search, 'شهر', CITY, CITY);
-  await pick(search, 'آزمایشگاه', LAB, LAB);
-  await field(search, 'سریال پاکت').fill(SERIAL);
+  const search = await memberSearching(app, SERIAL);
   await search.getByRole('button', { name: 'جست و جو' }).click();
   const result = tab(app, 'search').locator('page-item-detail');
   await expect(result).toBeVisible();

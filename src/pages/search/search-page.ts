@@ -237,28 +237,14 @@ export class SearchPage extends Screen {
   private renderForm() {
     return html`
       <form class="search-form" @submit=${submitForm(() => this.search())}>
-        ${textField({
-          placeholder: 'شهر',
-          value: this.cityFil,
-          onInput: (text) => this.getCities(text),
-          onFocus: () => this.searchFocus('city'),
-          onBlur: () => this.lostSearchFocus('city'),
-        })}
+        ${this.searchField('city', 'شهر', this.cityFil, (text) => this.getCities(text))}
         ${this.showCityList
           ? html`<search-pick-list
               .entries=${this.listCities ?? []}
               .onPick=${(city: string) => this.selectCity(city)}
             ></search-pick-list>`
           : nothing}
-        ${this.selectedCity === undefined
-          ? nothing
-          : textField({
-              placeholder: 'آزمایشگاه',
-              value: this.labFil,
-              onInput: (text) => this.getLabs(text),
-              onFocus: () => this.searchFocus('lab'),
-              onBlur: () => this.lostSearchFocus('lab'),
-            })}
+        ${this.selectedCity === undefined ? nothing : this.searchField('lab', 'آزمایشگاه', this.labFil, (text) => this.getLabs(text))}
         ${this.showLabList
           ? html`<search-pick-list
               .entries=${this.listLabs ?? []}
@@ -276,6 +262,17 @@ export class SearchPage extends Screen {
         ${implicitSubmit}
       </form>
     `;
+  }
+
+  /** A field whose typing refills its pick list, and whose focus shows and hides it. */
+  private searchField(field: SearchField, placeholder: string, value: string, onInput: (text: string) => void) {
+    return textField({
+      placeholder,
+      value,
+      onInput,
+      onFocus: () => this.searchFocus(field),
+      onBlur: () => this.lostSearchFocus(field),
+    });
   }
 }
 
