@@ -34,10 +34,11 @@ export class PasswordHasher {
     const threads = options.threads ?? defaultThreads();
     this.pool = new Piscina({
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
-      minThreads: threads,
+      // Threads start with the first hash (the server warms one at start), so a short-lived app spawns none.
+      minThreads: 0,
       maxThreads: threads,
       maxQueue: options.maxQueue ?? threads * 16,
-      idleTimeout: 60_000,
+      idleTimeout: 10 * 60_000,
     });
     this.derive = async (password, salt, keyLength, scryptOptions) => {
       if (this.pool.queueSize >= this.pool.options.maxQueue) throw new HasherBusyError();
