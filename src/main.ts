@@ -10,6 +10,7 @@ import './theme/variables.css';
 import './theme/app.css';
 import { loadSettings } from './config';
 import { Api } from './core/api';
+import { Items } from './core/items';
 import { User } from './core/user';
 import { Translations } from './i18n/translations';
 import { createPlatform } from './platform';
@@ -30,6 +31,7 @@ const services: Services = {
   settings,
   api,
   user: new User(api, platform.store, platform.log),
+  items: new Items(api),
   translations: new Translations(),
   platform,
   menu: new IonSideMenu(),

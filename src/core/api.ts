@@ -36,6 +36,9 @@ export function isSuccess(status: unknown): boolean {
   return status === true || (typeof status === 'number' && status !== 0);
 }
 
+/** What a screen needs that only hands the session token on to every later request. */
+export type SessionHeaders = Pick<Api, 'setHeaders'>;
+
 interface RequestOptions {
   headers: { Authorization: string };
 }

@@ -1,19 +1,10 @@
 import * as welcome from '../pages/welcome/welcome-page';
-import type { Nav, ScreenFactory } from './nav';
+import type { ScreenFactory } from './nav';
 import type { PageName } from './page-names';
+import type { ScreenModule } from './screen-context';
 import type { Services } from './services';
 
 export type { PageName } from './page-names';
-
-export interface ScreenContext {
-  nav: Nav;
-  services: Services;
-}
-
-/** A screen's module: builds its element with just the services it uses. */
-export interface ScreenModule {
-  create(context: ScreenContext): HTMLElement;
-}
 
 export interface PageEntry {
   segment: string;

@@ -1,5 +1,6 @@
 import type { Settings } from '../config';
 import type { Api } from '../core/api';
+import type { Items } from '../core/items';
 import type { User } from '../core/user';
 import type { Translations } from '../i18n/translations';
 import type { Platform } from '../platform';
@@ -11,6 +12,7 @@ export interface Services {
   settings: Settings;
   api: Api;
   user: User;
+  items: Items;
   translations: Translations;
   platform: Platform;
   menu: SideMenu;

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Api } from '../core/api';
+import { Items } from '../core/items';
 import { User } from '../core/user';
 import { Translations, type TranslationTable } from '../i18n/translations';
 import { fakePlatform } from '../platform/fakes';
@@ -75,7 +76,7 @@ export class FakeNav implements Nav {
   }
 }
 
-/** Everything an account screen needs, wired as in the app, with the table already read. */
+/** Everything a screen needs, wired as in the app, with the table already read. */
 export async function accountWorld(script: Script) {
   const platform = fakePlatform();
   const { api, sent } = scriptedServer(script);
@@ -86,7 +87,8 @@ export async function accountWorld(script: Script) {
   translations.setDefaultLang('fa');
   await translations.ready();
   const nav = new FakeNav();
-  return { platform, api, sent, user, greetings, translations, nav, overlays: platform.overlays, store: platform.store };
+  const items = new Items(api);
+  return { platform, api, sent, user, items, greetings, translations, nav, overlays: platform.overlays, store: platform.store };
 }
 
 /** Lets pending replies and their listeners run. */

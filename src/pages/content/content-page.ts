@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './content-page.css';
 

@@ -1,4 +1,4 @@
 import { BareScreen } from '../../shell/bare-screen';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 
 export const create = ({ nav }: ScreenContext): HTMLElement => new BareScreen(nav, 'نتیجه آزمایش');

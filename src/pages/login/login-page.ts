@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { type Api, isSuccess, readEnvelope } from '../../core/api';
+import type { SessionHeaders } from '../../core/api';
 import type { LoginAccount, User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
@@ -8,14 +8,15 @@ import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/for
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage, MainPage } from '../../shell/page-names';
-import type { ScreenContext } from '../../shell/page-registry';
+import { request, SuccessRule } from '../../shell/request';
 import { Screen } from '../../shell/screen';
+import type { ScreenContext } from '../../shell/screen-context';
 import { toAsciiDigits } from '../../util/persian-digits';
 import './login-page.css';
 
 export interface LoginDeps {
   nav: Nav;
-  api: Api;
+  api: SessionHeaders;
   user: User;
   overlays: Overlays;
   translations: Translations;
@@ -36,25 +37,20 @@ export class LoginPage extends Screen {
 
   async doLogin(): Promise<void> {
     const { overlays, user, api, nav } = this.deps;
-    const busy = overlays.busy('در حال ورود.<br>لطفا صبر کنید');
-    void busy.show();
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    let reply;
-    try {
-      reply = await user.login(this.account);
-    } catch {
-      void busy.hide();
+    const outcome = await request<{ jwt: string; pay: number | boolean }>(overlays, () => user.login(this.account), {
+      success: SuccessRule.trueOrNonZero,
+      busy: 'در حال ورود.<br>لطفا صبر کنید',
+    });
+    if (outcome.kind === 'failed') {
       void overlays.toast(this.loginErrorString, 3000, 'top');
-      return;
-    }
-    void busy.hide();
-    const envelope = readEnvelope<{ jwt: string; pay: number | boolean }>(reply);
-    if (isSuccess(envelope.status)) {
-      await api.setHeaders(envelope.jwt ?? '');
-      // an unpaid fee goes back to the gate, whose check then offers the payment
-      await nav.setRoot(envelope.pay === 1 || envelope.pay === true ? FirstRunPage : MainPage);
+    } else if (outcome.kind === 'refused') {
+      void overlays.toast(outcome.envelope.msg || this.loginErrorString, 3000, 'top');
     } else {
-      void overlays.toast(envelope.msg || this.loginErrorString, 3000, 'top');
+      const { jwt, pay } = outcome.envelope;
+      await api.setHeaders(jwt ?? '');
+      // an unpaid fee goes back to the gate, whose check then offers the payment
+      await nav.setRoot(pay === 1 || pay === true ? FirstRunPage : MainPage);
     }
   }
 

@@ -3,7 +3,7 @@ import type { Log } from '../../platform';
 import type { Stack } from '../../shell/nav';
 import type { PageName } from '../../shell/page-names';
 import { Tab3Root } from '../../shell/page-names';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import type { SideMenu } from '../../shell/side-menu';
 import { IonSideMenu } from '../../shell/side-menu';

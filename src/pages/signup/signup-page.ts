@@ -9,7 +9,7 @@ import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/for
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
 import './signup-page.css';

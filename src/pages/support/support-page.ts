@@ -4,7 +4,7 @@ import type { Log, OutsideLinks } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import { useCards } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './support-page.css';
 

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { useTabs } from '../../shell/ionic';
 import type { Stack } from '../../shell/nav';
 import { type PageName, Tab1Root, Tab2Root, Tab3Root } from '../../shell/page-names';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './tabs-page.css';
 

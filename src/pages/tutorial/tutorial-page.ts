@@ -9,7 +9,7 @@ import { translate } from '../../i18n/translate';
 import type { TranslationKey, Translations } from '../../i18n/translations';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import type { SideMenu } from '../../shell/side-menu';
 import './tutorial-page.css';

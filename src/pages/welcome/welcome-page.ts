@@ -6,7 +6,7 @@ import type { Translations } from '../../i18n/translations';
 import type { KeyValueStore, Log, OutsideLinks, Overlays } from '../../platform';
 import type { Nav } from '../../shell/nav';
 import { MainPage } from '../../shell/page-names';
-import type { ScreenContext } from '../../shell/page-registry';
+import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './welcome-page.css';
 

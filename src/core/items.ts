@@ -1,0 +1,106 @@
+import type { Api, RawReply } from './api';
+
+/** A value of a lab record: the server sends text or numbers, and may leave a key out. */
+export type RecordValue = string | number | null | undefined;
+
+/** One assay test, as the lookup and the archive lists return it. */
+export interface TestRecord {
+  lab?: RecordValue;
+  serial?: RecordValue;
+  date?: RecordValue;
+  metalType?: RecordValue;
+  orderName?: RecordValue;
+  cutie?: RecordValue;
+}
+
+/** One row of the rates table; `changeVal` picks the movement picture. */
+export interface RateRow {
+  name?: RecordValue;
+  value?: RecordValue;
+  changeVal?: RecordValue;
+  date?: RecordValue;
+}
+
+/** One laboratory of the directory; its `ID` goes back unchanged as `labId`. */
+export interface LabEntry {
+  ID: number | string;
+  lab?: RecordValue;
+}
+
+/** City names as keys, in the order the cities are offered; each holds its laboratories. */
+export type LabDirectory = Record<string, LabEntry[]>;
+
+/** The body of the lookup and of the conditional answer, keys in this order. */
+export interface SerialQuery {
+  labId: LabEntry['ID'];
+  code: string;
+}
+
+/** The body of a new test, keys in this order; every value is a text, and may be empty. */
+export interface TestRegistration {
+  serial: string;
+  date: string;
+  metalType: string;
+  cutie: string;
+  orderName: string;
+  weight: string;
+}
+
+/** Reply keys that the lab screens read, besides `status` and `msg`. */
+export interface RatesReply {
+  currency: RateRow[];
+  rates: RateRow[];
+}
+export interface DirectoryReply {
+  data: LabDirectory;
+}
+export interface LookupReply {
+  data: TestRecord;
+}
+export interface ArchiveReply {
+  data: TestRecord[];
+}
+
+/** How a record's value is shown: as its text, unconverted; a missing key is the empty text. */
+export function recordText(value: RecordValue | unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export const ROLE_LAB = 2;
+
+/**
+ * The lab data service: one operation per endpoint, no state, no cache, no retries. Every
+ * decision about a reply belongs to the screen that called.
+ */
+export class Items {
+  constructor(private readonly api: Pick<Api, 'get' | 'post'>) {}
+
+  get(): Promise<RawReply> {
+    return this.api.get('rates');
+  }
+
+  setTest(test: TestRegistration): Promise<RawReply> {
+    return this.api.post('settests', test);
+  }
+
+  setNumber(query: SerialQuery): Promise<RawReply> {
+    return this.api.post('setnumber', query);
+  }
+
+  getList(): Promise<RawReply> {
+    return this.api.get('list');
+  }
+
+  /** The lookup's path keeps its own leading slash: the server is reached at "<base>//search". */
+  searchTest(query: SerialQuery): Promise<RawReply> {
+    return this.api.post('/search', query);
+  }
+
+  /** Only the number 2 is a laboratory; any other role, or none, reads the answers. */
+  searchMyList(role: unknown): Promise<RawReply> {
+    return this.api.get(role === ROLE_LAB ? 'mylist' : 'myans');
+  }
+
+  /** Receives the record the registration form closed with; there is nothing to do with it. */
+  add(_record: unknown): void {}
+}

@@ -1,0 +1,52 @@
+import { ApiError, type ApiFailureReason, isSuccess, type RawReply, readEnvelope, type ResponseEnvelope } from '../core/api';
+import type { Overlays } from '../platform';
+
+/**
+ * How a screen reads `status`. The welcome gate lets only 1 or true through; every other screen
+ * takes true or any non-zero number; the rates screen shows whatever came and never reads it.
+ */
+export const SuccessRule = {
+  oneOrTrue: (status: unknown): boolean => status === 1 || status === true,
+  trueOrNonZero: isSuccess,
+  statusNotRead: (): boolean => true,
+} as const;
+
+export type SuccessRule = (status: unknown) => boolean;
+
+/** What became of one request, as the screen needs to decide. */
+export type Outcome<T extends object = Record<string, unknown>> =
+  | { kind: 'accepted'; envelope: ResponseEnvelope & Partial<T> }
+  | { kind: 'refused'; envelope: ResponseEnvelope & Partial<T> }
+  | { kind: 'failed'; reason: ApiFailureReason };
+
+export interface RequestOptions {
+  success: SuccessRule;
+  /** The busy overlay's text ("<br>" breaks the line); none is shown without it. */
+  busy?: string;
+}
+
+/**
+ * The one way a screen runs a service call: the busy overlay (when asked for) goes up before the
+ * call and is always taken down before the screen hears the outcome, so a toast the screen shows
+ * next lands on a screen that is free again. Anything that is not a failure of the request
+ * itself is a fault of the app and is passed on.
+ */
+export async function request<T extends object = Record<string, unknown>>(
+  overlays: Pick<Overlays, 'busy'>,
+  call: () => Promise<RawReply>,
+  { success, busy }: RequestOptions,
+): Promise<Outcome<T>> {
+  const overlay = busy === undefined ? undefined : overlays.busy(busy);
+  void overlay?.show();
+  let reply: RawReply;
+  try {
+    reply = await call();
+  } catch (error) {
+    void overlay?.hide();
+    if (error instanceof ApiError) return { kind: 'failed', reason: error.reason };
+    throw error;
+  }
+  void overlay?.hide();
+  const envelope = readEnvelope<T>(reply);
+  return { kind: success(envelope.status) ? 'accepted' : 'refused', envelope };
+}
