@@ -216,8 +216,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   app.decorate('messageQueue', messages);
-  // Computed before the first request so the first unknown-number login is not the slow one.
   let stopHousekeeping = () => {};
+  // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
     await ctx.dummyPasswordHash();
     messages.start();

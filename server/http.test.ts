@@ -286,3 +286,17 @@ describe('transport security', () => {
     expect([get.statusCode, post.statusCode]).toEqual([404, 404]);
   });
 });
+
+describe('the shipped pictures', () => {
+  it.each([
+    ['/slider/1.jpeg', [0xff, 0xd8, 0xff]],
+    ['/slider/2.jpeg', [0xff, 0xd8, 0xff]],
+    ['/slider/3.jpeg', [0xff, 0xd8, 0xff]],
+    ...CHANGE_CODES.map((code) => [`/slider/change-${code}.png`, [0x89, 0x50, 0x4e, 0x47]] as [string, number[]]),
+  ])('are served by default: %s', async (url, magic) => {
+    s = await startServer();
+    const reply = await s.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect([...reply.rawPayload.subarray(0, magic.length)]).toEqual(magic);
+  });
+});

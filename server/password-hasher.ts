@@ -59,11 +59,6 @@ export class PasswordHasher {
     return needsRehash(stored, this.params);
   }
 
-  /** Hashes waiting for a thread now. */
-  get waiting(): number {
-    return this.pool.queueSize;
-  }
-
   close(): Promise<void> {
     return this.pool.destroy();
   }
