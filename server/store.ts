@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DB } from './db.js';
-import type { CodePurpose } from './sms.js';
+import type { CodePurpose, MessagePurpose } from './sms.js';
 
 export const ROLE_MEMBER = 1;
 export const ROLE_LAB = 2;
@@ -15,13 +15,6 @@ export interface UserRow {
   lab_name: string | null;
   confirmed: number;
   fee_paid: number;
-}
-
-export interface CodeRow {
-  id: number;
-  code: string;
-  expires_at: number;
-  tries: number;
 }
 
 export interface LabRow {
@@ -48,12 +41,25 @@ export interface RateRow {
 
 export type RateKind = 'currency' | 'gold';
 
+/** The movement codes handed out; the image host has a picture `change-<code>.png` for each. */
+export const CHANGE_CODES = ['up', 'down', 'same'] as const;
+export type ChangeCode = (typeof CHANGE_CODES)[number];
+
 export interface OutboxRow {
   phone: string;
   text: string;
   code: string | null;
   purpose: string | null;
   created_at: number;
+}
+
+export interface QueuedMessage {
+  id: number;
+  phone: string;
+  text: string;
+  purpose: MessagePurpose;
+  code: string | null;
+  attempts: number;
 }
 
 const USER_COLUMNS = `u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid`;
@@ -147,17 +153,12 @@ export class Store {
     );
   }
 
-  sessionUser(tokenHash: string): (UserRow & { last_used: number }) | undefined {
-    return this.q<UserRow & { last_used: number }>(
-      `SELECT ${USER_COLUMNS}, s.last_used FROM sessions s
+  sessionUser(tokenHash: string): (UserRow & { last_used: number; started_at: number }) | undefined {
+    return this.q<UserRow & { last_used: number; started_at: number }>(
+      `SELECT ${USER_COLUMNS}, s.last_used, s.created_at AS started_at FROM sessions s
        JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
        WHERE s.token_hash = ?`,
     ).get(tokenHash);
-  }
-
-  /** Sessions past their idle limit are refused on use anyway; this only keeps the table small. */
-  purgeIdleSessions(usedBefore: number): void {
-    this.q('DELETE FROM sessions WHERE last_used < ?').run(usedBefore);
   }
 
   touchSession(tokenHash: string, now: number): void {
@@ -172,63 +173,61 @@ export class Store {
     this.q('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash);
   }
 
-  // --- throttles (per number, whether or not it has an account)
+  // --- limits
 
-  codeRequestsSince(phone: string, since: number): { count: number; last: number | null } {
-    return this.q<{ count: number; last: number | null }>(
-      'SELECT COUNT(*) AS count, MAX(created_at) AS last FROM code_requests WHERE phone = ? AND created_at > ?',
-    ).get(phone, since)!;
+  /**
+   * Counts one more use of `key` unless `limit` uses were already counted in the current
+   * window, which starts with the first use and lasts `windowMs`. One statement, so two
+   * requests can never both take the last use.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): boolean {
+    const row = this.q<{ count: number }>(
+      `INSERT INTO counters (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.reset_at <= ? THEN 1 ELSE counters.count + 1 END,
+         reset_at = CASE WHEN counters.reset_at <= ? THEN excluded.reset_at ELSE counters.reset_at END
+       WHERE counters.reset_at <= ? OR counters.count < ?
+       RETURNING count`,
+    ).get(key, now + windowMs, now, now, now, limit);
+    return row !== undefined;
   }
 
-  addCodeRequest(phone: string, now: number, keepSince: number): void {
-    this.q('DELETE FROM code_requests WHERE created_at <= ?').run(keepSince);
-    this.q('INSERT INTO code_requests (phone, created_at) VALUES (?, ?)').run(phone, now);
+  /** Gives back one use, for work that was counted but not done. */
+  giveBack(key: string): void {
+    this.q('UPDATE counters SET count = count - 1 WHERE key = ? AND count > 0').run(key);
   }
 
-  loginFailuresSince(phone: string, since: number): number {
-    return this.q<{ count: number }>('SELECT COUNT(*) AS count FROM login_failures WHERE phone = ? AND created_at > ?').get(
-      phone,
-      since,
-    )!.count;
+  clearCount(key: string): void {
+    this.q('DELETE FROM counters WHERE key = ?').run(key);
   }
 
-  addLoginFailure(phone: string, now: number, keepSince: number): void {
-    this.q('DELETE FROM login_failures WHERE created_at <= ?').run(keepSince);
-    this.q('INSERT INTO login_failures (phone, created_at) VALUES (?, ?)').run(phone, now);
-  }
-
-  clearLoginFailures(phone: string): void {
-    this.q('DELETE FROM login_failures WHERE phone = ?').run(phone);
-  }
-
-  // --- one-time codes
+  // --- one-time codes (stored as keyed hashes)
 
   /** Any earlier unused code of the same purpose stops working. */
-  addCode(userId: number, purpose: CodePurpose, code: string, now: number, expiresAt: number): void {
-    this.q('DELETE FROM codes WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000);
+  addCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): void {
     this.q('UPDATE codes SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(now, userId, purpose);
-    this.q('INSERT INTO codes (user_id, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    this.q('INSERT INTO codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       purpose,
-      code,
+      codeHash,
       now,
       expiresAt,
     );
   }
 
-  activeCode(userId: number, purpose: CodePurpose): CodeRow | undefined {
-    return this.q<CodeRow>(
-      `SELECT id, code, expires_at, tries FROM codes
-       WHERE user_id = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-    ).get(userId, purpose);
+  /** Counts one try of the account's live code, in one statement; none is left after the last try. */
+  takeCodeTry(userId: number, purpose: CodePurpose, maxTries: number, now: number): { id: number; code_hash: string } | undefined {
+    return this.q<{ id: number; code_hash: string }>(
+      `UPDATE codes SET tries = tries + 1
+       WHERE id = (SELECT id FROM codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1)
+         AND tries < ? AND expires_at > ?
+       RETURNING id, code_hash`,
+    ).get(userId, purpose, maxTries, now);
   }
 
-  countCodeTry(id: number): void {
-    this.q('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(id);
-  }
-
-  useCode(id: number, now: number): void {
-    this.q('UPDATE codes SET used_at = ? WHERE id = ?').run(now, id);
+  /** Returns false when another request used the code first. */
+  useCode(id: number, now: number): boolean {
+    return this.q('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0;
   }
 
   // --- laboratories and tests
@@ -267,6 +266,27 @@ export class Store {
     return result.changes > 0;
   }
 
+  /**
+   * Registers a test and, in the same transaction, queues one text for every account that
+   * asked for its result. Returns null when the laboratory already has that serial.
+   */
+  addTestAndQueueResults(
+    test: TestFields & { labId: number; createdBy: number | null; now: number },
+    resultText: string,
+  ): { queued: number } | null {
+    return this.transaction(() => {
+      if (!this.addTest(test)) return null;
+      const queued = this.q(
+        `INSERT INTO messages (phone, text, purpose, once_key, created_at, next_attempt_at)
+         SELECT u.phone, ?, 'result', 'result:' || a.id, ?, ?
+         FROM answers a JOIN users u ON u.id = a.user_id
+         WHERE a.lab_id = ? AND a.serial = ?
+         ON CONFLICT (once_key) DO NOTHING`,
+      ).run(resultText, test.now, test.now, test.labId, test.serial).changes;
+      return { queued };
+    });
+  }
+
   labTests(labId: number): TestRow[] {
     return this.q<TestRow>(
       `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
@@ -274,21 +294,33 @@ export class Store {
     ).all(labId);
   }
 
-  /** Asking again for the same envelope keeps the first request. */
-  addAnswer(userId: number, labId: number, serial: string, now: number): void {
-    this.q(
-      'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
-    ).run(userId, labId, serial, now);
+  /**
+   * Asking again for the same envelope keeps the first request. An account holds at most
+   * `maxPending` answers whose test is not registered yet; the count and the insert are one
+   * statement (a port to a server database takes the account's row lock in the same transaction).
+   */
+  addAnswer(userId: number, labId: number, serial: string, now: number, maxPending: number): 'added' | 'kept' | 'full' {
+    return this.transaction(() => {
+      const inserted = this.q(
+        `INSERT INTO answers (user_id, lab_id, serial, created_at)
+         SELECT ?, ?, ?, ?
+         WHERE EXISTS (SELECT 1 FROM tests WHERE lab_id = ? AND serial = ?)
+            OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ?
+                AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ?
+         ON CONFLICT (user_id, lab_id, serial) DO NOTHING`,
+      ).run(userId, labId, serial, now, labId, serial, userId, maxPending).changes;
+      if (inserted) return 'added';
+      const exists = this.q('SELECT 1 FROM answers WHERE user_id = ? AND lab_id = ? AND serial = ?').get(userId, labId, serial);
+      return exists ? 'kept' : 'full';
+    });
   }
 
-  answersOf(userId: number): TestRow[] {
+  /** The registered tests that the account asked for, the latest results first. */
+  answeredTests(userId: number): TestRow[] {
     return this.q<TestRow>(
-      `SELECT l.name AS lab, a.serial,
-              COALESCE(t.date, '') AS date, COALESCE(t.metal_type, '') AS metal_type,
-              COALESCE(t.order_name, '') AS order_name, COALESCE(t.cutie, '') AS cutie
-       FROM answers a JOIN labs l ON l.id = a.lab_id
-       LEFT JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial
-       WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC`,
+      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+       FROM answers a JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial JOIN labs l ON l.id = t.lab_id
+       WHERE a.user_id = ? ORDER BY t.created_at DESC, t.id DESC`,
     ).all(userId);
   }
 
@@ -305,12 +337,90 @@ export class Store {
     ).run(kind, name, value, changeVal, date);
   }
 
+  // --- the message queue
+
+  queueMessage(message: { phone: string; text: string; purpose: MessagePurpose; code: string | null; now: number; expiresAt: number | null }): void {
+    this.q(
+      `INSERT INTO messages (phone, text, purpose, code, created_at, expires_at, next_attempt_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(message.phone, message.text, message.purpose, message.code, message.now, message.expiresAt, message.now);
+  }
+
+  /**
+   * Takes the next due message for `leaseMs`, in one statement, so two workers never take the
+   * same one; a worker that dies leaves it to be taken again when the lease runs out.
+   */
+  claimMessage(now: number, leaseMs: number): QueuedMessage | undefined {
+    return this.q<QueuedMessage>(
+      `UPDATE messages SET locked_until = ?, attempts = attempts + 1
+       WHERE id = (SELECT id FROM messages
+                   WHERE sent_at IS NULL AND gave_up_at IS NULL AND next_attempt_at <= ?
+                     AND (locked_until IS NULL OR locked_until <= ?)
+                   ORDER BY next_attempt_at, id LIMIT 1)
+       RETURNING id, phone, text, purpose, code, attempts`,
+    ).get(now + leaseMs, now, now);
+  }
+
+  /** A sent code is nobody's business any more: only the result texts are kept. */
+  messageSent(id: number, now: number): void {
+    this.q(
+      `UPDATE messages SET sent_at = ?, locked_until = NULL, last_error = NULL,
+         text = CASE WHEN code IS NULL THEN text ELSE '' END, code = NULL
+       WHERE id = ?`,
+    ).run(now, id);
+  }
+
+  messageFailed(id: number, retryAt: number, error: string): void {
+    this.q('UPDATE messages SET next_attempt_at = ?, locked_until = NULL, last_error = ? WHERE id = ?').run(
+      retryAt,
+      error.slice(0, 500),
+      id,
+    );
+  }
+
+  /** Codes that expired before they could be sent are given up, and their text dropped. */
+  giveUpExpiredMessages(now: number): number {
+    return this.q(
+      `UPDATE messages SET gave_up_at = ?, locked_until = NULL, text = '', code = NULL, last_error = 'expired before it was sent'
+       WHERE sent_at IS NULL AND gave_up_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?`,
+    ).run(now, now).changes;
+  }
+
+  pendingMessages(): number {
+    return this.q<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE sent_at IS NULL AND gave_up_at IS NULL').get()!.n;
+  }
+
   // --- outbox
+
+  addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): void {
+    this.q('INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      row.phone,
+      row.text,
+      row.code,
+      row.purpose,
+      row.now,
+    );
+  }
 
   outbox(phone: string | null, limit: number): OutboxRow[] {
     return this.q<OutboxRow>(
       'SELECT phone, text, code, purpose, created_at FROM outbox WHERE ? IS NULL OR phone = ? ORDER BY id DESC LIMIT ?',
     ).all(phone, phone, limit);
+  }
+
+  // --- housekeeping, run on a timer
+
+  /** Deletes what no rule needs any more; each statement walks an index on its time column. */
+  purge(limits: { now: number; sessionIdleMs: number; sessionMaxMs: number; unconfirmedMs: number; keepMs: number }): Record<string, number> {
+    const { now } = limits;
+    return this.transaction(() => ({
+      counters: this.q('DELETE FROM counters WHERE reset_at <= ?').run(now).changes,
+      sessions: this.q('DELETE FROM sessions WHERE last_used < ? OR created_at < ?').run(now - limits.sessionIdleMs, now - limits.sessionMaxMs).changes,
+      codes: this.q('DELETE FROM codes WHERE expires_at < ?').run(now - limits.keepMs).changes,
+      unconfirmedUsers: this.q('DELETE FROM users WHERE confirmed = 0 AND created_at < ?').run(now - limits.unconfirmedMs).changes,
+      outbox: this.q('DELETE FROM outbox WHERE created_at < ?').run(now - limits.keepMs).changes,
+      messages: this.q('DELETE FROM messages WHERE sent_at < ? OR gave_up_at < ?').run(now - limits.keepMs, now - limits.keepMs).changes,
+    }));
   }
 
   isEmpty(): boolean {

@@ -1,0 +1,127 @@
+// Sends what requests and tests put in the `messages` table, after they have committed and
+// replied. A failing sender is retried with growing pauses; nothing is dropped but a code
+// that expired before it could be sent.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.js';
+import type { SmsSender } from './sms.js';
+import type { Store } from './store.js';
+
+export interface QueueOptions {
+  /** How often due messages are looked for besides the nudge after each new one. */
+  pollMs?: number;
+  /** How long one try may hold a message before another worker may take it. */
+  leaseMs?: number;
+  /** Pause after the first failure; doubled each time, up to `maxRetryMs`. */
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+  /** A send that has not finished by then counts as failed (and is tried again later). */
+  sendTimeoutMs?: number;
+}
+
+export const QUEUE_DEFAULTS: Required<QueueOptions> = {
+  pollMs: 2000,
+  leaseMs: 60_000,
+  firstRetryMs: 5000,
+  maxRetryMs: 60 * 60 * 1000,
+  sendTimeoutMs: 30_000,
+};
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export function retryDelay(attempts: number, options: Required<QueueOptions>): number {
+  return Math.min(options.maxRetryMs, options.firstRetryMs * 2 ** Math.min(attempts - 1, 20));
+}
+
+export class MessageQueue {
+  private readonly options: Required<QueueOptions>;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly sender: SmsSender,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+    options: QueueOptions = {},
+  ) {
+    this.options = { ...QUEUE_DEFAULTS, ...options };
+  }
+
+  start(): void {
+    if (this.timer || this.stopped) return;
+    this.timer = setInterval(() => this.drainInBackground(), this.options.pollMs);
+    this.timer.unref();
+  }
+
+  /**
+   * Stops looking for work and waits a little for the message in hand; one still unsent
+   * then is taken again when its lease runs out.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    if (this.running) await within(this.running, 2000, 'the last send').catch(() => {});
+  }
+
+  /** Called after a transaction that queued messages has committed. */
+  nudge(): void {
+    setImmediate(() => this.drainInBackground());
+  }
+
+  private drainInBackground(): void {
+    if (this.stopped) return;
+    this.drain().catch((err: unknown) => this.log.error({ err }, 'the message queue failed'));
+  }
+
+  /** Sends every message that is due now; resolves when none is left. */
+  drain(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.sendDue().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sendDue(): Promise<void> {
+    do {
+      if (this.stopped) return;
+      this.again = false;
+      this.store.giveUpExpiredMessages(this.clock.now());
+      for (;;) {
+        if (this.stopped) return;
+        const message = this.store.claimMessage(this.clock.now(), this.options.leaseMs);
+        if (!message) break;
+        try {
+          await within(
+            this.sender.send(message.phone, message.text, {
+              purpose: message.purpose,
+              ...(message.code ? { code: message.code } : {}),
+            }),
+            this.options.sendTimeoutMs,
+            'sending',
+          );
+          this.store.messageSent(message.id, this.clock.now());
+        } catch (err) {
+          const retryAt = this.clock.now() + retryDelay(message.attempts, this.options);
+          const reason = err instanceof Error ? err.message : String(err);
+          this.store.messageFailed(message.id, retryAt, reason);
+          // Whom and why, never the text: it may carry a code.
+          this.log.warn({ messageId: message.id, purpose: message.purpose, attempts: message.attempts, reason }, 'text message not sent; will retry');
+        }
+      }
+    } while (this.again);
+  }
+}
