@@ -7,6 +7,8 @@ import { demo, expect, expectMainScreen, signIn, test, toast } from './fixtures'
 
 const CACHE = 'kavanda-offline';
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the offline worker is installed and answers this page's requests. */
 async function workerInControl(page: Page): Promise<void> {
   await page.evaluate(async () => {
