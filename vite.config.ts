@@ -1,5 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { offlineAndCompressed, preloadFonts } from './scripts/web-build.ts';
+import { offlineAndCompressed, preloadFonts, startProgram } from './scripts/web-build.ts';
+
+// the program that the start page's script fetches once the page's own pictures are in
+const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
+const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)));
 
 export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app
@@ -13,11 +18,18 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // the offline worker reads from it which files the start page's program is made of
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // the libraries that the start screen runs on change less often than the app: their own file
-          groups: [{ name: 'lib', test: (id) => /[\\/]node_modules[\\/].*\.[cm]?js$/.test(id), tags: ['$initial'] }],
+          groups: [
+            // what the program needs before the gate is drawn, in two files: the libraries, which
+            // change less often than the app, and the app's own code with every style sheet;
+            // the bundler's own helpers stay with the start page's script
+            { name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
+            { name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main') },
+          ],
         },
       },
     },

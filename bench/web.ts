@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startFiles } from '../scripts/start-files';
 import { buildApp } from '../server/app';
 
 const RUNS = 5;
@@ -20,23 +21,18 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** The scripts that the start page loads, as the build wrote it. */
-function startScripts(dist: string): string[] {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-}
+/** The scripts that a start with an empty cache runs before the gate: the start page's and its program. */
+const startScripts = (dist: string): string[] => startFiles(dist).filter((path) => path.endsWith('.js'));
 
 /**
- * The start page without its program and style sheets: the band, the emblem and the title as
- * it paints them before any script, with the face of the title declared inline.
+ * The start page without any script, style sheet or preload of the program: the band, the
+ * emblem and the title as it paints them before any script, with the face that it declares.
  */
 function staticPage(dist: string): string {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const font = /href="(\.\/assets\/vazirmatn-arabic-700-normal-[^"]+\.woff2)"/.exec(html)?.[1];
-  return html
+  return readFileSync(join(dist, 'index.html'), 'utf8')
     .replace(/<script\b[^>]*><\/script>\s*/g, '')
     .replace(/<link rel="(?:modulepreload|stylesheet|manifest)"[^>]*>\s*/g, '')
-    .replace('</style>', `@font-face{font-family:'Vazirmatn';font-weight:700;font-display:swap;src:url(${font}) format('woff2')}</style>`);
+    .replace(/<link rel="preload" as="fetch"[^>]*>\s*/g, '');
 }
 
 /** Largest contentful paint of one load, in ms from the navigation's start. */

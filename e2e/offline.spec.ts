@@ -1,8 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { startFiles } from '../scripts/start-files';
 import { demo, expect, expectMainScreen, signIn, test, toast } from './fixtures';
 
 const CACHE = 'kavanda-offline';
@@ -25,11 +26,8 @@ const cached = (page: Page): Promise<string[]> =>
     return keys.map((key) => key.url.slice(document.baseURI.length));
   }, CACHE);
 
-/** The files that the start page of a build loads, as the build wrote it. */
-function startPageScripts(dist = 'dist'): string[] {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-}
+/** The scripts and style sheets that a start of a build runs before the gate: the start page's and its program. */
+const startScripts = (dist = 'dist'): string[] => startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
 
 async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
   const reply = await request.post('api/login', { data: { phone, password: demo.password } });
@@ -59,7 +57,7 @@ test('the start page installs the offline worker, which keeps the app’s own fi
   expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
   await workerInControl(app);
   const stored = await cached(app);
-  expect(stored).toEqual(expect.arrayContaining(['index.html', 'manifest.json', ...startPageScripts()]));
+  expect(stored).toEqual(expect.arrayContaining(['index.html', 'manifest.json', ...startScripts()]));
   expect(await app.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(new URL('./', app.url()).href);
 
   // a second start takes the stored files from the cache and asks the network for the session check
@@ -214,13 +212,15 @@ test.describe('a new build', () => {
 
   test('installs a worker that stores its own files and drops those of the old build', async ({ context }) => {
     let page = await openOn(context);
-    const [oldMain] = startPageScripts(folder);
-    expect(await cached(page)).toContain(oldMain);
+    const before = startScripts(folder);
+    expect(await cached(page)).toEqual(expect.arrayContaining(before));
 
     rmSync(folder, { recursive: true, force: true });
     cpSync(next, folder, { recursive: true });
-    const [newMain] = startPageScripts(folder);
-    expect(newMain).not.toBe(oldMain);
+    const after = startScripts(folder);
+    // the start page's script and the program's own code change; the libraries stay as they were
+    const replaced = before.filter((path) => !after.includes(path));
+    expect(replaced.length).toBeGreaterThanOrEqual(2);
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
@@ -233,9 +233,9 @@ test.describe('a new build', () => {
     // the new worker takes over once no page of the old build is open
     await page.close();
     page = await openOn(context);
-    await expect.poll(() => cached(page)).toContain(newMain);
-    expect(await cached(page)).not.toContain(oldMain);
+    await expect.poll(() => cached(page)).toEqual(expect.arrayContaining(after));
+    expect((await cached(page)).filter((path) => replaced.includes(path))).toEqual([]);
     const served = await page.evaluate(() => [...document.scripts].map((s) => s.getAttribute('src')));
-    expect(served).toContain(`./${newMain}`);
+    expect(served).toContain(`./${after[0]}`);
   });
 });

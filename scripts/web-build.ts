@@ -4,13 +4,14 @@
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, posix, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { startFiles } from './start-files.ts';
 
 /** What the offline worker knows of the build it belongs to; paths are relative to the app's folder. */
 export interface OfflineBuild {
-  /** The files that the start page itself loads or links, stored when the worker installs. */
+  /** The files that the start page loads or links and its program, stored when the worker installs. */
   entry: string[];
   /** Every file of the build with a digest of its content, to tell which stored copies are stale. */
   files: Record<string, string>;
@@ -32,32 +33,15 @@ function filesOf(dir: string): string[] {
 
 const toPath = (root: string, file: string): string => relative(root, file).split(sep).join('/');
 
-/**
- * The local addresses that the start page loads or links: its scripts first, then its style
- * sheets, then the rest (preloads, icons, pictures, the manifest), each in the page's order.
- */
-export function startPageFiles(html: string): string[] {
-  const rank = (tag: string): number =>
-    tag.startsWith('script') ? 0 : /rel="modulepreload"/.test(tag) ? 1 : /rel="stylesheet"/.test(tag) ? 2 : 3;
-  const found: Array<{ path: string; rank: number }> = [];
-  for (const [tag] of html.matchAll(/<(?:script|link|img)\b[^>]*>/g)) {
-    const address = /\s(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    if (!address || /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i.test(address)) continue;
-    const path = address.replace(/^\.?\//, '');
-    if (!found.some((f) => f.path === path)) found.push({ path, rank: rank(tag.slice(1)) });
-  }
-  return found.sort((a, b) => a.rank - b.rank).map((f) => f.path);
-}
-
 /** Reads a finished build folder: what the worker stores at installation and the digests of all files. */
 export function describeBuild(outDir: string): OfflineBuild {
   const files: Record<string, string> = {};
   for (const file of filesOf(outDir)) {
     const path = toPath(outDir, file);
-    if (COMPRESSED.test(path) || path === WORKER_FILE) continue;
+    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/')) continue;
     files[path] = contentDigest(readFileSync(file));
   }
-  const entry = startPageFiles(readFileSync(join(outDir, 'index.html'), 'utf8')).filter((path) => path in files);
+  const entry = startFiles(outDir).filter((path) => path in files);
   return { entry, files };
 }
 
@@ -101,21 +85,74 @@ export function compressFiles(outDir: string): void {
   }
 }
 
-/** Preloads the font files whose names match, so that the first screen's text is drawn in its own face. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * The modules that a program needs before its first line runs: its own and those it imports,
+ * over and over, leaving out what it fetches later with `import()`.
+ */
+export function startProgram(root: string): { needs(id: string, graph: ModuleGraph): boolean } {
+  let reached: Set<string> | undefined;
+  return {
+    needs(id, graph) {
+      if (!reached) {
+        reached = new Set();
+        const next = [root];
+        for (let module = next.pop(); module !== undefined; module = next.pop()) {
+          if (reached.has(module)) continue;
+          reached.add(module);
+          next.push(...(graph.getModuleInfo(module)?.importedIds ?? []));
+        }
+      }
+      return reached.has(id);
+    },
+  };
+}
+
+/**
+ * The `@font-face` rules of a style sheet that name one of `files`, with their addresses made
+ * relative to the start page; `sheet` is the sheet's path in the build.
+ */
+export function fontFacesFor(css: string, sheet: string, files: readonly string[]): string[] {
+  const folder = posix.dirname(sheet);
+  return [...css.matchAll(/@font-face\s*\{[^}]*\}/g)]
+    .map(([rule]) => rule)
+    .filter((rule) => files.some((file) => rule.includes(posix.basename(file))))
+    .map((rule) =>
+      rule.replace(/url\((['"]?)([^'")]+)\1\)/g, (whole, quote: string, address: string) =>
+        /^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(address) ? whole : `url(${quote}./${posix.join(folder, address)}${quote})`,
+      ),
+    );
+}
+
+/**
+ * Preloads the font files whose names match, so that the first screen's text is drawn in its
+ * own face, and declares their faces in the start page itself: the start page paints before any
+ * style sheet has come.
+ */
 export function preloadFonts(pattern: RegExp): Plugin {
   return {
     name: 'kavanda:preload-fonts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, ctx) =>
-        Object.keys(ctx.bundle ?? {})
-          .filter((name) => pattern.test(name))
-          .map((name) => ({
+      handler: (_html, ctx) => {
+        const bundle = ctx.bundle ?? {};
+        const fonts = Object.keys(bundle).filter((name) => pattern.test(name));
+        const faces = Object.values(bundle).flatMap((file) =>
+          file.type === 'asset' && file.fileName.endsWith('.css') ? fontFacesFor(String(file.source), file.fileName, fonts) : [],
+        );
+        return [
+          ...fonts.map((name) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${name}` },
             injectTo: 'head' as const,
           })),
+          ...(faces.length ? [{ tag: 'style', children: [...new Set(faces)].join(''), injectTo: 'head' as const }] : []),
+        ];
+      },
     },
   };
 }

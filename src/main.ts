@@ -71,14 +71,13 @@ shell.addEventListener(
 );
 
 // Only once the start screen's pictures are in: on a weak network nothing should compete with them.
-window.addEventListener(
-  'load',
-  () => {
-    void useShellComponents();
-    prefetchOverlays();
-    // the regular face of the Persian subset, which the gate does not draw but the next screens do
-    void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
-    void registerOfflineWorker(navigator.serviceWorker, platform.log);
-  },
-  { once: true },
-);
+// The program itself is fetched after the start page's band, so the page has mostly loaded already.
+const afterStartPictures = (): void => {
+  void useShellComponents();
+  prefetchOverlays();
+  // the regular face of the Persian subset, which the gate does not draw but the next screens do
+  void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
+  void registerOfflineWorker(navigator.serviceWorker, platform.log);
+};
+if (document.readyState === 'complete') afterStartPictures();
+else window.addEventListener('load', afterStartPictures, { once: true });

@@ -41,6 +41,14 @@ const KB = 1024;
 const LOSSLESS: Encoding = { format: 'png' };
 const PALETTE: Encoding = { format: 'png', quality: 100 };
 
+const AVIF: Encoding = { format: 'avif', quality: 60 };
+
+/** The PNG, and beside it the same drawing as AVIF within a fifth of the PNG's budget. */
+const asPngAndAvif = (png: Job): Job[] => [
+  png,
+  { ...png, file: png.file.replace(/\.png$/, '.avif'), encoding: AVIF, budget: Math.round(png.budget / 5) },
+];
+
 export const jobs: Job[] = [
   {
     file: 'public/assets/img/bg.jpg',
@@ -50,22 +58,24 @@ export const jobs: Job[] = [
     budget: 120 * KB,
     checks: () => [quiet(70, 24)],
   },
-  {
+  // the welcome gate's band and emblem, the first pictures of every start: each also as AVIF,
+  // at about a third of the PNG's bytes, for the browsers that read it
+  ...asPngAndAvif({
     file: 'public/assets/img/splashbg.png',
     size: [HORIZON.width, HORIZON.height],
     draw: () => horizon(),
     encoding: { format: 'png', quality: 95, dither: 0.5 },
     budget: 260 * KB,
     checks: () => [opaque, tilesSideways(render(horizon(HORIZON.width / 2))), fadesInto(C.ink, 2, 3)],
-  },
-  {
+  }),
+  ...asPngAndAvif({
     file: 'public/assets/img/appicon.png',
     size: [512, 512],
     draw: () => appIcon(512),
     encoding: PALETTE,
     budget: 90 * KB,
     checks: () => [clearCorners()],
-  },
+  }),
   // the account screens' headers; qualities chosen by trying 85 to 100, since
   // libimagequant's files do not shrink steadily as the quality drops
   ...([['loginbg', ingots, 95], ['registerbg', coins, 90]] as const).map(

@@ -21,19 +21,23 @@ const SMOOTH = svg(
 /** PNG colour type from the header: 2 RGB, 3 palette, 6 RGBA. */
 const colourType = (file: Uint8Array): number => file[25]!;
 const isJpeg = (file: Uint8Array): boolean => file[0] === 0xff && file[1] === 0xd8;
+/** The file type box of an AVIF file: its brand. */
+const isAvif = (file: Uint8Array): boolean => Buffer.from(file.subarray(4, 12)).toString('latin1') === 'ftypavif';
 
 describe('encoding a drawing', () => {
-  const cases: { name: string; drawing: string; encoding: Encoding; form: 'palette' | 'rgb' | 'jpeg'; exact: boolean }[] = [
+  const cases: { name: string; drawing: string; encoding: Encoding; form: 'palette' | 'rgb' | 'jpeg' | 'avif'; exact: boolean }[] = [
     { name: 'few colours, lossless, as an exact palette', drawing: FEW, encoding: { format: 'png' }, form: 'palette', exact: true },
     { name: 'a smooth gradient, lossless, as truecolour', drawing: SMOOTH, encoding: { format: 'png' }, form: 'rgb', exact: true },
     { name: 'a smooth gradient, quantised', drawing: SMOOTH, encoding: { format: 'png', quality: 90, dither: 0.5 }, form: 'palette', exact: false },
     { name: 'a smooth gradient, as JPEG', drawing: SMOOTH, encoding: { format: 'jpeg', quality: 85 }, form: 'jpeg', exact: false },
+    { name: 'translucent colours, as AVIF', drawing: FEW, encoding: { format: 'avif', quality: 60 }, form: 'avif', exact: false },
   ];
 
   it.each(cases)('$name', async ({ drawing, encoding, form, exact }) => {
     const px = render(drawing);
     const { bytes, error } = await encode(px, encoding);
     if (form === 'jpeg') expect(isJpeg(bytes)).toBe(true);
+    else if (form === 'avif') expect(isAvif(bytes)).toBe(true);
     else expect(colourType(bytes)).toBe(form === 'palette' ? 3 : 2);
     const back = await decode(bytes);
     expect([back.width, back.height]).toEqual([px.width, px.height]);
@@ -52,7 +56,7 @@ describe('encoding a drawing', () => {
   });
 
   it('gives the same bytes for the same drawing', async () => {
-    for (const encoding of [{ format: 'png', quality: 90, dither: 0.5 }, { format: 'jpeg', quality: 85 }] as const) {
+    for (const encoding of [{ format: 'png', quality: 90, dither: 0.5 }, { format: 'jpeg', quality: 85 }, { format: 'avif', quality: 60 }] as const) {
       const [a, b] = await Promise.all([encode(render(SMOOTH), encoding), encode(render(SMOOTH), encoding)]);
       expect(Buffer.from(a.bytes).equals(Buffer.from(b.bytes))).toBe(true);
     }

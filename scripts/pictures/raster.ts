@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // SVG to pixels (resvg) and pixels to files (sharp: libimagequant for
-// palettes, libpng, mozjpeg). Each picture is offered to the encoder in the
+// palettes, libpng, mozjpeg, libaom for AVIF). Each picture is offered to the encoder in the
 // forms that fit it, and the smallest file that reads back faithfully wins.
 import resvg from '@resvg/resvg-js';
 import sharp, { type Sharp } from 'sharp';
@@ -16,8 +16,13 @@ export interface Pixels {
  * How a picture is stored. A PNG without `quality` is lossless; with it, it
  * may also be quantised to a palette of at most 256 colours, `quality` being
  * libimagequant's target (0–100) and `dither` its error diffusion (0–1).
+ * AVIF keeps an alpha channel at a fraction of a palette's bytes, for the
+ * browsers that read it; a PNG of the same drawing stays beside it.
  */
-export type Encoding = { format: 'jpeg'; quality: number } | { format: 'png'; quality?: number; dither?: number };
+export type Encoding =
+  | { format: 'jpeg'; quality: number }
+  | { format: 'avif'; quality: number }
+  | { format: 'png'; quality?: number; dither?: number };
 
 export function render(svgText: string): Pixels {
   const img = new resvg.Resvg(svgText, {
@@ -73,7 +78,7 @@ function source(px: Pixels): Sharp {
 
 /** Mean error a form may show when read back: none for lossless ones. */
 export function tolerance(enc: Encoding): number {
-  return enc.format === 'jpeg' || enc.quality !== undefined ? 1.5 : 0;
+  return enc.format !== 'png' || enc.quality !== undefined ? 1.5 : 0;
 }
 
 /** Every file that `enc` allows for `px`. */
@@ -81,6 +86,10 @@ function candidates(px: Pixels, enc: Encoding): Promise<Buffer>[] {
   if (enc.format === 'jpeg') {
     // mozjpeg's defaults: trellis quantisation, optimised progressive scans
     return [source(px).jpeg({ quality: enc.quality, mozjpeg: true }).toBuffer()];
+  }
+  if (enc.format === 'avif') {
+    // full colour resolution: thin gold lines on dark ground smear at 4:2:0
+    return [source(px).avif({ quality: enc.quality, effort: 6, chromaSubsampling: '4:4:4' }).toBuffer()];
   }
   // An exact palette is lossless for a picture of at most 256 colours, so it
   // is worth a try even where no loss is allowed; the read-back decides.

@@ -10,12 +10,15 @@ import { decode, isOpaque } from './raster';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const read = (file: string): Buffer => readFileSync(root + file);
+// sharp names the container: AVIF is HEIF holding AV1
+const formatOf = ({ format, compression }: sharp.Metadata): string =>
+  format === 'heif' && compression === 'av1' ? 'avif' : String(format);
 
 describe('the pictures the project ships', () => {
   it.each(jobs.map((j) => [j.file, j] as const))('%s', async (file, job) => {
     const bytes = read(file);
     const meta = await sharp(bytes).metadata();
-    expect(meta.format).toBe(job.encoding.format);
+    expect(formatOf(meta)).toBe(job.encoding.format);
     expect([meta.width, meta.height]).toEqual([...job.size]);
     expect(bytes.length).toBeLessThanOrEqual(job.budget);
   });

@@ -125,7 +125,7 @@ export class WelcomePage extends Screen {
       <ion-content scroll-y="false">
         <div class="band" aria-hidden="true"><div class="strip"></div></div>
         <div class="brand">
-          <img src="assets/img/appicon.png" width="128" height="128" alt="" />
+          <picture><source type="image/avif" srcset="assets/img/appicon.avif" /><img src="assets/img/appicon.png" width="128" height="128" alt="" /></picture>
           <h1>کاوندا</h1>
         </div>
         <div class="actions">
