@@ -1,0 +1,38 @@
+import { expect, openApp, test } from './fixtures';
+
+/** The program's code and style sheets, and the start page's pictures. */
+const isProgram = (url: string): boolean => /\/assets\/(?:main|lib)-[\w-]+\.(?:js|css)$/.test(url);
+const isStartPicture = (url: string): boolean => /\/assets\/img\/(?:splashbg|appicon)\.(?:avif|png)$/.test(url);
+
+test('a first start draws the gate’s look from the start page alone, then fetches the program, which takes over', async ({ app }) => {
+  const events: string[] = [];
+  app.on('request', (request) => events.push(`asked ${new URL(request.url()).pathname}`));
+  app.on('requestfinished', (request) => events.push(`in ${new URL(request.url()).pathname}`));
+  const pictures = () => events.filter((e) => e.startsWith('asked ') && isStartPicture(e)).map((e) => e.slice(6));
+  // the program is held back while the start page is looked at
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await app.route(isProgram, async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await openApp(app);
+  const boot = app.locator('#boot');
+  await expect(boot.locator('h1')).toHaveText('کاوندا');
+  // the title in its own face, the emblem drawn, and the program asked for only once the band is in
+  const titleFace = () =>
+    app.evaluate(() => [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Vazirmatn' && f.weight === '700' && f.status === 'loaded'));
+  await expect.poll(titleFace).toBe(true);
+  await expect.poll(() => boot.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+  await expect.poll(() => events.some((e) => e.startsWith('asked') && isProgram(e))).toBe(true);
+  expect(events.indexOf('in /assets/img/splashbg.avif')).toBeGreaterThanOrEqual(0);
+  expect(events.indexOf('in /assets/img/splashbg.avif')).toBeLessThan(events.findIndex((e) => e.startsWith('asked') && isProgram(e)));
+  await expect(app.locator('page-welcome')).toHaveCount(0);
+
+  release();
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+  await expect(boot).toHaveCount(0);
+  // the browser reads AVIF: neither PNG was fetched, and each picture only once
+  expect(pictures()).toEqual(['/assets/img/splashbg.avif', '/assets/img/appicon.avif']);
+});

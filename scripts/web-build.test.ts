@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { fontFacesFor, startProgram } from './web-build';
+
+describe('the faces that the start page declares for its preloaded fonts', () => {
+  const sheet =
+    '@font-face{font-family:Vazirmatn;font-weight:700;src:url(./vazirmatn-arabic-700-A.woff2)format("woff2"),url(./vazirmatn-arabic-700-B.woff)format("woff");unicode-range:U+6??}' +
+    '@font-face{font-family:Vazirmatn;font-weight:400;src:url(./vazirmatn-arabic-400-C.woff2)format("woff2")}' +
+    'h1{color:gold}' +
+    "@font-face{font-family:Vazirmatn;font-weight:700;src:url('./vazirmatn-arabic-700-A.woff2') format('woff2');unicode-range:U+20}";
+
+  it('are the sheet’s rules that name a preloaded file, with addresses from the start page', () => {
+    expect(fontFacesFor(sheet, 'assets/main-S.css', ['assets/vazirmatn-arabic-700-A.woff2'])).toEqual([
+      '@font-face{font-family:Vazirmatn;font-weight:700;src:url(./assets/vazirmatn-arabic-700-A.woff2)format("woff2"),url(./assets/vazirmatn-arabic-700-B.woff)format("woff");unicode-range:U+6??}',
+      "@font-face{font-family:Vazirmatn;font-weight:700;src:url('./assets/vazirmatn-arabic-700-A.woff2') format('woff2');unicode-range:U+20}",
+    ]);
+  });
+
+  it('leave addresses from the root or of another host as they are', () => {
+    const rule = '@font-face{src:url(/fonts/a.woff2),url(https://fonts.example.com/a.woff2)}';
+    expect(fontFacesFor(rule, 'assets/main-S.css', ['a.woff2'])).toEqual([rule]);
+  });
+
+  it('are none when no preloaded file is named', () => {
+    expect(fontFacesFor(sheet, 'assets/main-S.css', [])).toEqual([]);
+  });
+});
+
+describe('the modules that the program needs before its first line runs', () => {
+  const graph = {
+    imports: {
+      main: ['shell', 'lib'],
+      shell: ['lib', 'main'], // a cycle back to the start
+      lib: ['lib-part'],
+      'lib-part': [],
+      // only fetched later, with import()
+      'login-page': ['forms', 'lib'],
+      forms: [],
+    } as Record<string, string[]>,
+    getModuleInfo(id: string) {
+      return id in this.imports ? { importedIds: this.imports[id]! } : null;
+    },
+  };
+
+  it.each([
+    ['main', true],
+    ['shell', true],
+    ['lib-part', true],
+    ['login-page', false],
+    ['forms', false],
+    ['unknown', false],
+  ] as const)('%s: %s', (id, needed) => {
+    expect(startProgram('main').needs(id, graph)).toBe(needed);
+  });
+});
