@@ -12,7 +12,7 @@ test('a first start draws the gate’s look from the start page alone, then fetc
   // the program is held back while the start page is looked at
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route(isProgram, async (route) => {
+  await app.route((url) => isProgram(url.pathname), async (route) => {
     await held;
     await route.continue();
   });

@@ -3,7 +3,7 @@
 // and pixels of the files; it does not draw.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { jobs } from './jobs';
 import { decode, isOpaque } from './raster';
@@ -11,7 +11,7 @@ import { decode, isOpaque } from './raster';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const read = (file: string): Buffer => readFileSync(root + file);
 // sharp names the container: AVIF is HEIF holding AV1
-const formatOf = ({ format, compression }: sharp.Metadata): string =>
+const formatOf = ({ format, compression }: Metadata): string =>
   format === 'heif' && compression === 'av1' ? 'avif' : String(format);
 
 describe('the pictures the project ships', () => {
