@@ -22,13 +22,12 @@ import {
   API_CSP_DIRECTIVES,
   API_PREFIX,
   appCspDirectives,
+  cacheControlFor,
   CAPACITOR_ORIGINS,
   hasFileExtension,
   HSTS,
   type HstsMode,
-  IMMUTABLE,
   isApiPath,
-  isHashedAsset,
   requestPath,
   securityHeaders,
 } from './http.js';
@@ -117,14 +116,10 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
+/** A route that set its own policy (the image host's pictures) keeps it; the API never does. */
 function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
-  if (isApiPath(request.url)) {
-    reply.header('Cache-Control', 'no-store');
-    return;
-  }
-  if (!reply.hasHeader('Cache-Control')) {
-    const cacheable = (reply.statusCode === 200 || reply.statusCode === 304) && isHashedAsset(requestPath(request.url));
-    reply.header('Cache-Control', cacheable ? IMMUTABLE : 'no-cache');
+  if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) {
+    reply.header('Cache-Control', cacheControlFor(request.url, reply.statusCode));
   }
 }
 

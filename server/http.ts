@@ -74,6 +74,18 @@ export function isHashedAsset(path: string): boolean {
   return hash !== undefined && /[0-9A-Z_-]/.test(hash);
 }
 
+/**
+ * How long a reply may be kept: API replies never (they are per account), hashed build files for
+ * good, and everything else of the app (the start page, the manifest, the worker, the pictures,
+ * error pages) is asked again on every load. The policy follows the address asked for, so a
+ * compressed copy is kept exactly as the file it stands for; an error is never kept for good.
+ */
+export function cacheControlFor(url: string, statusCode: number): string {
+  if (isApiPath(url)) return 'no-store';
+  const whole = statusCode === 200 || statusCode === 206 || statusCode === 304;
+  return whole && isHashedAsset(requestPath(url)) ? IMMUTABLE : 'no-cache';
+}
+
 export function hasFileExtension(path: string): boolean {
   const last = path.slice(path.lastIndexOf('/') + 1);
   return last.includes('.');

@@ -49,6 +49,13 @@ describe('compressed replies', () => {
     expect(decoders[encoding]!(reply.rawPayload).toString()).toBe(script);
   });
 
+  it('a part of a build file, asked for by range, is kept as the whole file is', async () => {
+    s = await startServer({ staticDir: dist });
+    const reply = await s.app.inject({ method: 'GET', url: '/assets/index-B7x_k2Qa.js', headers: { range: 'bytes=0-9' } });
+    expect(reply.statusCode).toBe(206);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
   it.each(['/', '/index.html'])('the start page at %s comes compressed and revalidated', async (url) => {
     s = await startServer({ staticDir: dist });
     const reply = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });

@@ -1,9 +1,7 @@
-import { relative, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { IMMUTABLE, isHashedAsset } from './http.js';
 
 export interface WebFilesOptions {
   /** Folder of the built app, or null to serve the API alone. */
@@ -13,15 +11,11 @@ export interface WebFilesOptions {
 /** A reply smaller than this fits in one packet anyway: not worth compressing. */
 export const COMPRESS_THRESHOLD = 512;
 
-/** Hashed build files never change under their name; everything else is asked again on every load. */
-export function cacheControlFor(path: string): string {
-  return isHashedAsset(path) ? IMMUTABLE : 'no-cache';
-}
-
 /**
  * Serves the built app the way a production site does: the brotli or gzip copy that the build
  * wrote beside each text file, chosen by `Accept-Encoding`, and the API's replies compressed on
- * the fly. Registered before the routes, so that its compression reaches all of them.
+ * the fly. Registered before the routes, so that its compression reaches all of them. How long
+ * a reply may be kept is decided for every reply alike, by `cacheControlFor` in `http.ts`.
  */
 const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }) => {
   await app.register(fastifyCompress, {
@@ -40,13 +34,8 @@ const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }
     dotfiles: 'ignore',
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => {
-      // `file` may be the brotli or gzip copy: the policy is that of the file it stands for
-      const path = `/${relative(root, file).split(sep).join('/')}`.replace(/\.(?:br|gz)$/, '');
-      res.setHeader('Cache-Control', cacheControlFor(path));
-      // the same address answers in several encodings: a shared cache must keep them apart
-      res.setHeader('Vary', 'Accept-Encoding');
-    },
+    // the same address answers in several encodings: a shared cache must keep them apart
+    setHeaders: (res) => res.setHeader('Vary', 'Accept-Encoding'),
   });
 };
 
