@@ -42,6 +42,14 @@ const askRates = (page: Page) =>
     return (await reply.json()) as { status: number };
   });
 
+const ratesScreen = (page: Page) => page.locator('page-tabs ion-tab[tab="rates"] page-list-master');
+
+/** Whether each slide of the rates screen has its picture. */
+const slidesLoaded = (page: Page): Promise<boolean[]> =>
+  ratesScreen(page)
+    .locator('.swiper-slide img')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+
 async function digestOf(page: Page, authorization: string): Promise<string> {
   return page.evaluate(async (value) => {
     const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(value));
@@ -100,16 +108,20 @@ test('after one visit with the network up, a member starts offline past the gate
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
   await workerInControl(app);
-  // the visit: the gate checks the stored session and the rates are read
+  // the visit: the gate checks the stored session, the rates and their pictures are read
   await app.reload();
   await expectMainScreen(app);
-  const online = await askRates(app);
-  expect(online.status).toBe(1);
+  const rows = ratesScreen(app).locator('tbody tr');
+  await expect(rows.first()).toBeVisible();
+  const online = await rows.allInnerTexts();
+  await expect.poll(() => slidesLoaded(app)).toEqual([true, true, true]);
+  await expect.poll(() => cached(app)).toEqual(expect.arrayContaining(['slider/1.jpeg', 'slider/2.jpeg', 'slider/3.jpeg']));
 
   await context.setOffline(true);
   await app.reload();
   await expectMainScreen(app);
-  expect(await askRates(app)).toEqual(online);
+  await expect(rows).toHaveText(online);
+  await expect.poll(() => slidesLoaded(app)).toEqual([true, true, true]);
   await context.setOffline(false);
 });
 
