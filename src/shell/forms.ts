@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 
 /** Every submission of a form, by its button or from the keyboard, runs its operation once. */
@@ -23,18 +24,24 @@ export interface FieldOptions {
   /** "tel" brings the phone keypad. */
   type?: 'text' | 'tel' | 'password';
   autocomplete?: string;
+  /** Whether the value breaks the field's rule; the bar turns red once the field has been left. */
+  invalid?: boolean;
 }
 
+/** The toolkit reads a field as touched by this class; it never sets it itself. */
+export const markTouched = (event: Event): void => (event.currentTarget as Element).classList.add('ion-touched');
+
 /** A form field with the validity bar on its right edge. */
-export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off' }: FieldOptions): TemplateResult {
+export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', invalid }: FieldOptions): TemplateResult {
   return html`<ion-input
-    class="field"
+    class="field ${classMap({ 'ion-invalid': invalid === true, 'ion-valid': invalid === false })}"
     type=${type}
     inputmode=${type === 'tel' ? 'tel' : 'text'}
     autocomplete=${autocomplete}
     placeholder=${placeholder}
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
+    @ionBlur=${markTouched}
   ></ion-input>`;
 }
 
