@@ -23,7 +23,7 @@ const NO_CONNECTION = 'مشکل در ارتباط با سرور';
 const OVERSCAN = 6;
 
 /** Height of one card with its gap, in CSS pixels, until the drawn cards are measured. */
-const PITCH_GUESS = { tests: 124, answers: 72 } as const;
+const PITCH_GUESS = { tests: 116, answers: 72 } as const;
 
 export interface VisibleRange {
   start: number;
