@@ -1,6 +1,6 @@
 /*
- * Figures of the hot paths: digit conversion and date text on the phone, and the reference
- * server's sign-in, session check and lookup. Run with `npm run bench`; nothing here is a test.
+ * Figures of the hot paths: digit conversion and date text on the phone, the reference
+ * server's sign-in, session check and lookup, and the archive's first cards in a browser. Run with `npm run bench`; nothing here is a test.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,6 +81,7 @@ const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 await serverFigures();
 startPageFigures();
+rows.push(...(await (await import('./archive')).archiveFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);
