@@ -55,11 +55,15 @@ async function fillForm(app: Page, form: Locator, values: NewTest): Promise<void
   await field(form, 'وزن آب شده').fill(values.weight);
 }
 
+/** The result screen, once it is on top of the root stack. */
+const resultScreen = (app: Page) =>
+  app.locator('#root-nav > .ion-page:not(.ion-page-hidden)', { has: app.locator('ion-title', { hasText: 'نتیجه آزمایش' }) });
+
 /** Opens the archive from the side menu of the main screen. */
 async function openArchive(app: Page): Promise<Locator> {
   await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
   await app.locator('ion-menu[menu-id="main"]').getByText('آرشیو فعالیت').click();
-  const archive = topScreen(app);
+  const archive = app.locator('page-ans');
   await expect(archive.locator('ion-title')).toHaveText('لیست آزمایشها');
   return archive;
 }
@@ -108,8 +112,7 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
   await expect(card.locator('.line').first()).toContainText(JalaliDateText(midnightOf(day)));
   await expect(card.locator('.line').nth(1)).toHaveText(/نقره\s*۹۲۵/);
   await card.click();
-  const result = topScreen(app);
-  await expect(result.locator('ion-title')).toHaveText('نتیجه آزمایش');
+  const result = resultScreen(app);
   for (const value of [LAB.name, serial, JalaliDateText(midnightOf(day)), 'نقره', 'نقره سرای ماه', '۹۲۵']) {
     await expect(result.getByText(value, { exact: true })).toBeVisible();
   }
@@ -178,8 +181,7 @@ test('a member who asked for a serial is texted when the laboratory registers it
   const card = archive.locator('ion-card', { hasText: `سریال ${serial}` });
   await expect(card.locator('.line')).toHaveText(new RegExp(`سریال ${serial}\\s*${LAB.name}`));
   await card.click();
-  const result = topScreen(app);
-  await expect(result.locator('ion-title')).toHaveText('نتیجه آزمایش');
+  const result = resultScreen(app);
   await expect(result.getByText('گالری طلای مهر', { exact: true })).toBeVisible();
   await expect(result.getByText(serial, { exact: true })).toBeVisible();
 });
