@@ -79,6 +79,7 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
   const day = dayLastMonth();
   const dateField = form.getByRole('combobox', { name: 'تاریخ' });
   await expect(dateField).toHaveValue(persian(pickerText(dayOf(new Date()))));
+  await expect(form.locator('.picker-panel')).toHaveCount(0);
   await dateField.click();
   await form.getByRole('button', { name: 'ماه قبل' }).click();
   await expect(form.locator('.picker-month')).toHaveText(`${MONTH_NAMES[day.jm - 1]} ${persian(String(day.jy))}`);

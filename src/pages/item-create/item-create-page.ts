@@ -40,9 +40,9 @@ export class RegistrationForm {
     return { serial: '', date: '', metalType: '', cutie: '', orderName: '', weight: '' };
   }
 
-  /** The values, keys in the order of the controls. */
+  /** The values, keys in the order of the controls (a change keeps a key where it stands). */
   get value(): TestRegistration {
-    return Object.fromEntries(CONTROLS.map(({ name }) => [name, this.values[name]])) as unknown as TestRegistration;
+    return { ...this.values };
   }
 
   /** A required control holds anything but the empty text; blanks count as filled. */
