@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { MSG } from '../server/messages';
 import { addMonths, dayOf, type JalaliDay, midnightOf, MONTH_NAMES, pickerText } from '../src/util/jalali-calendar';
 import { JalaliDateText } from '../src/util/jalali-date-text';
-import { admin, demo, expect, expectMainScreen, persian, signIn, test, toast, topScreen } from './fixtures';
+import { admin, demo, expect, expectMainScreen, persian, signIn, test, toast } from './fixtures';
 
 /** The demo laboratory account's laboratory, and its city. */
 const LAB = { city: 'تهران', name: 'آزمایشگاه عیارسنجی زر' };
@@ -19,15 +19,63 @@ function dayLastMonth(): JalaliDay {
 const dayName = ({ jy, jm, jd }: JalaliDay) => `${persian(String(jd))} ${MONTH_NAMES[jm - 1]} ${persian(String(jy))}`;
 
 const field = (screen: Locator, placeholder: string) =>
-  screen.locator(`ion-input[placeholder="${placeholder}"] input:not(.cloned-input)`);
+  screen.locator(`ion-input[placeholder="${placeholder}"] input.native-input:not(.cloned-input)`);
+
+/**
+ * Waits until nothing moves, the toolkit's overlays and pages included (their animations run in
+ * shadow trees, which `document.getAnimations()` leaves out), then for the accessibility scans
+ * that screens started as they entered: a scan of a half-faded screen would judge its colours.
+ */
+async function scansDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const roots: Array<Document | ShadowRoot> = [document];
+        for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+        return roots.some((root) =>
+          root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+        );
+      }),
+    )
+    .toBe(false);
+  await page.evaluate(() => (window as { axeScan?: () => Promise<void> }).axeScan?.());
+}
+
+/** Does `action`, then waits until the screen `tag` has entered and nothing moves or is scanned. */
+async function entering(page: Page, tag: string, action: () => Promise<unknown>): Promise<void> {
+  const entered = page.evaluate(
+    (name) =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionViewDidEnter', (e) => (e.target as Element).localName === name && resolve(), true),
+      ),
+    tag,
+  );
+  await action();
+  await entered;
+  await scansDone(page);
+}
+
+/** The search tab of the main screen, shown for the first time. */
+async function openSearchTab(app: Page): Promise<Locator> {
+  await expectMainScreen(app);
+  await scansDone(app);
+  await entering(app, 'page-search', () => app.locator('page-tabs ion-tab-button[tab="search"]').click());
+  const search = app.locator('page-tabs ion-tab[tab="search"] page-search');
+  await expect(search.locator('ion-title')).toHaveText('جست و جو');
+  return search;
+}
 
 /** The registration form, opened from the search tab of a laboratory account. */
+/** Resolves once the toolkit has finished taking a modal away. */
+const modalDismissed = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })));
+
 async function openForm(app: Page): Promise<Locator> {
-  await expectMainScreen(app);
-  await app.locator('page-tabs ion-tab-button[tab="search"]').click();
-  await app.locator('page-tabs ion-tab[tab="search"]').getByRole('button', { name: 'افزودن جواب' }).click();
+  const search = await openSearchTab(app);
+  await entering(app, 'page-item-create', () => search.getByRole('button', { name: 'افزودن جواب' }).click());
   const form = app.locator('ion-modal page-item-create');
   await expect(form.locator('ion-title')).toHaveText('ثبت آزمایش جدید');
+  await expect(app.getByRole('dialog', { name: 'ثبت آزمایش جدید' })).toBeVisible();
   return form;
 }
 
@@ -61,10 +109,13 @@ const resultScreen = (app: Page) =>
 
 /** Opens the archive from the side menu of the main screen. */
 async function openArchive(app: Page): Promise<Locator> {
+  await scansDone(app);
   await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
-  await app.locator('ion-menu[menu-id="main"]').getByText('آرشیو فعالیت').click();
+  await entering(app, 'page-ans', () => app.locator('ion-menu[menu-id="main"]').getByText('آرشیو فعالیت').click());
   const archive = app.locator('page-ans');
   await expect(archive.locator('ion-title')).toHaveText('لیست آزمایشها');
+  await expect(archive.locator('ion-card').first()).toBeVisible();
+  await scansDone(app);
   return archive;
 }
 
@@ -95,6 +146,8 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
   await expect(send).not.toHaveAttribute('disabled');
 
   const sent = app.waitForRequest((r) => r.url().endsWith('/api/settests'));
+  await scansDone(app);
+  const dismissed = modalDismissed(app);
   await send.click();
   expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({
     serial: newTest.serial,
@@ -105,6 +158,7 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
     weight: '۱۲٫۵',
   });
   await expect(toast(app, 'داده با موفقیت ثبت شد.')).toBeVisible();
+  await dismissed;
   await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
 
   const archive = await openArchive(app);
@@ -143,21 +197,23 @@ test('a laboratory whose test is refused keeps what it typed, and a form with no
   // a date typed in ASCII digits chooses the day again, and the form closes on cancel
   await dateField.fill('1405-01-01');
   await expect(form.locator('.picker-grid button.day.chosen')).toHaveText('۱');
+  await scansDone(app);
+  const dismissed = modalDismissed(app);
   await form.getByRole('button', { name: 'لغو' }).click();
+  await dismissed;
   await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
 });
 
 test('a member who asked for a serial is texted when the laboratory registers it, and opens it from the archive', async ({ app, browser, baseURL }) => {
   const serial = freshSerial();
   await signIn(app, demo.paidMember);
-  await expectMainScreen(app);
-  await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
-  await app.locator('ion-menu[menu-id="main"]').getByText('آزمایش و جواب شرطی').click();
-  const search = topScreen(app);
-  await search.getByPlaceholder('شهر').click();
-  await search.getByText(LAB.city, { exact: true }).click();
-  await search.getByText(LAB.name, { exact: true }).click();
-  await search.getByPlaceholder('سریال پاکت').fill(persian(serial));
+  const search = await openSearchTab(app);
+  for (const [placeholder, name] of [['شهر', LAB.city], ['آزمایشگاه', LAB.name]]) {
+    await field(search, placeholder).fill(name);
+    await search.locator('search-pick-list').getByRole('button', { name, exact: true }).click();
+    await expect(field(search, placeholder)).toHaveValue(name);
+  }
+  await field(search, 'سریال پاکت').fill(persian(serial));
   await search.getByRole('button', { name: 'جواب شرطی' }).click();
   await expect(toast(app, MSG.answerSaved)).toBeVisible();
 

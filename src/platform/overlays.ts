@@ -29,6 +29,7 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<void>;
   /** In the text, "<br>" breaks the line; nothing else is read as markup. */
   busy(text: string): BusyOverlay;
+  /** The dialog is named by the content's `data-dialog-label`, which screen readers announce. */
   modal(content: HTMLElement): Promise<ModalHandle>;
 }
 
@@ -99,7 +100,8 @@ export class IonicOverlays implements Overlays {
 
   async modal(content: HTMLElement): Promise<ModalHandle> {
     (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
-    const modal = await modalController.create({ component: content });
+    const label = content.dataset.dialogLabel;
+    const modal = await modalController.create({ component: content, htmlAttributes: label ? { 'aria-label': label } : {} });
     await modal.present();
     return {
       closed: modal.onDidDismiss().then(({ data }) => data as unknown),

@@ -214,7 +214,7 @@ customElements.define('page-item-create', ItemCreatePage);
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useInputs();
   void useSelect();
-  return new ItemCreatePage({
+  const page = new ItemCreatePage({
     nav,
     items: services.items,
     overlays: services.platform.overlays,
@@ -222,4 +222,7 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     clock: services.platform.clock,
     mode: getMode() === 'ios' ? 'ios' : 'md',
   });
+  // the modal's dialog is announced by the form's title
+  page.dataset.dialogLabel = services.translations.instant('ITEM_CREATE_TITLE') ?? '';
+  return page;
 };

@@ -194,6 +194,16 @@ describe('JalaliDatePicker, the month grid', () => {
     expect(el.querySelector('.picker-panel')).toBeNull();
   });
 
+  it('shows the month of a date typed while it is open, with that day the one the keys move', async () => {
+    const { el, input, type, openGrid, month } = await picker();
+    await openGrid();
+    await type('1405-01-01');
+    expect(month()).toBe('فروردین ۱۴۰۵');
+    const active = input.getAttribute('aria-activedescendant')!;
+    expect(active).toMatch(/-1405-1-1$/);
+    expect(el.querySelector(`#${active}`)?.textContent?.trim()).toBe('۱');
+  });
+
   it('picks today from its button', async () => {
     const { el, openGrid, tap, changes } = await picker(null);
     await openGrid();

@@ -113,6 +113,7 @@ export class JalaliDatePicker extends LitElement {
     const day = readPickerText(text);
     if (day && !sameDay(day, this.chosen)) {
       this.choose(day);
+      this.active = day;
       this.showMonthOf(day);
     }
   }
