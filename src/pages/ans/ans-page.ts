@@ -107,6 +107,8 @@ export class AnsPage extends Screen {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.resizes.disconnect();
   }
 
   override connectedCallback(): void {
