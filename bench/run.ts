@@ -10,6 +10,8 @@ import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { archiveFigures } from './archive';
 import { serverFigures } from './server';
+import { serverLoadFigures } from './server-load';
+import { webFigures } from './web';
 
 const rows: Array<[string, string]> = [];
 
@@ -42,7 +44,10 @@ rate('toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i
 const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 rows.push(...(await serverFigures()));
+rows.push(...(await serverLoadFigures()));
 startPageFigures();
+rows.push(...(await (await import('./client-search')).searchFigures()));
+rows.push(...(await webFigures()));
 rows.push(...(await archiveFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));

@@ -4,6 +4,7 @@ import type { Connectivity } from './connectivity';
 import type { AppLifecycle, BackButtonHandler } from './lifecycle';
 import type { OutsideLinks } from './links';
 import type { Log } from './log';
+import type { OfflineCopies } from './offline';
 import type { AlertOptions, BusyOverlay, ModalHandle, Overlays, ToastPosition } from './overlays';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
@@ -114,6 +115,16 @@ export class FakeLog implements Log {
   }
 }
 
+export class FakeOfflineCopies implements OfflineCopies {
+  /** The `Authorization` values whose copies were removed, in order. */
+  forgotten: Array<string | undefined> = [];
+  fails = false;
+  async forgetAccount(authorization: string | undefined): Promise<void> {
+    if (this.fails) throw new Error('cache unavailable');
+    this.forgotten.push(authorization);
+  }
+}
+
 export interface ToastRecord {
   message: string;
   duration: number;
@@ -172,6 +183,7 @@ export function fakePlatform() {
     clock: new FakeClock(),
     overlays: new FakeOverlays(),
     log: new FakeLog(),
+    offlineCopies: new FakeOfflineCopies(),
   } satisfies Platform;
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -26,13 +26,15 @@ export interface FieldOptions {
   autocomplete?: string;
   /** Whether the value breaks the field's rule; the bar turns red once the field has been left. */
   invalid?: boolean;
+  onFocus?(): void;
+  onBlur?(): void;
 }
 
 /** The toolkit reads a field as touched by this class; it never sets it itself. */
 export const markTouched = (event: Event): void => (event.currentTarget as Element).classList.add('ion-touched');
 
 /** A form field with the validity bar on its right edge. */
-export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', invalid }: FieldOptions): TemplateResult {
+export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', invalid, onFocus, onBlur }: FieldOptions): TemplateResult {
   return html`<ion-input
     class="field ${classMap({ 'ion-invalid': invalid === true, 'ion-valid': invalid === false })}"
     type=${type}
@@ -41,7 +43,11 @@ export function textField({ placeholder, value, onInput, type = 'text', autocomp
     placeholder=${placeholder}
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
-    @ionBlur=${markTouched}
+    @ionFocus=${() => onFocus?.()}
+    @ionBlur=${(e: Event) => {
+      markTouched(e);
+      onBlur?.();
+    }}
   ></ion-input>`;
 }
 
