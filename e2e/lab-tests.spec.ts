@@ -245,9 +245,9 @@ test('a member who asked for a serial is texted when the laboratory registers it
 
 test('an archive of 10,000 answers opens with a screenful of cards and scrolls to its last one', async ({ app }) => {
   const data = Array.from({ length: 10_000 }, (_, i) => ({ lab: LAB.name, serial: String(100_001 + i), date: '۱۴۰۵/۹/۳۰' }));
-  await app.route('**/api/myans', (route) => route.fulfill({ json: { status: 1, data } }));
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
+  await app.route('**/api/myans', (route) => route.fulfill({ json: { status: 1, data } }));
   const archive = await openArchive(app);
   await expect(archive.locator('ion-card').first()).toHaveText(`سریال 100001 ${LAB.name}`);
   const drawn = () => archive.locator('ion-card').count();
