@@ -40,7 +40,8 @@ function answers(count: number): string {
 
 /** Milliseconds from the end of the archive's reply to the frame after its first cards were put in. */
 async function firstCards(browser: Browser, base: string, body: string): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // the offline worker stays out: it could take the page over half way through a measurement
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
     await page.route('**/api/myans', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     await page.addInitScript(() => {
