@@ -104,16 +104,16 @@ export class AnsPage extends Screen {
     this.resizes.observe(this.scroller);
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.scroller) this.resizes.observe(this.scroller);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.resizes.disconnect();
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.scroller) this.resizes.observe(this.scroller);
   }
 
   protected override updated(): void {
