@@ -5,11 +5,12 @@ import { NativeLifecycle, WebLifecycle, type AppLifecycle } from './lifecycle';
 import { NativeLinks, WebLinks, type OutsideLinks } from './links';
 import { consoleLog, type Log } from './log';
 import { IonicOverlays, type Overlays } from './overlays';
+import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
 import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
 
-export type { Clock, Connectivity, AppLifecycle, OutsideLinks, Log, Overlays, ShareSheet, KeyValueStore, SystemBars };
+export type { Clock, Connectivity, AppLifecycle, OutsideLinks, Log, Overlays, Scanner, ShareSheet, KeyValueStore, SystemBars };
 
 /** Every facility that the platform gives, each behind its own small interface. */
 export interface Platform {
@@ -21,7 +22,23 @@ export interface Platform {
   share: ShareSheet;
   clock: Clock;
   overlays: Overlays;
+  scanner: Scanner;
   log: Log;
+}
+
+/** The scanner's code, and the reader it loads, are fetched only when it first opens. */
+function deferredScanner(load: () => Promise<Scanner>): Scanner {
+  let loading: Promise<Scanner> | undefined;
+  return {
+    async start(target) {
+      loading ??= load().catch((error: unknown) => {
+        // a download that failed, offline say, is tried again at the next opening
+        loading = undefined;
+        throw error;
+      });
+      return (await loading).start(target);
+    },
+  };
 }
 
 /** Picks the phone's implementations inside the native shell and the browser's elsewhere. */
@@ -36,6 +53,7 @@ export function createPlatform(win: Window): Platform {
       systemBars: new NativeSystemBars(),
       links: new NativeLinks(),
       share: new NativeShare(),
+      scanner: deferredScanner(() => import('./scanner').then((m) => new m.NativeScanner(win.document))),
     };
   }
   return {
@@ -46,5 +64,6 @@ export function createPlatform(win: Window): Platform {
     systemBars: new WebSystemBars(),
     links: new WebLinks(win),
     share: new WebShare(win.navigator),
+    scanner: deferredScanner(() => import('./scanner').then((m) => new m.WebScanner(win))),
   };
 }

@@ -1,0 +1,36 @@
+import type { Log, Overlays, Scanner } from '../../platform';
+import type { ScanFailure } from '../../platform/scanner';
+import { serialFromCode } from '../../util/serial-from-code';
+import { ScannerView } from './scanner-view';
+
+export interface ScanDeps {
+  scanner: Scanner;
+  overlays: Pick<Overlays, 'modal' | 'alert'>;
+  log: Log;
+}
+
+/** What the user is told when the camera cannot read; the serial can always be typed. */
+export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
+  insecure: 'اسکن بارکد فقط وقتی ممکن است که برنامه از نشانی امن (https) باز شده باشد. سریال را تایپ کنید.',
+  denied: 'اجازه استفاده از دوربین داده نشد. برای اسکن، دسترسی دوربین را در تنظیمات روشن کنید یا سریال را تایپ کنید.',
+  'no-camera': 'دوربینی برای اسکن پیدا نشد. سریال را تایپ کنید.',
+  busy: 'دوربین در دسترس نیست؛ شاید برنامه دیگری از آن استفاده می‌کند. دوباره امتحان کنید یا سریال را تایپ کنید.',
+  unavailable: 'خواندن بارکد در این دستگاه ممکن نشد. سریال را تایپ کنید.',
+};
+
+/**
+ * Opens the scanner over the whole window and gives the serial of the first code read, or
+ * undefined when the user closed it or the camera could not be used (the user has been told).
+ */
+export async function scanSerial({ scanner, overlays, log }: ScanDeps): Promise<string | undefined> {
+  const view = new ScannerView(scanner);
+  const modal = await overlays.modal(view);
+  const outcome = await Promise.race([view.outcome, modal.closed.then(() => ({ kind: 'closed' }) as const)]);
+  await modal.close().catch(() => {});
+  if (outcome.kind === 'failed') {
+    log.error('scanner: the camera could not be used', outcome.error);
+    await overlays.alert({ header: 'اسکن بارکد', message: SCAN_FAILURE_TEXTS[outcome.reason], buttons: ['تایید'] });
+    return undefined;
+  }
+  return outcome.kind === 'read' ? serialFromCode(outcome.text) : undefined;
+}

@@ -1,0 +1,110 @@
+import { html } from 'lit';
+import { close as closeIcon, flashlight, flashlightOutline } from 'ionicons/icons';
+import { ScanError, type ScanFailure, type Scanner, type ScanSession } from '../../platform/scanner';
+import { Screen } from '../screen';
+import './scanner-view.css';
+
+export type ScanOutcome = { kind: 'read'; text: string } | { kind: 'closed' } | { kind: 'failed'; reason: ScanFailure; error: unknown };
+
+/**
+ * The camera across the whole window with a frame to aim at, a close button and, where the
+ * camera has one, a torch switch. It ends at the first code read, at the close button, when it
+ * leaves the window, or when the camera cannot be used; the camera stops in every case.
+ */
+export class ScannerView extends Screen {
+  static override properties = { starting: { state: true }, hasTorch: { state: true }, torchOn: { state: true } };
+
+  declare starting: boolean;
+  declare hasTorch: boolean;
+  declare torchOn: boolean;
+  readonly outcome: Promise<ScanOutcome>;
+  private resolveOutcome!: (outcome: ScanOutcome) => void;
+  private session: ScanSession | undefined;
+  private done = false;
+
+  constructor(private readonly scanner: Scanner) {
+    super();
+    this.starting = true;
+    this.hasTorch = false;
+    this.torchOn = false;
+    this.outcome = new Promise((resolve) => (this.resolveOutcome = resolve));
+  }
+
+  protected override firstUpdated(): void {
+    void this.startCamera();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.finish({ kind: 'closed' });
+  }
+
+  async startCamera(): Promise<void> {
+    try {
+      const session = await this.scanner.start({
+        video: this.querySelector('video')!,
+        onCode: (text) => this.finish({ kind: 'read', text }),
+      });
+      if (this.done) {
+        // closed while the camera was still starting
+        await session.stop();
+        return;
+      }
+      this.session = session;
+      this.hasTorch = session.hasTorch;
+    } catch (error) {
+      this.finish({ kind: 'failed', reason: error instanceof ScanError ? error.reason : 'unavailable', error });
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async toggleTorch(): Promise<void> {
+    const on = !this.torchOn;
+    try {
+      await this.session?.setTorch(on);
+      this.torchOn = on;
+    } catch {
+      // the torch stays as it was
+    }
+  }
+
+  close(): void {
+    this.finish({ kind: 'closed' });
+  }
+
+  private finish(outcome: ScanOutcome): void {
+    if (this.done) return;
+    this.done = true;
+    void this.session?.stop().catch(() => {});
+    this.resolveOutcome(outcome);
+  }
+
+  protected override render() {
+    return html`
+      <section class="scanner" aria-label="اسکن بارکد پاکت">
+        <video class="picture" muted playsinline aria-hidden="true"></video>
+        <div class="aim">
+          <div class="frame" aria-hidden="true"><span class="sweep"></span></div>
+          <p class="hint" role="status">
+            ${this.starting ? 'در حال روشن کردن دوربین…' : 'بارکد یا کد QR روی پاکت را درون کادر بگیرید'}
+          </p>
+        </div>
+        <div class="bar">
+          <button class="round" type="button" aria-label="بستن" @click=${() => this.close()}>
+            <ion-icon .icon=${closeIcon} aria-hidden="true"></ion-icon>
+          </button>
+          <h1>اسکن بارکد پاکت</h1>
+          ${this.hasTorch
+            ? html`<button class="round torch" type="button" aria-label="چراغ قوه" aria-pressed=${this.torchOn ? 'true' : 'false'}
+                @click=${() => this.toggleTorch()}>
+                <ion-icon .icon=${this.torchOn ? flashlight : flashlightOutline} aria-hidden="true"></ion-icon>
+              </button>`
+            : html`<span class="round-space"></span>`}
+        </div>
+      </section>
+    `;
+  }
+}
+
+customElements.define('kavanda-scanner', ScannerView);
