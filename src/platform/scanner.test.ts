@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
-import { type CodeDetector, loadCodeDetector, SCAN_FORMATS, ScanError, type ScanFailure, WebScanner } from './scanner';
+import { type CodeDetector, loadCodeDetector, NativeScanner, SCAN_FORMATS, ScanError, type ScanFailure, WebScanner } from './scanner';
 
 class FakeTrack {
   stopped = false;
@@ -205,5 +205,88 @@ describe('loadCodeDetector', () => {
     const require = createRequire(import.meta.url);
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
     expect(createHash('sha256').update(wasm).digest('hex')).toBe(ZXING_WASM_SHA256);
+  });
+});
+
+const plugin = vi.hoisted(() => ({
+  isSupported: vi.fn(async () => ({ supported: true })),
+  checkPermissions: vi.fn(async () => ({ camera: 'granted' })),
+  requestPermissions: vi.fn(async () => ({ camera: 'granted' })),
+  addListener: vi.fn(),
+  startScan: vi.fn(async (_options: unknown) => {}),
+  stopScan: vi.fn(async () => {}),
+  isTorchAvailable: vi.fn(async () => ({ available: true })),
+  enableTorch: vi.fn(async () => {}),
+  disableTorch: vi.fn(async () => {}),
+}));
+
+vi.mock('@capacitor-mlkit/barcode-scanning', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor-mlkit/barcode-scanning')>()),
+  BarcodeScanner: plugin,
+}));
+
+describe('NativeScanner', () => {
+  let listener: ((event: { barcodes: Array<{ rawValue?: string }> }) => void) | undefined;
+  const removed = vi.fn(async () => {});
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    listener = undefined;
+    plugin.addListener.mockImplementation(async (_name: string, handler: typeof listener) => {
+      listener = handler;
+      return { remove: removed };
+    });
+    document.body.className = '';
+  });
+
+  const start = (onCode: (text: string) => void = () => {}) =>
+    new NativeScanner(document).start({ video: document.createElement('video'), onCode });
+
+  it.each<[string, string | undefined, ScanFailure | 'none']>([
+    ['granted', undefined, 'none'],
+    ['limited', undefined, 'none'],
+    ['prompt', 'granted', 'none'],
+    ['prompt-with-rationale', 'denied', 'denied'],
+    ['denied', undefined, 'denied'],
+  ])('camera permission %s, then %s: %s', async (checked, requested, outcome) => {
+    plugin.checkPermissions.mockResolvedValueOnce({ camera: checked });
+    if (requested) plugin.requestPermissions.mockResolvedValueOnce({ camera: requested });
+    const started = start();
+    expect(await reasonOf(started)).toBe(outcome);
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(requested ? 1 : 0);
+    expect(plugin.startScan).toHaveBeenCalledTimes(outcome === 'none' ? 1 : 0);
+    if (outcome === 'none') await (await started).stop();
+  });
+
+  it('reports a phone without a usable camera before asking for it', async () => {
+    plugin.isSupported.mockResolvedValueOnce({ supported: false });
+    expect(await reasonOf(start())).toBe('no-camera');
+    expect(plugin.checkPermissions).not.toHaveBeenCalled();
+  });
+
+  it('clears the web view for the picture behind it while it runs, and hands on the codes', async () => {
+    const codes: string[] = [];
+    const session = await start((text) => codes.push(text));
+    expect(document.body.classList.contains('camera-behind')).toBe(true);
+    expect(plugin.startScan.mock.calls[0][0]).toEqual({ formats: ['QR_CODE', 'CODE_128', 'CODE_39', 'EAN_13', 'DATA_MATRIX'] });
+    listener?.({ barcodes: [{ rawValue: '' }, { rawValue: '100245' }] });
+    listener?.({ barcodes: [{}] });
+    expect(codes).toEqual(['100245']);
+    expect(session.hasTorch).toBe(true);
+    await session.setTorch(true);
+    await session.setTorch(false);
+    expect([plugin.enableTorch.mock.calls.length, plugin.disableTorch.mock.calls.length]).toEqual([1, 1]);
+    await session.stop();
+    await session.stop();
+    expect(document.body.classList.contains('camera-behind')).toBe(false);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(plugin.stopScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts the web view back when the camera does not start', async () => {
+    plugin.startScan.mockRejectedValueOnce(new Error('camera in use'));
+    expect(await reasonOf(start())).toBe('unavailable');
+    expect(document.body.classList.contains('camera-behind')).toBe(false);
+    expect(removed).toHaveBeenCalled();
   });
 });
