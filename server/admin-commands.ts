@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db.js';
-import { normalizePhone, solarHijriDate, toAsciiDigits, toPersianDigits } from './digits.js';
+import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
+import { normalizePhone, solarHijriDate } from './digits.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
-import { ROLE_LAB, Store, type RateKind } from './store.js';
+import { checkNewTest } from './lab-tests.js';
+import { resultMessage } from './sms.js';
+import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store.js';
+
+const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
 
 export interface AdminIo {
   /** Opened only by commands that need it, so `help` leaves no database behind. */
@@ -19,7 +24,8 @@ const USAGE: Record<string, string> = {
   pay: 'pay <phone>',
   confirm: 'confirm <phone>',
   'add-lab': 'add-lab <phone> <name> <lab-name> <city>',
-  'set-rate': 'set-rate <currency|gold> <name> <value> <changeVal>',
+  'set-rate': 'set-rate <currency|gold> <name> <value> <up|down|same>',
+  'add-test': 'add-test <lab-id> <serial> <date> <metal> <fineness> <orderer> <weight>',
   help: 'help',
 };
 
@@ -37,7 +43,9 @@ function help(io: AdminIo): number {
   io.out('  pay <phone>      mark the membership fee of an account as paid');
   io.out('  confirm <phone>  confirm an account without its code');
   io.out('  add-lab ...      create a laboratory account (password from NEW_PASSWORD, else generated)');
-  io.out('  set-rate ...     add or update a currency or gold rate; changeVal is up, down, same, ...');
+  io.out('  set-rate ...     add or update a currency or gold rate and its movement (up, down or same)');
+  io.out('  add-test ...     register a test for a laboratory (its id is shown by add-lab), as the lab app would;');
+  io.out('                   e.g. add-test 1 100300 1405/10/1 طلا 750 "طلافروشی نگین" 9.8');
   io.out('');
   io.out('The database is DATABASE_PATH, as for the server.');
   return 0;
@@ -45,7 +53,7 @@ function help(io: AdminIo): number {
 
 /** Digits in any script, optional thousands separators: shown as the app shows prices. */
 function formatRateValue(value: string): string {
-  const plain = toAsciiDigits(value).replace(/[,٬]/g, '');
+  const plain = toAsciiDigitsAnyScript(value).replace(/[,٬]/g, '');
   if (/^[0-9]+$/.test(plain)) return new Intl.NumberFormat('fa-IR').format(Number(plain));
   return toPersianDigits(value);
 }
@@ -139,11 +147,30 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const [kind, rawName, value, changeVal] = rest.map((v) => v.trim()) as [string, string, string, string];
       if (kind !== 'currency' && kind !== 'gold') return fail(`the kind must be "currency" or "gold", not "${kind}"`);
       if (!rawName || !value) return fail('name and value must not be empty');
-      // The app loads the picture change-<code>.png, so keep the code file-name safe.
-      if (!/^[a-z0-9-]{1,20}$/.test(changeVal)) return fail(`changeVal must be a short code such as up, down or same, not "${changeVal}"`);
+      // The app loads the picture change-<code>.png, and only these pictures exist.
+      if (!isChangeCode(changeVal)) return fail(`the movement must be one of ${CHANGE_CODES.join(', ')}, not "${changeVal}"`);
       const shown = formatRateValue(value);
       store().setRate(kind as RateKind, rawName, shown, changeVal, solarHijriDate(io.now()));
       io.out(`${kind} rate "${rawName}" set to ${shown} (${changeVal})`);
+      return 0;
+    }
+
+    case 'add-test': {
+      if (rest.length !== 7) return fail('add-test needs a laboratory id, a serial, a date, a metal, a fineness, an orderer and a weight');
+      const [rawLab, serial, date, metalType, cutie, orderName, weight] = rest as [string, string, string, string, string, string, string];
+      const labId = /^[0-9]{1,9}$/.test(toAsciiDigitsAnyScript(rawLab)) ? Number(toAsciiDigitsAnyScript(rawLab)) : 0;
+      const lab = labId > 0 ? store().labById(labId) : undefined;
+      if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
+      const checked = checkNewTest({ serial, date, metalType, cutie, orderName, weight });
+      if (!checked.ok) return fail(checked.msg, false);
+      const added = store().addTestAndQueueResults(
+        { ...checked.test, labId, createdBy: null, now: io.now() },
+        resultMessage(checked.test.serial, lab.name),
+      );
+      if (!added) return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
+      io.out(`test ${checked.test.serial} of ${checked.test.date} registered for ${lab.name} (${lab.city})`);
+      // The running server's queue sends these within seconds.
+      if (added.queued) io.out(`${added.queued} text message(s) queued for the accounts that asked for this result`);
       return 0;
     }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
 import { openDatabase, type DB } from './db.js';
 import { seedIfEmpty } from './seed.js';
+import { MSG } from './messages.js';
 import { Store } from './store.js';
 import { buildApp } from './app.js';
 import { DEMO_PASSWORD, START, TEST_SCRYPT, UNCONFIRMED, UNPAID } from './test-support.js';
@@ -54,6 +55,8 @@ describe('admin command', () => {
     [['add-lab', '09121112233', 'نام']],
     [['set-rate', 'silver', 'نقره', '100', 'up']],
     [['set-rate', 'gold', 'سکه امامی', '100', '../x']],
+    [['set-rate', 'gold', 'سکه امامی', '100', 'rise']],
+    [['add-test', '1', '100300']],
     [['outbox', 'not-a-number']],
   ])('exits 1 with a usage line for %j', async (args) => {
     const result = await admin(args);
@@ -106,6 +109,22 @@ describe('admin command', () => {
     const store = new Store(db);
     expect(store.rates('gold').find((r) => r.name === 'سکه امامی')).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down' });
     expect(store.rates('currency').at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
+  });
+
+  it('registers a test that a lookup then finds, with the same checks as the app', async () => {
+    const ok = await admin(['add-test', '۱', '۱۰۰۳۰۰', '1405-10-01', 'طلا', '750', 'طلافروشی نگین', '9.8']);
+    expect(ok).toMatchObject({ code: 0, out: expect.stringContaining('آزمایشگاه عیارسنجی زر') });
+    expect(new Store(db).findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۱۰/۱', cutie: '750', order_name: 'طلافروشی نگین' });
+
+    expect(await admin(['add-test', '1', '100300', '1405/10/1', 'طلا', '750', 'کسی', '1'])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('100300'),
+    });
+    expect(await admin(['add-test', '1', '100301', '1405/13/1', 'طلا', '750', 'کسی', '1'])).toMatchObject({
+      code: 1,
+      err: MSG.badDate,
+    });
+    expect((await admin(['add-test', '9999', '100302', '1405/10/1', 'طلا', '750', 'کسی', '1'])).code).toBe(1);
   });
 
   it('lists the outbox with codes, newest first, optionally for one number', async () => {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -7,25 +8,32 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
+import { accountCheck } from './account-check.js';
 import { systemClock, type Clock } from './clock.js';
+import type { AppContext } from './context.js';
 import { openDatabase, type DB } from './db.js';
-import { refuse, type AppContext } from './context.js';
 import {
-  API_CSP,
-  APP_CSP,
+  API_CSP_DIRECTIVES,
+  API_PREFIX,
+  APP_CSP_DIRECTIVES,
   CAPACITOR_ORIGINS,
   hasFileExtension,
   IMMUTABLE,
   isApiPath,
   isHashedAsset,
   requestPath,
-  SECURITY_HEADERS,
+  securityHeaders,
 } from './http.js';
+import { MessageQueue, type QueueOptions } from './message-queue.js';
 import { MSG } from './messages.js';
 import { hashPassword, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
-import { Store } from './store.js';
+import { CHANGE_CODES, Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
@@ -37,10 +45,16 @@ export interface AppOptions {
   sms?: SmsSender;
   /** Folder of the built app; absent or missing on disk means API only. */
   staticDir?: string | null;
+  /**
+   * Folder of the slide and movement pictures served under /slider/ (the app's image host by
+   * default); null serves none.
+   */
+  sliderDir?: string | null;
   /** Browser origins allowed besides the Capacitor ones. */
   corsOrigins?: readonly string[];
   scrypt?: ScryptParams;
   clock?: Clock;
+  queue?: QueueOptions;
   membershipFeeRequired?: boolean;
   /** In toman. */
   membershipFee?: number;
@@ -48,6 +62,10 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 16 * 1024;
+export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
+/** The pictures are not content-hashed: cached for a day, then revalidated. */
+export const SLIDER_CACHE = 'public, max-age=86400';
+const SLIDER_FILES = new RegExp(`^/(?:[123]\\.jpeg|change-(?:${CHANGE_CODES.join('|')})\\.png)$`);
 export const DEFAULT_MEMBERSHIP_FEE = 500_000;
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
@@ -73,26 +91,34 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
-function setResponseHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
   if (isApiPath(request.url)) {
     reply.header('Cache-Control', 'no-store');
-    reply.header('Content-Security-Policy', API_CSP);
     return;
   }
-  reply.header('Content-Security-Policy', APP_CSP);
   if (!reply.hasHeader('Cache-Control')) {
     const cacheable = (reply.statusCode === 200 || reply.statusCode === 304) && isHashedAsset(requestPath(request.url));
     reply.header('Cache-Control', cacheable ? IMMUTABLE : 'no-cache');
   }
 }
 
-/** Framework errors skip the hooks, so the headers are set here as well. */
+const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+const appHeaders = helmet(securityHeaders(APP_CSP_DIRECTIVES));
+
+/** Framework errors skip the hooks, so the headers that the hooks would set are set here. */
 function badInput(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
   if (isApiPath(request.url)) reply.code(200);
   else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
-  setResponseHeaders(request, reply);
+  setCacheControl(request, reply);
   reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The text message queue, for whoever must wait until it has sent what is due. */
+    messageQueue: MessageQueue;
+  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -120,47 +146,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const ownsDb = typeof options.db === 'string';
   const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db;
-  if (ownsDb) app.addHook('onClose', async () => void db.close());
 
   const clock = options.clock ?? systemClock;
   const scrypt = options.scrypt ?? PRODUCTION_SCRYPT;
   let dummyHash: Promise<string> | null = null;
+  const store = new Store(db);
+  const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
+  const messages = new MessageQueue(store, sms, clock, app.log, options.queue);
   const ctx: AppContext = {
     db,
-    store: new Store(db),
+    store,
     clock,
-    sms: options.sms ?? new OutboxSmsSender(db, app.log, clock),
+    sms,
+    messages,
     scrypt,
     membershipFeeRequired: options.membershipFeeRequired ?? false,
     membershipFee: options.membershipFee ?? DEFAULT_MEMBERSHIP_FEE,
     dummyPasswordHash: () => (dummyHash ??= hashPassword('no account has this password', scrypt)),
   };
 
+  app.decorate('messageQueue', messages);
   // Computed before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
     await ctx.dummyPasswordHash();
+    messages.start();
+  });
+  app.addHook('onClose', async () => {
+    await messages.stop();
+    if (ownsDb) db.close();
   });
 
-  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
-
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !isApiPath(request.url)) return;
-    const allowed = allowedOrigins.has(origin);
-    reply.header('Vary', 'Origin');
-    if (allowed) reply.header('Access-Control-Allow-Origin', origin);
-    if (request.method !== 'OPTIONS') return;
-    if (!allowed) return reply.code(403).send(refuse(MSG.originRefused));
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
+  await app.register(fastifyHelmet, { global: true, ...securityHeaders(APP_CSP_DIRECTIVES) });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    setResponseHeaders(request, reply);
+    setCacheControl(request, reply);
     return payload;
   });
 
@@ -183,7 +202,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send(refuse(MSG.notFound));
     const path = requestPath(request.url);
     const isPageRequest =
       (request.method === 'GET' || request.method === 'HEAD') &&
@@ -198,9 +216,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send(text);
   });
 
-  await app.register(accountRoutes, { prefix: '/api', ctx });
-  await app.register(labRoutes, { prefix: '/api', ctx });
+  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
+  await app.register(
+    async (api) => {
+      await api.register(fastifyHelmet, { global: true, ...securityHeaders(API_CSP_DIRECTIVES) });
+      // An origin off the list gets no grant at all, so its preflight falls through to "not found".
+      await api.register(fastifyCors, {
+        origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+      await api.register(accountCheck, { ctx });
+      await api.register(accountRoutes, { ctx });
+      await api.register(labRoutes, { ctx });
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
+    },
+    { prefix: API_PREFIX },
+  );
   await app.register(payRoutes, { prefix: '/pay', ctx });
+
+  const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
+  if (sliderDir && existsSync(sliderDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(sliderDir),
+      prefix: '/slider/',
+      decorateReply: false,
+      allowedPath: (path) => SLIDER_FILES.test(path),
+      index: false,
+      redirect: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      // The phone apps run on another origin and show these in <img>.
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', SLIDER_CACHE);
+        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      },
+    });
+  } else if (sliderDir) {
+    app.log.warn(`no pictures in ${sliderDir}; /slider/ is not served`);
+  }
 
   if (hasApp) {
     await app.register(fastifyStatic, {

@@ -14,6 +14,7 @@ describe('settings', () => {
       demoPassword: 'kavanda1234',
       corsOrigins: [],
       membershipFeeRequired: false,
+      logLevel: 'warn',
     });
   });
 

@@ -58,6 +58,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     membershipFeeRequired: ['1', 'true', 'yes'].includes((setting(env, 'MEMBERSHIP_FEE_REQUIRED') ?? '').toLowerCase()),
     membershipFee: integerSetting(env, 'MEMBERSHIP_FEE', DEFAULT_MEMBERSHIP_FEE, 0, 1_000_000_000_000),
-    logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
+    // Requests are logged at info; the default keeps the start-up banner readable.
+    logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
   };
 }

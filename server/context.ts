@@ -1,16 +1,18 @@
 import type { Clock } from './clock.js';
 import type { DB } from './db.js';
+import type { MessageQueue } from './message-queue.js';
 import type { ScryptParams } from './passwords.js';
 import type { SmsSender } from './sms.js';
-import type { Store, UserRow } from './store.js';
-import { hashToken, SESSION_IDLE_MS, tokenFromHeader } from './tokens.js';
+import type { Store } from './store.js';
 
-/** What every route plugin needs; passed as plugin options instead of global decorations. */
+/** The objects every route plugin shares; passed as plugin options instead of global decorations. */
 export interface AppContext {
   db: DB;
   store: Store;
   clock: Clock;
   sms: SmsSender;
+  /** Texts go through here, never straight to `sms`: queued in the request's transaction, sent after. */
+  messages: MessageQueue;
   scrypt: ScryptParams;
   membershipFeeRequired: boolean;
   /** In toman, shown on the demo payment page. */
@@ -21,36 +23,4 @@ export interface AppContext {
 
 export interface RouteOptions {
   ctx: AppContext;
-}
-
-export interface Session {
-  user: UserRow;
-  tokenHash: string;
-}
-
-/** Resolves the `Authorization` header to a live session, sliding its idle expiry forward. */
-export function authenticate(ctx: AppContext, header: string | undefined): Session | null {
-  const token = tokenFromHeader(header);
-  if (!token) return null;
-  const tokenHash = hashToken(token);
-  const row = ctx.store.sessionUser(tokenHash);
-  if (!row) return null;
-  const now = ctx.clock.now();
-  if (now - row.last_used > SESSION_IDLE_MS) {
-    ctx.store.deleteSession(tokenHash);
-    return null;
-  }
-  ctx.store.touchSession(tokenHash, now);
-  const { last_used: _lastUsed, ...user } = row;
-  return { user, tokenHash };
-}
-
-export type Reply = { status: 0 | 1; msg?: string; [key: string]: unknown };
-
-export function refuse(msg: string, extra: Record<string, unknown> = {}): Reply {
-  return { status: 0, msg, ...extra };
-}
-
-export function ok(extra: Record<string, unknown> = {}): Reply {
-  return { status: 1, ...extra };
 }

@@ -105,6 +105,33 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (kind, name)
   );
   `,
+  `
+  -- Text messages waiting to be sent, sent, or given up on. Requests and tests put
+  -- rows here inside their own transaction; a worker sends them afterwards and
+  -- retries a failing sender with growing pauses, so nothing is lost.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset', 'result')),
+    -- Handed to the sender with the text; both are emptied once the message is done.
+    code TEXT,
+    -- Set where a message must be queued only once (a result for one answer).
+    once_key TEXT UNIQUE,
+    created_at INTEGER NOT NULL,
+    -- A code is worth nothing after it expires; results never expire.
+    expires_at INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    locked_until INTEGER,
+    sent_at INTEGER,
+    gave_up_at INTEGER,
+    last_error TEXT
+  );
+  CREATE INDEX messages_due ON messages (next_attempt_at) WHERE sent_at IS NULL AND gave_up_at IS NULL;
+  CREATE INDEX messages_sent ON messages (sent_at);
+  CREATE INDEX answers_test ON answers (lab_id, serial);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizePhone, solarHijriDate, toAsciiDigits } from './digits.js';
+import { normalizePhone, solarHijriDate } from './digits.js';
 
 describe('normalizePhone', () => {
   it.each([
@@ -23,11 +23,7 @@ describe('normalizePhone', () => {
   });
 });
 
-describe('digits and dates', () => {
-  it('maps both Eastern digit sets to ASCII and leaves the rest', () => {
-    expect(toAsciiDigits('کد ۱۲۳٤٥ x9')).toBe('کد 12345 x9');
-  });
-
+describe('dates', () => {
   it('writes the Solar Hijri date in Persian digits for Tehran', () => {
     // 2026-03-20 21:00 UTC is already 1 Farvardin 1405 in Tehran (UTC+3:30).
     expect(solarHijriDate(Date.UTC(2026, 2, 20, 21, 0))).toBe('۱۴۰۵/۱/۱');

@@ -1,19 +1,6 @@
-// Users type on Persian keyboards, so numbers arrive in Persian (U+06F0..U+06F9)
-// or Arabic-Indic (U+0660..U+0669) digits as often as in ASCII.
-
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_ZERO = 0x0660;
-
-export function toAsciiDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c >= PERSIAN_ZERO ? c - PERSIAN_ZERO : c - ARABIC_ZERO);
-  });
-}
-
-export function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
-}
+// Server-side text helpers built on the app's digit module: users type on Persian keyboards,
+// so numbers arrive in Persian or Arabic-Indic digits as often as in ASCII.
+import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
 
 /**
  * Returns the number in the national form `09XXXXXXXXX`, or null when it is
@@ -21,7 +8,7 @@ export function toPersianDigits(text: string): string {
  * copy numbers from contact cards written as "0912 000 0001".
  */
 export function normalizePhone(input: string): string | null {
-  let phone = toAsciiDigits(input).replace(/[\s\u200c\u200f\u200e\-()]/g, '');
+  let phone = toAsciiDigitsAnyScript(input).replace(/[\s\u200c\u200f\u200e\-()]/g, '');
   if (phone.startsWith('+98')) phone = '0' + phone.slice(3);
   else if (phone.startsWith('0098')) phone = '0' + phone.slice(4);
   else if (phone.startsWith('98') && phone.length === 12) phone = '0' + phone.slice(2);
@@ -30,7 +17,7 @@ export function normalizePhone(input: string): string | null {
 
 /** Codes, serials and ids: only the digit script is normalised, nothing else. */
 export function normalizeDigits(input: string): string {
-  return toAsciiDigits(input).trim();
+  return toAsciiDigitsAnyScript(input).trim();
 }
 
 const persianNumber = new Intl.NumberFormat('fa-IR');

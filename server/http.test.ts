@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API_CSP, APP_CSP } from './http.js';
+import { SLIDER_CACHE } from './app.js';
+import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES } from './http.js';
+import { CHANGE_CODES } from './store.js';
 import { MSG } from './messages.js';
-import { DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
+import { cspDirectives, DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -35,7 +37,7 @@ describe('CORS', () => {
   it('refuses the preflight of an unknown origin and grants it nothing on other requests', async () => {
     s = await startServer();
     const refused = await preflight('https://evil.example');
-    expect(refused.statusCode).toBe(403);
+    expect(refused.statusCode).toBe(404);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(refused.headers['access-control-allow-methods']).toBeUndefined();
 
@@ -73,11 +75,11 @@ describe('API headers', () => {
     const reply = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: payload as object });
     expect(reply.headers).toMatchObject({
       'cache-control': 'no-store',
-      'content-security-policy': API_CSP,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
     });
+    expect(cspDirectives(reply.headers['content-security-policy'])).toEqual(API_CSP_DIRECTIVES);
   });
 });
 
@@ -162,7 +164,7 @@ describe('the built app', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     expect(String(reply.headers['content-type'])).toContain(type);
-    expect(reply.headers['content-security-policy']).toBe(APP_CSP);
+    expect(cspDirectives(reply.headers['content-security-policy'])).toEqual(APP_CSP_DIRECTIVES);
     expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 
@@ -190,4 +192,37 @@ describe('the built app', () => {
     expect(home.body).toContain('npm run build');
     expect((await s.post('/api/login', { phone: PAID, password: DEMO_PASSWORD })).body.status).toBe(1);
   });
+});
+
+describe('the pictures of the rates screen', () => {
+  let pictures: string;
+  beforeAll(() => {
+    pictures = mkdtempSync(join(tmpdir(), 'kavanda-slider-'));
+    for (const name of ['1.jpeg', '2.jpeg', '3.jpeg', 'change-up.png', 'change-down.png', 'change-same.png', 'notes.txt']) {
+      writeFileSync(join(pictures, name), name);
+    }
+  });
+  afterAll(() => rmSync(pictures, { recursive: true, force: true }));
+
+  it.each([
+    ['/slider/1.jpeg', 'image/jpeg'],
+    ['/slider/3.jpeg', 'image/jpeg'],
+    ...CHANGE_CODES.map((code) => [`/slider/change-${code}.png`, 'image/png']),
+  ])('serves %s for a day, to other origins too', async (url, type) => {
+    s = await startServer({ sliderDir: pictures });
+    const reply = await s.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(SLIDER_CACHE);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(reply.headers.etag).toBeDefined();
+  });
+
+  it.each(['/slider/notes.txt', '/slider/change-rise.png', '/slider/4.jpeg', '/slider/', '/slider/%2e%2e/%2e%2e/package.json'])(
+    'serves nothing else: %s',
+    async (url) => {
+      s = await startServer({ sliderDir: pictures });
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 });

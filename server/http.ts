@@ -2,28 +2,38 @@
 
 export const API_PREFIX = '/api';
 
-export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+type Directives = Record<string, string[]>;
+
+/** API replies are JSON for scripts, never documents: they may load nothing and sit in no frame. */
+export const API_CSP_DIRECTIVES: Directives = {
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
 
 // The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only.
-export const APP_CSP = [
-  "default-src 'self'",
-  "img-src 'self' data: https:",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self' https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
+export const APP_CSP_DIRECTIVES: Directives = {
+  'default-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'https:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'script-src': ["'self'"],
+  'font-src': ["'self'"],
+  'connect-src': ["'self'", 'https:'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'frame-ancestors': ["'none'"],
 };
+
+/** Helmet's defaults, with frames denied, no referrer and the given policy. */
+export function securityHeaders(directives: Directives) {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  } as const;
+}
 
 /** Origins the native shells load the app from (iOS, Android with the https scheme, older Android). */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];

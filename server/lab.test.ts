@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from './messages.js';
+import { CHANGE_CODES } from './store.js';
 import { LAB, MINUTE, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
@@ -69,14 +70,25 @@ describe('rates and list', () => {
     }
   });
 
-  it('groups laboratories by city in a stable order', async () => {
+  it('uses only the movement codes that have pictures', async () => {
+    const { body } = await s.get('/api/rates', member);
+    const codes = [...(body.currency as { changeVal: string }[]), ...(body.rates as { changeVal: string }[])].map((r) => r.changeVal);
+    expect(new Set(codes)).toEqual(new Set(CHANGE_CODES));
+  });
+
+  it('groups some twenty cities with several laboratories each in a stable order', async () => {
     const { body } = await s.get('/api/list', member);
     const data = body.data as Record<string, { ID: number; lab: string }[]>;
-    expect(Object.keys(data)).toEqual(['تهران', 'مشهد', 'اصفهان', 'تبریز', 'شیراز']);
+    expect(Object.keys(data).slice(0, 5)).toEqual(['تهران', 'مشهد', 'اصفهان', 'تبریز', 'شیراز']);
+    expect(Object.keys(data)).toHaveLength(20);
     expect(data['تهران']![0]).toEqual({ ID: ZAR, lab: 'آزمایشگاه عیارسنجی زر' });
-    const ids = Object.values(data).flat().map((l) => l.ID);
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect(ids.every(Number.isInteger)).toBe(true);
+    for (const labs of Object.values(data)) {
+      expect(labs.length).toBeGreaterThanOrEqual(2);
+      const ids = labs.map((l) => l.ID);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(ids.every(Number.isInteger)).toBe(true);
+    }
+    expect((await s.get('/api/list', member)).body).toEqual(body);
   });
 });
 
@@ -115,24 +127,41 @@ describe('search', () => {
 });
 
 describe('conditional answers', () => {
-  it('records one, lists it newest first with empty fields, and fills them once the test is registered', async () => {
+  it('keeps a pending answer out of the archive until the laboratory registers the test', async () => {
     const reply = await s.post('/api/setnumber', { labId: String(ZAR), code: '۱۰۰۳۰۰' }, member);
     expect(reply.body).toEqual({ status: 1, msg: MSG.answerSaved });
 
     let list = (await s.get('/api/myans', member)).body.data as Record<string, string>[];
-    expect(list[0]).toEqual({ lab: 'آزمایشگاه عیارسنجی زر', serial: '100300', date: '', metalType: '', orderName: '', cutie: '' });
-    // The seeded answers follow; the one with a registered test carries its fields.
-    expect(list.find((a) => a.serial === '200118')).toMatchObject({ lab: 'آزمایشگاه عیارسنجی رضوی', cutie: '۷۵۰' });
+    expect(list.map((a) => a.serial)).toEqual(['100245', '200118']);
+    expect(list[1]).toEqual({
+      lab: 'آزمایشگاه عیارسنجی رضوی',
+      serial: '200118',
+      date: '۱۴۰۵/۹/۲۵',
+      metalType: 'طلا',
+      orderName: 'گالری طلای مهر',
+      cutie: '۷۵۰',
+    });
 
+    s.clock.advance(MINUTE);
     expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(1);
     list = (await s.get('/api/myans', member)).body.data as Record<string, string>[];
+    expect(list.map((a) => a.serial)).toEqual(['100300', '100245', '200118']);
     expect(list[0]).toMatchObject({ serial: '100300', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', cutie: '۷۵۰' });
   });
 
-  it('keeps a repeated request once', async () => {
+  it('is one answer however often it is asked, and says so', async () => {
+    expect((await s.post('/api/setnumber', { labId: ZAR, code: '100400' }, member)).body).toEqual({ status: 1, msg: MSG.answerSaved });
+    expect((await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۴۰۰' }, member)).body).toEqual({ status: 1, msg: MSG.answerKept });
+    const count = s.db.prepare('SELECT COUNT(*) AS n FROM answers WHERE serial = ?').get('100400') as { n: number };
+    expect(count.n).toBe(1);
+  });
+
+  it('tells at once when the result is already registered', async () => {
     const before = ((await s.get('/api/myans', member)).body.data as unknown[]).length;
-    await s.post('/api/setnumber', { labId: ZAR, code: '100245' }, member);
-    expect(((await s.get('/api/myans', member)).body.data as unknown[]).length).toBe(before);
+    for (let i = 0; i < 2; i++) {
+      expect((await s.post('/api/setnumber', { labId: ZAR, code: '100241' }, member)).body).toEqual({ status: 1, msg: MSG.answerReady });
+    }
+    expect(((await s.get('/api/myans', member)).body.data as unknown[]).length).toBe(before + 1);
   });
 
   it('lists only the account’s own answers', async () => {
@@ -143,6 +172,7 @@ describe('conditional answers', () => {
     [{ labId: 999, code: '100245' }, MSG.badLab],
     [{ labId: ZAR, code: '' }, MSG.emptyCode],
     [{ labId: ZAR, code: '12a45' }, MSG.badSerialCode],
+    [{ labId: ZAR, code: '1'.repeat(21) }, MSG.badSerialCode],
   ])('refuses %j', async (body, msg) => {
     expect((await s.post('/api/setnumber', body, member)).body).toEqual({ status: 0, msg });
   });
@@ -174,6 +204,15 @@ describe('laboratory tests', () => {
     expect(search.body.data).toEqual(mine[0]);
   });
 
+  it('lists tests registered in the same millisecond newest first, the same way every time', async () => {
+    for (const serial of ['100301', '100302', '100303']) {
+      expect((await s.post('/api/settests', { ...newTest, serial }, lab)).body.status).toBe(1);
+    }
+    const first = (await s.get('/api/mylist', lab)).body;
+    expect((first.data as { serial: string }[]).slice(0, 3).map((t) => t.serial)).toEqual(['100303', '100302', '100301']);
+    expect((await s.get('/api/mylist', lab)).body).toEqual(first);
+  });
+
   it('refuses a serial the laboratory already has', async () => {
     expect((await s.post('/api/settests', { ...newTest, serial: '100245' }, lab)).body).toEqual({
       status: 0,
@@ -184,18 +223,34 @@ describe('laboratory tests', () => {
   it.each([
     [{ serial: ' ' }, MSG.emptySerial],
     [{ serial: '10-300' }, MSG.badSerial],
+    [{ serial: '1'.repeat(21) }, MSG.badSerial],
     [{ date: '' }, MSG.emptyDate],
     [{ date: 'دیروز' }, MSG.badDate],
+    [{ date: '۱۴۰۵/۱۳/۱' }, MSG.badDate],
+    [{ date: '1404/12/30' }, MSG.badDate],
+    [{ date: '۱۴۰۵/۷/۳۱' }, MSG.badDate],
+    [{ date: '405/1/1' }, MSG.badDate],
     [{ metalType: '' }, MSG.emptyMetal],
     [{ metalType: 'مس' }, MSG.badMetal],
     [{ cutie: '' }, MSG.emptyCutie],
-  ])('refuses %j', async (overrides, msg) => {
+    [{ cutie: 'خوب' }, MSG.badCutie],
+    [{ cutie: '۱۲۰۰' }, MSG.badCutie],
+    [{ cutie: '0' }, MSG.badCutie],
+    [{ orderName: '  ' }, MSG.emptyOrderName],
+    [{ weight: '' }, MSG.emptyWeight],
+    [{ weight: 'ده گرم' }, MSG.badWeight],
+  ])('refuses %j and registers nothing', async (overrides, msg) => {
     expect((await s.post('/api/settests', { ...newTest, ...overrides }, lab)).body).toEqual({ status: 0, msg });
     expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.status).toBe(0);
   });
 
-  it('accepts empty order name and weight', async () => {
-    const reply = await s.post('/api/settests', { ...newTest, orderName: '', weight: '' }, lab);
-    expect(reply.body.status).toBe(1);
+  it.each([
+    ['۱۴۰۳/۱۲/۳۰', '۱۴۰۳/۱۲/۳۰'],
+    ['1405-10-01', '۱۴۰۵/۱۰/۱'],
+    ['۱۴۰۵/۰۹/۰۵', '۱۴۰۵/۹/۵'],
+    ['١٤٠٥/٦/٣١', '۱۴۰۵/۶/۳۱'],
+  ])('takes the date %s and keeps it as %s', async (date, stored) => {
+    expect((await s.post('/api/settests', { ...newTest, date, cutie: '18', weight: '۱۲٫۵' }, lab)).body.status).toBe(1);
+    expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.data).toMatchObject({ date: stored, cutie: '18' });
   });
 });

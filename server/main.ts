@@ -56,6 +56,7 @@ async function start(): Promise<void> {
     demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
+  lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
   console.log(lines.join('\n') + '\n');
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_CSP } from './http.js';
-import { PAID, startServer, UNPAID, type TestServer } from './test-support.js';
+import { APP_CSP_DIRECTIVES } from './http.js';
+import { cspDirectives, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -29,7 +29,7 @@ describe('demo payment panel', () => {
     const page = await s.app.inject({ method: 'GET', url: `/pay/?code=${UNPAID}` });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toBe(APP_CSP);
+    expect(cspDirectives(page.headers['content-security-policy'])).toEqual(APP_CSP_DIRECTIVES);
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.body).toContain('dir="rtl"');
     expect(page.body).toContain('۰۹۱۲۰۰۰۰۰۰۳');
@@ -44,6 +44,19 @@ describe('demo payment panel', () => {
 
     const again = await s.app.inject({ method: 'GET', url: `/pay/?code=${UNPAID}` });
     expect(again.body).toContain(NOTHING_DUE);
+  });
+
+  it('loads Vazirmatn from its own origin', async () => {
+    const page = await s.app.inject({ method: 'GET', url: `/pay/?code=${UNPAID}` });
+    const fonts = [...page.body.matchAll(/url\("(fonts\/[^"]+)"\)/g)].map((m) => m[1]);
+    expect(fonts).toEqual(['fonts/vazirmatn-400.woff2', 'fonts/vazirmatn-700.woff2']);
+    for (const font of fonts) {
+      const reply = await s.app.inject({ method: 'GET', url: `/pay/${font}` });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('font/woff2');
+      expect(reply.rawPayload.subarray(0, 4).toString()).toBe('wOF2');
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/pay/fonts/..%2f..%2fpackage.json' })).statusCode).toBe(404);
   });
 
   it('accepts the number in Persian digits, as the app may pass it', async () => {

@@ -1,7 +1,8 @@
+import { toPersianDigits } from '../src/util/persian-digits.js';
 import type { DB } from './db.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
-import { ROLE_LAB, ROLE_MEMBER, Store, type RateKind, type TestFields } from './store.js';
+import { ROLE_LAB, ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store.js';
 
 export interface DemoAccount {
   phone: string;
@@ -29,6 +30,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { phone: '09120000004', name: 'سارا رحیمی', description: 'member, not confirmed', role: ROLE_MEMBER, confirmed: false, feePaid: true },
 ];
 
+/** The first laboratories keep their ids (the laboratory account's is 1); more follow below. */
 const SEED_CITIES: readonly { city: string; labs: readonly string[] }[] = [
   { city: 'تهران', labs: ['آزمایشگاه عیارسنجی زر', 'آزمایشگاه عیارسنجی البرز', 'آزمایشگاه طلای پارس'] },
   { city: 'مشهد', labs: ['آزمایشگاه عیارسنجی رضوی', 'آزمایشگاه عیار طوس'] },
@@ -37,19 +39,49 @@ const SEED_CITIES: readonly { city: string; labs: readonly string[] }[] = [
   { city: 'شیراز', labs: ['آزمایشگاه عیارسنجی پارسه'] },
 ];
 
-const SEED_RATES: readonly { kind: RateKind; name: string; value: string; changeVal: string }[] = [
+const MORE_LABS: readonly { city: string; labs: readonly string[] }[] = [
+  { city: 'تهران', labs: ['آزمایشگاه عیارسنجی بازار بزرگ', 'آزمایشگاه سنجش فلزات گوهر'] },
+  { city: 'مشهد', labs: ['آزمایشگاه عیارسنجی فردوس'] },
+  { city: 'اصفهان', labs: ['آزمایشگاه عیارسنجی زاینده رود', 'آزمایشگاه طلای سپاهان'] },
+  { city: 'تبریز', labs: ['آزمایشگاه عیارسنجی ارک'] },
+  { city: 'شیراز', labs: ['آزمایشگاه عیارسنجی زندیه', 'آزمایشگاه سنجش طلای حافظ'] },
+  { city: 'کرج', labs: ['آزمایشگاه عیارسنجی البرز کرج', 'آزمایشگاه طلای گوهردشت'] },
+  { city: 'اهواز', labs: ['آزمایشگاه عیارسنجی کارون', 'آزمایشگاه طلای خوزستان'] },
+  { city: 'قم', labs: ['آزمایشگاه عیارسنجی کوثر', 'آزمایشگاه سنجش طلای قم'] },
+  { city: 'کرمانشاه', labs: ['آزمایشگاه عیارسنجی بیستون', 'آزمایشگاه طلای طاق بستان'] },
+  { city: 'رشت', labs: ['آزمایشگاه عیارسنجی گیلان', 'آزمایشگاه طلای سبزه میدان', 'آزمایشگاه سنجش فلزات سپیدرود'] },
+  { city: 'ارومیه', labs: ['آزمایشگاه عیارسنجی ارومیه', 'آزمایشگاه طلای دریاچه'] },
+  { city: 'یزد', labs: ['آزمایشگاه عیارسنجی کویر', 'آزمایشگاه طلای امیرچخماق'] },
+  { city: 'کرمان', labs: ['آزمایشگاه عیارسنجی گنجعلی خان', 'آزمایشگاه طلای کرمان'] },
+  { city: 'همدان', labs: ['آزمایشگاه عیارسنجی هگمتانه', 'آزمایشگاه طلای الوند'] },
+  { city: 'زاهدان', labs: ['آزمایشگاه عیارسنجی سیستان', 'آزمایشگاه طلای زاهدان'] },
+  { city: 'اراک', labs: ['آزمایشگاه عیارسنجی اراک', 'آزمایشگاه طلای مرکزی'] },
+  { city: 'قزوین', labs: ['آزمایشگاه عیارسنجی قزوین', 'آزمایشگاه طلای عالی قاپو'] },
+  { city: 'ساری', labs: ['آزمایشگاه عیارسنجی تجن', 'آزمایشگاه طلای مازندران'] },
+  { city: 'بندرعباس', labs: ['آزمایشگاه عیارسنجی خلیج فارس', 'آزمایشگاه طلای هرمز'] },
+  { city: 'زنجان', labs: ['آزمایشگاه عیارسنجی زنجان', 'آزمایشگاه طلای سلطانیه'] },
+];
+
+const SEED_RATES: readonly { kind: RateKind; name: string; value: string; changeVal: ChangeCode }[] = [
   { kind: 'currency', name: 'دلار', value: '۸۲٬۴۵۰', changeVal: 'up' },
   { kind: 'currency', name: 'یورو', value: '۸۹٬۱۰۰', changeVal: 'down' },
   { kind: 'currency', name: 'درهم', value: '۲۲٬۴۳۰', changeVal: 'same' },
   { kind: 'currency', name: 'پوند', value: '۱۰۳٬۸۰۰', changeVal: 'up' },
+  { kind: 'currency', name: 'لیر ترکیه', value: '۲٬۳۹۰', changeVal: 'down' },
+  { kind: 'currency', name: 'یوان چین', value: '۱۱٬۳۲۰', changeVal: 'same' },
+  { kind: 'currency', name: 'دینار عراق', value: '۶۳', changeVal: 'up' },
   { kind: 'gold', name: 'طلای ۱۸ عیار', value: '۷٬۲۸۰٬۰۰۰', changeVal: 'up' },
+  { kind: 'gold', name: 'طلای ۲۴ عیار', value: '۹٬۷۰۶٬۰۰۰', changeVal: 'up' },
   { kind: 'gold', name: 'سکه امامی', value: '۷۸٬۵۰۰٬۰۰۰', changeVal: 'up' },
+  { kind: 'gold', name: 'سکه بهار آزادی', value: '۷۱٬۲۰۰٬۰۰۰', changeVal: 'same' },
   { kind: 'gold', name: 'نیم سکه', value: '۴۲٬۰۰۰٬۰۰۰', changeVal: 'same' },
   { kind: 'gold', name: 'ربع سکه', value: '۲۴٬۸۰۰٬۰۰۰', changeVal: 'down' },
+  { kind: 'gold', name: 'سکه گرمی', value: '۱۳٬۹۰۰٬۰۰۰', changeVal: 'down' },
   { kind: 'gold', name: 'مثقال طلا', value: '۳۱٬۵۴۰٬۰۰۰', changeVal: 'up' },
+  { kind: 'gold', name: 'انس طلا (دلار)', value: '۲٬۶۴۱', changeVal: 'down' },
 ];
 
-/** `lab` indexes the flattened laboratory list; listed oldest first. */
+/** `lab` indexes the flattened laboratory list of SEED_CITIES; listed oldest first. */
 const SEED_TESTS: readonly (TestFields & { lab: number })[] = [
   { lab: 0, serial: '100241', date: '۱۴۰۵/۹/۲۴', metalType: 'طلا', orderName: 'طلافروشی کیانی', cutie: '۷۴۰', weight: '۲۵٫۱۰' },
   { lab: 3, serial: '200118', date: '۱۴۰۵/۹/۲۵', metalType: 'طلا', orderName: 'گالری طلای مهر', cutie: '۷۵۰', weight: '۱۲٫۴۵' },
@@ -58,6 +90,36 @@ const SEED_TESTS: readonly (TestFields & { lab: number })[] = [
   { lab: 0, serial: '100244', date: '۱۴۰۵/۹/۲۸', metalType: 'پلاتین', orderName: 'جواهری الماس', cutie: '۹۵۰', weight: '۶٫۳۰' },
   { lab: 0, serial: '100245', date: '۱۴۰۵/۹/۳۰', metalType: 'طلا', orderName: 'گالری طلای مهر', cutie: '۷۵۰', weight: '۱۸٫۲۰' },
 ];
+
+const ORDERERS = [
+  'طلافروشی کیانی', 'گالری طلای مهر', 'زرگری رستمی', 'طلا و جواهر نگین', 'جواهری الماس', 'طلافروشی صدف',
+  'گالری زرین', 'زرگری امیری', 'طلای آفتاب', 'طلافروشی پرنیان', 'نقره سرای آفتاب', 'زرگری حافظ',
+];
+const GOLD_FINENESS = ['۷۴۰', '۷۵۰', '۷۵۰', '۷۵۰', '۹۰۰', '۹۹۵'];
+
+/**
+ * A few tests at every other laboratory, made up the same way on every run: serials
+ * 5<lab id><n>, dates in the month before the last seeded test.
+ */
+function moreTests(firstLab: number, labCount: number): (TestFields & { lab: number })[] {
+  const tests: (TestFields & { lab: number })[] = [];
+  for (let lab = firstLab; lab < labCount; lab++) {
+    for (let n = 1; n <= 3; n++) {
+      const k = lab * 3 + n;
+      const silver = k % 7 === 0;
+      tests.push({
+        lab,
+        serial: `5${String(lab + 1).padStart(2, '0')}${String(n).padStart(3, '0')}`,
+        date: toPersianDigits(`1405/9/${1 + (k % 23)}`),
+        metalType: silver ? 'نقره' : 'طلا',
+        orderName: ORDERERS[k % ORDERERS.length]!,
+        cutie: silver ? '۹۲۵' : GOLD_FINENESS[k % GOLD_FINENESS.length]!,
+        weight: toPersianDigits(`${3 + (k % 40)}٫${String((k * 37) % 100).padStart(2, '0')}`),
+      });
+    }
+  }
+  return tests;
+}
 
 /** Conditional answers of the paid member; the last has no registered test yet. */
 const SEED_ANSWERS: readonly { lab: number; serial: string }[] = [
@@ -87,7 +149,7 @@ export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean
   store.transaction(() => {
     if (!store.isEmpty()) return;
     const labIds: number[] = [];
-    for (const { city, labs } of SEED_CITIES) {
+    for (const { city, labs } of [...SEED_CITIES, ...MORE_LABS]) {
       const cityId = store.cityId(city);
       for (const lab of labs) labIds.push(store.labId(cityId, lab));
     }
@@ -108,7 +170,9 @@ export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean
     );
     const labAccount = userIds[DEMO_ACCOUNTS.findIndex((a) => a.role === ROLE_LAB)]!;
 
-    SEED_TESTS.forEach((t, i) => {
+    // The laboratory account's own archive stays the short list above.
+    const tests = [...moreTests(1, labIds.length), ...SEED_TESTS];
+    tests.forEach((t, i) => {
       store.addTest({
         labId: labIds[t.lab]!,
         serial: t.serial,
@@ -118,7 +182,7 @@ export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean
         cutie: t.cutie,
         weight: t.weight,
         createdBy: t.lab === 0 ? labAccount : null,
-        now: now - (SEED_TESTS.length - i) * HOUR_MS,
+        now: now - (tests.length - i) * HOUR_MS,
       });
     });
     SEED_ANSWERS.forEach((a, i) => {

@@ -1,12 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from './db.js';
 import type { Clock } from './clock.js';
+import { toPersianDigits } from '../src/util/persian-digits.js';
+import type { Store } from './store.js';
 
 export type CodePurpose = 'register' | 'reset';
+/** Codes, and the news that a test someone asked for has been registered. */
+export type MessagePurpose = CodePurpose | 'result';
 
 export interface SmsDetails {
   code?: string;
-  purpose?: CodePurpose;
+  purpose?: MessagePurpose;
 }
 
 export interface SmsSender {
@@ -20,20 +23,25 @@ export interface SmsSender {
  */
 export class OutboxSmsSender implements SmsSender {
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     private readonly log: FastifyBaseLogger,
     private readonly clock: Clock,
   ) {}
 
   async send(phone: string, text: string, details: SmsDetails = {}): Promise<void> {
-    this.db
-      .prepare('INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, text, details.code ?? null, details.purpose ?? null, this.clock.now());
-    this.log.info({ sms: { phone, text } }, 'sms queued in outbox');
+    this.store.addToOutbox({ phone, text, code: details.code ?? null, purpose: details.purpose ?? null, now: this.clock.now() });
+    // The text carries the code, so the log names only whom it went to and why.
+    this.log.info({ sms: { phone, purpose: details.purpose ?? null } }, 'sms written to the outbox');
   }
 }
 
 export function codeMessage(code: string, purpose: CodePurpose): string {
-  const what = purpose === 'register' ? 'کد تایید ثبت نام شما در کاوندا' : 'کد بازیابی گذرواژه شما در کاوندا';
+  const what = purpose === 'register' ? 'کد تایید ثبت‌نام شما در کاوندا' : 'کد بازیابی گذرواژه شما در کاوندا';
   return `${what}: ${code}\nاین کد تا ۱۰ دقیقه معتبر است. آن را به کسی ندهید.`;
+}
+
+/** Lab names mostly begin with the word laboratory already, which the sentence supplies. */
+export function resultMessage(serial: string, labName: string): string {
+  const lab = labName.replace(/^آزمایشگاه\s+/, '');
+  return `نتیجه آزمایش پاکت ${toPersianDigits(serial)} در آزمایشگاه ${lab} آماده است`;
 }

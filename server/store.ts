@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DB } from './db.js';
-import type { CodePurpose } from './sms.js';
+import type { CodePurpose, MessagePurpose } from './sms.js';
 
 export const ROLE_MEMBER = 1;
 export const ROLE_LAB = 2;
@@ -48,12 +48,25 @@ export interface RateRow {
 
 export type RateKind = 'currency' | 'gold';
 
+/** The movement codes handed out; the image host has a picture `change-<code>.png` for each. */
+export const CHANGE_CODES = ['up', 'down', 'same'] as const;
+export type ChangeCode = (typeof CHANGE_CODES)[number];
+
 export interface OutboxRow {
   phone: string;
   text: string;
   code: string | null;
   purpose: string | null;
   created_at: number;
+}
+
+export interface QueuedMessage {
+  id: number;
+  phone: string;
+  text: string;
+  purpose: MessagePurpose;
+  code: string | null;
+  attempts: number;
 }
 
 const USER_COLUMNS = `u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid`;
@@ -267,6 +280,27 @@ export class Store {
     return result.changes > 0;
   }
 
+  /**
+   * Registers a test and, in the same transaction, queues one text for every account that
+   * asked for its result. Returns null when the laboratory already has that serial.
+   */
+  addTestAndQueueResults(
+    test: TestFields & { labId: number; createdBy: number | null; now: number },
+    resultText: string,
+  ): { queued: number } | null {
+    return this.transaction(() => {
+      if (!this.addTest(test)) return null;
+      const queued = this.q(
+        `INSERT INTO messages (phone, text, purpose, once_key, created_at, next_attempt_at)
+         SELECT u.phone, ?, 'result', 'result:' || a.id, ?, ?
+         FROM answers a JOIN users u ON u.id = a.user_id
+         WHERE a.lab_id = ? AND a.serial = ?
+         ON CONFLICT (once_key) DO NOTHING`,
+      ).run(resultText, test.now, test.now, test.labId, test.serial).changes;
+      return { queued };
+    });
+  }
+
   labTests(labId: number): TestRow[] {
     return this.q<TestRow>(
       `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
@@ -274,21 +308,21 @@ export class Store {
     ).all(labId);
   }
 
-  /** Asking again for the same envelope keeps the first request. */
-  addAnswer(userId: number, labId: number, serial: string, now: number): void {
-    this.q(
-      'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
-    ).run(userId, labId, serial, now);
+  /** Asking again for the same envelope keeps the first request; returns whether this one was new. */
+  addAnswer(userId: number, labId: number, serial: string, now: number): boolean {
+    return (
+      this.q(
+        'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
+      ).run(userId, labId, serial, now).changes > 0
+    );
   }
 
-  answersOf(userId: number): TestRow[] {
+  /** The registered tests that the account asked for, the latest results first. */
+  answeredTests(userId: number): TestRow[] {
     return this.q<TestRow>(
-      `SELECT l.name AS lab, a.serial,
-              COALESCE(t.date, '') AS date, COALESCE(t.metal_type, '') AS metal_type,
-              COALESCE(t.order_name, '') AS order_name, COALESCE(t.cutie, '') AS cutie
-       FROM answers a JOIN labs l ON l.id = a.lab_id
-       LEFT JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial
-       WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC`,
+      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+       FROM answers a JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial JOIN labs l ON l.id = t.lab_id
+       WHERE a.user_id = ? ORDER BY t.created_at DESC, t.id DESC`,
     ).all(userId);
   }
 
@@ -305,7 +339,70 @@ export class Store {
     ).run(kind, name, value, changeVal, date);
   }
 
+  // --- the message queue
+
+  queueMessage(message: { phone: string; text: string; purpose: MessagePurpose; code: string | null; now: number; expiresAt: number | null }): void {
+    this.q(
+      `INSERT INTO messages (phone, text, purpose, code, created_at, expires_at, next_attempt_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(message.phone, message.text, message.purpose, message.code, message.now, message.expiresAt, message.now);
+  }
+
+  /**
+   * Takes the next due message for `leaseMs`, in one statement, so two workers never take the
+   * same one; a worker that dies leaves it to be taken again when the lease runs out.
+   */
+  claimMessage(now: number, leaseMs: number): QueuedMessage | undefined {
+    return this.q<QueuedMessage>(
+      `UPDATE messages SET locked_until = ?, attempts = attempts + 1
+       WHERE id = (SELECT id FROM messages
+                   WHERE sent_at IS NULL AND gave_up_at IS NULL AND next_attempt_at <= ?
+                     AND (locked_until IS NULL OR locked_until <= ?)
+                   ORDER BY next_attempt_at, id LIMIT 1)
+       RETURNING id, phone, text, purpose, code, attempts`,
+    ).get(now + leaseMs, now, now);
+  }
+
+  /** A sent code is nobody's business any more: only the result texts are kept. */
+  messageSent(id: number, now: number): void {
+    this.q(
+      `UPDATE messages SET sent_at = ?, locked_until = NULL, last_error = NULL,
+         text = CASE WHEN code IS NULL THEN text ELSE '' END, code = NULL
+       WHERE id = ?`,
+    ).run(now, id);
+  }
+
+  messageFailed(id: number, retryAt: number, error: string): void {
+    this.q('UPDATE messages SET next_attempt_at = ?, locked_until = NULL, last_error = ? WHERE id = ?').run(
+      retryAt,
+      error.slice(0, 500),
+      id,
+    );
+  }
+
+  /** Codes that expired before they could be sent are given up, and their text dropped. */
+  giveUpExpiredMessages(now: number): number {
+    return this.q(
+      `UPDATE messages SET gave_up_at = ?, locked_until = NULL, text = '', code = NULL, last_error = 'expired before it was sent'
+       WHERE sent_at IS NULL AND gave_up_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?`,
+    ).run(now, now).changes;
+  }
+
+  pendingMessages(): number {
+    return this.q<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE sent_at IS NULL AND gave_up_at IS NULL').get()!.n;
+  }
+
   // --- outbox
+
+  addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): void {
+    this.q('INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      row.phone,
+      row.text,
+      row.code,
+      row.purpose,
+      row.now,
+    );
+  }
 
   outbox(phone: string | null, limit: number): OutboxRow[] {
     return this.q<OutboxRow>(

@@ -76,6 +76,8 @@ export async function startServer(
 
   const call = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request);
+    // What a request queued is sent before the test looks at the sender.
+    await app.messageQueue.drain();
     const type = String(response.headers['content-type'] ?? '');
     return {
       statusCode: response.statusCode,
@@ -104,4 +106,14 @@ export async function startServer(
     },
   };
   return server;
+}
+
+/** A Content-Security-Policy header read back into its directives. */
+export function cspDirectives(header: unknown): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of String(header ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) directives[name] = values;
+  }
+  return directives;
 }

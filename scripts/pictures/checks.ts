@@ -93,10 +93,13 @@ export function singleInk(colour: string, tolerance = 3): Check {
   return ({ data }) => {
     let visible = 0;
     for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3]! < 24) continue;
+      const a = data[i + 3]!;
+      if (a < 24) continue;
       visible++;
+      // straight colour recovered from premultiplied pixels is off by up to 127.5 / alpha
+      const slack = tolerance + 128 / a;
       for (let c = 0; c < 3; c++)
-        if (Math.abs(data[i + c]! - want[c]!) > tolerance) return `pixel ${i / 4} is off the ink colour`;
+        if (Math.abs(data[i + c]! - want[c]!) > slack) return `pixel ${i / 4} is off the ink colour`;
     }
     return visible ? undefined : 'nothing is drawn';
   };

@@ -59,7 +59,17 @@ function coinFace(c: Coin): string {
   return out;
 }
 
-function stack(x: number, y: number, count: number, rx: number, seed: number): string {
+/** Gradients the coins are painted with. */
+export function coinDefs(): string {
+  return (
+    linear('edge', [[0, C.umber], [0.22, C.light], [0.45, C.gold], [0.8, C.deep], [1, C.umber]], { x1: 0, y1: 0, x2: 1, y2: 0 }) +
+    linear('face', [[0, C.glint], [0.35, C.light], [0.7, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('relief', [[0, C.glint], [1, C.gold]], { x1: 0, y1: 0, x2: 1, y2: 1 })
+  );
+}
+
+/** `count` coins piled on the one whose top face is centred at x, y; only the top one shows its relief. */
+export function stack(x: number, y: number, count: number, rx: number, seed: number): string {
   const rand = rng(seed);
   let out = '';
   for (let i = 0; i < count; i++) {
@@ -85,9 +95,7 @@ export function coins(): string {
   const loupe: Lens = { x: 770, y: 512, r: 116, angle: Math.PI / 4, handle: 190, zoom: 1.65 };
 
   const defs =
-    linear('edge', [[0, C.umber], [0.22, C.light], [0.45, C.gold], [0.8, C.deep], [1, C.umber]], { x1: 0, y1: 0, x2: 1, y2: 0 }) +
-    linear('face', [[0, C.glint], [0.35, C.light], [0.7, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('relief', [[0, C.glint], [1, C.gold]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    coinDefs() +
     lensDefs('loupe', loupe) +
     radial('key', [[0, '#463722', 1], [0.45, '#282020', 1], [1, C.ink, 1]], { cx: 0.55, cy: 0.4, r: 0.62 }) +
     radial('pool', [[0, C.gold, 0.3], [0.4, C.gold, 0.11], [1, C.gold, 0]]) +

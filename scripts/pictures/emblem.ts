@@ -129,13 +129,15 @@ export function appIcon(size = 512): string {
 }
 
 /**
- * Home-screen tile: the mark on an opaque rounded square, held inside the
- * central 80% circle so launchers that mask the icon never clip it.
+ * Home-screen tile: the mark on an opaque square, held inside the central 80%
+ * circle so launchers that mask the icon never clip it. `bleed` fills the
+ * square to its corners, as a maskable icon must: a launcher's mask may be
+ * squarer than our rounding, and would show the corners through.
  */
-export function installIcon(size: number, opts: { favicon?: boolean } = {}): string {
+export function installIcon(size: number, opts: { favicon?: boolean; bleed?: boolean } = {}): string {
   const favicon = opts.favicon ?? false;
   const m = emblem('e', { small: favicon });
-  const corner = size * (favicon ? 0.22 : 0.1875);
+  const corner = opts.bleed ? 0 : size * (favicon ? 0.22 : 0.1875);
   const defs =
     m.defs + radial('tile', [[0, '#1d1922'], [0.7, C.ink], [1, C.ink]], { cx: 0.5, cy: 0.45, r: 0.7 });
   const radius = favicon ? size * 0.47 : size * 0.37;
@@ -143,6 +145,6 @@ export function installIcon(size: number, opts: { favicon?: boolean } = {}): str
     size,
     size,
     defs,
-    rect(0, 0, size, size, { rx: corner, fill: 'url(#tile)' }) + place(m, size / 2, size / 2, radius),
+    rect(0, 0, size, size, { rx: corner || undefined, fill: 'url(#tile)' }) + place(m, size / 2, size / 2, radius),
   );
 }

@@ -13,7 +13,18 @@ function shade(f: Face): string {
   return lit > 0.45 ? 'url(#barLit)' : lit > 0.1 ? 'url(#barMid)' : 'url(#barDark)';
 }
 
-function bar(cam: Camera, at: V3): { faces: Face[]; svg: string; glints: Pt[] } {
+/** Gradients the bars are painted with. */
+export function barDefs(): string {
+  return (
+    linear('barTop', [[0, C.glint], [0.45, C.light], [1, C.gold]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('barLit', [[0, C.light], [0.3, C.gold], [0.75, C.deep], [1, '#8a6c28']], { x1: 0, y1: 0, x2: 0.35, y2: 1 }) +
+    linear('barMid', [[0, C.gold], [0.6, C.deep], [1, '#7d6224']], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('barDark', [[0, C.deep], [1, C.umber]], { x1: 0, y1: 0, x2: 1, y2: 1 })
+  );
+}
+
+/** One stamped bar standing at `at`, its visible faces back to front. */
+export function bar(cam: Camera, at: V3): { faces: Face[]; svg: string; glints: Pt[] } {
   const faces = ingot(cam, at, [2.2, 1.0], [1.7, 0.72], 0.5).sort((a, b) => a.depth - b.depth);
   let out = '';
   for (const f of faces) {
@@ -63,10 +74,7 @@ export function ingots(): string {
   ] as Pt[][];
 
   const defs =
-    linear('barTop', [[0, C.glint], [0.45, C.light], [1, C.gold]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('barLit', [[0, C.light], [0.3, C.gold], [0.75, C.deep], [1, '#8a6c28']], { x1: 0, y1: 0, x2: 0.35, y2: 1 }) +
-    linear('barMid', [[0, C.gold], [0.6, C.deep], [1, '#7d6224']], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('barDark', [[0, C.deep], [1, C.umber]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    barDefs() +
     radial('key', [[0, '#4a3a22', 1], [0.45, '#2a2120', 1], [1, C.ink, 1]], { cx: 0.5, cy: 0.42, r: 0.62 }) +
     radial('pool', [[0, C.gold, 0.32], [0.4, C.gold, 0.12], [1, C.gold, 0]]) +
     linear('beam', [[0, C.light, 0.11], [0.7, C.light, 0.025], [1, C.light, 0]], { x1: 0, y1: 0, x2: 0, y2: 1 }) +

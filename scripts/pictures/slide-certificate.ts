@@ -3,7 +3,18 @@
 import { C, METAL, circle, el, g, khatam, linear, path, rect, rng, starPoints } from './kit';
 import { stage } from './stage';
 
-function seal(x: number, y: number, r: number): string {
+/** Gradients of the seal. */
+export function sealDefs(): string {
+  return (
+    linear('sealMetal', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('sealCore', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear('ribbonL', [[0, C.deep], [1, '#7a5f22']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
+    linear('ribbonR', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 0, y2: 1 })
+  );
+}
+
+/** A rosette seal of radius r with two ribbons hanging below it. */
+export function seal(x: number, y: number, r: number): string {
   const ribbon = (dx: number): string =>
     el('path', {
       d: path([
@@ -25,13 +36,10 @@ function seal(x: number, y: number, r: number): string {
   );
 }
 
-export function slideCertificate(): string {
-  const phone = { x: 196, y: 78, w: 248, h: 484 };
-  const screen = { x: phone.x + 14, y: phone.y + 14, w: phone.w - 28, h: phone.h - 28 };
-  const card = { x: screen.x + 20, y: screen.y + 46, w: screen.w - 40, h: 300 };
+/** The assay certificate: a framed card with a small seal, its text and figures as bars, a signature. */
+export function certificate(card: { x: number; y: number; w: number; h: number }, seed: number, paper: string): string {
   const mid = card.x + card.w / 2;
-
-  const rand = rng(303);
+  const rand = rng(seed);
   let lines = '';
   for (let i = 0; i < 5; i++) {
     const w = 90 + rand() * 44;
@@ -42,8 +50,8 @@ export function slideCertificate(): string {
     const y = card.y + 214 + i * 18;
     lines += rect(card.x + 24, y, 44 + rand() * 14, 6, { rx: 3 }) + rect(card.x + card.w - 24 - 40, y, 40, 6, { rx: 3 });
   }
-  const certificate =
-    rect(card.x, card.y, card.w, card.h, { rx: 8, fill: 'url(#paper)' }) +
+  return (
+    rect(card.x, card.y, card.w, card.h, { rx: 8, fill: `url(#${paper})` }) +
     rect(card.x + 8, card.y + 8, card.w - 16, card.h - 16, { rx: 4, fill: 'none', stroke: C.deep, 'stroke-width': 2 }) +
     rect(card.x + 13, card.y + 13, card.w - 26, card.h - 26, { rx: 3, fill: 'none', stroke: C.gold, 'stroke-width': 1, 'stroke-opacity': 0.8 }) +
     el('path', { d: path(khatam(mid, card.y + 48, 17)), fill: 'url(#sealMetal)', stroke: C.deep, 'stroke-width': 1.5, 'stroke-linejoin': 'round' }) +
@@ -55,7 +63,14 @@ export function slideCertificate(): string {
       stroke: C.deep,
       'stroke-width': 2.5,
       'stroke-linecap': 'round',
-    });
+    })
+  );
+}
+
+export function slideCertificate(): string {
+  const phone = { x: 196, y: 78, w: 248, h: 484 };
+  const screen = { x: phone.x + 14, y: phone.y + 14, w: phone.w - 28, h: phone.h - 28 };
+  const card = { x: screen.x + 20, y: screen.y + 46, w: screen.w - 40, h: 300 };
 
   const share = { x: 520, y: 188 };
   const nodes: [number, number][] = [
@@ -77,17 +92,14 @@ export function slideCertificate(): string {
     linear('bezel', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
     linear('glass', [[0, '#1a161f'], [1, '#0d0b10']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
     linear('paper', [[0, '#f8f0d8'], [1, '#e6d3a2']], { x1: 0, y1: 0, x2: 0.4, y2: 1 }) +
-    linear('sealMetal', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('sealCore', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('ribbonL', [[0, C.deep], [1, '#7a5f22']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear('ribbonR', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 0, y2: 1 });
+    sealDefs();
 
   const body =
     el('ellipse', { cx: 320, cy: phone.y + phone.h + 14, rx: 170, ry: 14, fill: '#000', 'fill-opacity': 0.3 }) +
     rect(phone.x, phone.y, phone.w, phone.h, { rx: 38, fill: 'url(#body)', stroke: 'url(#bezel)', 'stroke-width': 6 }) +
     rect(screen.x, screen.y, screen.w, screen.h, { rx: 26, fill: 'url(#glass)' }) +
     rect(320 - 30, screen.y + 14, 60, 8, { rx: 4, fill: '#2d2634' }) +
-    certificate +
+    certificate(card, 303, 'paper') +
     rect(320 - 40, screen.y + screen.h - 22, 80, 6, { rx: 3, fill: C.gold, 'fill-opacity': 0.6 }) +
     seal(card.x + card.w - 6, card.y + card.h - 20, 46) +
     shareGlyph +

@@ -27,7 +27,8 @@ function barcode(x: number, y: number, w: number, h: number, seed: number): stri
   return el('path', { d, fill: C.ink });
 }
 
-export function slideEnvelope(): string {
+/** The envelope under its loupe, in the 640 square of the tutorial. */
+export function envelopeScene(): { defs: string; body: string } {
   const env = { x: 104, y: 176, w: 400, h: 268 };
   const mid = env.x + env.w / 2;
   const flapTip = env.y + env.h * 0.56;
@@ -62,5 +63,10 @@ export function slideEnvelope(): string {
   const body =
     el('ellipse', { cx: mid + 20, cy: env.y + env.h + 40, rx: 230, ry: 18, fill: '#000', 'fill-opacity': 0.3 }) +
     g({ transform: `rotate(-6 ${mid} ${env.y + env.h / 2})` }, el('use', { href: '#envelope' }), lens('loupe', loupe, 'envelope', rect(0, 0, 640, 640, { fill: C.ink })));
+  return { defs, body };
+}
+
+export function slideEnvelope(): string {
+  const { defs, body } = envelopeScene();
   return stage(201, defs, body);
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { consumeCode, createCode, reserveCodeSend } from '../codes.js';
-import { authenticate, ok, refuse, type AppContext, type RouteOptions } from '../context.js';
+import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
+import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
 import { MSG } from '../messages.js';
 import {
@@ -11,10 +12,11 @@ import {
   passwordLength,
   verifyPassword,
 } from '../passwords.js';
+import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
 import { ROLE_MEMBER } from '../store.js';
 import { hashToken, newToken, SESSION_IDLE_MS } from '../tokens.js';
-import { exactBody, text } from './schema.js';
+import { envelope, exactBody, INTEGER, STRING, text } from './schema.js';
 
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_LOGIN_FAILURES = 10;
@@ -31,6 +33,11 @@ const confirmBody = exactBody({ code });
 const forgetBody = exactBody({ password, phone, confirmCode: code });
 const setForgetBody = exactBody({ password, phone, confirmCode: code });
 const changePassBody = exactBody({ password, newPassword: password });
+
+const loginReply = envelope({ jwt: STRING, name: STRING, lab: STRING, role: INTEGER, pay: INTEGER });
+const registerReply = envelope({ jwt: STRING, name: STRING });
+const checkReply = envelope({ name: STRING, lab: STRING, role: INTEGER, ...ACCOUNT_CHECK_KEYS });
+const plainReply = envelope();
 
 function newPasswordProblem(value: string): string | null {
   const length = passwordLength(value);
@@ -68,7 +75,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     return store.loginFailuresSince(number, clock.now() - LOGIN_FAILURE_WINDOW_MS) >= MAX_LOGIN_FAILURES;
   }
 
-  app.post<{ Body: { phone: string; password: string } }>('/login', { schema: { body: loginBody } }, async (request) => {
+  app.post<{ Body: { phone: string; password: string } }>('/login', { schema: { body: loginBody, response: loginReply } }, async (request) => {
     const { password: given } = request.body;
     if (!request.body.phone.trim() || !given) return refuse(MSG.emptyLogin);
     const number = normalizePhone(request.body.phone);
@@ -97,7 +104,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 
   app.post<{ Body: { name: string; password: string; phone: string } }>(
     '/register',
-    { schema: { body: registerBody } },
+    { schema: { body: registerBody, response: registerReply } },
     async (request) => {
       const name = request.body.name.trim();
       if (!name) return refuse(MSG.emptyName);
@@ -142,29 +149,29 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
   );
 
-  app.post<{ Body: { code: string } }>('/confirm', { schema: { body: confirmBody } }, async (request) => {
-    const session = authenticate(ctx, request.headers.authorization);
-    if (!session) return refuse(MSG.relogin);
+  app.post<{ Body: { code: string } }>(
+    '/confirm',
+    { onRequest: app.requireSession, schema: { body: confirmBody, response: plainReply } },
+    async (request) => {
+    const session = sessionOf(request);
     if (session.user.confirmed) return ok({ msg: MSG.confirmed });
     const typed = normalizeDigits(request.body.code);
     if (!typed) return refuse(MSG.emptyCode);
     if (!consumeCode(store, session.user.id, 'register', typed, clock.now())) return refuse(MSG.badCode);
     store.setConfirmed(session.user.id);
     return ok({ msg: MSG.confirmed });
-  });
+    },
+  );
 
-  app.get('/check', async (request) => {
-    const session = authenticate(ctx, request.headers.authorization);
-    if (!session) return refuse(MSG.relogin);
-    const { user } = session;
-    if (!user.confirmed) return refuse(MSG.needsConfirm, { type: 'confirm' });
-    if (!user.fee_paid) return refuse(MSG.needsPay, { type: 'pay', phone: user.phone });
+  // The account check itself answers "confirm" or "pay" with the number, as the start screen expects.
+  app.get('/check', { onRequest: app.requireMember, schema: { response: checkReply } }, async (request) => {
+    const { user } = sessionOf(request);
     return ok({ name: user.name, lab: user.lab_name ?? '', role: user.role });
   });
 
   app.post<{ Body: { password: string; phone: string; confirmCode: string } }>(
     '/forget',
-    { schema: { body: forgetBody } },
+    { schema: { body: forgetBody, response: plainReply } },
     async (request) => {
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
@@ -181,7 +188,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 
   app.post<{ Body: { password: string; phone: string; confirmCode: string } }>(
     '/setforget',
-    { schema: { body: setForgetBody } },
+    { schema: { body: setForgetBody, response: plainReply } },
     async (request) => {
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
@@ -211,10 +218,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 
   app.post<{ Body: { password: string; newPassword: string } }>(
     '/changepass',
-    { schema: { body: changePassBody } },
+    { onRequest: app.requireSession, schema: { body: changePassBody, response: plainReply } },
     async (request) => {
-      const session = authenticate(ctx, request.headers.authorization);
-      if (!session) return refuse(MSG.relogin);
+      const session = sessionOf(request);
       const problem = newPasswordProblem(request.body.newPassword);
       if (problem) return refuse(problem);
       const { user } = session;

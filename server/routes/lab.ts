@@ -1,17 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { authenticate, ok, refuse, type RouteOptions } from '../context.js';
-import { normalizeDigits, toAsciiDigits, toPersianDigits } from '../digits.js';
+import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
+import type { RouteOptions } from '../context.js';
+import { normalizeDigits } from '../digits.js';
+import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
-import { ROLE_LAB, type RateRow, type TestRow, type UserRow } from '../store.js';
-import { exactBody, labIdSchema, text } from './schema.js';
-
-export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    account: UserRow | null;
-  }
-}
+import { ok, refuse } from '../replies.js';
+import { resultMessage } from '../sms.js';
+import { ROLE_LAB, type RateRow, type TestFields, type TestRow } from '../store.js';
+import { arrayOf, envelope, exactBody, INTEGER, labIdSchema, objectOf, STRING, text } from './schema.js';
 
 const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
 const newTestBody = exactBody({
@@ -22,6 +18,19 @@ const newTestBody = exactBody({
   orderName: text(100),
   weight: text(30),
 });
+
+const testRecord = objectOf({ lab: STRING, serial: STRING, date: STRING, metalType: STRING, orderName: STRING, cutie: STRING });
+const rateRow = objectOf({ name: STRING, value: STRING, changeVal: STRING, date: STRING });
+const labEntry = objectOf({ ID: INTEGER, lab: STRING });
+
+const ratesReply = envelope({ currency: arrayOf(rateRow), rates: arrayOf(rateRow), ...ACCOUNT_CHECK_KEYS });
+const listReply = envelope({
+  data: { type: 'object', additionalProperties: arrayOf(labEntry) },
+  ...ACCOUNT_CHECK_KEYS,
+});
+const testReply = envelope({ data: testRecord, ...ACCOUNT_CHECK_KEYS });
+const testsReply = envelope({ data: arrayOf(testRecord), ...ACCOUNT_CHECK_KEYS });
+const plainReply = envelope(ACCOUNT_CHECK_KEYS);
 
 type LookupBody = { labId: number | string; code: string };
 
@@ -49,35 +58,21 @@ function rate(row: RateRow) {
 export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, clock } = ctx;
 
-  app.decorateRequest('account', null);
+  app.addHook('onRequest', app.requireMember);
+  const account = (request: Parameters<typeof sessionOf>[0]) => sessionOf(request).user;
 
-  // Before the body is even parsed: nothing here is for anonymous callers.
-  app.addHook('onRequest', async (request, reply) => {
-    const session = authenticate(ctx, request.headers.authorization);
-    if (!session) return reply.send(refuse(MSG.relogin));
-    const { user } = session;
-    if (!user.confirmed) return reply.send(refuse(MSG.needsConfirm, { type: 'confirm' }));
-    if (!user.fee_paid) return reply.send(refuse(MSG.needsPay, { type: 'pay', phone: user.phone }));
-    request.account = user;
-  });
-
-  function account(request: { account: UserRow | null }): UserRow {
-    if (!request.account) throw new Error('lab route reached without an account');
-    return request.account;
-  }
-
-  app.get('/rates', async () =>
+  app.get('/rates', { schema: { response: ratesReply } }, async () =>
     ok({ currency: store.rates('currency').map(rate), rates: store.rates('gold').map(rate) }),
   );
 
-  app.get('/list', async () => {
+  app.get('/list', { schema: { response: listReply } }, async () => {
     const data: Record<string, { ID: number; lab: string }[]> = {};
     for (const lab of store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
     return ok({ data });
   });
 
   // Reached as `/api//search` too (the app joins its base and "/search"); the router folds the slashes.
-  app.post<{ Body: LookupBody }>('/search', { schema: { body: lookupBody } }, async (request) => {
+  app.post<{ Body: LookupBody }>('/search', { schema: { body: lookupBody, response: testReply } }, async (request) => {
     const labId = parseLabId(request.body.labId);
     if (labId === null) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
@@ -86,54 +81,43 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
   });
 
-  app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody } }, async (request) => {
+  app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody, response: plainReply } }, async (request) => {
     const labId = parseLabId(request.body.labId);
     if (labId === null || !store.labById(labId)) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
-    if (!/^[0-9]+$/.test(serial)) return refuse(MSG.badSerialCode);
-    store.addAnswer(account(request).id, labId, serial, clock.now());
-    return ok({ msg: MSG.answerSaved });
+    if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
+    const added = store.addAnswer(account(request).id, labId, serial, clock.now());
+    // Asking twice is one answer; the reply only says which case this was.
+    if (store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
+    return ok({ msg: added ? MSG.answerSaved : MSG.answerKept });
   });
 
-  app.post<{
-    Body: { serial: string; date: string; metalType: string; cutie: string; orderName: string; weight: string };
-  }>('/settests', { schema: { body: newTestBody } }, async (request) => {
+  app.post<{ Body: TestFields }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
-    const serial = normalizeDigits(request.body.serial);
-    const date = toAsciiDigits(request.body.date.trim());
-    const metalType = request.body.metalType.trim();
-    const cutie = request.body.cutie.trim();
-    if (!serial) return refuse(MSG.emptySerial);
-    if (!/^[0-9]+$/.test(serial)) return refuse(MSG.badSerial);
-    if (!date) return refuse(MSG.emptyDate);
-    if (!/^[0-9]{4}[/-][0-9]{1,2}[/-][0-9]{1,2}$/.test(date)) return refuse(MSG.badDate);
-    if (!metalType) return refuse(MSG.emptyMetal);
-    if (!METAL_TYPES.includes(metalType)) return refuse(MSG.badMetal);
-    if (!cutie) return refuse(MSG.emptyCutie);
-    const added = store.addTest({
-      labId: user.lab_id,
-      serial,
-      // Stored the way the app shows dates, whatever digits the lab typed.
-      date: toPersianDigits(date.replace(/-/g, '/')),
-      metalType,
-      orderName: request.body.orderName.trim(),
-      cutie,
-      weight: request.body.weight.trim(),
-      createdBy: user.id,
-      now: clock.now(),
-    });
-    return added ? ok({ msg: MSG.testSaved }) : refuse(MSG.serialTaken);
+    const checked = checkNewTest(request.body);
+    if (!checked.ok) return refuse(checked.msg);
+    const added = store.addTestAndQueueResults(
+      { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
+      resultMessage(checked.test.serial, user.lab_name ?? ''),
+    );
+    if (!added) return refuse(MSG.serialTaken);
+    // Sent after the commit: a failing sender is retried later and never costs the test.
+    if (added.queued) ctx.messages.nudge();
+    return ok({ msg: MSG.testSaved });
   });
 
-  app.get('/mylist', async (request) => {
+  app.get('/mylist', { schema: { response: testsReply } }, async (request) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
     return ok({ data: store.labTests(user.lab_id).map(record) });
   });
 
-  app.get('/myans', async (request) => ok({ data: store.answersOf(account(request).id).map(record) }));
+  // Only answers whose test the laboratory has registered: a pending answer has no result to show.
+  app.get('/myans', { schema: { response: testsReply } }, async (request) =>
+    ok({ data: store.answeredTests(account(request).id).map(record) }),
+  );
 };

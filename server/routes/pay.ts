@@ -1,14 +1,23 @@
 // A stand-in for a real payment gateway, so the membership-fee flow of the app
 // can be tried end to end: pressing the button marks the fee paid. No money
 // moves and nothing here is meant to survive contact with a real gateway.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { formatToman, normalizePhone, toPersianDigits } from '../digits.js';
+import { toPersianDigits } from '../../src/util/persian-digits.js';
+import { formatToman, normalizePhone } from '../digits.js';
 import { text } from './schema.js';
 
 const PAID_MESSAGE = 'پرداخت با موفقیت انجام شد. به برنامه برگردید و «بررسی مجدد» را بزنید.';
 const NOTHING_DUE = 'برای این شماره پرداختی در انتظار نیست.';
 const BAD_REQUEST = 'درخواست نامعتبر است.';
+
+// The app's own font package, served from this origin (the page's policy allows fonts from 'self' only).
+const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('@fontsource/vazirmatn')), 'files');
+const FONT_WEIGHTS = [400, 700] as const;
+const FONT_CACHE = 'public, max-age=604800';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -22,6 +31,10 @@ function page(body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>پرداخت حق عضویت | کاوندا</title>
 <style>
+${FONT_WEIGHTS.map(
+  (weight) => `  @font-face { font-family: Vazirmatn; font-style: normal; font-weight: ${weight}; font-display: swap;
+               src: url("fonts/vazirmatn-${weight}.woff2") format("woff2"); }`,
+).join('\n')}
   :root { color-scheme: dark; }
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 24px;
@@ -41,7 +54,7 @@ function page(body: string): string {
 <body>
 <main>
 <h1>کاوندا</h1>
-<p class="demo">درگاه نمایشی: هیچ مبلغی واقعا پرداخت نمی شود</p>
+<p class="demo">درگاه نمایشی: هیچ مبلغی واقعاً پرداخت نمی‌شود</p>
 ${body}
 </main>
 </body>
@@ -71,6 +84,18 @@ const payBody = {
 
 export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
+
+  const fonts = new Map(
+    FONT_WEIGHTS.map((weight) => [
+      `vazirmatn-${weight}.woff2`,
+      readFileSync(join(FONT_DIR, `vazirmatn-arabic-${weight}-normal.woff2`)),
+    ]),
+  );
+  app.get<{ Params: { file: string } }>('/fonts/:file', async (request, reply) => {
+    const font = fonts.get(request.params.file);
+    if (!font) return sendPage(reply, message(BAD_REQUEST), 404);
+    return reply.header('Cache-Control', FONT_CACHE).type('font/woff2').send(font);
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

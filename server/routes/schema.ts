@@ -1,5 +1,6 @@
 // Small builders so every body schema is closed (no extra keys) and every
-// string is bounded, without repeating the boilerplate on each route.
+// string is bounded, and every reply is serialised from a schema, so a column
+// that a schema does not name can never reach the wire.
 
 export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
@@ -21,3 +22,24 @@ export const labIdSchema = {
     { type: 'string', maxLength: 12 },
   ],
 } as const;
+
+export const STRING = { type: 'string' } as const;
+export const INTEGER = { type: 'integer' } as const;
+
+/** The reply of a route: the envelope's `status` and `msg`, and the keys the route adds. */
+export function envelope<P extends Record<string, object>>(properties: P = {} as P) {
+  return {
+    200: {
+      type: 'object',
+      properties: { status: INTEGER, msg: STRING, ...properties },
+    },
+  } as const;
+}
+
+export function arrayOf<T extends object>(items: T) {
+  return { type: 'array', items } as const;
+}
+
+export function objectOf<P extends Record<string, object>>(properties: P) {
+  return { type: 'object', properties } as const;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapChar, toAsciiDigits, toPersianDigits } from './persian-digits';
+import { mapChar, toAsciiDigits, toAsciiDigitsAnyScript, toPersianDigits } from './persian-digits';
 
 describe('toAsciiDigits', () => {
   it.each([
@@ -15,6 +15,21 @@ describe('toAsciiDigits', () => {
     ['😀۵', '😀5'],
   ])('%j becomes %j', (input, expected) => {
     const out = toAsciiDigits(input);
+    expect(out).toBe(expected);
+    expect(out.length).toBe(input.length);
+  });
+});
+
+describe('toAsciiDigitsAnyScript', () => {
+  it.each([
+    ['', ''],
+    ['کد ۱۲۳٤٥ x9', 'کد 12345 x9'],
+    ['٠٩١٢٠٠٠٠٠٠١', '09120000001'],
+    ['٣۳3', '333'],
+    ['+۹۸ ۹۱۲', '+98 912'],
+    ['😀٥', '😀5'],
+  ])('%j becomes %j', (input, expected) => {
+    const out = toAsciiDigitsAnyScript(input);
     expect(out).toBe(expected);
     expect(out.length).toBe(input.length);
   });

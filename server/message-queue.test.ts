@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin-commands.js';
+import { MessageQueue, QUEUE_DEFAULTS } from './message-queue.js';
+import type { SmsDetails, SmsSender } from './sms.js';
+import { Store } from './store.js';
+import { LAB, PAID, startServer, TEST_SCRYPT, UNPAID, type TestServer } from './test-support.js';
+
+let s: TestServer;
+afterEach(async () => {
+  await s.close();
+});
+
+const ZAR = 1;
+const newTest = { serial: '100300', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی نگین', weight: '۹٫۸۰' };
+const READY = 'نتیجه آزمایش پاکت ۱۰۰۳۰۰ در آزمایشگاه عیارسنجی زر آماده است';
+
+/** Fails the first `failures` sends, then records like the test sender. */
+class FlakySms implements SmsSender {
+  readonly sent: { phone: string; text: string; details: SmsDetails }[] = [];
+  tries = 0;
+  constructor(private failures: number) {}
+  async send(phone: string, text: string, details: SmsDetails = {}): Promise<void> {
+    this.tries++;
+    if (this.failures > 0) {
+      this.failures--;
+      throw new Error('gateway down');
+    }
+    this.sent.push({ phone, text, details });
+  }
+}
+
+const results = <M extends { details: SmsDetails }>(sent: M[]) => sent.filter((m) => m.details.purpose === 'result');
+
+describe('a registered result reaches those who asked for it', () => {
+  it('texts each asking account once, after the test is stored, and nobody else', async () => {
+    s = await startServer();
+    const member = await s.login(PAID);
+    await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۳۰۰' }, member);
+    await s.post('/api/setnumber', { labId: ZAR, code: '100301' }, member);
+    // An account that has since stopped paying asked while it was a member.
+    s.db.prepare("INSERT INTO answers (user_id, lab_id, serial, created_at) SELECT id, 1, '100300', 0 FROM users WHERE phone = ?").run(UNPAID);
+
+    const lab = await s.login(LAB);
+    expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(1);
+    expect(results(s.sms.sent).map((m) => [m.phone, m.text])).toEqual([
+      [PAID, READY],
+      [UNPAID, READY],
+    ]);
+
+    // Asked again, registered again, drained again: still one each.
+    await s.post('/api/setnumber', { labId: ZAR, code: '100300' }, member);
+    expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(0);
+    await s.app.messageQueue.drain();
+    expect(results(s.sms.sent)).toHaveLength(2);
+  });
+
+  it('keeps the test when the sender fails, and sends later with growing pauses', async () => {
+    const sms = new FlakySms(3);
+    s = await startServer({ sms });
+    const member = await s.login(PAID);
+    await s.post('/api/setnumber', { labId: ZAR, code: '100300' }, member);
+    const lab = await s.login(LAB);
+
+    expect((await s.post('/api/settests', newTest, lab)).body).toMatchObject({ status: 1 });
+    expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.status).toBe(1);
+    expect(sms.tries).toBe(1);
+    expect(sms.sent).toHaveLength(0);
+
+    for (const pause of [QUEUE_DEFAULTS.firstRetryMs, 2 * QUEUE_DEFAULTS.firstRetryMs, 4 * QUEUE_DEFAULTS.firstRetryMs]) {
+      s.clock.advance(pause - 1);
+      await s.app.messageQueue.drain();
+      const before = sms.tries;
+      s.clock.advance(1);
+      await s.app.messageQueue.drain();
+      expect(sms.tries).toBe(before + 1);
+    }
+    expect(sms.sent.map((m) => m.text)).toEqual([READY]);
+    expect(new Store(s.db).pendingMessages()).toBe(0);
+  });
+
+  it('sends what the admin command queued from another process', async () => {
+    s = await startServer();
+    await s.post('/api/setnumber', { labId: ZAR, code: '100300' }, await s.login(PAID));
+    const out: string[] = [];
+    const code = await runAdmin(['add-test', '1', '100300', '1405/10/1', 'طلا', '750', 'طلافروشی نگین', '9.8'], {
+      openDb: () => s.db,
+      env: {},
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+      now: () => s.clock.now(),
+      scrypt: TEST_SCRYPT,
+    });
+    expect(code).toBe(0);
+    expect(out.join('\n')).toContain('1 text message(s) queued');
+    await s.app.messageQueue.drain();
+    expect(results(s.sms.sent).map((m) => m.text)).toEqual([READY]);
+  });
+});
+
+describe('the queue shared by several server processes', () => {
+  it('sends each message once when two workers drain at the same time', async () => {
+    s = await startServer();
+    const store = new Store(s.db);
+    for (let i = 0; i < 20; i++) {
+      store.queueMessage({ phone: `0912000${String(i).padStart(4, '0')}`, text: `پیام ${i}`, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    }
+    const sent: string[] = [];
+    const slow: SmsSender = { send: async (phone) => void (await new Promise((r) => setTimeout(r, 2)), sent.push(phone)) };
+    const workers = [0, 1].map(() => new MessageQueue(new Store(s.db), slow, s.clock, s.app.log));
+    await Promise.all(workers.map((w) => w.drain()));
+    expect(sent).toHaveLength(20);
+    expect(new Set(sent).size).toBe(20);
+  });
+
+  it('takes a message again once the worker that held it has been gone past its lease', async () => {
+    s = await startServer();
+    const store = new Store(s.db);
+    store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    expect(store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs)).toBeDefined(); // that worker died here
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent).toHaveLength(0);
+    s.clock.advance(QUEUE_DEFAULTS.leaseMs);
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.map((m) => m.phone)).toEqual([PAID]);
+  });
+});
+
