@@ -10,12 +10,13 @@ export const API_CSP_DIRECTIVES: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-// The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only.
+// The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only. The envelope
+// scanner compiles its own WebAssembly code reader, which 'wasm-unsafe-eval' allows (not eval).
 export const APP_CSP_DIRECTIVES: Directives = {
   'default-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'https:'],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'script-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'font-src': ["'self'"],
   'connect-src': ["'self'", 'https:'],
   'worker-src': ["'self'"],
