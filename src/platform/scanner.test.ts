@@ -113,6 +113,24 @@ describe('WebScanner', () => {
     expect(video.srcObject).toBeNull();
   });
 
+  it('shows the picture while the reader downloads, and lets the camera go at once when closed meanwhile', async () => {
+    const track = new FakeTrack();
+    const video = fakeVideo();
+    const closing = new AbortController();
+    const started = new WebScanner(fakeWindow({ getUserMedia: async () => fakeStream(track) }), () => new Promise(() => {})).start({
+      video: video as unknown as HTMLVideoElement,
+      onCode: () => {},
+      signal: closing.signal,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.srcObject).not.toBeNull();
+    expect(track.stopped).toBe(false);
+    closing.abort();
+    await expect(started).rejects.toThrow();
+    expect(track.stopped).toBe(true);
+    expect(video.srcObject).toBeNull();
+  });
+
   it('asks for the rear camera, shows it, and hands on the first non-blank code of each look', async () => {
     const track = new FakeTrack();
     const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => fakeStream(track));

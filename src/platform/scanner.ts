@@ -25,6 +25,8 @@ export interface ScanTarget {
   video: HTMLVideoElement;
   /** Hears the text of each code read, until the session stops. */
   onCode(text: string): void;
+  /** Aborted when the scanner closes while the camera is still starting: the camera is let go. */
+  signal?: AbortSignal;
 }
 
 /** A camera that is running. */
@@ -107,7 +109,7 @@ export class WebScanner implements Scanner {
     private readonly loadDetector: (win: Window) => Promise<CodeDetector> = loadCodeDetector,
   ) {}
 
-  async start({ video, onCode }: ScanTarget): Promise<ScanSession> {
+  async start({ video, onCode, signal }: ScanTarget): Promise<ScanSession> {
     const { win } = this;
     if (!win.isSecureContext) throw new ScanError('insecure');
     const media = win.navigator.mediaDevices;
@@ -124,19 +126,32 @@ export class WebScanner implements Scanner {
     } catch (error) {
       throw new ScanError(failureOfCamera(error), String(error));
     }
-    let detector: CodeDetector;
+    const release = () => {
+      stream.getTracks().forEach((track) => track.stop());
+      video.srcObject = null;
+    };
+    // closing while the reader still downloads lets the camera go at once
+    let closed = () => {};
+    const closing = new Promise<never>((_, reject) => {
+      closed = () => reject(signal?.reason);
+      signal?.addEventListener('abort', closed, { once: true });
+    });
+    closing.catch(() => {});
     try {
-      detector = await detecting;
+      signal?.throwIfAborted();
+      // the picture shows while the reader may still be on its way
       video.muted = true;
       video.playsInline = true;
       video.srcObject = stream;
-      await video.play();
+      await Promise.race([video.play(), closing]);
+      const detector = await Promise.race([detecting, closing]);
+      return new WebScanSession(win, video, stream, detector, onCode);
     } catch (error) {
-      stream.getTracks().forEach((track) => track.stop());
-      video.srcObject = null;
-      throw new ScanError('unavailable', String(error));
+      release();
+      throw signal?.aborted ? error : new ScanError('unavailable', String(error));
+    } finally {
+      signal?.removeEventListener('abort', closed);
     }
-    return new WebScanSession(win, video, stream, detector, onCode);
   }
 }
 
@@ -200,10 +215,11 @@ class WebScanSession implements ScanSession {
 export class NativeScanner implements Scanner {
   constructor(private readonly doc: Document) {}
 
-  async start({ onCode }: ScanTarget): Promise<ScanSession> {
+  async start({ onCode, signal }: ScanTarget): Promise<ScanSession> {
     const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
     if (!(await BarcodeScanner.isSupported()).supported) throw new ScanError('no-camera');
     if (!(await cameraAllowed(BarcodeScanner))) throw new ScanError('denied');
+    signal?.throwIfAborted();
     const listener = await BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
       const text = barcodes.find((code) => (code.rawValue ?? '').trim() !== '')?.rawValue;
       if (text !== undefined) onCode(text);
@@ -225,6 +241,10 @@ export class NativeScanner implements Scanner {
     } catch (error) {
       await stop().catch(() => {});
       throw new ScanError('unavailable', String(error));
+    }
+    if (signal?.aborted) {
+      await stop();
+      signal.throwIfAborted();
     }
     const hasTorch = await BarcodeScanner.isTorchAvailable().then(({ available }) => available, () => false);
     return {

@@ -113,7 +113,7 @@ describe('scanSerial', () => {
     };
     const { result, shown } = setup(slow as unknown as FakeScanner);
     const view = await shown();
-    expect(view.querySelector('.hint')?.textContent?.trim()).toBe('در حال روشن کردن دوربین…');
+    expect(view.querySelector('.hint')?.textContent?.trim()).toBe('در حال آماده‌سازی دوربین…');
     view.close();
     expect(await result).toBeUndefined();
     release();

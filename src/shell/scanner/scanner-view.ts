@@ -21,6 +21,7 @@ export class ScannerView extends Screen {
   private resolveOutcome!: (outcome: ScanOutcome) => void;
   private session: ScanSession | undefined;
   private done = false;
+  private readonly closing = new AbortController();
 
   constructor(private readonly scanner: Scanner) {
     super();
@@ -44,6 +45,7 @@ export class ScannerView extends Screen {
       const session = await this.scanner.start({
         video: this.querySelector('video')!,
         onCode: (text) => this.finish({ kind: 'read', text }),
+        signal: this.closing.signal,
       });
       if (this.done) {
         // closed while the camera was still starting
@@ -76,6 +78,7 @@ export class ScannerView extends Screen {
   private finish(outcome: ScanOutcome): void {
     if (this.done) return;
     this.done = true;
+    this.closing.abort();
     void this.session?.stop().catch(() => {});
     this.resolveOutcome(outcome);
   }
@@ -87,7 +90,7 @@ export class ScannerView extends Screen {
         <div class="aim">
           <div class="frame" aria-hidden="true"><span class="sweep"></span></div>
           <p class="hint" role="status">
-            ${this.starting ? 'در حال روشن کردن دوربین…' : 'بارکد یا کد QR روی پاکت را درون کادر بگیرید'}
+            ${this.starting ? 'در حال آماده‌سازی دوربین…' : 'بارکد یا کد QR روی پاکت را درون کادر بگیرید'}
           </p>
         </div>
         <div class="bar">
