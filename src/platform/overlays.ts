@@ -29,7 +29,8 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<void>;
   /** In the text, "<br>" breaks the line; nothing else is read as markup. */
   busy(text: string): BusyOverlay;
-  modal(content: HTMLElement): Promise<ModalHandle>;
+  /** `label` names the dialog for assistive technology. */
+  modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
@@ -97,9 +98,12 @@ export class IonicOverlays implements Overlays {
     return new IonicBusyOverlay(text);
   }
 
-  async modal(content: HTMLElement): Promise<ModalHandle> {
+  async modal(content: HTMLElement, label?: string): Promise<ModalHandle> {
     (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
-    const modal = await modalController.create({ component: content });
+    const modal = await modalController.create({
+      component: content,
+      ...(label === undefined ? {} : { htmlAttributes: { 'aria-label': label } }),
+    });
     await modal.present();
     return {
       closed: modal.onDidDismiss().then(({ data }) => data as unknown),

@@ -24,7 +24,7 @@ export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
  */
 export async function scanSerial({ scanner, overlays, log }: ScanDeps): Promise<string | undefined> {
   const view = new ScannerView(scanner);
-  const modal = await overlays.modal(view);
+  const modal = await overlays.modal(view, 'اسکن بارکد پاکت');
   const outcome = await Promise.race([view.outcome, modal.closed.then(() => ({ kind: 'closed' }) as const)]);
   await modal.close().catch(() => {});
   if (outcome.kind === 'failed') {

@@ -85,7 +85,7 @@ export class ScannerView extends Screen {
 
   protected override render() {
     return html`
-      <section class="scanner" aria-label="اسکن بارکد پاکت">
+      <div class="scanner">
         <video class="picture" muted playsinline aria-hidden="true"></video>
         <div class="aim">
           <div class="frame" aria-hidden="true"><span class="sweep"></span></div>
@@ -105,7 +105,7 @@ export class ScannerView extends Screen {
               </button>`
             : html`<span class="round-space"></span>`}
         </div>
-      </section>
+      </div>
     `;
   }
 }
