@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { serverFigures } from './server';
+import { serverLoadFigures } from './server-load';
 
 const rows: Array<[string, string]> = [];
 
@@ -40,7 +41,9 @@ rate('toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i
 const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 rows.push(...(await serverFigures()));
+rows.push(...(await serverLoadFigures()));
 startPageFigures();
+rows.push(...(await (await import('./client-search')).searchFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);

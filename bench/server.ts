@@ -36,7 +36,14 @@ export async function serverFigures(): Promise<Row[]> {
   const db = openDatabase(join(dir, 'bench.sqlite'));
   const password = 'bench-password';
   await seedIfEmpty(db, { password, scrypt: PRODUCTION_SCRYPT, now: Date.now() });
-  const app = await buildApp({ db, sms: quiet, staticDir: null, scrypt: PRODUCTION_SCRYPT });
+  // The lookup limits would stop a benchmark's thousands of lookups; they are not what is measured.
+  const app = await buildApp({
+    db,
+    sms: quiet,
+    staticDir: null,
+    scrypt: PRODUCTION_SCRYPT,
+    limits: { lookupsPerAccountHour: 1e9, lookupsPerAccountDay: 1e9, lookupsPerAddressHour: 1e9 },
+  });
   const bare = bareApp();
   try {
     const logins = 5;

@@ -1,4 +1,4 @@
-import { demo, expect, expectMainScreen, fill, openApp, openedAddresses, persian, pressBack, signIn, test, toast, topScreen } from './fixtures';
+import { demo, expect, expectMainScreen, expectTouchTarget, fill, openApp, openedAddresses, persian, pressBack, scanAccessibility, signIn, test, toast, topScreen } from './fixtures';
 
 test('a first start with an empty store checks the session without a token and offers sign-up and sign-in', async ({ app }) => {
   const check = app.waitForRequest((r) => r.url().endsWith('/api/check'));
@@ -17,10 +17,13 @@ test('a member signs in with Persian digits and finds the greeting in the side m
   await expect(app.locator('page-tabs ion-tab-button')).toHaveCount(3);
   await expect(app.locator('page-tabs ion-tab-button')).toHaveText(['', '', '']);
 
-  await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
+  const menuButton = app.locator('page-tabs ion-tab:not(.tab-hidden)').getByRole('button', { name: 'منو' });
+  await expectTouchTarget(menuButton);
+  await menuButton.click();
   const menu = app.locator('ion-menu[menu-id="main"]');
   await expect(menu.locator('.greeting')).toContainText('کاربر:');
   await expect(menu.getByText('آرشیو فعالیت')).toBeVisible();
+  await scanAccessibility(app);
 
   // nothing to go back to after a sign-in: the gate and the form are gone
   await pressBack(app);
@@ -39,8 +42,11 @@ test('an unpaid member pays in the demo panel and checks again', async ({ app, c
   await signIn(app, demo.unpaidMember);
   const alert = app.locator('ion-alert');
   await expect(alert.getByText('شما حق عضویت را پرداخت نکرده اید.لطفا با استفاده از دکمه های موجود اقدام کنید')).toBeVisible();
+  await scanAccessibility(app);
+  await expectTouchTarget(alert.getByRole('button', { name: 'تایید' }));
   await alert.getByRole('button', { name: 'تایید' }).click();
   await expect(alert).toBeHidden();
+  await scanAccessibility(app);
 
   await app.getByRole('button', { name: 'پرداخت' }).click();
   await expect.poll(() => openedAddresses(app)).toHaveLength(1);

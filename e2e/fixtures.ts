@@ -1,6 +1,8 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 export { expect };
 
@@ -20,15 +22,79 @@ declare global {
   interface Window {
     openedAddresses: string[];
     closeCalls: number;
+    shared: ShareData[];
+    axe: typeof import('axe-core');
+    axeFindings: string[];
+    axeScan(): Promise<void>;
   }
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core over the whole window each time a screen has entered (the toolkit's
+ * `ionViewDidEnter`, which does not bubble, is caught on its way down) and when a journey asks,
+ * keeping every serious or critical finding. Scans run one after the other.
+ */
+async function watchAccessibility(page: Page): Promise<void> {
+  await page.addInitScript({ content: axeSource });
+  await page.addInitScript(() => {
+    window.axeFindings = [];
+    let queue = Promise.resolve();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // a page or an overlay half way through its entrance would be judged by its blended colours
+    const settled = async () => {
+      for (let waited = 0; waited < 3000; waited += 50) {
+        const moving = document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        if (!moving) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    window.axeScan = () => {
+      queue = queue
+        .then(frame)
+        .then(settled)
+        .then(() => window.axe.run(document, { resultTypes: ['violations'] }))
+        .then(({ violations }) => {
+          for (const v of violations) {
+            if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+            for (const node of v.nodes) window.axeFindings.push(`${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`);
+          }
+        })
+        .catch((error: unknown) => void window.axeFindings.push(`axe could not run: ${String(error)}`));
+      return queue;
+    };
+    document.addEventListener('ionViewDidEnter', () => void window.axeScan(), true);
+  });
+}
+
+/** Scans the window as it is now; the findings are checked when the journey ends. */
+export async function scanAccessibility(page: Page): Promise<void> {
+  await page.evaluate(() => window.axeScan());
+}
+
+/** A finger can hit it: at least 44 by 44 px. */
+export async function expectTouchTarget(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not shown`);
+  expect(Math.min(box.width, box.height), `${target} measures ${box.width}×${box.height}`).toBeGreaterThanOrEqual(44);
 }
 
 export const test = base.extend<{ app: Page }>({
   app: async ({ page }, use) => {
+    await watchAccessibility(page);
     // outside addresses (bot, payment panel, dialler, channel) are recorded instead of opened
     await page.addInitScript(() => {
       window.openedAddresses = [];
       window.closeCalls = 0;
+      window.shared = [];
+      // the system share sheet records what it was given
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => void window.shared.push(data),
+      });
       window.close = () => {
         window.closeCalls++;
       };
@@ -38,6 +104,10 @@ export const test = base.extend<{ app: Page }>({
       };
     });
     await use(page);
+    if (page.isClosed() || !(await page.evaluate(() => 'axeScan' in window))) return;
+    await scanAccessibility(page);
+    const findings = [...new Set(await page.evaluate(() => window.axeFindings))];
+    expect(findings, 'serious or critical accessibility findings').toEqual([]);
   },
 });
 
@@ -46,6 +116,8 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
 }
 
 export const openedAddresses = (page: Page): Promise<string[]> => page.evaluate(() => window.openedAddresses);
+
+export const sharedTexts = (page: Page): Promise<ShareData[]> => page.evaluate(() => window.shared);
 
 /** The phone's hardware back button. */
 export async function pressBack(page: Page): Promise<void> {

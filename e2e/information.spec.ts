@@ -1,9 +1,10 @@
-import { demo, expect, expectMainScreen, openApp, openedAddresses, pressBack, signIn, test, toast } from './fixtures';
+import { demo, expect, expectMainScreen, expectTouchTarget, openApp, openedAddresses, pressBack, signIn, test, toast } from './fixtures';
 
 test('the tutorial hides its skip button on the last slide and both buttons start the welcome gate', async ({ app }) => {
   await openApp(app, '#/tutorial');
   const skip = app.locator('page-tutorial ion-button.skip');
   await expect(skip).toHaveText('بعدا');
+  await expectTouchTarget(skip);
   await expect(app.locator('page-tutorial .swiper-slide')).toHaveCount(4);
   await expect(app.locator('page-tutorial .swiper-slide').first().locator('b')).toHaveText('متن نمونه');
   await expect(app.locator('ion-menu[menu-id="main"]')).not.toHaveClass(/menu-enabled/);
@@ -48,6 +49,7 @@ test('support dials the support number and opens the channel, from the side menu
   await support.locator('ion-icon').first().click();
   await support.getByText('021 - 66 77 88 98').click();
   expect(await openedAddresses(app)).toEqual([]);
+  for (const link of ['021 - 66 77 88 99', '@kavanda_support']) await expectTouchTarget(support.getByRole('button', { name: link }));
   await support.getByText('021 - 66 77 88 99').click();
   await support.getByText('@kavanda_support').click();
   await expect.poll(() => openedAddresses(app)).toEqual(['tel:02166778899', 'https://t.me/kavanda_support']);

@@ -1,4 +1,4 @@
-import { admin, expect, expectMainScreen, fill, freshPhone, openApp, outboxCode, persian, pressBack, test, toast, topScreen } from './fixtures';
+import { admin, expect, expectMainScreen, fill, freshPhone, openApp, outboxCode, persian, pressBack, scanAccessibility, test, toast, topScreen } from './fixtures';
 
 test('a new user registers, confirms the code from the outbox and arrives through the welcome gate', async ({ app }) => {
   const phone = freshPhone();
@@ -12,8 +12,9 @@ test('a new user registers, confirms the code from the outbox and arrives throug
   expect(JSON.parse((await register).postData() ?? '{}')).toEqual({ name: 'نگار صادقی', password: 'negar-1405', phone });
 
   const code = app.locator('page-signup input.code-input');
-  await expect(code).toBeVisible();
+  await expect(code).toBeFocused();
   await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+  await scanAccessibility(app);
   await code.fill('123456');
   await expect(code).toHaveValue('12345');
 
@@ -44,7 +45,8 @@ test('a forgotten password is recovered with a code and the new one signs in', a
   expect(JSON.parse((await forget).postData() ?? '{}')).toEqual({ password: '', phone: persian(phone), confirmCode: '' });
 
   const code = app.locator('page-forget input.code-input');
-  await expect(code).toBeVisible();
+  await expect(code).toBeFocused();
+  await scanAccessibility(app);
   await code.fill(outboxCode(phone));
   await fill(app, 'گذرواژه', 'new-pass-2');
   const setforget = app.waitForRequest((r) => r.url().endsWith('/api/setforget'));

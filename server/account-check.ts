@@ -6,7 +6,7 @@ import type { AppContext } from './context.js';
 import { MSG } from './messages.js';
 import { refuse } from './replies.js';
 import type { UserRow } from './store.js';
-import { hashToken, SESSION_IDLE_MS, tokenFromHeader } from './tokens.js';
+import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS, tokenFromHeader } from './tokens.js';
 
 const TOUCH_INTERVAL_MS = 60 * 1000;
 
@@ -25,7 +25,7 @@ declare module 'fastify' {
   }
 }
 
-/** Resolves the `Authorization` header to a live session, sliding its idle expiry forward. */
+/** Resolves the `Authorization` header to a live session, sliding its idle expiry forward (not its absolute one). */
 export function authenticate(ctx: AppContext, header: string | undefined): Session | null {
   const token = tokenFromHeader(header);
   if (!token) return null;
@@ -33,13 +33,13 @@ export function authenticate(ctx: AppContext, header: string | undefined): Sessi
   const row = ctx.store.sessionUser(tokenHash);
   if (!row) return null;
   const now = ctx.clock.now();
-  if (now - row.last_used > SESSION_IDLE_MS) {
+  if (now - row.last_used > SESSION_IDLE_MS || now - row.started_at > SESSION_MAX_MS) {
     ctx.store.deleteSession(tokenHash);
     return null;
   }
   // A write per request would cost more than the lookup itself; a minute is precise enough for a 30-day limit.
   if (now - row.last_used > TOUCH_INTERVAL_MS) ctx.store.touchSession(tokenHash, now);
-  const { last_used: _lastUsed, ...user } = row;
+  const { last_used: _lastUsed, started_at: _startedAt, ...user } = row;
   return { user, tokenHash };
 }
 

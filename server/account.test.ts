@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { MSG } from './messages.js';
+import { hashPassword } from './passwords.js';
 import { Store } from './store.js';
 import {
   DAY,
@@ -86,6 +87,11 @@ describe('login', () => {
     const after = await s.post('/api/login', { phone, password: DEMO_PASSWORD });
     expect(after.body.status).toBe(phone === PAID ? 1 : 0);
     if (phone !== PAID) expect(after.body.msg).toBe(MSG.badLogin);
+  });
+
+  it('still lets in a password set under the older, shorter rule', async () => {
+    new Store(s.db).setPasswordHash(new Store(s.db).userByPhone(PAID)!.id, await hashPassword('123456', TEST_SCRYPT));
+    expect((await s.post('/api/login', { phone: PAID, password: '123456' })).body.status).toBe(1);
   });
 
   it('re-hashes a password stored with older parameters on sign-in', async () => {
@@ -191,14 +197,19 @@ describe('register and confirm', () => {
     [{ name: 'ن'.repeat(101) }, MSG.longName],
     [{ password: '12345' }, MSG.shortPassword],
     [{ password: '۱۲۳۴۵' }, MSG.shortPassword],
+    [{ password: 'zq4-hv8' }, MSG.shortPassword],
+    [{ password: '12345678' }, MSG.commonPassword],
+    [{ password: '۱۲۳۴۵۶۷۸' }, MSG.commonPassword],
+    [{ password: 'PassWord' }, MSG.commonPassword],
+    [{ password: 'qwertyuiop' }, MSG.commonPassword],
     [{ phone: '0912123' }, MSG.badPhone],
   ])('refuses %j', async (overrides, msg) => {
     expect((await register(overrides)).body).toEqual({ status: 0, msg });
     expect(s.sms.sent).toHaveLength(0);
   });
 
-  it('accepts a name of exactly 100 characters and a password of exactly 6', async () => {
-    expect((await register({ name: 'ن'.repeat(100), password: '123456' })).body.status).toBe(1);
+  it('accepts a name of exactly 100 characters and a password of exactly 8', async () => {
+    expect((await register({ name: 'ن'.repeat(100), password: 'zq4-hv8k' })).body.status).toBe(1);
   });
 
   it('leaves new members unpaid when the membership fee is required', async () => {
@@ -328,6 +339,16 @@ describe('forget and setforget', () => {
     expect(unknown.body).toEqual(wrongCode.body);
   });
 
+  it('refuses a common new password without using up the code', async () => {
+    await s.post('/api/forget', { password: '', phone: PAID, confirmCode: '' });
+    const code = s.sms.lastCode(PAID);
+    expect((await s.post('/api/setforget', { password: 'iloveyou', phone: PAID, confirmCode: code })).body).toEqual({
+      status: 0,
+      msg: MSG.commonPassword,
+    });
+    expect((await s.post('/api/setforget', { password: 'long-enough', phone: PAID, confirmCode: code })).body.status).toBe(1);
+  });
+
   it('refuses a short new password without using up the code', async () => {
     await s.post('/api/forget', { password: '', phone: PAID, confirmCode: '' });
     const code = s.sms.lastCode(PAID);
@@ -401,6 +422,7 @@ describe('changepass', () => {
   it.each([
     ['a wrong current password', { password: 'not-it', newPassword: 'changed-99' }, MSG.wrongCurrentPassword],
     ['a short new password', { password: DEMO_PASSWORD, newPassword: '12345' }, MSG.shortPassword],
+    ['a common new password', { password: DEMO_PASSWORD, newPassword: 'football' }, MSG.commonPassword],
   ])('refuses %s and keeps the old password', async (_label, body, msg) => {
     const token = await s.login(PAID);
     expect((await s.post('/api/changepass', body, token)).body).toEqual({ status: 0, msg });

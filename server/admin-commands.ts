@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from './db.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
 import { normalizePhone, solarHijriDate } from './digits.js';
-import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { checkNewTest } from './lab-tests.js';
 import { resultMessage } from './sms.js';
 import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store.js';
@@ -118,9 +118,8 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (!rawName || !rawLab || !rawCity) return fail('name, laboratory name and city must not be empty');
       if (store().userByPhone(phone)) return fail(`the number ${phone} already has an account`, false);
       const given = io.env.NEW_PASSWORD;
-      if (given !== undefined && passwordLength(given) < MIN_PASSWORD_LENGTH) {
-        return fail(`NEW_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`, false);
-      }
+      const problem = given === undefined ? null : newPasswordProblem(given);
+      if (problem) return fail(`NEW_PASSWORD: ${problem}`, false);
       const password = given ?? randomBytes(9).toString('base64url');
       const passwordHash = await hashPassword(password, io.scrypt ?? PRODUCTION_SCRYPT);
       const labId = store().transaction(() => {

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -19,9 +21,11 @@ import { openDatabase, type DB } from './db.js';
 import {
   API_CSP_DIRECTIVES,
   API_PREFIX,
-  APP_CSP_DIRECTIVES,
+  appCspDirectives,
   CAPACITOR_ORIGINS,
   hasFileExtension,
+  HSTS,
+  type HstsMode,
   IMMUTABLE,
   isApiPath,
   isHashedAsset,
@@ -30,7 +34,10 @@ import {
 } from './http.js';
 import { MessageQueue, type QueueOptions } from './message-queue.js';
 import { MSG } from './messages.js';
-import { hashPassword, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { startHousekeeping } from './housekeeping.js';
+import { Limits, type LimitSettings } from './limits.js';
+import { HasherBusyError, PasswordHasher, type HashingOptions } from './password-hasher.js';
+import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { CHANGE_CODES, Store } from './store.js';
@@ -52,9 +59,25 @@ export interface AppOptions {
   sliderDir?: string | null;
   /** Browser origins allowed besides the Capacitor ones. */
   corsOrigins?: readonly string[];
+  /** An API origin other than this server's that the app may call (its content security policy). */
+  apiOrigin?: string | null;
+  hsts?: HstsMode;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For and -Proto to believe. */
+  trustProxy?: boolean | string;
+  /** The demo payment page; only with demo data, since it marks accounts paid for free. */
+  demoPayment?: boolean;
   scrypt?: ScryptParams;
+  hashing?: HashingOptions;
+  /** Key of the stored code hashes; random per process when absent (codes then die with a restart). */
+  codeKey?: Buffer;
+  limits?: Partial<LimitSettings>;
   clock?: Clock;
   queue?: QueueOptions;
+  /** Time for one whole request to arrive, and for a connection to stay idle. */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
+  /** How often Node looks for requests past their time; a test shortens it. */
+  timeoutCheckMs?: number;
   membershipFeeRequired?: boolean;
   /** In toman. */
   membershipFee?: number;
@@ -62,6 +85,8 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 16 * 1024;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const CONNECTION_TIMEOUT_MS = 60_000;
 export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
 /** The pictures are not content-hashed: cached for a day, then revalidated. */
 export const SLIDER_CACHE = 'public, max-age=86400';
@@ -102,16 +127,36 @@ function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
-const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
-const appHeaders = helmet(securityHeaders(APP_CSP_DIRECTIVES));
+/**
+ * A body trickled in byte by byte must not hold a connection for minutes: the whole request
+ * has its time, the headers a shorter one, and an idle connection is closed.
+ */
+function timedServer(handler: RequestListener, options: AppOptions): Server {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      requestTimeout,
+      headersTimeout: Math.min(10_000, requestTimeout),
+      connectionsCheckingInterval: options.timeoutCheckMs ?? 5000,
+      keepAliveTimeout: 72_000,
+    },
+    handler,
+  );
+  server.setTimeout(options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS);
+  return server;
+}
 
 /** Framework errors skip the hooks, so the headers that the hooks would set are set here. */
-function badInput(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
-  if (isApiPath(request.url)) reply.code(200);
-  else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
-  setCacheControl(request, reply);
-  reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
+function badInput(appCsp: ReturnType<typeof appCspDirectives>) {
+  const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+  const appHeaders = helmet(securityHeaders(appCsp));
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
+    if (isApiPath(request.url)) reply.code(200);
+    else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
+    setCacheControl(request, reply);
+    reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
+  };
 }
 
 declare module 'fastify' {
@@ -122,11 +167,14 @@ declare module 'fastify' {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const appCsp = appCspDirectives(options.apiOrigin ?? null);
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
+    serverFactory: (handler) => timedServer(handler, options),
+    trustProxy: options.trustProxy ?? false,
     // Undecodable URLs never reach a route; answer them like any other bad input.
-    frameworkErrors: badInput,
+    frameworkErrors: badInput(appCsp),
     routerOptions: {
       // The app calls `<base>//search`; both spellings must reach the same route.
       ignoreDuplicateSlashes: true,
@@ -148,7 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db;
 
   const clock = options.clock ?? systemClock;
-  const scrypt = options.scrypt ?? PRODUCTION_SCRYPT;
+  const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
   const store = new Store(db);
   const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
@@ -159,24 +207,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     sms,
     messages,
-    scrypt,
+    passwords,
+    limits: new Limits(store, clock, options.limits),
+    codeKey: options.codeKey ?? randomBytes(32),
     membershipFeeRequired: options.membershipFeeRequired ?? false,
     membershipFee: options.membershipFee ?? DEFAULT_MEMBERSHIP_FEE,
-    dummyPasswordHash: () => (dummyHash ??= hashPassword('no account has this password', scrypt)),
+    dummyPasswordHash: () => (dummyHash ??= passwords.hash('no account has this password')),
   };
 
   app.decorate('messageQueue', messages);
-  // Computed before the first request so the first unknown-number login is not the slow one.
+  let stopHousekeeping = () => {};
+  // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
     await ctx.dummyPasswordHash();
     messages.start();
+    stopHousekeeping = startHousekeeping(store, clock, app.log);
   });
   app.addHook('onClose', async () => {
+    stopHousekeeping();
     await messages.stop();
+    await passwords.close();
     if (ownsDb) db.close();
   });
 
-  await app.register(fastifyHelmet, { global: true, ...securityHeaders(APP_CSP_DIRECTIVES) });
+  await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });
+  const hsts = options.hsts ?? 'auto';
+  if (hsts !== 'off') {
+    app.addHook('onRequest', async (request, reply) => {
+      if (hsts === 'always' || request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    });
+  }
 
   app.addHook('onSend', async (request, reply, payload) => {
     setCacheControl(request, reply);
@@ -184,6 +244,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A full password pool is not a fault: the caller is asked to try again shortly.
+    if (error instanceof HasherBusyError) return reply.code(200).send(refuse(MSG.busy));
     const statusCode = error.statusCode ?? 500;
     if (statusCode < 500) {
       // Malformed JSON, wrong content type, schema violations, oversized bodies:
@@ -234,7 +296,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
-  await app.register(payRoutes, { prefix: '/pay', ctx });
+  if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
 
   const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
   if (sliderDir && existsSync(sliderDir)) {

@@ -1,47 +1,49 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Store } from './store.js';
+// Five-digit one-time codes sent by text message. Only a keyed hash of each code is stored,
+// so a copy of the database holds no usable code: with 90,000 possible codes a plain hash
+// would be reversed at once, a keyed one not without the key.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Limits } from './limits.js';
 import type { CodePurpose } from './sms.js';
+import type { Store } from './store.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_TRIES = 5;
-export const CODE_RESEND_GAP_MS = 60 * 1000;
-export const CODES_PER_HOUR = 5;
-const HOUR_MS = 60 * 60 * 1000;
 
-/**
- * Checks the per-number sending limits and, when allowed, counts this request.
- * Called for numbers without an account too, so the limit itself gives away
- * nothing about who is registered.
- */
-export function reserveCodeSend(store: Store, phone: string, now: number): boolean {
-  return store.transaction(() => {
-    const recent = store.codeRequestsSince(phone, now - HOUR_MS);
-    if (recent.count >= CODES_PER_HOUR) return false;
-    if (recent.last !== null && now - recent.last < CODE_RESEND_GAP_MS) return false;
-    store.addCodeRequest(phone, now, now - HOUR_MS);
-    return true;
-  });
+export function hashCode(key: Buffer, userId: number, purpose: CodePurpose, code: string): string {
+  return createHmac('sha256', key).update(`${userId}:${purpose}:${code}`).digest('base64url');
 }
 
-export function createCode(store: Store, userId: number, purpose: CodePurpose, now: number): string {
+/** Makes a new code (the one sent before stops working) and returns it for the message. */
+export function createCode(store: Store, key: Buffer, userId: number, purpose: CodePurpose, now: number): string {
   // 10000..99999 so the code never starts with 0, which some keyboards and SMS readers drop.
   const code = String(randomInt(10000, 100000));
-  store.addCode(userId, purpose, code, now, now + CODE_TTL_MS);
+  store.addCode(userId, purpose, hashCode(key, userId, purpose, code), now, now + CODE_TTL_MS);
   return code;
 }
 
-/** A matching code is used up; a wrong one counts as a try, and after the last try even the right one fails. */
-export function consumeCode(store: Store, userId: number, purpose: CodePurpose, typed: string, now: number): boolean {
+export type CodeCheck = 'right' | 'wrong' | 'too-many-today';
+
+/**
+ * A try is counted before the code is compared (per code and per number and day), so tries
+ * sent together get no more comparisons than the limits allow. A right code is used up.
+ * `userId` is null for a number without an account: its tries count all the same, so the
+ * answers do not tell the two apart.
+ */
+export function checkCode(
+  store: Store,
+  limits: Limits,
+  key: Buffer,
+  check: { userId: number | null; phone: string; purpose: CodePurpose; typed: string; now: number },
+): CodeCheck {
   return store.transaction(() => {
-    const row = store.activeCode(userId, purpose);
-    if (!row || row.expires_at <= now || row.tries >= MAX_CODE_TRIES) return false;
-    const given = Buffer.from(typed);
-    const expected = Buffer.from(row.code);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      store.countCodeTry(row.id);
-      return false;
-    }
-    store.useCode(row.id, now);
-    return true;
+    if (!limits.takeCodeTry(check.phone)) return 'too-many-today';
+    const row = check.userId === null ? undefined : store.takeCodeTry(check.userId, check.purpose, MAX_CODE_TRIES, check.now);
+    if (!row || check.userId === null) return 'wrong';
+    const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));
+    const expected = Buffer.from(row.code_hash);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'wrong';
+    if (!store.useCode(row.id, check.now)) return 'wrong';
+    limits.codeTryRight(check.phone);
+    return 'right';
   });
 }

@@ -38,6 +38,38 @@ describe('settings', () => {
     });
   });
 
+  it('reads the hardening settings', () => {
+    const settings = readSettings({
+      TRUST_PROXY: 'loopback',
+      HSTS: 'always',
+      VITE_API_URL: 'https://api.kavanda.example/api',
+      SMS_PER_HOUR: '50',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_KEY: 'k',
+      SMS_SENDER: '3000123',
+      CODE_KEY: 'ab'.repeat(32),
+    });
+    expect(settings).toMatchObject({
+      trustProxy: 'loopback',
+      hsts: 'always',
+      apiOrigin: 'https://api.kavanda.example',
+      smsPerHour: 50,
+      gateway: { url: 'https://sms.example/send', key: 'k', sender: '3000123' },
+    });
+    expect(settings.codeKey).toHaveLength(32);
+    expect(readSettings({})).toMatchObject({ trustProxy: false, hsts: 'auto', apiOrigin: null, gateway: null, codeKey: null });
+    expect(readSettings({ API_ORIGIN: "'self'", VITE_API_URL: 'https://x.example/api' }).apiOrigin).toBeNull();
+  });
+
+  it.each([
+    [{ HSTS: 'sometimes' }, /HSTS/],
+    [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
+    [{ CODE_KEY: 'short' }, /CODE_KEY/],
+    [{ API_ORIGIN: 'not an address' }, /API_ORIGIN/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
   it.each(['0', '70000', 'eighty', '81.5'])('refuses PORT=%s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
   });

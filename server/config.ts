@@ -1,6 +1,9 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
+import type { HstsMode } from './http.js';
+import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
 
 /** The repository root: defaults are anchored here, not to wherever the command was started. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -17,6 +20,15 @@ export interface Settings {
   membershipFeeRequired: boolean;
   membershipFee: number;
   logLevel: string;
+  trustProxy: boolean | string;
+  hsts: HstsMode;
+  apiOrigin: string | null;
+  smsPerHour: number;
+  /** Null: the outbox, which keeps messages instead of sending them. */
+  gateway: GatewaySettings | null;
+  codeKey: Buffer | null;
+  hashThreads: number | null;
+  hashQueue: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +56,54 @@ export function databasePath(env: Env = process.env): string {
   return pathSetting(env, 'DATABASE_PATH', 'data/kavanda.sqlite');
 }
 
+function choice<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const value = setting(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!(values as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${value}"`);
+  return value as T;
+}
+
+function originOf(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address such as https://api.example.ir, got "${value}"`);
+  }
+  return url.origin;
+}
+
+/** The API origin the app's policy lets it call: API_ORIGIN, else the origin of the app's own VITE_API_URL. */
+function apiOrigin(env: Env): string | null {
+  const explicit = setting(env, 'API_ORIGIN');
+  if (explicit) return explicit === "'self'" || explicit === 'self' ? null : originOf('API_ORIGIN', explicit);
+  const appSetting = setting(env, 'VITE_API_URL');
+  return appSetting && /^https?:/.test(appSetting) ? originOf('VITE_API_URL', appSetting) : null;
+}
+
+function gateway(env: Env): GatewaySettings | null {
+  const url = setting(env, 'SMS_GATEWAY_URL');
+  if (!url) return null;
+  originOf('SMS_GATEWAY_URL', url);
+  const key = setting(env, 'SMS_GATEWAY_KEY');
+  const sender = setting(env, 'SMS_SENDER');
+  if (!key || !sender) throw new Error('SMS_GATEWAY_URL needs SMS_GATEWAY_KEY and SMS_SENDER as well');
+  return { url, key, sender, template: setting(env, 'SMS_TEMPLATE') ?? DEFAULT_GATEWAY_TEMPLATE };
+}
+
+function trustProxy(env: Env): boolean | string {
+  const value = setting(env, 'TRUST_PROXY');
+  if (!value || ['0', 'false', 'no'].includes(value.toLowerCase())) return false;
+  return ['1', 'true', 'yes'].includes(value.toLowerCase()) ? true : value;
+}
+
+function codeKey(env: Env): Buffer | null {
+  const value = setting(env, 'CODE_KEY');
+  if (!value) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new Error('CODE_KEY must be 64 hexadecimal digits (openssl rand -hex 32)');
+  return Buffer.from(value, 'hex');
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
@@ -60,5 +120,13 @@ export function readSettings(env: Env = process.env): Settings {
     membershipFee: integerSetting(env, 'MEMBERSHIP_FEE', DEFAULT_MEMBERSHIP_FEE, 0, 1_000_000_000_000),
     // Requests are logged at info; the default keeps the start-up banner readable.
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
+    trustProxy: trustProxy(env),
+    hsts: choice(env, 'HSTS', ['auto', 'always', 'off'], 'auto'),
+    apiOrigin: apiOrigin(env),
+    smsPerHour: integerSetting(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour, 1, 1_000_000),
+    gateway: gateway(env),
+    codeKey: codeKey(env),
+    hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
+    hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
   };
 }

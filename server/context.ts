@@ -1,7 +1,8 @@
 import type { Clock } from './clock.js';
 import type { DB } from './db.js';
 import type { MessageQueue } from './message-queue.js';
-import type { ScryptParams } from './passwords.js';
+import type { Limits } from './limits.js';
+import type { PasswordHasher } from './password-hasher.js';
 import type { SmsSender } from './sms.js';
 import type { Store } from './store.js';
 
@@ -13,7 +14,10 @@ export interface AppContext {
   sms: SmsSender;
   /** Texts go through here, never straight to `sms`: queued in the request's transaction, sent after. */
   messages: MessageQueue;
-  scrypt: ScryptParams;
+  passwords: PasswordHasher;
+  limits: Limits;
+  /** The key of the codes' stored hashes. */
+  codeKey: Buffer;
   membershipFeeRequired: boolean;
   /** In toman, shown on the demo payment page. */
   membershipFee: number;

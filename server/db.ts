@@ -132,6 +132,28 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX messages_sent ON messages (sent_at);
   CREATE INDEX answers_test ON answers (lab_id, serial);
   `,
+  `
+  -- One row per limit and key ("login:0912…", "ip-account:…"): taken and counted in a
+  -- single statement, so a limit holds however many requests or processes arrive at once.
+  CREATE TABLE counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  CREATE INDEX counters_reset ON counters (reset_at);
+  DROP TABLE code_requests;
+  DROP TABLE login_failures;
+  -- Codes are kept as keyed hashes from now on; those of the old form live ten minutes
+  -- at most and are dropped.
+  DELETE FROM codes;
+  ALTER TABLE codes RENAME COLUMN code TO code_hash;
+  CREATE INDEX codes_expiry ON codes (expires_at);
+  CREATE INDEX sessions_last_used ON sessions (last_used);
+  CREATE INDEX sessions_created ON sessions (created_at);
+  CREATE INDEX users_unconfirmed ON users (created_at) WHERE confirmed = 0;
+  CREATE INDEX outbox_created ON outbox (created_at);
+  CREATE INDEX outbox_phone ON outbox (phone, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SLIDER_CACHE } from './app.js';
-import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES } from './http.js';
-import { CHANGE_CODES } from './store.js';
+import { buildApp, SLIDER_CACHE } from './app.js';
+import { openDatabase } from './db.js';
+import { seedIfEmpty } from './seed.js';
+import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES, HSTS } from './http.js';
+import { CHANGE_CODES, Store } from './store.js';
 import { MSG } from './messages.js';
-import { cspDirectives, DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
+import { cspDirectives, DEMO_PASSWORD, PAID, startServer, TEST_SCRYPT, type TestServer } from './test-support.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -121,6 +123,30 @@ describe('logging', () => {
   });
 });
 
+describe('the outbox', () => {
+  it('keeps the code for whoever runs the server, and its log line does not carry it', async () => {
+    const lines: string[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'kavanda-outbox-'));
+    const db = openDatabase(join(dir, 'k.sqlite'));
+    await seedIfEmpty(db, { password: DEMO_PASSWORD, scrypt: TEST_SCRYPT, now: Date.now() });
+    const app = await buildApp({ db, scrypt: TEST_SCRYPT, logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    try {
+      await app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
+      await app.messageQueue.drain();
+      const [row] = new Store(db).outbox(PAID, 1);
+      expect(row!.code).toMatch(/^[0-9]{5}$/);
+      expect(row!.text).toContain(row!.code!);
+      const log = lines.join('');
+      expect(log).toContain('sms written to the outbox');
+      expect(log).not.toContain(row!.code!);
+    } finally {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the built app', () => {
   let dist: string;
   beforeAll(() => {
@@ -225,4 +251,52 @@ describe('the pictures of the rates screen', () => {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     },
   );
+});
+
+describe('transport security', () => {
+  it.each([
+    ['auto', false, {}, undefined],
+    ['auto', true, { 'x-forwarded-proto': 'https' }, HSTS],
+    ['auto', false, { 'x-forwarded-proto': 'https' }, undefined],
+    ['always', false, {}, HSTS],
+    ['off', true, { 'x-forwarded-proto': 'https' }, undefined],
+  ] as const)('HSTS=%s, trusting the proxy: %s, headers %j gives %s', async (hsts, trustProxy, headers, expected) => {
+    s = await startServer({ hsts, trustProxy });
+    const reply = await s.app.inject({ method: 'GET', url: '/api/rates', headers });
+    expect(reply.headers['strict-transport-security']).toBe(expected);
+  });
+
+  it('lets the app connect to its own origin and the configured API origin only', async () => {
+    s = await startServer({ apiOrigin: 'https://api.kavanda.example' });
+    const page = await s.app.inject({ method: 'GET', url: '/pay/' });
+    const csp = cspDirectives(page.headers['content-security-policy']);
+    expect(csp['connect-src']).toEqual(["'self'", 'https://api.kavanda.example']);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'https:']);
+  });
+
+  it('has no demo payment page unless demo data is on', async () => {
+    s = await startServer({ demoPayment: false });
+    const get = await s.app.inject({ method: 'GET', url: `/pay/?code=${PAID}` });
+    const post = await s.app.inject({
+      method: 'POST',
+      url: '/pay/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `code=${PAID}`,
+    });
+    expect([get.statusCode, post.statusCode]).toEqual([404, 404]);
+  });
+});
+
+describe('the shipped pictures', () => {
+  it.each([
+    ['/slider/1.jpeg', [0xff, 0xd8, 0xff]],
+    ['/slider/2.jpeg', [0xff, 0xd8, 0xff]],
+    ['/slider/3.jpeg', [0xff, 0xd8, 0xff]],
+    ...CHANGE_CODES.map((code) => [`/slider/change-${code}.png`, [0x89, 0x50, 0x4e, 0x47]] as [string, number[]]),
+  ])('are served by default: %s', async (url, magic) => {
+    s = await startServer();
+    const reply = await s.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect([...reply.rawPayload.subarray(0, magic.length)]).toEqual(magic);
+  });
 });

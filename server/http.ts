@@ -10,21 +10,33 @@ export const API_CSP_DIRECTIVES: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-// The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only. The envelope
-// scanner compiles its own WebAssembly code reader, which 'wasm-unsafe-eval' allows (not eval).
-export const APP_CSP_DIRECTIVES: Directives = {
-  'default-src': ["'self'"],
-  'img-src': ["'self'", 'data:', 'https:'],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'script-src': ["'self'", "'wasm-unsafe-eval'"],
-  'font-src': ["'self'"],
-  'connect-src': ["'self'", 'https:'],
-  'worker-src': ["'self'"],
-  'manifest-src': ["'self'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'frame-ancestors': ["'none'"],
-};
+/**
+ * The app may talk to its own origin and to the configured API origin only. Pictures may come
+ * from any HTTPS host, since the image host is a build setting of the app.
+ * The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only. The envelope
+ * scanner compiles its own WebAssembly code reader, which 'wasm-unsafe-eval' allows (not eval).
+ */
+export function appCspDirectives(apiOrigin: string | null = null): Directives {
+  return {
+    'default-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'https:'],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'font-src': ["'self'"],
+    'connect-src': apiOrigin ? ["'self'", apiOrigin] : ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export const APP_CSP_DIRECTIVES = appCspDirectives();
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
+/** `auto`: only on requests that came over HTTPS (behind a proxy, with `trustProxy`). */
+export type HstsMode = 'auto' | 'always' | 'off';
 
 /** Helmet's defaults, with frames denied, no referrer and the given policy. */
 export function securityHeaders(directives: Directives) {

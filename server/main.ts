@@ -5,6 +5,7 @@ import { readSettings } from './config.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
+import { HttpSmsSender } from './sms.js';
 import { Store } from './store.js';
 
 async function start(): Promise<void> {
@@ -16,8 +17,19 @@ async function start(): Promise<void> {
 
   const app = await buildApp({
     db,
+    ...(settings.gateway ? { sms: new HttpSmsSender(settings.gateway) } : {}),
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
+    apiOrigin: settings.apiOrigin,
+    hsts: settings.hsts,
+    trustProxy: settings.trustProxy,
+    demoPayment: settings.demoData,
+    limits: { smsPerHour: settings.smsPerHour },
+    hashing: {
+      ...(settings.hashThreads ? { threads: settings.hashThreads } : {}),
+      ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
+    },
+    ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     logger: { level: settings.logLevel },
@@ -39,7 +51,7 @@ async function start(): Promise<void> {
 
   const lines = [
     '',
-    `Kavanda server: http://localhost:${settings.port}/  (API under /api, demo payment page at /pay/)`,
+    `Kavanda server: http://localhost:${settings.port}/  (API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
     `Database: ${settings.databasePath}${seeded ? ' (new, filled with demo data)' : ''}`,
   ];
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
@@ -56,7 +68,9 @@ async function start(): Promise<void> {
     demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
-  lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
+  if (!settings.gateway) {
+    lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
+  }
   console.log(lines.join('\n') + '\n');
 }
 

@@ -14,6 +14,8 @@ export interface QueueOptions {
   /** Pause after the first failure; doubled each time, up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** A send that has not finished by then counts as failed (and is tried again later). */
+  sendTimeoutMs?: number;
 }
 
 export const QUEUE_DEFAULTS: Required<QueueOptions> = {
@@ -21,7 +23,17 @@ export const QUEUE_DEFAULTS: Required<QueueOptions> = {
   leaseMs: 60_000,
   firstRetryMs: 5000,
   maxRetryMs: 60 * 60 * 1000,
+  sendTimeoutMs: 30_000,
 };
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 export function retryDelay(attempts: number, options: Required<QueueOptions>): number {
   return Math.min(options.maxRetryMs, options.firstRetryMs * 2 ** Math.min(attempts - 1, 20));
@@ -45,26 +57,30 @@ export class MessageQueue {
   }
 
   start(): void {
-    if (this.timer) return;
-    this.stopped = false;
-    this.timer = setInterval(() => void this.drain(), this.options.pollMs);
+    if (this.timer || this.stopped) return;
+    this.timer = setInterval(() => this.drainInBackground(), this.options.pollMs);
     this.timer.unref();
   }
 
-  /** Stops looking for work and waits for the message in hand. */
+  /**
+   * Stops looking for work and waits a little for the message in hand; one still unsent
+   * then is taken again when its lease runs out.
+   */
   async stop(): Promise<void> {
-    // a nudge still on its way must not reach a database that is about to close
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    await this.running;
+    if (this.running) await within(this.running, 2000, 'the last send').catch(() => {});
   }
 
   /** Called after a transaction that queued messages has committed. */
   nudge(): void {
-    setImmediate(() => {
-      if (!this.stopped) void this.drain();
-    });
+    setImmediate(() => this.drainInBackground());
+  }
+
+  private drainInBackground(): void {
+    if (this.stopped) return;
+    this.drain().catch((err: unknown) => this.log.error({ err }, 'the message queue failed'));
   }
 
   /** Sends every message that is due now; resolves when none is left. */
@@ -81,16 +97,22 @@ export class MessageQueue {
 
   private async sendDue(): Promise<void> {
     do {
+      if (this.stopped) return;
       this.again = false;
       this.store.giveUpExpiredMessages(this.clock.now());
       for (;;) {
+        if (this.stopped) return;
         const message = this.store.claimMessage(this.clock.now(), this.options.leaseMs);
         if (!message) break;
         try {
-          await this.sender.send(message.phone, message.text, {
-            purpose: message.purpose,
-            ...(message.code ? { code: message.code } : {}),
-          });
+          await within(
+            this.sender.send(message.phone, message.text, {
+              purpose: message.purpose,
+              ...(message.code ? { code: message.code } : {}),
+            }),
+            this.options.sendTimeoutMs,
+            'sending',
+          );
           this.store.messageSent(message.id, this.clock.now());
         } catch (err) {
           const retryAt = this.clock.now() + retryDelay(message.attempts, this.options);

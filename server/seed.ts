@@ -186,7 +186,7 @@ export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean
       });
     });
     SEED_ANSWERS.forEach((a, i) => {
-      store.addAnswer(userIds[0]!, labIds[a.lab]!, a.serial, now - (SEED_ANSWERS.length - i) * HOUR_MS);
+      store.addAnswer(userIds[0]!, labIds[a.lab]!, a.serial, now - (SEED_ANSWERS.length - i) * HOUR_MS, SEED_ANSWERS.length);
     });
   });
   return true;

@@ -45,3 +45,46 @@ export function resultMessage(serial: string, labName: string): string {
   const lab = labName.replace(/^آزمایشگاه\s+/, '');
   return `نتیجه آزمایش پاکت ${toPersianDigits(serial)} در آزمایشگاه ${lab} آماده است`;
 }
+
+export interface GatewaySettings {
+  /** Address the messages are posted to. */
+  url: string;
+  /** Sent as `Authorization: Bearer <key>`. */
+  key: string;
+  /** The number or line the messages are sent from. */
+  sender: string;
+  /**
+   * The JSON body; `{to}`, `{from}` and `{text}` are replaced by the values, each written as
+   * a JSON string's contents.
+   */
+  template: string;
+  timeoutMs?: number;
+}
+
+export const DEFAULT_GATEWAY_TEMPLATE = '{"from":"{from}","to":"{to}","text":"{text}"}';
+
+const jsonText = (value: string) => JSON.stringify(value).slice(1, -1);
+
+/** A text-message gateway that takes one JSON post per message; any 2xx answer counts as sent. */
+export class HttpSmsSender implements SmsSender {
+  constructor(private readonly settings: GatewaySettings) {
+    JSON.parse(this.body('0', 'x')); // a template that is not JSON fails at start, not per message
+  }
+
+  private body(to: string, text: string): string {
+    const values: Record<string, string> = { to, from: this.settings.sender, text };
+    return this.settings.template.replace(/\{(to|from|text)\}/g, (_, name: string) => jsonText(values[name]!));
+  }
+
+  async send(phone: string, text: string): Promise<void> {
+    const response = await fetch(this.settings.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.settings.key}` },
+      body: this.body(phone, text),
+      signal: AbortSignal.timeout(this.settings.timeoutMs ?? 10_000),
+    });
+    // The reply may echo the text, and so the code: only its status is kept.
+    await response.body?.cancel();
+    if (!response.ok) throw new Error(`gateway answered HTTP ${response.status}`);
+  }
+}

@@ -17,13 +17,6 @@ export interface UserRow {
   fee_paid: number;
 }
 
-export interface CodeRow {
-  id: number;
-  code: string;
-  expires_at: number;
-  tries: number;
-}
-
 export interface LabRow {
   id: number;
   name: string;
@@ -160,17 +153,12 @@ export class Store {
     );
   }
 
-  sessionUser(tokenHash: string): (UserRow & { last_used: number }) | undefined {
-    return this.q<UserRow & { last_used: number }>(
-      `SELECT ${USER_COLUMNS}, s.last_used FROM sessions s
+  sessionUser(tokenHash: string): (UserRow & { last_used: number; started_at: number }) | undefined {
+    return this.q<UserRow & { last_used: number; started_at: number }>(
+      `SELECT ${USER_COLUMNS}, s.last_used, s.created_at AS started_at FROM sessions s
        JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
        WHERE s.token_hash = ?`,
     ).get(tokenHash);
-  }
-
-  /** Sessions past their idle limit are refused on use anyway; this only keeps the table small. */
-  purgeIdleSessions(usedBefore: number): void {
-    this.q('DELETE FROM sessions WHERE last_used < ?').run(usedBefore);
   }
 
   touchSession(tokenHash: string, now: number): void {
@@ -185,63 +173,61 @@ export class Store {
     this.q('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash);
   }
 
-  // --- throttles (per number, whether or not it has an account)
+  // --- limits
 
-  codeRequestsSince(phone: string, since: number): { count: number; last: number | null } {
-    return this.q<{ count: number; last: number | null }>(
-      'SELECT COUNT(*) AS count, MAX(created_at) AS last FROM code_requests WHERE phone = ? AND created_at > ?',
-    ).get(phone, since)!;
+  /**
+   * Counts one more use of `key` unless `limit` uses were already counted in the current
+   * window, which starts with the first use and lasts `windowMs`. One statement, so two
+   * requests can never both take the last use.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): boolean {
+    const row = this.q<{ count: number }>(
+      `INSERT INTO counters (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.reset_at <= ? THEN 1 ELSE counters.count + 1 END,
+         reset_at = CASE WHEN counters.reset_at <= ? THEN excluded.reset_at ELSE counters.reset_at END
+       WHERE counters.reset_at <= ? OR counters.count < ?
+       RETURNING count`,
+    ).get(key, now + windowMs, now, now, now, limit);
+    return row !== undefined;
   }
 
-  addCodeRequest(phone: string, now: number, keepSince: number): void {
-    this.q('DELETE FROM code_requests WHERE created_at <= ?').run(keepSince);
-    this.q('INSERT INTO code_requests (phone, created_at) VALUES (?, ?)').run(phone, now);
+  /** Gives back one use, for work that was counted but not done. */
+  giveBack(key: string): void {
+    this.q('UPDATE counters SET count = count - 1 WHERE key = ? AND count > 0').run(key);
   }
 
-  loginFailuresSince(phone: string, since: number): number {
-    return this.q<{ count: number }>('SELECT COUNT(*) AS count FROM login_failures WHERE phone = ? AND created_at > ?').get(
-      phone,
-      since,
-    )!.count;
+  clearCount(key: string): void {
+    this.q('DELETE FROM counters WHERE key = ?').run(key);
   }
 
-  addLoginFailure(phone: string, now: number, keepSince: number): void {
-    this.q('DELETE FROM login_failures WHERE created_at <= ?').run(keepSince);
-    this.q('INSERT INTO login_failures (phone, created_at) VALUES (?, ?)').run(phone, now);
-  }
-
-  clearLoginFailures(phone: string): void {
-    this.q('DELETE FROM login_failures WHERE phone = ?').run(phone);
-  }
-
-  // --- one-time codes
+  // --- one-time codes (stored as keyed hashes)
 
   /** Any earlier unused code of the same purpose stops working. */
-  addCode(userId: number, purpose: CodePurpose, code: string, now: number, expiresAt: number): void {
-    this.q('DELETE FROM codes WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000);
+  addCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): void {
     this.q('UPDATE codes SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(now, userId, purpose);
-    this.q('INSERT INTO codes (user_id, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    this.q('INSERT INTO codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       purpose,
-      code,
+      codeHash,
       now,
       expiresAt,
     );
   }
 
-  activeCode(userId: number, purpose: CodePurpose): CodeRow | undefined {
-    return this.q<CodeRow>(
-      `SELECT id, code, expires_at, tries FROM codes
-       WHERE user_id = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-    ).get(userId, purpose);
+  /** Counts one try of the account's live code, in one statement; none is left after the last try. */
+  takeCodeTry(userId: number, purpose: CodePurpose, maxTries: number, now: number): { id: number; code_hash: string } | undefined {
+    return this.q<{ id: number; code_hash: string }>(
+      `UPDATE codes SET tries = tries + 1
+       WHERE id = (SELECT id FROM codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1)
+         AND tries < ? AND expires_at > ?
+       RETURNING id, code_hash`,
+    ).get(userId, purpose, maxTries, now);
   }
 
-  countCodeTry(id: number): void {
-    this.q('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(id);
-  }
-
-  useCode(id: number, now: number): void {
-    this.q('UPDATE codes SET used_at = ? WHERE id = ?').run(now, id);
+  /** Returns false when another request used the code first. */
+  useCode(id: number, now: number): boolean {
+    return this.q('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0;
   }
 
   // --- laboratories and tests
@@ -308,13 +294,25 @@ export class Store {
     ).all(labId);
   }
 
-  /** Asking again for the same envelope keeps the first request; returns whether this one was new. */
-  addAnswer(userId: number, labId: number, serial: string, now: number): boolean {
-    return (
-      this.q(
-        'INSERT INTO answers (user_id, lab_id, serial, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, lab_id, serial) DO NOTHING',
-      ).run(userId, labId, serial, now).changes > 0
-    );
+  /**
+   * Asking again for the same envelope keeps the first request. An account holds at most
+   * `maxPending` answers whose test is not registered yet; the count and the insert are one
+   * statement (a port to a server database takes the account's row lock in the same transaction).
+   */
+  addAnswer(userId: number, labId: number, serial: string, now: number, maxPending: number): 'added' | 'kept' | 'full' {
+    return this.transaction(() => {
+      const inserted = this.q(
+        `INSERT INTO answers (user_id, lab_id, serial, created_at)
+         SELECT ?, ?, ?, ?
+         WHERE EXISTS (SELECT 1 FROM tests WHERE lab_id = ? AND serial = ?)
+            OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ?
+                AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ?
+         ON CONFLICT (user_id, lab_id, serial) DO NOTHING`,
+      ).run(userId, labId, serial, now, labId, serial, userId, maxPending).changes;
+      if (inserted) return 'added';
+      const exists = this.q('SELECT 1 FROM answers WHERE user_id = ? AND lab_id = ? AND serial = ?').get(userId, labId, serial);
+      return exists ? 'kept' : 'full';
+    });
   }
 
   /** The registered tests that the account asked for, the latest results first. */
@@ -408,6 +406,21 @@ export class Store {
     return this.q<OutboxRow>(
       'SELECT phone, text, code, purpose, created_at FROM outbox WHERE ? IS NULL OR phone = ? ORDER BY id DESC LIMIT ?',
     ).all(phone, phone, limit);
+  }
+
+  // --- housekeeping, run on a timer
+
+  /** Deletes what no rule needs any more; each statement walks an index on its time column. */
+  purge(limits: { now: number; sessionIdleMs: number; sessionMaxMs: number; unconfirmedMs: number; keepMs: number }): Record<string, number> {
+    const { now } = limits;
+    return this.transaction(() => ({
+      counters: this.q('DELETE FROM counters WHERE reset_at <= ?').run(now).changes,
+      sessions: this.q('DELETE FROM sessions WHERE last_used < ? OR created_at < ?').run(now - limits.sessionIdleMs, now - limits.sessionMaxMs).changes,
+      codes: this.q('DELETE FROM codes WHERE expires_at < ?').run(now - limits.keepMs).changes,
+      unconfirmedUsers: this.q('DELETE FROM users WHERE confirmed = 0 AND created_at < ?').run(now - limits.unconfirmedMs).changes,
+      outbox: this.q('DELETE FROM outbox WHERE created_at < ?').run(now - limits.keepMs).changes,
+      messages: this.q('DELETE FROM messages WHERE sent_at < ? OR gave_up_at < ?').run(now - limits.keepMs, now - limits.keepMs).changes,
+    }));
   }
 
   isEmpty(): boolean {

@@ -12,6 +12,7 @@ import type { SmsDetails, SmsSender } from './sms.js';
 
 export const TEST_SCRYPT: ScryptParams = { N: 1024, r: 8, p: 1 };
 export const DEMO_PASSWORD = 'demo-pass-42';
+export const TEST_CODE_KEY = Buffer.alloc(32, 7);
 export const START = Date.UTC(2026, 11, 21, 8, 0, 0);
 
 export const PAID = '09120000001';
@@ -72,7 +73,7 @@ export async function startServer(
   const sms = new RecordingSms();
   const { seed = true, ...rest } = options;
   if (seed) await seedIfEmpty(db, { password: DEMO_PASSWORD, scrypt: TEST_SCRYPT, now: clock.now() });
-  const app = await buildApp({ db, sms, clock, scrypt: TEST_SCRYPT, ...rest });
+  const app = await buildApp({ db, sms, clock, scrypt: TEST_SCRYPT, demoPayment: true, codeKey: TEST_CODE_KEY, ...rest });
 
   const call = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request);

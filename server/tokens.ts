@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** However often it is used, a session ends this long after sign-in. */
+export const SESSION_MAX_MS = 180 * 24 * 60 * 60 * 1000;
 
 /** 256 random bits; only its SHA-256 is stored, so a copied database holds no usable session. */
 export function newToken(): string {

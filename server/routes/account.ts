@@ -1,25 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { consumeCode, createCode, reserveCodeSend } from '../codes.js';
 import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
+import { checkCode, CODE_TTL_MS, createCode } from '../codes.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
+import { HasherBusyError } from '../password-hasher.js';
 import { MSG } from '../messages.js';
-import {
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  needsRehash,
-  passwordLength,
-  verifyPassword,
-} from '../passwords.js';
+import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
 import { ROLE_MEMBER } from '../store.js';
-import { hashToken, newToken, SESSION_IDLE_MS } from '../tokens.js';
+import { hashToken, newToken } from '../tokens.js';
 import { envelope, exactBody, INTEGER, STRING, text } from './schema.js';
 
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_LOGIN_FAILURES = 10;
 const MAX_NAME_LENGTH = 100;
 
 const phone = text(32);
@@ -39,68 +31,73 @@ const registerReply = envelope({ jwt: STRING, name: STRING });
 const checkReply = envelope({ name: STRING, lab: STRING, role: INTEGER, ...ACCOUNT_CHECK_KEYS });
 const plainReply = envelope();
 
-function newPasswordProblem(value: string): string | null {
-  const length = passwordLength(value);
-  if (length < MIN_PASSWORD_LENGTH) return MSG.shortPassword;
-  if (length > MAX_PASSWORD_LENGTH) return MSG.longPassword;
-  return null;
-}
-
 function startSession(ctx: AppContext, userId: number, now: number): string {
-  ctx.store.purgeIdleSessions(now - SESSION_IDLE_MS);
   const token = newToken();
   ctx.store.createSession(userId, hashToken(token), now);
   return token;
 }
 
+/** Puts the code's text message in the queue, inside the caller's transaction. */
+function queueCode(ctx: AppContext, userId: number, to: string, purpose: CodePurpose, now: number): void {
+  const value = createCode(ctx.store, ctx.codeKey, userId, purpose, now);
+  ctx.store.queueMessage({ phone: to, text: codeMessage(value, purpose), purpose, code: value, now, expiresAt: now + CODE_TTL_MS });
+}
+
+const CODE_SEND_REFUSAL = { number: MSG.codeSendLimited, server: MSG.smsBudget } as const;
+
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, clock } = ctx;
+  const { store, clock, limits, passwords } = ctx;
 
-  async function sendCode(to: string, value: string, purpose: CodePurpose): Promise<boolean> {
-    try {
-      await ctx.sms.send(to, codeMessage(value, purpose), { code: value, purpose });
-      return true;
-    } catch (err) {
-      app.log.error({ err, purpose }, 'sending a code failed');
-      return false;
-    }
-  }
-
-  function failedTry(number: string): void {
-    const now = clock.now();
-    store.addLoginFailure(number, now, now - LOGIN_FAILURE_WINDOW_MS);
-  }
-
-  function throttled(number: string): boolean {
-    return store.loginFailuresSince(number, clock.now() - LOGIN_FAILURE_WINDOW_MS) >= MAX_LOGIN_FAILURES;
-  }
-
-  app.post<{ Body: { phone: string; password: string } }>('/login', { schema: { body: loginBody, response: loginReply } }, async (request) => {
-    const { password: given } = request.body;
-    if (!request.body.phone.trim() || !given) return refuse(MSG.emptyLogin);
-    const number = normalizePhone(request.body.phone);
-    if (!number) return refuse(MSG.badPhone);
-    if (throttled(number)) return refuse(MSG.loginThrottled);
-
-    const user = store.userByPhone(number);
-    // Unknown numbers pay for a hash check too, so timing does not tell them apart.
-    const matches = await verifyPassword(given, user?.password_hash ?? (await ctx.dummyPasswordHash()));
-    if (!user || !matches) {
-      failedTry(number);
-      return refuse(MSG.badLogin);
-    }
-    store.clearLoginFailures(number);
-    if (needsRehash(user.password_hash, ctx.scrypt)) {
-      store.setPasswordHash(user.id, await hashPassword(given, ctx.scrypt));
-    }
-    return ok({
-      jwt: startSession(ctx, user.id, clock.now()),
-      name: user.name,
-      lab: user.lab_name ?? '',
-      role: user.role,
-      pay: user.fee_paid ? 0 : 1,
-    });
+  // Every account endpoint counts against the caller's address, before anything else is done.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!limits.takeAccountRequest(request.ip)) return reply.send(refuse(MSG.tooManyRequests));
   });
+
+  /** Null when a code may be sent to `number` from this address; the refusal otherwise. */
+  function codeSendRefusal(number: string, address: string): string | null {
+    if (!limits.takeCodeRequest(address)) return MSG.tooManyRequests;
+    const taken = limits.takeCodeSend(number);
+    return taken === 'ok' ? null : CODE_SEND_REFUSAL[taken];
+  }
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/login',
+    { schema: { body: loginBody, response: loginReply } },
+    async (request) => {
+      const { password: given } = request.body;
+      if (!request.body.phone.trim() || !given) return refuse(MSG.emptyLogin);
+      const number = normalizePhone(request.body.phone);
+      if (!number) return refuse(MSG.badPhone);
+      // Counted before the slow check: sixty tries sent at once get ten checks, not sixty.
+      if (!limits.takeLoginAttempt(number)) return refuse(MSG.loginThrottled);
+
+      const user = store.userByPhone(number);
+      let matches: boolean;
+      try {
+        // Unknown numbers pay for a hash check too, so timing does not tell them apart.
+        matches = await passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash()));
+      } catch (err) {
+        if (err instanceof HasherBusyError) limits.loginNotChecked(number);
+        throw err;
+      }
+      if (!user || !matches) return refuse(MSG.badLogin);
+      limits.loginSucceeded(number);
+      if (passwords.needsRehash(user.password_hash)) {
+        // Best effort: the sign-in stands even if the pool is too busy to re-hash now.
+        await passwords.hash(given).then(
+          (hash) => store.setPasswordHash(user.id, hash),
+          () => {},
+        );
+      }
+      return ok({
+        jwt: startSession(ctx, user.id, clock.now()),
+        name: user.name,
+        lab: user.lab_name ?? '',
+        role: user.role,
+        pay: user.fee_paid ? 0 : 1,
+      });
+    },
+  );
 
   app.post<{ Body: { name: string; password: string; phone: string } }>(
     '/register',
@@ -113,12 +110,14 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (!number) return refuse(MSG.badPhone);
       const problem = newPasswordProblem(request.body.password);
       if (problem) return refuse(problem);
+      // The quota comes before "already registered", so asking cannot tell more than a few numbers an hour.
+      const refusal = codeSendRefusal(number, request.ip);
+      if (refusal) return refuse(refusal);
       if (store.userByPhone(number)?.confirmed) return refuse(MSG.phoneTaken);
-      if (!reserveCodeSend(store, number, clock.now())) return refuse(MSG.codeSendLimited);
 
-      const passwordHash = await hashPassword(request.body.password, ctx.scrypt);
+      const passwordHash = await passwords.hash(request.body.password);
       const now = clock.now();
-      const created = store.transaction(() => {
+      const jwt = store.transaction(() => {
         // Looked up again: another registration may have finished while hashing.
         const current = store.userByPhone(number);
         if (current?.confirmed) return null;
@@ -141,11 +140,12 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
             now,
           });
         }
-        return { code: createCode(store, userId, 'register', now), jwt: startSession(ctx, userId, now) };
+        queueCode(ctx, userId, number, 'register', now);
+        return startSession(ctx, userId, now);
       });
-      if (!created) return refuse(MSG.phoneTaken);
-      if (!(await sendCode(number, created.code, 'register'))) return refuse(MSG.smsFailed);
-      return ok({ jwt: created.jwt, name, msg: MSG.registered });
+      if (!jwt) return refuse(MSG.phoneTaken);
+      ctx.messages.nudge();
+      return ok({ jwt, name, msg: MSG.registered });
     },
   );
 
@@ -153,13 +153,16 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     '/confirm',
     { onRequest: app.requireSession, schema: { body: confirmBody, response: plainReply } },
     async (request) => {
-    const session = sessionOf(request);
-    if (session.user.confirmed) return ok({ msg: MSG.confirmed });
-    const typed = normalizeDigits(request.body.code);
-    if (!typed) return refuse(MSG.emptyCode);
-    if (!consumeCode(store, session.user.id, 'register', typed, clock.now())) return refuse(MSG.badCode);
-    store.setConfirmed(session.user.id);
-    return ok({ msg: MSG.confirmed });
+      const { user } = sessionOf(request);
+      if (user.confirmed) return ok({ msg: MSG.confirmed });
+      const typed = normalizeDigits(request.body.code);
+      if (!typed) return refuse(MSG.emptyCode);
+      const now = clock.now();
+      const result = checkCode(store, limits, ctx.codeKey, { userId: user.id, phone: user.phone, purpose: 'register', typed, now });
+      if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
+      if (result === 'wrong') return refuse(MSG.badCode);
+      store.setConfirmed(user.id);
+      return ok({ msg: MSG.confirmed });
     },
   );
 
@@ -175,12 +178,13 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     async (request) => {
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
-      if (!reserveCodeSend(store, number, clock.now())) return refuse(MSG.codeSendLimited);
+      const refusal = codeSendRefusal(number, request.ip);
+      if (refusal) return refuse(refusal);
+      // Queued, never awaited: the reply takes as long whether or not the number has an account.
       const user = store.userByPhone(number);
       if (user) {
-        const value = createCode(store, user.id, 'reset', clock.now());
-        // A failure is only logged: refusing here would tell that the number has an account.
-        await sendCode(number, value, 'reset');
+        store.transaction(() => queueCode(ctx, user.id, number, 'reset', clock.now()));
+        ctx.messages.nudge();
       }
       return ok({ msg: MSG.resetSent });
     },
@@ -198,20 +202,21 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (!typed) return refuse(MSG.badCode);
 
       // Hashed before knowing whether the number exists, so both cases take as long.
-      const passwordHash = await hashPassword(request.body.password, ctx.scrypt);
+      const passwordHash = await passwords.hash(request.body.password);
       const user = store.userByPhone(number);
-      const done =
-        user !== undefined &&
-        store.transaction(() => {
-          if (!consumeCode(store, user.id, 'reset', typed, clock.now())) return false;
-          store.setPasswordHash(user.id, passwordHash);
-          // The code proves the number is theirs, which is all confirmation asks for.
-          store.setConfirmed(user.id);
-          store.deleteSessionsOf(user.id);
-          store.clearLoginFailures(number);
-          return true;
-        });
-      if (!done) return refuse(MSG.badCode);
+      const now = clock.now();
+      const result = store.transaction(() => {
+        const checked = checkCode(store, limits, ctx.codeKey, { userId: user?.id ?? null, phone: number, purpose: 'reset', typed, now });
+        if (checked !== 'right' || !user) return checked;
+        store.setPasswordHash(user.id, passwordHash);
+        // The code proves the number is theirs, which is all confirmation asks for.
+        store.setConfirmed(user.id);
+        store.deleteSessionsOf(user.id);
+        limits.loginSucceeded(number);
+        return checked;
+      });
+      if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
+      if (result !== 'right') return refuse(MSG.badCode);
       return ok({ msg: MSG.passwordReset });
     },
   );
@@ -224,12 +229,17 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const problem = newPasswordProblem(request.body.newPassword);
       if (problem) return refuse(problem);
       const { user } = session;
-      if (throttled(user.phone)) return refuse(MSG.loginThrottled);
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        failedTry(user.phone);
-        return refuse(MSG.wrongCurrentPassword);
+      if (!limits.takeLoginAttempt(user.phone)) return refuse(MSG.loginThrottled);
+      let matches: boolean;
+      try {
+        matches = await passwords.verify(request.body.password, user.password_hash);
+      } catch (err) {
+        if (err instanceof HasherBusyError) limits.loginNotChecked(user.phone);
+        throw err;
       }
-      const passwordHash = await hashPassword(request.body.newPassword, ctx.scrypt);
+      if (!matches) return refuse(MSG.wrongCurrentPassword);
+      limits.loginSucceeded(user.phone);
+      const passwordHash = await passwords.hash(request.body.newPassword);
       store.transaction(() => {
         store.setPasswordHash(user.id, passwordHash);
         // Other devices signed in with the old password are signed out; this one stays.

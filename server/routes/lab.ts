@@ -56,7 +56,7 @@ function rate(row: RateRow) {
 }
 
 export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, clock } = ctx;
+  const { store, clock, limits } = ctx;
 
   app.addHook('onRequest', app.requireMember);
   const account = (request: Parameters<typeof sessionOf>[0]) => sessionOf(request).user;
@@ -77,6 +77,8 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if (labId === null) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
+    // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
+    if (!limits.takeLookup(account(request).id, request.ip)) return refuse(MSG.lookupLimited);
     const found = store.findTest(labId, serial);
     return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
   });
@@ -87,10 +89,11 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
-    const added = store.addAnswer(account(request).id, labId, serial, clock.now());
+    const added = store.addAnswer(account(request).id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount);
+    if (added === 'full') return refuse(MSG.answersFull);
     // Asking twice is one answer; the reply only says which case this was.
     if (store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
-    return ok({ msg: added ? MSG.answerSaved : MSG.answerKept });
+    return ok({ msg: added === 'added' ? MSG.answerSaved : MSG.answerKept });
   });
 
   app.post<{ Body: TestFields }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {

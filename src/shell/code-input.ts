@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
+import { ref } from 'lit/directives/ref.js';
 
 export const CODE_LENGTH = 5;
 
@@ -9,9 +10,11 @@ export function clipCode(text: string): string {
 }
 
 /**
- * The field of a code sent by SMS, drawn as five underlined cells in a large fixed-width font.
- * The real input lies invisibly over the cells, so every character sits in its cell whatever
- * the digits' font; phones offer the code from the message to a field marked as a one-time code.
+ * The field of a code sent by SMS, drawn as five underlined cells of equal width in a large font
+ * with tabular figures. The real input lies invisibly over the cells, so every character sits in
+ * its cell whatever the digits' font; phones offer the code from the message to a field marked as
+ * a one-time code. The field takes the focus when it appears, so the code can be typed or pasted
+ * at once.
  */
 export function codeInput(value: string, onChange: (code: string) => void) {
   const onInput = (event: Event): void => {
@@ -37,8 +40,15 @@ export function codeInput(value: string, onChange: (code: string) => void) {
       maxlength=${CODE_LENGTH}
       spellcheck="false"
       aria-label="کد"
+      ${ref(focusWhenShown)}
       .value=${live(value)}
       @input=${onInput}
     />
   </label>`;
+}
+
+// one function for every render, so that Lit calls it once per field and not on each update;
+// the field is not in the page yet when it is called
+function focusWhenShown(el: Element | undefined): void {
+  if (el instanceof HTMLInputElement) requestAnimationFrame(() => el.focus());
 }

@@ -23,10 +23,12 @@ export interface FieldOptions {
   /** "tel" brings the phone keypad. */
   type?: 'text' | 'tel' | 'password';
   autocomplete?: string;
+  onFocus?(): void;
+  onBlur?(): void;
 }
 
 /** A form field with the validity bar on its right edge. */
-export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off' }: FieldOptions): TemplateResult {
+export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', onFocus, onBlur }: FieldOptions): TemplateResult {
   return html`<ion-input
     class="field"
     type=${type}
@@ -35,6 +37,8 @@ export function textField({ placeholder, value, onInput, type = 'text', autocomp
     placeholder=${placeholder}
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
+    @ionFocus=${() => onFocus?.()}
+    @ionBlur=${() => onBlur?.()}
   ></ion-input>`;
 }
 

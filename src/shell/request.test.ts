@@ -67,6 +67,22 @@ describe('request', () => {
     expect(shownWhenCalled).toBe(true);
   });
 
+  it('hands the outcome over only once the overlay has gone', async () => {
+    let gone!: () => void;
+    const overlays = {
+      busy: () => ({ show: async () => {}, hide: () => new Promise<void>((resolve) => (gone = resolve)) }),
+    };
+    let heard = false;
+    const pending = request(overlays, async () => reply({ status: 1 }), { success: SuccessRule.trueOrNonZero, busy: 'صبر' }).then(
+      () => (heard = true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toBe(false);
+    gone();
+    await pending;
+    expect(heard).toBe(true);
+  });
+
   it('passes a fault of the app on, with the overlay taken down', async () => {
     const overlays = new FakeOverlays();
     const fault = new TypeError('bug');

@@ -27,9 +27,10 @@ export interface RequestOptions {
 
 /**
  * The one way a screen runs a service call: the busy overlay (when asked for) goes up before the
- * call and is always taken down before the screen hears the outcome, so a toast the screen shows
- * next lands on a screen that is free again. Anything that is not a failure of the request
- * itself is a fault of the app and is passed on.
+ * call and is always gone before the screen hears the outcome, so a toast the screen shows next
+ * lands on a screen that is free again, and a field the screen focuses next keeps the focus (the
+ * toolkit hands the focus back to where it was when the overlay has gone). Anything that is not
+ * a failure of the request itself is a fault of the app and is passed on.
  */
 export async function request<T extends object = Record<string, unknown>>(
   overlays: Pick<Overlays, 'busy'>,
@@ -42,11 +43,11 @@ export async function request<T extends object = Record<string, unknown>>(
   try {
     reply = await call();
   } catch (error) {
-    void overlay?.hide();
+    await overlay?.hide();
     if (error instanceof ApiError) return { kind: 'failed', reason: error.reason };
     throw error;
   }
-  void overlay?.hide();
+  await overlay?.hide();
   const envelope = readEnvelope<T>(reply);
   return { kind: success(envelope.status) ? 'accepted' : 'refused', envelope };
 }

@@ -22,7 +22,10 @@ export interface SentRequest {
   auth?: string;
 }
 
-/** A reply per path: a body, an Error for a transport failure, or a function of the request. */
+/**
+ * A reply per path: a body, a `Response` as it is (an HTTP error, a body that is not JSON), an
+ * Error for a transport failure, or a function of the request. A path without one answers 404.
+ */
 export type Script = Record<string, unknown | Error | ((request: SentRequest) => unknown)>;
 
 export function scriptedServer(script: Script) {
@@ -39,6 +42,7 @@ export function scriptedServer(script: Script) {
     let reply = script[request.path];
     if (typeof reply === 'function') reply = (reply as (r: SentRequest) => unknown)(request);
     if (reply instanceof Error) throw reply;
+    if (reply instanceof Response) return reply;
     if (reply === undefined) return new Response('not found', { status: 404 });
     return Response.json(reply);
   });
@@ -49,12 +53,17 @@ export class FakeNav implements Nav {
   calls: string[] = [];
   lastRootOptions: TransitionOptions | undefined;
   closedWith: unknown;
+  /** What a presented modal closes with. */
+  modalResult: unknown;
+  /** The parameters of the last push. */
+  pushedWith: NavParams | undefined;
   constructor(
     public isRoot = true,
     public params: NavParams = {},
   ) {}
-  async push(page: PageName): Promise<void> {
+  async push(page: PageName, params?: NavParams): Promise<void> {
     this.calls.push(`push ${page}`);
+    this.pushedWith = params;
   }
   async setRoot(page: PageName, _params?: NavParams, options?: TransitionOptions): Promise<void> {
     this.calls.push(`root ${page}`);
@@ -68,7 +77,7 @@ export class FakeNav implements Nav {
   }
   async presentModal(page: PageName): Promise<unknown> {
     this.calls.push(`modal ${page}`);
-    return undefined;
+    return this.modalResult;
   }
   async closeModal(result?: unknown): Promise<void> {
     this.closedWith = result;

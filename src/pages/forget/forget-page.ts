@@ -1,5 +1,4 @@
 import { html } from 'lit';
-import { isSuccess, readEnvelope } from '../../core/api';
 import type { RecoveryAccount, User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
@@ -9,6 +8,7 @@ import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/for
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
+import { request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './forget-page.css';
@@ -37,41 +37,30 @@ export class ForgetPage extends Screen {
 
   async doForget(): Promise<void> {
     const { overlays, user } = this.deps;
-    const busy = overlays.busy('درحال ارسال کد.<br>لطفا صبر کنید');
-    void busy.show();
-    let reply;
-    try {
-      // the number goes out exactly as typed, Persian digits included
-      reply = await user.forget(this.account);
-    } catch {
-      void busy.hide();
+    // the number goes out exactly as typed, Persian digits included
+    const outcome = await request(overlays, () => user.forget(this.account), {
+      success: SuccessRule.trueOrNonZero,
+      busy: 'درحال ارسال کد.<br>لطفا صبر کنید',
+    });
+    if (outcome.kind === 'failed') {
       void overlays.toast(REQUEST_FAILED, 3000, 'top');
-      return;
-    }
-    const envelope = readEnvelope(reply);
-    void busy.hide();
-    if (isSuccess(envelope.status)) {
-      this.confirm = true;
+    } else if (outcome.kind === 'refused') {
+      void overlays.toast(outcome.envelope.msg || REQUEST_FAILED, 3000, 'top');
     } else {
-      void overlays.toast(envelope.msg || REQUEST_FAILED, 3000, 'top');
+      this.confirm = true;
     }
   }
 
+  /** No busy overlay in this step; a failed request keeps the values, for another try. */
   async confirmSend(): Promise<void> {
     const { overlays, user, nav } = this.deps;
-    let reply;
-    try {
-      reply = await user.setforget(this.account);
-    } catch {
-      // the values stay, for another try
+    const outcome = await request(overlays, () => user.setforget(this.account), { success: SuccessRule.trueOrNonZero });
+    if (outcome.kind === 'failed') {
       void overlays.toast(REQUEST_FAILED, 3000, 'top');
-      return;
-    }
-    const envelope = readEnvelope(reply);
-    if (isSuccess(envelope.status)) {
-      await nav.push(FirstRunPage);
+    } else if (outcome.kind === 'refused') {
+      void overlays.toast(outcome.envelope.msg || REQUEST_FAILED, 3000, 'top');
     } else {
-      void overlays.toast(envelope.msg || REQUEST_FAILED, 3000, 'top');
+      await nav.push(FirstRunPage);
     }
   }
 

@@ -1,5 +1,290 @@
+import { html, nothing } from 'lit';
+import {
+  type DirectoryReply,
+  type Items,
+  type LabDirectory,
+  type LabEntry,
+  type LookupReply,
+  ROLE_LAB,
+  recordText,
+} from '../../core/items';
+import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
-import { BareScreen } from '../../shell/bare-screen';
+import type { Translations } from '../../i18n/translations';
+import type { Overlays } from '../../platform';
+import { implicitSubmit, submitForm, textField } from '../../shell/forms';
+import { screenHeader } from '../../shell/header';
+import { useInputs } from '../../shell/ionic';
+import type { Nav } from '../../shell/nav';
+import { request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
+import { Screen } from '../../shell/screen';
+import { toAsciiDigits } from '../../util/persian-digits';
+import './pick-list';
+import './search-page.css';
 
-export const create = ({ nav, services }: ScreenContext): HTMLElement => new BareScreen(nav, translate(services.translations, 'SEARCH_TITLE'));
+export interface SearchDeps {
+  nav: Nav;
+  items: Pick<Items, 'getList' | 'searchTest' | 'setNumber' | 'add'>;
+  user: Pick<User, 'getType'>;
+  overlays: Overlays;
+  translations: Translations;
+}
+
+export type SearchField = 'city' | 'lab';
+
+/** How long a pick list stays after its field lost the focus, so that a tap still reaches a row. */
+export const LOST_FOCUS_MS = 500;
+
+/**
+ * The entries whose name holds the whole text, both in lower case; the text is not trimmed, so
+ * its spaces take part. An empty text, or one of spaces only, offers everything. Always a new array.
+ */
+export function pickFilter<T>(all: readonly T[], text: string, nameOf: (entry: T) => string): T[] {
+  if (/^\s*$/.test(text)) return [...all];
+  const wanted = text.toLowerCase();
+  return all.filter((entry) => nameOf(entry).toLowerCase().includes(wanted));
+}
+
+const labName = (entry: LabEntry): string => recordText(entry.lab);
+
+/** A directory is an object of cities, each with a list of laboratories. */
+function isDirectory(data: unknown): data is LabDirectory {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
+/** Looks a test up by laboratory and envelope serial, or registers a conditional answer for it. */
+export class SearchPage extends Screen {
+  static override properties = {
+    showAdd: { state: true },
+    list: { state: true },
+    listCities: { state: true },
+    selectedCity: { state: true },
+    listLabs: { state: true },
+    selectedLab: { state: true },
+    barcode: { state: true },
+    showCityList: { state: true },
+    showLabList: { state: true },
+    cityFil: { state: true },
+    labFil: { state: true },
+  };
+
+  declare showAdd: boolean;
+  declare list: LabDirectory | undefined;
+  keys: string[] | undefined;
+  declare listCities: string[] | undefined;
+  declare selectedCity: string | undefined;
+  labs: LabEntry[] | undefined;
+  declare listLabs: LabEntry[] | undefined;
+  declare selectedLab: LabEntry['ID'] | undefined;
+  /** Stays undefined until something is typed into the serial field. */
+  declare barcode: string | undefined;
+  declare showCityList: boolean;
+  declare showLabList: boolean;
+  declare cityFil: string;
+  declare labFil: string;
+  private readonly hideTimers = new Map<SearchField, ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly deps: SearchDeps) {
+    super();
+    this.showAdd = deps.user.getType() === ROLE_LAB;
+    this.showCityList = true;
+    this.showLabList = false;
+    this.cityFil = '';
+    this.labFil = '';
+    void this.loadList();
+  }
+
+  /** Once per screen; a refusal or a failure leaves the form away, and says nothing. */
+  async loadList(): Promise<void> {
+    const outcome = await request<DirectoryReply>(this.deps.overlays, () => this.deps.items.getList(), {
+      success: SuccessRule.trueOrNonZero,
+    });
+    if (outcome.kind !== 'accepted' || !isDirectory(outcome.envelope.data)) return;
+    this.list = outcome.envelope.data;
+    this.keys = Object.keys(this.list);
+    this.listCities = [...this.keys];
+  }
+
+  getCities(text: string): void {
+    this.cityFil = text;
+    this.listCities = pickFilter(this.keys ?? [], text, String);
+  }
+
+  getLabs(text: string): void {
+    this.labFil = text;
+    this.listLabs = pickFilter(this.labs ?? [], text, labName);
+  }
+
+  searchFocus(field: SearchField): void {
+    // a field that comes back within the delay keeps its list
+    clearTimeout(this.hideTimers.get(field));
+    if (field === 'city') this.showCityList = true;
+    else this.showLabList = true;
+  }
+
+  lostSearchFocus(field: SearchField): void {
+    clearTimeout(this.hideTimers.get(field));
+    this.hideTimers.set(
+      field,
+      setTimeout(() => {
+        this.hideTimers.delete(field);
+        if (field === 'city') this.showCityList = false;
+        else this.showLabList = false;
+      }, LOST_FOCUS_MS),
+    );
+  }
+
+  /** The laboratory picked in another city stays in force, and its name in its field. */
+  selectCity(city: string): void {
+    this.selectedCity = city;
+    const labs = this.list?.[city];
+    this.labs = Array.isArray(labs) ? labs : [];
+    this.listLabs = [...this.labs];
+    this.cityFil = city;
+    this.showCityList = false;
+    this.showLabList = true;
+  }
+
+  selectLab(entry: LabEntry): void {
+    this.labFil = labName(entry);
+    this.selectedLab = entry.ID;
+    this.showLabList = false;
+  }
+
+  async search(): Promise<void> {
+    const { overlays, items, nav } = this.deps;
+    if (!this.hasLab() || !this.barcode) {
+      void overlays.toast('لطفا فرم را کامل پر کنید', 3000, 'top');
+      return;
+    }
+    this.checkNums();
+    const query = { labId: this.selectedLab!, code: this.barcode };
+    const outcome = await request<LookupReply>(overlays, () => items.searchTest(query), {
+      success: SuccessRule.trueOrNonZero,
+      busy: 'در حال بارگزاری اطلاعات',
+    });
+    if (outcome.kind === 'failed') {
+      void overlays.toast('مشکل در سرور', 3000, 'middle');
+    } else if (outcome.kind === 'refused') {
+      void overlays.toast('آزمایش مدنظر پیدا نشد', 3000, 'top');
+    } else {
+      this.clearForm();
+      await nav.push('ItemDetailPage', { item: outcome.envelope.data ?? {} });
+    }
+  }
+
+  /** No overlay and no check of the form: an empty serial is sent as it is. */
+  async setnumber(): Promise<void> {
+    const { overlays, items, nav } = this.deps;
+    if (this.barcode === undefined || this.selectedLab === undefined) return;
+    this.checkNums();
+    const query = { labId: this.selectedLab, code: this.barcode };
+    const outcome = await request(overlays, () => items.setNumber(query), { success: SuccessRule.trueOrNonZero });
+    if (outcome.kind === 'failed') {
+      void overlays.toast('مشکل در ارتباط با سرور', 3000, 'top');
+      return;
+    }
+    const msg = recordText(outcome.envelope.msg);
+    if (outcome.kind === 'accepted') this.clearForm();
+    if (msg) void overlays.toast(msg, 3000, 'top');
+    // the root of the search tab has nothing beneath it, and stays
+    if (outcome.kind === 'accepted' && !nav.isRoot) await nav.pop();
+  }
+
+  /** Opens the registration form; the record it closes with goes to the lab data service. */
+  async addItem(): Promise<void> {
+    const record = await this.deps.nav.presentModal('ItemCreatePage');
+    if (record !== undefined && record !== null) this.deps.items.add(record);
+  }
+
+  /** The picked city and laboratory stay in force, with both fields and the serial field shown. */
+  clearForm(): void {
+    this.barcode = '';
+    this.cityFil = '';
+    this.labFil = '';
+  }
+
+  checkNums(): void {
+    if (this.barcode !== undefined) this.barcode = toAsciiDigits(this.barcode);
+  }
+
+  private hasLab(): boolean {
+    const id = this.selectedLab;
+    if (id === undefined) return false;
+    const n = typeof id === 'number' ? id : Number(id);
+    // an ID below 1 is no laboratory
+    return !(n < 1);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const timer of this.hideTimers.values()) clearTimeout(timer);
+    this.hideTimers.clear();
+  }
+
+  protected override render() {
+    const { nav, translations } = this.deps;
+    return html`
+      ${screenHeader(nav, translate(translations, 'SEARCH_TITLE'), { menuButton: true })}
+      <ion-content class="ion-padding">
+        ${this.showAdd ? html`<ion-button class="add" expand="block" @click=${() => this.addItem()}>افزودن جواب</ion-button>` : nothing}
+        ${this.list === undefined ? nothing : this.renderForm()}
+      </ion-content>
+    `;
+  }
+
+  private renderForm() {
+    return html`
+      <form class="search-form" @submit=${submitForm(() => this.search())}>
+        ${this.searchField('city', 'شهر', this.cityFil, (text) => this.getCities(text))}
+        ${this.showCityList
+          ? html`<search-pick-list
+              .entries=${this.listCities ?? []}
+              .onPick=${(city: string) => this.selectCity(city)}
+            ></search-pick-list>`
+          : nothing}
+        ${this.selectedCity === undefined ? nothing : this.searchField('lab', 'آزمایشگاه', this.labFil, (text) => this.getLabs(text))}
+        ${this.showLabList
+          ? html`<search-pick-list
+              .entries=${this.listLabs ?? []}
+              .nameOf=${labName}
+              .onPick=${(entry: LabEntry) => this.selectLab(entry)}
+            ></search-pick-list>`
+          : nothing}
+        ${this.selectedLab === undefined
+          ? nothing
+          : textField({ placeholder: 'سریال پاکت', value: this.barcode ?? '', onInput: (text) => (this.barcode = text) })}
+        <div class="actions">
+          <ion-button type="submit" expand="block">جست و جو</ion-button>
+          <ion-button expand="block" color="secondary" @click=${() => this.setnumber()}>جواب شرطی</ion-button>
+        </div>
+        ${implicitSubmit}
+      </form>
+    `;
+  }
+
+  /** A field whose typing refills its pick list, and whose focus shows and hides it. */
+  private searchField(field: SearchField, placeholder: string, value: string, onInput: (text: string) => void) {
+    return textField({
+      placeholder,
+      value,
+      onInput,
+      onFocus: () => this.searchFocus(field),
+      onBlur: () => this.lostSearchFocus(field),
+    });
+  }
+}
+
+customElements.define('page-search', SearchPage);
+
+export const create = ({ nav, services }: ScreenContext): HTMLElement => {
+  void useInputs();
+  return new SearchPage({
+    nav,
+    items: services.items,
+    user: services.user,
+    overlays: services.platform.overlays,
+    translations: services.translations,
+  });
+};

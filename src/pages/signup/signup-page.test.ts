@@ -49,6 +49,20 @@ describe('SignupPage.doSignup', () => {
   });
 });
 
+describe('SignupPage code form', () => {
+  it('takes the focus as soon as it replaces the registration form', async () => {
+    const { page } = await signupScreen({ register: { status: 1, jwt: 't', name: 'n' } });
+    document.body.append(page);
+    await page.updateComplete;
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+    await page.doSignup();
+    await page.updateComplete;
+    await new Promise(requestAnimationFrame);
+    expect(document.activeElement).toBe(page.querySelector('input.code-input'));
+    page.remove();
+  });
+});
+
 describe('SignupPage.confirmSend', () => {
   it('sends the code as typed with the new token and makes the gate root', async () => {
     const { page, sent, nav, overlays } = await signupScreen({

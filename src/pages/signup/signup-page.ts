@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { type Api, isSuccess, readEnvelope } from '../../core/api';
+import type { SessionHeaders } from '../../core/api';
 import type { SignupAccount, User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
@@ -9,6 +9,7 @@ import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/for
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
+import { request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
@@ -16,7 +17,7 @@ import './signup-page.css';
 
 export interface SignupDeps {
   nav: Nav;
-  api: Api;
+  api: SessionHeaders;
   user: User;
   overlays: Overlays;
   translations: Translations;
@@ -41,45 +42,34 @@ export class SignupPage extends Screen {
 
   async doSignup(): Promise<void> {
     const { overlays, user, api } = this.deps;
-    const busy = overlays.busy('در حال انجام ثبت نام.<br>لطفا صبر کنید');
-    void busy.show();
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    let reply;
-    try {
-      reply = await user.signup(this.account);
-    } catch {
-      void busy.hide();
+    const outcome = await request<{ jwt: string }>(overlays, () => user.signup(this.account), {
+      success: SuccessRule.trueOrNonZero,
+      busy: 'در حال انجام ثبت نام.<br>لطفا صبر کنید',
+    });
+    if (outcome.kind === 'failed') {
       void overlays.toast(this.signupErrorString, 3000, 'top');
-      return;
-    }
-    const envelope = readEnvelope<{ jwt: string }>(reply);
-    void busy.hide();
-    if (isSuccess(envelope.status)) {
-      await api.setHeaders(envelope.jwt ?? '');
-      this.confirm = true;
+    } else if (outcome.kind === 'refused') {
+      void overlays.toast(outcome.envelope.msg || this.signupErrorString, 3000, 'top');
     } else {
-      void overlays.toast(envelope.msg || this.signupErrorString, 3000, 'top');
+      await api.setHeaders(outcome.envelope.jwt ?? '');
+      this.confirm = true;
     }
   }
 
   async confirmSend(): Promise<void> {
     const { overlays, user, nav } = this.deps;
-    const busy = overlays.busy('در حال بررسی کد.<br>لطفا صبر کنید');
-    void busy.show();
-    let reply;
-    try {
-      // sent as typed: the server reads Persian digits itself
-      reply = await user.confirmCode(this.confirmCode);
-    } catch {
-      void busy.hide();
+    // sent as typed: the server reads Persian digits itself
+    const outcome = await request(overlays, () => user.confirmCode(this.confirmCode), {
+      success: SuccessRule.trueOrNonZero,
+      busy: 'در حال بررسی کد.<br>لطفا صبر کنید',
+    });
+    if (outcome.kind === 'failed') {
       void overlays.toast('خطایی در بررسی کد رخ داده.با پشتیبانی تماس بگیرید', 3000, 'top');
-      return;
-    }
-    void busy.hide();
-    if (isSuccess(readEnvelope(reply).status)) {
-      await nav.setRoot(FirstRunPage);
-    } else {
+    } else if (outcome.kind === 'refused') {
       void overlays.toast(this.signupErrorString, 3000, 'top');
+    } else {
+      await nav.setRoot(FirstRunPage);
     }
   }
 

@@ -124,7 +124,7 @@ export class TutorialPage extends Screen {
               <h2 class="slide-title">${translate(translations, 'TUTORIAL_SLIDE4_TITLE')}</h2>
               <ion-button class="start" fill="clear" size="large" @click=${() => this.startApp()}>
                 ${translate(translations, 'TUTORIAL_CONTINUE_BUTTON')}
-                <ion-icon slot="end" .icon=${arrowForward} flip-rtl></ion-icon>
+                <ion-icon slot="end" .icon=${arrowForward} flip-rtl aria-hidden="true"></ion-icon>
               </ion-button>
             </div>
           </div>

@@ -1,18 +1,20 @@
 import { html } from 'lit';
-import { type Api, readEnvelope } from '../../core/api';
+import type { RawReply, SessionHeaders } from '../../core/api';
+import { recordText } from '../../core/items';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
 import type { KeyValueStore, Log, OutsideLinks, Overlays } from '../../platform';
 import type { Nav } from '../../shell/nav';
 import { MainPage } from '../../shell/page-names';
+import { type Outcome, request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './welcome-page.css';
 
 export interface WelcomeDeps {
   nav: Nav;
-  api: Api;
+  api: SessionHeaders;
   user: User;
   store: KeyValueStore;
   overlays: Overlays;
@@ -20,6 +22,18 @@ export interface WelcomeDeps {
   translations: Translations;
   log: Log;
   paymentPanelUrl: string;
+}
+
+interface CheckReply {
+  type: string;
+  phone: string | number | null;
+}
+
+/** The store could not be read: no check is sent. */
+class SessionUnreadable extends Error {
+  constructor(cause: unknown) {
+    super('the session could not be read', { cause });
+  }
 }
 
 /** The start gate: checks the stored session and decides where the user goes. */
@@ -39,35 +53,27 @@ export class WelcomePage extends Screen {
   }
 
   async checkUser(): Promise<void> {
-    const { api, user, store, overlays, nav } = this.deps;
-    const busy = overlays.busy('در حال دریافت وضعیت کاربر');
-    void busy.show();
-    let token: string | null;
+    const { overlays, nav } = this.deps;
+    let outcome: Outcome<CheckReply>;
     try {
-      token = await store.get('jwt');
+      outcome = await request<CheckReply>(overlays, () => this.sendCheck(), {
+        success: SuccessRule.oneOrTrue,
+        busy: 'در حال دریافت وضعیت کاربر',
+      });
     } catch (error) {
-      this.deps.log.error('the session could not be read', error);
-      void busy.hide();
+      if (!(error instanceof SessionUnreadable)) throw error;
+      this.deps.log.error('the session could not be read', error.cause);
       this.pay = false;
       return;
     }
-    // sent also without a stored token: the header then reads "Basic null"
-    await api.setHeaders(token);
-    let reply;
-    try {
-      reply = await user.check();
-    } catch {
-      void busy.hide();
-      return;
-    }
-    void busy.hide();
-    const envelope = readEnvelope<{ type: string; phone: string }>(reply);
-    if (envelope.status === 1 || envelope.status === true) {
+    if (outcome.kind === 'failed') return;
+    const { envelope } = outcome;
+    if (outcome.kind === 'accepted') {
       await nav.setRoot(MainPage);
     } else if (envelope.type === 'confirm') {
       void overlays.toast('اکانت تایید نشده است.با پشتیبانی تماس بگیرید', 3000, 'middle');
     } else if (envelope.type === 'pay') {
-      this.phone = envelope.phone === undefined || envelope.phone === null ? '' : String(envelope.phone);
+      this.phone = recordText(envelope.phone);
       this.pay = true;
       void overlays.alert({
         header: 'پرداخت',
@@ -75,6 +81,19 @@ export class WelcomePage extends Screen {
         buttons: ['تایید'],
       });
     }
+  }
+
+  /** The stored token goes to every later request, also when there is none: the header then reads "Basic null". */
+  private async sendCheck(): Promise<RawReply> {
+    const { api, user, store } = this.deps;
+    let token: string | null;
+    try {
+      token = await store.get('jwt');
+    } catch (error) {
+      throw new SessionUnreadable(error);
+    }
+    await api.setHeaders(token);
+    return user.check();
   }
 
   openLink(): Promise<void> {

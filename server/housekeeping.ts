@@ -1,0 +1,38 @@
+// Old rows are deleted on a timer, never on the way of a request: each statement walks an
+// index on its time column, so the work stays small however many rows arrive.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.js';
+import type { Store } from './store.js';
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from './tokens.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+/** An account whose number was never proved is dropped after this long. */
+export const UNCONFIRMED_KEEP_MS = 7 * DAY;
+/** Sent messages, outbox rows and spent codes are kept this long for whoever runs the server. */
+export const SENT_KEEP_MS = 7 * DAY;
+export const PURGE_EVERY_MS = 10 * 60 * 1000;
+
+export function purgeOld(store: Store, now: number): Record<string, number> {
+  return store.purge({
+    now,
+    sessionIdleMs: SESSION_IDLE_MS,
+    sessionMaxMs: SESSION_MAX_MS,
+    unconfirmedMs: UNCONFIRMED_KEEP_MS,
+    keepMs: SENT_KEEP_MS,
+  });
+}
+
+export function startHousekeeping(store: Store, clock: Clock, log: FastifyBaseLogger): () => void {
+  const run = () => {
+    try {
+      const removed = purgeOld(store, clock.now());
+      if (Object.values(removed).some(Boolean)) log.info({ removed }, 'old rows purged');
+    } catch (err) {
+      log.error({ err }, 'purging old rows failed');
+    }
+  };
+  run();
+  const timer = setInterval(run, PURGE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
+import type { LimitSettings } from './limits.js';
+import { MSG } from './messages.js';
+import type { SmsSender } from './sms.js';
+import { Store } from './store.js';
+import { DAY, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
+import { SESSION_MAX_MS } from './tokens.js';
+
+let s: TestServer;
+afterEach(async () => {
+  await s.close();
+});
+
+const HOUR = 60 * MINUTE;
+const NEW_NUMBER = '09351234567';
+const start = (limits: Partial<LimitSettings> = {}, sms?: SmsSender) => startServer({ limits, ...(sms ? { sms } : {}) });
+const forget = (phone: string, address = '127.0.0.1') =>
+  s.app
+    .inject({ method: 'POST', url: '/api/forget', remoteAddress: address, payload: { password: '', phone, confirmCode: '' } })
+    .then(async (r) => (await s.app.messageQueue.drain(), r.json()));
+const register = (phone: string) => s.post('/api/register', { name: 'کاربر آزمون', password: 'zq4-hv8k-2', phone });
+
+describe('registration cannot be used to learn who is registered', () => {
+  it.each([
+    ['a registered number', PAID, MSG.phoneTaken],
+    ['an unconfirmed number', UNCONFIRMED, undefined],
+  ])('answers %s at most five times an hour', async (_label, phone, firstAnswer) => {
+    s = await start();
+    const answers: unknown[] = [];
+    for (let i = 0; i < 20; i++) {
+      answers.push((await register(phone)).body.msg);
+      s.clock.advance(MINUTE + 1);
+    }
+    const told = answers.filter((msg) => msg !== MSG.codeSendLimited);
+    expect(told).toHaveLength(5);
+    if (firstAnswer) expect(told).toEqual(Array(5).fill(firstAnswer));
+  });
+});
+
+describe('text messages', () => {
+  it('have a budget for the whole server, for numbers with and without an account alike', async () => {
+    s = await start({ smsPerHour: 2 });
+    expect((await forget(PAID)).status).toBe(1);
+    expect((await forget('09199999999')).status).toBe(1);
+    expect(await forget(LAB)).toEqual({ status: 0, msg: MSG.smsBudget });
+    expect(await forget('09199999998')).toEqual({ status: 0, msg: MSG.smsBudget });
+    s.clock.advance(HOUR);
+    expect((await forget(LAB)).status).toBe(1);
+  });
+
+  it('go out after the reply, so a hanging sender does not hold the answer', async () => {
+    const never: SmsSender = { send: () => new Promise(() => {}) };
+    s = await start({}, never);
+    const reply = await s.app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
+    expect(reply.json()).toEqual({ status: 1, msg: MSG.resetSent });
+    expect(new Store(s.db).pendingMessages()).toBe(1);
+  });
+
+  it('keep only a keyed hash of each code, and the sent code leaves the queue', async () => {
+    s = await start();
+    await forget(PAID);
+    const code = s.sms.lastCode(PAID);
+    const rows = s.db.prepare('SELECT code_hash FROM codes').all() as { code_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.code_hash).not.toContain(code);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM messages').all())).not.toContain(code);
+  });
+});
+
+describe('codes', () => {
+  const wrong = (code: string) => (code === '11111' ? '22222' : '11111');
+
+  it('take ten wrong tries per number a day, over every code sent', async () => {
+    s = await start();
+    const setforget = (confirmCode: string) => s.post('/api/setforget', { password: 'brand-new-77', phone: PAID, confirmCode });
+    for (let round = 0; round < 2; round++) {
+      await forget(PAID);
+      const code = s.sms.lastCode(PAID);
+      for (let i = 0; i < 5; i++) expect((await setforget(wrong(code))).body.msg).toBe(MSG.badCode);
+      s.clock.advance(MINUTE + 1);
+    }
+    await forget(PAID);
+    expect((await setforget(s.sms.lastCode(PAID))).body).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
+
+    s.clock.advance(DAY);
+    await forget(PAID);
+    expect((await setforget(s.sms.lastCode(PAID))).body.status).toBe(1);
+  });
+
+  it('count the tries of a number without an account the same way', async () => {
+    s = await start();
+    for (let i = 0; i < 10; i++) {
+      expect((await s.post('/api/setforget', { password: 'brand-new-77', phone: '09199999999', confirmCode: '12345' })).body.msg).toBe(MSG.badCode);
+    }
+    const reply = await s.post('/api/setforget', { password: 'brand-new-77', phone: '09199999999', confirmCode: '12345' });
+    expect(reply.body).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
+  });
+});
+
+describe('addresses', () => {
+  it('get a number of account requests each, with a clear refusal past it', async () => {
+    s = await start({ accountRequestsPerAddress: 3 });
+    const check = (address: string) => s.app.inject({ method: 'GET', url: '/api/check', remoteAddress: address }).then((r) => r.json());
+    for (let i = 0; i < 3; i++) expect((await check('203.0.113.7')).msg).toBe(MSG.relogin);
+    expect(await check('203.0.113.7')).toEqual({ status: 0, msg: MSG.tooManyRequests });
+    expect((await check('203.0.113.8')).msg).toBe(MSG.relogin);
+    s.clock.advance(10 * MINUTE);
+    expect((await check('203.0.113.7')).msg).toBe(MSG.relogin);
+  });
+
+  it('get a number of code requests an hour each', async () => {
+    s = await start({ codeRequestsPerAddressHour: 2 });
+    expect((await forget('09199999991', '203.0.113.7')).status).toBe(1);
+    expect((await forget('09199999992', '203.0.113.7')).status).toBe(1);
+    expect(await forget('09199999993', '203.0.113.7')).toEqual({ status: 0, msg: MSG.tooManyRequests });
+    expect((await forget('09199999993', '203.0.113.9')).status).toBe(1);
+  });
+});
+
+describe('lookups', () => {
+  const lookup = (token: string, address = '127.0.0.1') =>
+    s.app
+      .inject({ method: 'POST', url: '/api/search', remoteAddress: address, headers: { authorization: `Basic ${token}` }, payload: { labId: 1, code: '100245' } })
+      .then((r) => r.json());
+
+  it('are limited per account and per address, found or not', async () => {
+    s = await start({ lookupsPerAccountHour: 4, lookupsPerAddressHour: 6 });
+    const member = await s.login(PAID);
+    const lab = await s.login(LAB);
+    for (let i = 0; i < 4; i++) expect((await lookup(member)).status).toBe(1);
+    expect(await lookup(member)).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await lookup(lab)).status).toBe(1);
+    expect((await lookup(lab)).status).toBe(1);
+    // The address has now made its six.
+    expect(await lookup(lab)).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await lookup(lab, '203.0.113.7')).status).toBe(1);
+    s.clock.advance(HOUR);
+    expect((await lookup(member)).status).toBe(1);
+  });
+});
+
+describe('conditional answers', () => {
+  it('wait in a bounded number per account; answers for registered tests are always taken', async () => {
+    s = await start({ pendingAnswersPerAccount: 2 });
+    const member = await s.login(PAID); // the seed gave this account one pending answer already
+    const ask = (code: string) => s.post('/api/setnumber', { labId: 1, code }, member).then((r) => r.body.msg);
+    expect(await ask('700001')).toBe(MSG.answerSaved);
+    expect(await ask('700002')).toBe(MSG.answersFull);
+    expect(await ask('700001')).toBe(MSG.answerKept);
+    expect(await ask('100241')).toBe(MSG.answerReady);
+  });
+});
+
+describe('sessions', () => {
+  it('end 180 days after sign-in however often they are used', async () => {
+    s = await start();
+    const token = await s.login(PAID);
+    for (let day = 0; day < 180; day += 20) {
+      expect((await s.get('/api/check', token)).body.status).toBe(1);
+      s.clock.advance(20 * DAY);
+    }
+    s.clock.advance(1);
+    expect((await s.get('/api/check', token)).body).toEqual({ status: 0, msg: MSG.relogin });
+  });
+});
+
+describe('housekeeping', () => {
+  it('purges what no rule needs any more and keeps the rest', async () => {
+    s = await start();
+    const store = new Store(s.db);
+    await s.login(PAID); // outlives its 180 days below
+    store.addToOutbox({ phone: PAID, text: 'کد', code: '12345', purpose: 'reset', now: s.clock.now() });
+    s.clock.advance(SESSION_MAX_MS - SENT_KEEP_MS);
+    const fresh = await s.login(PAID);
+    await register(NEW_NUMBER); // unconfirmed, with a code and a sent message
+    await forget(PAID); // a code and a sent message
+    s.clock.advance(Math.max(UNCONFIRMED_KEEP_MS, SENT_KEEP_MS) + 11 * MINUTE);
+
+    const removed = purgeOld(store, s.clock.now());
+    // The new account and the seeded unconfirmed one go, with their sessions; both spent codes go.
+    expect(removed).toMatchObject({ unconfirmedUsers: 2, outbox: 1, messages: 2, codes: 2 });
+    expect(removed.sessions).toBeGreaterThanOrEqual(1);
+    expect(removed.counters).toBeGreaterThan(0);
+    expect(store.userByPhone(NEW_NUMBER)).toBeUndefined();
+    expect(store.userByPhone(UNCONFIRMED)).toBeUndefined();
+    expect((await s.get('/api/check', fresh)).body.status).toBe(1);
+    expect(purgeOld(store, s.clock.now())).toMatchObject({ sessions: 0, codes: 0, unconfirmedUsers: 0, outbox: 0, messages: 0 });
+  });
+});

@@ -1,0 +1,119 @@
+// Every limit of the server, in one place, and the counters that enforce them in the database
+// (see `Store.take`), so they hold across several server processes too.
+import type { Clock } from './clock.js';
+import type { Store } from './store.js';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export interface LimitSettings {
+  /** Sign-in (and password change) attempts per number per window; a success clears them. */
+  loginAttempts: number;
+  loginWindowMs: number;
+  /** Codes sent to one number: at most one per gap, and so many per hour. */
+  codeGapMs: number;
+  codesPerNumberHour: number;
+  /** Text messages with codes, for the whole server, per hour. */
+  smsPerHour: number;
+  /** Wrong codes typed for one number per day, on top of the five tries of each code. */
+  failedCodeTriesPerDay: number;
+  /** Requests to the account endpoints, and code requests, per address. */
+  accountRequestsPerAddress: number;
+  accountWindowMs: number;
+  codeRequestsPerAddressHour: number;
+  /** Lookups by serial, per account per hour and per day, and per address per hour. */
+  lookupsPerAccountHour: number;
+  lookupsPerAccountDay: number;
+  lookupsPerAddressHour: number;
+  /** Conditional answers still waiting for their test, per account. */
+  pendingAnswersPerAccount: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  loginAttempts: 10,
+  loginWindowMs: 15 * MINUTE,
+  codeGapMs: MINUTE,
+  codesPerNumberHour: 5,
+  smsPerHour: 500,
+  failedCodeTriesPerDay: 10,
+  accountRequestsPerAddress: 300,
+  accountWindowMs: 10 * MINUTE,
+  codeRequestsPerAddressHour: 30,
+  lookupsPerAccountHour: 60,
+  lookupsPerAccountDay: 300,
+  lookupsPerAddressHour: 300,
+  pendingAnswersPerAccount: 100,
+};
+
+export class Limits {
+  readonly settings: LimitSettings;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    settings: Partial<LimitSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_LIMITS, ...settings };
+  }
+
+  take(key: string, limit: number, windowMs: number): boolean {
+    return this.store.take(key, limit, windowMs, this.clock.now());
+  }
+
+  giveBack(key: string): void {
+    this.store.giveBack(key);
+  }
+
+  clear(key: string): void {
+    this.store.clearCount(key);
+  }
+
+  /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
+  takeLoginAttempt(phone: string): boolean {
+    return this.take(`login:${phone}`, this.settings.loginAttempts, this.settings.loginWindowMs);
+  }
+
+  loginSucceeded(phone: string): void {
+    this.clear(`login:${phone}`);
+  }
+
+  loginNotChecked(phone: string): void {
+    this.giveBack(`login:${phone}`);
+  }
+
+  /** The sending quota of one code: per number, then for the whole server. Taken for numbers without an account too. */
+  takeCodeSend(phone: string): 'ok' | 'number' | 'server' {
+    const s = this.settings;
+    if (!this.take(`code-gap:${phone}`, 1, s.codeGapMs)) return 'number';
+    if (!this.take(`code-hour:${phone}`, s.codesPerNumberHour, HOUR)) return 'number';
+    if (!this.take('sms-hour', s.smsPerHour, HOUR)) return 'server';
+    return 'ok';
+  }
+
+  /** One try of a code for this number today; given back when the code was right. */
+  takeCodeTry(phone: string): boolean {
+    return this.take(`code-tries:${phone}`, this.settings.failedCodeTriesPerDay, DAY);
+  }
+
+  codeTryRight(phone: string): void {
+    this.giveBack(`code-tries:${phone}`);
+  }
+
+  takeAccountRequest(address: string): boolean {
+    return this.take(`address-account:${address}`, this.settings.accountRequestsPerAddress, this.settings.accountWindowMs);
+  }
+
+  takeCodeRequest(address: string): boolean {
+    return this.take(`address-codes:${address}`, this.settings.codeRequestsPerAddressHour, HOUR);
+  }
+
+  takeLookup(userId: number, address: string): boolean {
+    const s = this.settings;
+    return (
+      this.take(`lookup-hour:${userId}`, s.lookupsPerAccountHour, HOUR) &&
+      this.take(`lookup-day:${userId}`, s.lookupsPerAccountDay, DAY) &&
+      this.take(`address-lookup:${address}`, s.lookupsPerAddressHour, HOUR)
+    );
+  }
+}
