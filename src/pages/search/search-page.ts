@@ -11,12 +11,13 @@ import {
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
-import type { Overlays } from '../../platform';
+import type { Log, Overlays, Scanner } from '../../platform';
 import { implicitSubmit, submitForm, textField } from '../../shell/forms';
 import { screenHeader } from '../../shell/header';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { request, SuccessRule } from '../../shell/request';
+import { scanButton, scanSerial } from '../../shell/scanner';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
@@ -29,6 +30,8 @@ export interface SearchDeps {
   user: Pick<User, 'getType'>;
   overlays: Overlays;
   translations: Translations;
+  scanner: Scanner;
+  log: Log;
 }
 
 export type SearchField = 'city' | 'lab';
@@ -198,6 +201,18 @@ export class SearchPage extends Screen {
     if (record !== undefined && record !== null) this.deps.items.add(record);
   }
 
+  /** What is typed into the serial field, and what is scanned into it. */
+  typeSerial(text: string): void {
+    this.barcode = text;
+  }
+
+  /** The serial read from the envelope's code goes into the field as if it had been typed. */
+  async scanSerial(): Promise<void> {
+    const { scanner, overlays, log } = this.deps;
+    const serial = await scanSerial({ scanner, overlays, log });
+    if (serial !== undefined) this.typeSerial(serial);
+  }
+
   /** The picked city and laboratory stay in force, with both fields and the serial field shown. */
   clearForm(): void {
     this.barcode = '';
@@ -254,7 +269,12 @@ export class SearchPage extends Screen {
           : nothing}
         ${this.selectedLab === undefined
           ? nothing
-          : textField({ placeholder: 'سریال پاکت', value: this.barcode ?? '', onInput: (text) => (this.barcode = text) })}
+          : textField({
+              placeholder: 'سریال پاکت',
+              value: this.barcode ?? '',
+              onInput: (text) => this.typeSerial(text),
+              end: scanButton(() => this.scanSerial()),
+            })}
         <div class="actions">
           <ion-button type="submit" expand="block">جست و جو</ion-button>
           <ion-button expand="block" color="secondary" @click=${() => this.setnumber()}>جواب شرطی</ion-button>
@@ -286,5 +306,7 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     user: services.user,
     overlays: services.platform.overlays,
     translations: services.translations,
+    scanner: services.platform.scanner,
+    log: services.platform.log,
   });
 };

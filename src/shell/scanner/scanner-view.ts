@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { close as closeIcon, flashlight, flashlightOutline } from 'ionicons/icons';
+import type { Overlays } from '../../platform';
 import { ScanError, type ScanFailure, type Scanner, type ScanSession } from '../../platform/scanner';
 import { Screen } from '../screen';
 import './scanner-view.css';
@@ -111,3 +112,12 @@ export class ScannerView extends Screen {
 }
 
 customElements.define('kavanda-scanner', ScannerView);
+
+/** Shows the scanner over the whole window until it ends, and takes it away again. */
+export async function runScanner(scanner: Scanner, overlays: Pick<Overlays, 'modal'>): Promise<ScanOutcome> {
+  const view = new ScannerView(scanner);
+  const modal = await overlays.modal(view, 'اسکن بارکد پاکت');
+  const outcome = await Promise.race([view.outcome, modal.closed.then((): ScanOutcome => ({ kind: 'closed' }))]);
+  await modal.close().catch(() => {});
+  return outcome;
+}

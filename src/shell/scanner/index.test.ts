@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLog, FakeOverlays, FakeScanner } from '../../platform/fakes';
 import type { ScanFailure, ScanSession, ScanTarget } from '../../platform/scanner';
-import { SCAN_FAILURE_TEXTS, scanSerial } from './scan';
+import { SCAN_FAILURE_TEXTS, scanSerial } from '.';
 import type { ScannerView } from './scanner-view';
 
 function setup(scanner = new FakeScanner()) {
@@ -120,5 +120,25 @@ describe('scanSerial', () => {
     await until(() => fake.events.length === 2);
     expect(fake.events).toEqual(['start', 'stop']);
     expect(fake.running).toBe(false);
+  });
+});
+
+// last in the file: it loads the modules afresh, and the scanner's element is defined once only
+describe('scanSerial without the scanner’s code', () => {
+  it('tells the user that it could not be fetched', async () => {
+    vi.resetModules();
+    vi.doMock('./scanner-view', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const fresh = await import('.');
+      const overlays = new FakeOverlays();
+      const scanner = new FakeScanner();
+      expect(await fresh.scanSerial({ scanner, overlays, log: new FakeLog() })).toBeUndefined();
+      expect(overlays.alerts[0]?.message).toBe(SCAN_FAILURE_TEXTS.unavailable);
+      expect(scanner.events).toEqual([]);
+    } finally {
+      vi.doUnmock('./scanner-view');
+    }
   });
 });

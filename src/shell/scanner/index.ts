@@ -1,7 +1,11 @@
+/* What a screen uses of the scanner. The scanner itself is fetched the first time it opens. */
+import { html, type TemplateResult } from 'lit';
+import { scanOutline } from 'ionicons/icons';
 import type { Log, Overlays, Scanner } from '../../platform';
 import type { ScanFailure } from '../../platform/scanner';
 import { serialFromCode } from '../../util/serial-from-code';
-import { ScannerView } from './scanner-view';
+import type { ScanOutcome } from './scanner-view';
+import './scan-button.css';
 
 export interface ScanDeps {
   scanner: Scanner;
@@ -23,14 +27,25 @@ export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
  * undefined when the user closed it or the camera could not be used (the user has been told).
  */
 export async function scanSerial({ scanner, overlays, log }: ScanDeps): Promise<string | undefined> {
-  const view = new ScannerView(scanner);
-  const modal = await overlays.modal(view, 'اسکن بارکد پاکت');
-  const outcome = await Promise.race([view.outcome, modal.closed.then(() => ({ kind: 'closed' }) as const)]);
-  await modal.close().catch(() => {});
+  let outcome: ScanOutcome;
+  try {
+    const { runScanner } = await import('./scanner-view');
+    outcome = await runScanner(scanner, overlays);
+  } catch (error) {
+    // the scanner's code did not arrive, offline say
+    outcome = { kind: 'failed', reason: 'unavailable', error };
+  }
   if (outcome.kind === 'failed') {
     log.error('scanner: the camera could not be used', outcome.error);
     await overlays.alert({ header: 'اسکن بارکد', message: SCAN_FAILURE_TEXTS[outcome.reason], buttons: ['تایید'] });
     return undefined;
   }
   return outcome.kind === 'read' ? serialFromCode(outcome.text) : undefined;
+}
+
+/** A button at the end of a text field that fills the field from a code the camera reads. */
+export function scanButton(onScan: () => unknown): TemplateResult {
+  return html`<ion-button slot="end" class="scan-button" fill="clear" aria-label="اسکن بارکد" @click=${() => onScan()}
+    ><ion-icon slot="icon-only" .icon=${scanOutline} aria-hidden="true"></ion-icon
+  ></ion-button>`;
 }
