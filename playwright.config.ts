@@ -35,6 +35,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
+    // the offline worker answers from its own cache, where page.route cannot reach: the journeys
+    // of the offline worker allow it for themselves
+    serviceWorkers: 'block',
     baseURL: `http://127.0.0.1:${port}/`,
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

@@ -4,6 +4,7 @@ import type { Connectivity } from './connectivity';
 import type { AppLifecycle, BackButtonHandler } from './lifecycle';
 import type { OutsideLinks } from './links';
 import type { Log } from './log';
+import type { OfflineCopies } from './offline';
 import type { AlertOptions, BusyOverlay, ModalHandle, Overlays, ToastPosition } from './overlays';
 import type { Platform } from './index';
 import { ScanError, type ScanFailure, type Scanner, type ScanSession, type ScanTarget } from './scanner';
@@ -115,6 +116,16 @@ export class FakeLog implements Log {
   }
 }
 
+export class FakeOfflineCopies implements OfflineCopies {
+  /** The `Authorization` values whose copies were removed, in order. */
+  forgotten: Array<string | undefined> = [];
+  fails = false;
+  async forgetAccount(authorization: string | undefined): Promise<void> {
+    if (this.fails) throw new Error('cache unavailable');
+    this.forgotten.push(authorization);
+  }
+}
+
 export interface ToastRecord {
   message: string;
   duration: number;
@@ -174,6 +185,7 @@ export function fakePlatform() {
     overlays: new FakeOverlays(),
     scanner: new FakeScanner(),
     log: new FakeLog(),
+    offlineCopies: new FakeOfflineCopies(),
   } satisfies Platform;
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;
