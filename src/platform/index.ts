@@ -72,13 +72,17 @@ function deferredScanner(load: () => Promise<Scanner>): Scanner {
 
 /** Picks the phone's implementations inside the native shell and the browser's elsewhere. */
 export function createPlatform(win: Window): Platform {
+  const native = isNativePlatform(win as unknown as NativeMarks);
   const common = {
     clock: deviceClock,
     overlays: new IonicOverlays(),
     log: consoleLog,
     offlineCopies: new CachedOfflineCopies(win.caches),
+    scanner: deferredScanner(() =>
+      import('./scanner').then((m) => (native ? new m.NativeScanner(win.document) : new m.WebScanner(win))),
+    ),
   };
-  if (isNativePlatform(win as unknown as NativeMarks)) {
+  if (native) {
     return {
       ...common,
       store: new SecureStore(),
@@ -87,7 +91,6 @@ export function createPlatform(win: Window): Platform {
       systemBars: new NativeSystemBars(),
       links: new NativeLinks(),
       share: new NativeShare(),
-      scanner: deferredScanner(() => import('./scanner').then((m) => new m.NativeScanner(win.document))),
     };
   }
   return {
@@ -98,6 +101,5 @@ export function createPlatform(win: Window): Platform {
     systemBars: new WebSystemBars(),
     links: new WebLinks(win),
     share: new WebShare(win.navigator),
-    scanner: deferredScanner(() => import('./scanner').then((m) => new m.WebScanner(win))),
   };
 }
