@@ -56,7 +56,7 @@ export function isNativePlatform(win: NativeMarks): boolean {
 }
 
 /** The scanner's code, and the reader it loads, are fetched only when it first opens. */
-function deferredScanner(load: () => Promise<Scanner>): Scanner {
+export function deferredScanner(load: () => Promise<Scanner>): Scanner {
   let loading: Promise<Scanner> | undefined;
   return {
     async start(target) {
