@@ -81,12 +81,15 @@ test('the scanner fills the screen with the camera, and closing it leaves the ty
   const close = scanner(app).getByRole('button', { name: 'بستن' });
   await expectTouchTarget(close);
   await scanAccessibility(app);
+  const camera = await scanner(app)
+    .locator('video')
+    .evaluateHandle((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]);
 
   await close.click();
   await expect(scanner(app)).toHaveCount(0);
   await expect(serialField(app)).toHaveValue('۲۰۰');
   // the camera was let go although the reader had not come
-  expect(await app.evaluate(() => document.querySelector('video'))).toBeNull();
+  expect(await camera.evaluate((track) => track.readyState)).toBe('ended');
   await release();
 });
 
@@ -117,7 +120,7 @@ test.describe('a camera that was refused', () => {
     await expect(scanner(app)).toHaveCount(0);
     await expect(serialField(app)).toHaveValue('100');
     expect(lookups(requests)).toEqual([]);
-    expect(readerFiles(requests).length).toBeLessThanOrEqual(1);
+    expect(readerFiles(requests)).toEqual([]);
   });
 });
 

@@ -96,10 +96,13 @@ describe('WebScanner', () => {
     ['TypeError', 'unavailable'],
   ])('a camera that fails with %s is reported as %s', async (name, reason) => {
     const error = Object.assign(new Error('camera'), { name });
-    const scanner = new WebScanner(fakeWindow({ getUserMedia: () => Promise.reject(error) }), async () => fakeDetector());
+    const load = vi.fn(async () => fakeDetector());
+    const scanner = new WebScanner(fakeWindow({ getUserMedia: () => Promise.reject(error) }), load);
     const video = fakeVideo();
     expect(await reasonOf(scanner.start({ video: video as unknown as HTMLVideoElement, onCode: () => {} }))).toBe(reason);
     expect(video.srcObject).toBeNull();
+    // no reader is downloaded for a camera that cannot be had
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('lets the camera go when the reader cannot be loaded', async () => {

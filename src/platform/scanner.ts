@@ -114,9 +114,6 @@ export class WebScanner implements Scanner {
     if (!win.isSecureContext) throw new ScanError('insecure');
     const media = win.navigator.mediaDevices;
     if (!media?.getUserMedia) throw new ScanError('no-camera');
-    // the reader downloads while the user answers the camera prompt
-    const detecting = this.loadDetector(win);
-    detecting.catch(() => {});
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({
@@ -144,7 +141,9 @@ export class WebScanner implements Scanner {
       video.playsInline = true;
       video.srcObject = stream;
       await Promise.race([video.play(), closing]);
-      const detector = await Promise.race([detecting, closing]);
+      // fetched only for a camera that can be had; the permission is asked once, so waiting for
+      // the answer before the download costs time only at the very first opening
+      const detector = await Promise.race([this.loadDetector(win), closing]);
       return new WebScanSession(win, video, stream, detector, onCode);
     } catch (error) {
       release();
