@@ -1,6 +1,6 @@
 import type { Locator, Page, Request, Route } from '@playwright/test';
 import { ENVELOPE_SERIAL } from './envelope-video';
-import { demo, expect, expectMainScreen, expectTouchTarget, scanAccessibility, signIn, test } from './fixtures';
+import { demo, expect, expectMainScreen, expectTouchTarget, pressBack, scanAccessibility, signIn, test, toast } from './fixtures';
 
 const searchTab = (page: Page) => page.locator('page-tabs ion-tab[tab="search"] page-search');
 const input = (screen: Locator, placeholder: string) =>
@@ -47,6 +47,8 @@ test('a laboratory scans the envelope: the serial fills the field and the test i
   const requests = recorded(app);
   await atTheDemoLab(app);
   await expectTouchTarget(scanButton(app));
+  // the button inside the field does not lend the field its name
+  await expect(searchTab(app).getByRole('textbox', { name: 'سریال پاکت', exact: true })).toBeVisible();
   // the reader is no part of the start
   expect(readerFiles(requests)).toEqual([]);
 
@@ -90,6 +92,21 @@ test('the scanner fills the screen with the camera, and closing it leaves the ty
   await expect(serialField(app)).toHaveValue('۲۰۰');
   // the camera was let go although the reader had not come
   expect(await camera.evaluate((track) => track.readyState)).toBe('ended');
+  await release();
+});
+
+test('the back button closes the scanner, and only the scanner', async ({ app }) => {
+  await atTheDemoLab(app);
+  const release = await holdReader(app);
+  await scanButton(app).click();
+  await expect(scanner(app).getByRole('heading', { name: 'اسکن بارکد پاکت' })).toBeVisible();
+  await pressBack(app);
+  await expect(scanner(app)).toHaveCount(0);
+  await expect(serialField(app)).toBeVisible();
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toHaveCount(0);
+  // closed, the scanner gives the button back to the shell
+  await pressBack(app);
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
   await release();
 });
 

@@ -53,8 +53,13 @@ export class FakeLifecycle implements AppLifecycle {
     this.resolveReady();
     return this.readyPromise;
   }
-  onBackButton(priority: number, handler: BackButtonHandler): void {
-    this.handlers.push({ priority, handler });
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => {
+      const at = this.handlers.indexOf(entry);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
   }
   get priorities(): number[] {
     return this.handlers.map((h) => h.priority);

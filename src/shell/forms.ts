@@ -25,7 +25,7 @@ export interface FieldOptions {
   autocomplete?: string;
   onFocus?(): void;
   onBlur?(): void;
-  /** Shown inside the field at its end side, a button say. */
+  /** Shown inside the field at its end side, a button say; the field is then named by its placeholder. */
   end?: TemplateResult;
 }
 
@@ -37,6 +37,7 @@ export function textField({ placeholder, value, onInput, type = 'text', autocomp
     inputmode=${type === 'tel' ? 'tel' : 'text'}
     autocomplete=${autocomplete}
     placeholder=${placeholder}
+    aria-label=${end ? placeholder : nothing}
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
     @ionFocus=${() => onFocus?.()}

@@ -14,7 +14,7 @@ async function searchScreen(script: Script = {}, { role, isRoot = true }: { role
   const world = await accountWorld({ list: { status: true, data: directory }, ...script });
   world.user.type = role;
   world.nav.isRoot = isRoot;
-  const page = new SearchPage({ ...world, scanner: world.platform.scanner, log: world.platform.log });
+  const page = new SearchPage({ ...world, scan: world.platform });
   await settle();
   return { ...world, page };
 }

@@ -11,13 +11,13 @@ import {
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
-import type { Log, Overlays, Scanner } from '../../platform';
+import type { Overlays } from '../../platform';
 import { implicitSubmit, submitForm, textField } from '../../shell/forms';
 import { screenHeader } from '../../shell/header';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { request, SuccessRule } from '../../shell/request';
-import { scanButton, scanSerial } from '../../shell/scanner';
+import { type ScanDeps, scanButton, scanSerial } from '../../shell/scanner';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
@@ -30,8 +30,7 @@ export interface SearchDeps {
   user: Pick<User, 'getType'>;
   overlays: Overlays;
   translations: Translations;
-  scanner: Scanner;
-  log: Log;
+  scan: ScanDeps;
 }
 
 export type SearchField = 'city' | 'lab';
@@ -208,8 +207,7 @@ export class SearchPage extends Screen {
 
   /** The serial read from the envelope's code goes into the field as if it had been typed. */
   async scanSerial(): Promise<void> {
-    const { scanner, overlays, log } = this.deps;
-    const serial = await scanSerial({ scanner, overlays, log });
+    const serial = await scanSerial(this.deps.scan);
     if (serial !== undefined) this.typeSerial(serial);
   }
 
@@ -306,7 +304,6 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     user: services.user,
     overlays: services.platform.overlays,
     translations: services.translations,
-    scanner: services.platform.scanner,
-    log: services.platform.log,
+    scan: services.platform,
   });
 };

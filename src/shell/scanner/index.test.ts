@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeLog, FakeOverlays, FakeScanner } from '../../platform/fakes';
+import { FakeLifecycle, FakeLog, FakeOverlays, FakeScanner } from '../../platform/fakes';
 import type { ScanFailure, ScanSession, ScanTarget } from '../../platform/scanner';
 import { SCAN_FAILURE_TEXTS, scanSerial } from '.';
 import type { ScannerView } from './scanner-view';
@@ -7,7 +7,8 @@ import type { ScannerView } from './scanner-view';
 function setup(scanner = new FakeScanner()) {
   const overlays = new FakeOverlays();
   const log = new FakeLog();
-  const result = scanSerial({ scanner, overlays, log });
+  const lifecycle = new FakeLifecycle();
+  const result = scanSerial({ scanner, overlays, lifecycle, log });
   /** The toolkit puts the modal's content into the window; the fake leaves that to the test. */
   const shown = async (): Promise<ScannerView> => {
     await until(() => overlays.modals.length === 1);
@@ -17,13 +18,10 @@ function setup(scanner = new FakeScanner()) {
     await view.updateComplete;
     return view;
   };
-  return { scanner, overlays, log, result, shown };
+  return { scanner, overlays, lifecycle, log, result, shown };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
-}
+const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true));
 
 const button = (view: Element, label: string) => view.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 
@@ -49,6 +47,20 @@ describe('scanSerial', () => {
     expect(await result).toBeUndefined();
     expect(scanner.events).toEqual(['start', 'stop']);
     expect(overlays.alerts).toEqual([]);
+  });
+
+  it('closes at the back button, ahead of the shell, and gives the button back afterwards', async () => {
+    const { scanner, lifecycle, result, shown } = setup();
+    const shell = vi.fn();
+    lifecycle.onBackButton(500, shell);
+    await shown();
+    await lifecycle.pressBack();
+    expect(await result).toBeUndefined();
+    expect(shell).not.toHaveBeenCalled();
+    expect(scanner.running).toBe(false);
+    expect(lifecycle.priorities).toEqual([500]);
+    await lifecycle.pressBack();
+    expect(shell).toHaveBeenCalledTimes(1);
   });
 
   it('stops the camera when the scanner leaves the window some other way', async () => {
@@ -134,7 +146,7 @@ describe('scanSerial without the scanner’s code', () => {
       const fresh = await import('.');
       const overlays = new FakeOverlays();
       const scanner = new FakeScanner();
-      expect(await fresh.scanSerial({ scanner, overlays, log: new FakeLog() })).toBeUndefined();
+      expect(await fresh.scanSerial({ scanner, overlays, lifecycle: new FakeLifecycle(), log: new FakeLog() })).toBeUndefined();
       expect(overlays.alerts[0]?.message).toBe(SCAN_FAILURE_TEXTS.unavailable);
       expect(scanner.events).toEqual([]);
     } finally {

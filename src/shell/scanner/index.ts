@@ -1,7 +1,7 @@
 /* What a screen uses of the scanner. The scanner itself is fetched the first time it opens. */
 import { html, type TemplateResult } from 'lit';
 import { scanOutline } from 'ionicons/icons';
-import type { Log, Overlays, Scanner } from '../../platform';
+import type { AppLifecycle, Log, Overlays, Scanner } from '../../platform';
 import type { ScanFailure } from '../../platform/scanner';
 import { serialFromCode } from '../../util/serial-from-code';
 import type { ScanOutcome } from './scanner-view';
@@ -10,6 +10,7 @@ import './scan-button.css';
 export interface ScanDeps {
   scanner: Scanner;
   overlays: Pick<Overlays, 'modal' | 'alert'>;
+  lifecycle: Pick<AppLifecycle, 'onBackButton'>;
   log: Log;
 }
 
@@ -26,11 +27,11 @@ export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
  * Opens the scanner over the whole window and gives the serial of the first code read, or
  * undefined when the user closed it or the camera could not be used (the user has been told).
  */
-export async function scanSerial({ scanner, overlays, log }: ScanDeps): Promise<string | undefined> {
+export async function scanSerial({ scanner, overlays, lifecycle, log }: ScanDeps): Promise<string | undefined> {
   let outcome: ScanOutcome;
   try {
     const { runScanner } = await import('./scanner-view');
-    outcome = await runScanner(scanner, overlays);
+    outcome = await runScanner(scanner, overlays, lifecycle);
   } catch (error) {
     // the scanner's code did not arrive, offline say
     outcome = { kind: 'failed', reason: 'unavailable', error };

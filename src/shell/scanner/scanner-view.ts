@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { close as closeIcon, flashlight, flashlightOutline } from 'ionicons/icons';
-import type { Overlays } from '../../platform';
+import type { AppLifecycle, Overlays } from '../../platform';
 import { ScanError, type ScanFailure, type Scanner, type ScanSession } from '../../platform/scanner';
 import { Screen } from '../screen';
 import './scanner-view.css';
@@ -113,11 +113,26 @@ export class ScannerView extends Screen {
 
 customElements.define('kavanda-scanner', ScannerView);
 
+/** Above the shell's own policy: while the scanner is open, the back button closes it. */
+export const SCANNER_BACK_PRIORITY = 1000;
+
 /** Shows the scanner over the whole window until it ends, and takes it away again. */
-export async function runScanner(scanner: Scanner, overlays: Pick<Overlays, 'modal'>): Promise<ScanOutcome> {
+export async function runScanner(
+  scanner: Scanner,
+  overlays: Pick<Overlays, 'modal'>,
+  lifecycle: Pick<AppLifecycle, 'onBackButton'>,
+): Promise<ScanOutcome> {
   const view = new ScannerView(scanner);
-  const modal = await overlays.modal(view, 'اسکن بارکد پاکت');
-  const outcome = await Promise.race([view.outcome, modal.closed.then((): ScanOutcome => ({ kind: 'closed' }))]);
-  await modal.close().catch(() => {});
-  return outcome;
+  // taken before the scanner slides in, so that a press during its entrance closes it too
+  const stopListening = lifecycle.onBackButton(SCANNER_BACK_PRIORITY, () => view.close());
+  try {
+    const modal = await overlays.modal(view, 'اسکن بارکد پاکت');
+    try {
+      return await Promise.race([view.outcome, modal.closed.then((): ScanOutcome => ({ kind: 'closed' }))]);
+    } finally {
+      await modal.close().catch(() => {});
+    }
+  } finally {
+    stopListening();
+  }
 }
