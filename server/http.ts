@@ -13,14 +13,15 @@ export const API_CSP_DIRECTIVES: Directives = {
 /**
  * The app may talk to its own origin and to the configured API origin only. Pictures may come
  * from any HTTPS host, since the image host is a build setting of the app.
- * The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only.
+ * The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only. The envelope
+ * scanner compiles its own WebAssembly code reader, which 'wasm-unsafe-eval' allows (not eval).
  */
 export function appCspDirectives(apiOrigin: string | null = null): Directives {
   return {
     'default-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'https:'],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'font-src': ["'self'"],
     'connect-src': apiOrigin ? ["'self'", apiOrigin] : ["'self'"],
     'worker-src': ["'self'"],

@@ -5,6 +5,7 @@ import { NativeLinks, WebLinks, type OutsideLinks } from './links';
 import { consoleLog, type Log } from './log';
 import { CachedOfflineCopies, type OfflineCopies } from './offline';
 import { IonicOverlays, type Overlays } from './overlays';
+import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
 import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
@@ -17,6 +18,7 @@ export type {
   Log,
   OfflineCopies,
   Overlays,
+  Scanner,
   ShareSheet,
   KeyValueStore,
   SystemBars,
@@ -32,6 +34,7 @@ export interface Platform {
   share: ShareSheet;
   clock: Clock;
   overlays: Overlays;
+  scanner: Scanner;
   log: Log;
   offlineCopies: OfflineCopies;
 }
@@ -52,15 +55,34 @@ export function isNativePlatform(win: NativeMarks): boolean {
   return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
 }
 
+/** The scanner's code, and the reader it loads, are fetched only when it first opens. */
+export function deferredScanner(load: () => Promise<Scanner>): Scanner {
+  let loading: Promise<Scanner> | undefined;
+  return {
+    async start(target) {
+      loading ??= load().catch((error: unknown) => {
+        // a download that failed, offline say, is tried again at the next opening
+        loading = undefined;
+        throw error;
+      });
+      return (await loading).start(target);
+    },
+  };
+}
+
 /** Picks the phone's implementations inside the native shell and the browser's elsewhere. */
 export function createPlatform(win: Window): Platform {
+  const native = isNativePlatform(win as unknown as NativeMarks);
   const common = {
     clock: deviceClock,
     overlays: new IonicOverlays(),
     log: consoleLog,
     offlineCopies: new CachedOfflineCopies(win.caches),
+    scanner: deferredScanner(() =>
+      import('./scanner').then((m) => (native ? new m.NativeScanner(win.document) : new m.WebScanner(win))),
+    ),
   };
-  if (isNativePlatform(win as unknown as NativeMarks)) {
+  if (native) {
     return {
       ...common,
       store: new SecureStore(),

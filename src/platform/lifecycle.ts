@@ -5,9 +5,9 @@ export interface AppLifecycle {
   ready(): Promise<void>;
   /**
    * Registers an action for the hardware back button. On a press only the registered action
-   * with the highest priority runs.
+   * with the highest priority runs. The function returned takes the action away again.
    */
-  onBackButton(priority: number, handler: BackButtonHandler): void;
+  onBackButton(priority: number, handler: BackButtonHandler): () => void;
   exit(): void;
 }
 
@@ -19,10 +19,12 @@ interface IonBackButtonDetail {
  * The UI toolkit turns the document's `backbutton` event into `ionBackButton`, whose listeners
  * register their actions by priority.
  */
-function listenForBackButton(doc: Document, priority: number, handler: BackButtonHandler): void {
-  doc.addEventListener('ionBackButton', (event) => {
+function listenForBackButton(doc: Document, priority: number, handler: BackButtonHandler): () => void {
+  const listener = (event: Event) => {
     (event as CustomEvent<IonBackButtonDetail>).detail.register(priority, () => handler());
-  });
+  };
+  doc.addEventListener('ionBackButton', listener);
+  return () => doc.removeEventListener('ionBackButton', listener);
 }
 
 /** Marks the one history entry that the app keeps above its own page. */
@@ -43,9 +45,9 @@ export class WebLifecycle implements AppLifecycle {
     return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   }
 
-  onBackButton(priority: number, handler: BackButtonHandler): void {
-    listenForBackButton(this.win.document, priority, handler);
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
     this.guardHistory();
+    return listenForBackButton(this.win.document, priority, handler);
   }
 
   /**
@@ -83,15 +85,18 @@ export class WebLifecycle implements AppLifecycle {
 const appPlugin = () => import('@capacitor/app').then((m) => m.App);
 
 export class NativeLifecycle implements AppLifecycle {
+  private listening = false;
+
   constructor(private readonly doc: Document) {}
 
   async ready(): Promise<void> {}
 
-  onBackButton(priority: number, handler: BackButtonHandler): void {
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
     // With a listener of its own the app plugin stops closing the app by itself and passes
     // each press to the document as a `backbutton` event.
-    void appPlugin().then((App) => App.addListener('backButton', () => {}));
-    listenForBackButton(this.doc, priority, handler);
+    if (!this.listening) void appPlugin().then((App) => App.addListener('backButton', () => {}));
+    this.listening = true;
+    return listenForBackButton(this.doc, priority, handler);
   }
 
   exit(): void {

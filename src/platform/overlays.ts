@@ -27,7 +27,11 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<void>;
   /** In the text, "<br>" breaks the line; nothing else is read as markup. */
   busy(text: string): BusyOverlay;
-  modal(content: HTMLElement): Promise<ModalHandle>;
+  /**
+   * `label` names the dialog for assistive technology; without it, a screen shown as a modal
+   * names it by its own `data-dialog-label`.
+   */
+  modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
@@ -136,9 +140,12 @@ export class IonicOverlays implements Overlays {
     return new DelayedBusyOverlay(text, presentLoading);
   }
 
-  async modal(content: HTMLElement): Promise<ModalHandle> {
+  async modal(content: HTMLElement, label = content.dataset.dialogLabel): Promise<ModalHandle> {
     await modalParts();
-    const modal = await modalController.create({ component: content });
+    const modal = await modalController.create({
+      component: content,
+      ...(label === undefined ? {} : { htmlAttributes: { 'aria-label': label } }),
+    });
     await modal.present();
     return {
       closed: modal.onDidDismiss().then(({ data }) => data as unknown),
