@@ -62,22 +62,31 @@ document.body.append(shell);
 
 // The start page painted the gate's look before any script ran; once the first screen has been
 // drawn over it, that picture goes. (The stack's event does not bubble: it is caught on its way down.)
-shell.addEventListener(
-  'ionNavDidChange',
-  () => {
-    requestAnimationFrame(() => setTimeout(() => document.getElementById('boot')?.remove()));
-  },
-  { once: true, capture: true },
+const firstScreenDrawn = new Promise<void>((resolve) =>
+  shell.addEventListener(
+    'ionNavDidChange',
+    () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          document.getElementById('boot')?.remove();
+          resolve();
+        }),
+      ),
+    { once: true, capture: true },
+  ),
 );
+const pageLoaded = new Promise<void>((resolve) => {
+  if (document.readyState === 'complete') resolve();
+  else window.addEventListener('load', () => resolve(), { once: true });
+});
 
-// Only once the start screen's pictures are in: on a weak network nothing should compete with them.
-// The program itself is fetched after the start page's band, so the page has mostly loaded already.
-const afterStartPictures = (): void => {
+// What the next screens need comes only once the start screen is whole, its pictures in and its
+// first request (the gate's session check) on its way: on a weak network nothing should compete
+// with them, or the check's reply waits behind the side menu and a spinner shows for nothing.
+void Promise.all([pageLoaded, firstScreenDrawn]).then(() => {
   void useShellComponents();
   prefetchOverlays();
   // the regular face of the Persian subset, which the gate does not draw but the next screens do
   void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
   void registerOfflineWorker(navigator.serviceWorker, platform.log);
-};
-if (document.readyState === 'complete') afterStartPictures();
-else window.addEventListener('load', afterStartPictures, { once: true });
+});
