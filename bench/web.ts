@@ -52,6 +52,22 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
       for (const entry of list.getEntries()) (window as unknown as { lcp: number }).lcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  // when the gate's sign-in button is drawn with its label, and how far the page shifted until
+  // then (a string, so that the page gets the code exactly as written here)
+  await context.addInitScript({
+    content: `(() => {
+      window.layoutShift = 0;
+      new PerformanceObserver((list) => {
+        for (const shift of list.getEntries()) if (!shift.hadRecentInput) window.layoutShift += shift.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+      const look = () => {
+        const signIn = [...document.querySelectorAll('page-welcome ion-button')].find((b) => b.shadowRoot && b.textContent.includes('ورود'));
+        if (signIn) window.buttonsDrawn = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -89,7 +105,7 @@ export async function webFigures(): Promise<Array<[string, string]>> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const figures = { staticCold: [] as number[], appCold: [] as number[], staticWarm: [] as number[], appWarm: [] as number[], bytes: [] as number[] };
+    const figures = { staticCold: [] as number[], appCold: [] as number[], staticWarm: [] as number[], appWarm: [] as number[], bytes: [] as number[], buttons: [] as number[], shift: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       const still = await newPhone(browser);
       figures.staticCold.push(await largestPaint(still.page, `${address}/static.html`, pictureReady));
@@ -98,6 +114,12 @@ export async function webFigures(): Promise<Array<[string, string]>> {
 
       const phone = await newPhone(browser);
       figures.appCold.push(await largestPaint(phone.page, `${address}/`, gateReady, () => figures.bytes.push(phone.scriptBytes())));
+      const gate = await phone.page.evaluate(() => {
+        const { buttonsDrawn, layoutShift } = window as unknown as { buttonsDrawn: number; layoutShift: number };
+        return { buttonsDrawn, layoutShift };
+      });
+      figures.buttons.push(gate.buttonsDrawn);
+      figures.shift.push(gate.layoutShift);
       await phone.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
@@ -111,6 +133,8 @@ export async function webFigures(): Promise<Array<[string, string]>> {
     rows.push(
       ['web: largest paint, static page (cold)', ms(figures.staticCold)],
       ['web: largest paint, welcome gate (cold)', `${ms(figures.appCold)}, ${(median(figures.appCold) / median(figures.staticCold)).toFixed(2)}x the static page (goal ≤ 1.3x)`],
+      ['web: welcome gate’s buttons drawn with their labels (cold)', ms(figures.buttons)],
+      ['web: layout shift of the cold start, the worst run (goal 0)', Math.max(...figures.shift).toFixed(4)],
       ['web: largest paint, static page from the browser cache', ms(figures.staticWarm)],
       ['web: largest paint, welcome gate from the offline worker', `${ms(figures.appWarm)}, ${(median(figures.appWarm) / median(figures.staticWarm)).toFixed(2)}x the static page (goal ≤ 1.2x)`],
       ['web: script over the network before the gate, compressed', `${(median(figures.bytes) / 1024).toFixed(1)} KiB (goal ≤ 60 KiB)`],
