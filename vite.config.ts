@@ -2,8 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { offlineAndCompressed, preloadFonts, startProgram } from './scripts/web-build.ts';
 
-// the program that the start page's script fetches once the page's own pictures are in
 const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
+// the program that the start page's script fetches once the page's own pictures are in
 const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)));
 
 export default defineConfig({

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { startFiles } from '../scripts/start-files';
 import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { archiveFigures } from './archive';
@@ -28,10 +29,10 @@ function startPageFigures(): void {
     rows.push(['start page', 'not built (npm run build)']);
     return;
   }
-  const html = readFileSync(index, 'utf8');
   let raw = 0;
   let zipped = 0;
-  for (const [, file] of html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)) {
+  // the start page's own script and the program it fetches, with its style sheet
+  for (const file of startFiles('dist').filter((path) => /\.(?:js|css)$/.test(path))) {
     const bytes = readFileSync(join('dist', file));
     raw += bytes.length;
     zipped += gzipSync(bytes).length;

@@ -1,6 +1,7 @@
 /*
- * What the web build adds to Vite's output: the preload of the first screen's font, the
- * offline worker with the list of this build's files, and compressed copies of every text file.
+ * What the web build adds to Vite's output: the preload of the first screen's font and its face
+ * in the start page, the chunks of the start page's program, the offline worker with the list of
+ * this build's files, and compressed copies of every text file.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
