@@ -78,7 +78,9 @@ test('the start page installs the offline worker, which keeps the app’s own fi
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
   await expect.poll(() => asked).toContain('/api/check');
   expect(asked.filter((path) => stored.includes(path.slice(1)))).toEqual([]);
-  expect(await cached(app)).toEqual(expect.arrayContaining(asked.filter((path) => !path.startsWith('/api/')).map((path) => path.slice(1))));
+  // the worker stores each reply once it has answered with it
+  const fetched = asked.filter((path) => !path.startsWith('/api/')).map((path) => path.slice(1));
+  await expect.poll(() => cached(app)).toEqual(expect.arrayContaining(fetched));
 });
 
 test('the install manifest names the app, its colours and two real icons of the sizes it gives', async ({ request }) => {
