@@ -62,16 +62,20 @@ document.body.append(shell);
 
 // The start page painted the gate's look before any script ran; once the first screen has been
 // drawn over it, that picture goes. (The stack's event does not bubble: it is caught on its way down.)
+// By then the first screen has sent its first request (the gate's session check), and the spinner
+// that covers the app when the connection goes is fetched: it must be here before the connection goes.
 const firstScreenDrawn = new Promise<void>((resolve) =>
   shell.addEventListener(
     'ionNavDidChange',
-    () =>
+    () => {
+      prefetchOverlays();
       requestAnimationFrame(() =>
         setTimeout(() => {
           document.getElementById('boot')?.remove();
           resolve();
         }),
-      ),
+      );
+    },
     { once: true, capture: true },
   ),
 );
@@ -85,7 +89,6 @@ const pageLoaded = new Promise<void>((resolve) => {
 // with them, or the check's reply waits behind the side menu and a spinner shows for nothing.
 void Promise.all([pageLoaded, firstScreenDrawn]).then(() => {
   void useShellComponents();
-  prefetchOverlays();
   // the regular face of the Persian subset, which the gate does not draw but the next screens do
   void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
   void registerOfflineWorker(navigator.serviceWorker, platform.log);
