@@ -8,7 +8,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8100,
       host: '0.0.0.0',
-      databasePath: join(PROJECT_ROOT, 'data', 'kavanda.sqlite'),
+      database: { path: join(PROJECT_ROOT, 'data', 'kavanda.sqlite') },
       staticDir: join(PROJECT_ROOT, 'dist'),
       demoData: true,
       demoPassword: 'kavanda1234',
@@ -34,7 +34,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example.ir', 'https://b.example.ir'],
       membershipFeeRequired: true,
       // Relative to where the command was started, as people expect from a shell.
-      databasePath: join(process.cwd(), 'var', 'k.sqlite'),
+      database: { path: join(process.cwd(), 'var', 'k.sqlite') },
     });
   });
 
