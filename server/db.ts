@@ -13,8 +13,10 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type DatabaseIntrospector,
   type DialectAdapter,
   type Driver,
+  type TableMetadata,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -61,6 +63,38 @@ const USER_VERSION_AFTER_LEGACY = LEGACY_VERSION + 1;
 
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   return 'url' in target ? openPostgres(target) : openSqlite(target.path);
+}
+
+/**
+ * What the migrator asks: which schemas and tables there are. Kysely's own introspectors read every
+ * column of every table of every schema besides, which takes long and, on a PostgreSQL database
+ * whose other schemas change meanwhile, fails.
+ */
+class TableListIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async getSchemas() {
+    if (this.dialect === 'sqlite') return [];
+    return (await sql<{ name: string }>`SELECT nspname AS name FROM pg_catalog.pg_namespace`.execute(this.db)).rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } =
+      this.dialect === 'postgres'
+        ? await sql<{ name: string; schema: string }>`
+            SELECT c.relname AS name, n.nspname AS schema
+            FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+            WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p')`.execute(this.db)
+        : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(this.db);
+    return rows.map((row) => ({ ...row, isView: false, columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
 }
 
 // --- SQLite
@@ -112,6 +146,9 @@ class SqliteServerDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new SqliteTransactionalAdapter();
   }
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new TableListIntrospector(db, 'sqlite');
+  }
 }
 
 async function openSqlite(path: string): Promise<Database> {
@@ -159,6 +196,12 @@ export function describePostgres(url: string): string {
   }
 }
 
+class PostgresServerDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new TableListIntrospector(db, 'postgres');
+  }
+}
+
 async function openPostgres(target: PostgresTarget): Promise<Database> {
   const statementTimeout = target.statementTimeoutMs ?? POOL_DEFAULTS.statementTimeoutMs;
   const report = target.onError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`));
@@ -183,7 +226,7 @@ async function openPostgres(target: PostgresTarget): Promise<Database> {
   pool.on('connect', (client) => client.on('error', () => {}));
 
   const where = describePostgres(target.url);
-  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool }) });
   try {
     let schema: string | null;
     try {

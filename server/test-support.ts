@@ -67,6 +67,7 @@ export interface TestDatabase {
   target: DatabaseTarget;
   /** Settings that point a server process at it. */
   env: Record<string, string>;
+  /** Safe to call more than once. */
   drop(): Promise<void>;
 }
 
@@ -101,7 +102,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
       env: { DATABASE_URL: url.href },
       async drop() {
         await closeAll();
-        await onPostgres(TEST_POSTGRES, `DROP SCHEMA ${schema} CASCADE`);
+        await onPostgres(TEST_POSTGRES, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       },
     };
   }
