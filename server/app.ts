@@ -47,8 +47,8 @@ import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
 
 export interface AppOptions {
-  /** An open database (the caller closes it), or where to open one (closed with the app). */
-  db: Database | DatabaseTarget;
+  /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
+  db: Database | DatabaseTarget | string;
   /** Defaults to the outbox sender, which logs and stores messages instead of sending them. */
   sms?: SmsSender;
   /** Folder of the built app; absent or missing on disk means API only. */
@@ -168,8 +168,8 @@ declare module 'fastify' {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  if ('kysely' in options.db) return assemble(options, options.db, false);
-  const db = await openDatabase(options.db);
+  if (typeof options.db === 'object' && 'kysely' in options.db) return assemble(options, options.db, false);
+  const db = await openDatabase(typeof options.db === 'string' ? { path: options.db } : options.db);
   try {
     return await assemble(options, db, true);
   } catch (err) {

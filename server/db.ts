@@ -42,6 +42,8 @@ export interface PostgresTarget {
   poolSize?: number;
   /** Longest a statement may run on the database server before it is cancelled. */
   statementTimeoutMs?: number;
+  /** Longest a request waits for a connection. */
+  connectTimeoutMs?: number;
   /** Told when a connection that sat idle in the pool is lost; it is replaced on the next request. */
   onError?: (err: Error) => void;
 }
@@ -209,11 +211,11 @@ async function openPostgres(target: PostgresTarget): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.poolSize ?? POOL_DEFAULTS.size,
-    connectionTimeoutMillis: POOL_DEFAULTS.connectTimeoutMs,
+    connectionTimeoutMillis: target.connectTimeoutMs ?? POOL_DEFAULTS.connectTimeoutMs,
     idleTimeoutMillis: 30_000,
     statement_timeout: statementTimeout,
     // The database's own limit cannot fire when the network is gone; this one, in the process, can.
-    query_timeout: statementTimeout + 5000,
+    query_timeout: statementTimeout + 2000,
     // A process that stops in the middle of a transaction must not hold its locks for long.
     idle_in_transaction_session_timeout: 60_000,
     keepAlive: true,

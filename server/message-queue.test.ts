@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
 import { MessageQueue, QUEUE_DEFAULTS } from './message-queue.js';
+import { MSG } from './messages.js';
 import type { SmsDetails, SmsSender } from './sms.js';
 import { Store } from './store.js';
 import { LAB, PAID, startServer, TEST_SCRYPT, UNPAID, type TestServer } from './test-support.js';
@@ -53,6 +54,32 @@ describe('a registered result reaches those who asked for it', () => {
     expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(0);
     await s.app.messageQueue.drain();
     expect(results(s.sms.sent)).toHaveLength(2);
+  });
+
+  it('reaches an account that asks while the laboratory is registering the test', async () => {
+    s = await startServer();
+    const member = await s.login(PAID);
+    // The registration, from another process, is stopped inside its transaction.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inside!: () => void;
+    const registered = new Promise<void>((resolve) => (inside = resolve));
+    const registering = new Store(await s.openAgain()).transaction(async (tx) => {
+      const added = await tx.addTestAndQueueResults(
+        { ...newTest, serial: '100300', labId: ZAR, createdBy: null, now: s.clock.now() },
+        READY,
+      );
+      inside();
+      await held;
+      return added;
+    });
+    await registered;
+    const asking = s.post('/api/setnumber', { labId: ZAR, code: '100300' }, member);
+    // Time for the request to run into the registration; it must wait for it, not pass it by.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    expect(await registering).toEqual({ queued: 0 });
+    expect((await asking).body).toEqual({ status: 1, msg: MSG.answerReady });
   });
 
   it('keeps the test when the sender fails, and sends later with growing pauses', async () => {

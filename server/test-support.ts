@@ -3,6 +3,7 @@
 // SMS sender that only records.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -63,6 +64,8 @@ export const TEST_POSTGRES = process.env.TEST_DATABASE_URL?.trim() || null;
 export interface TestDatabase {
   /** Opens it (again); every database opened is closed by `drop`. */
   open(): Promise<Database>;
+  /** Opens it at another address or with other pool settings; closed by `drop` as well. */
+  openAt(target: DatabaseTarget): Promise<Database>;
   /** Where it is, for a server process of its own. */
   target: DatabaseTarget;
   /** Settings that point a server process at it. */
@@ -98,6 +101,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
     const target = { url: url.href, poolSize: 4 };
     return {
       open: () => open(target),
+      openAt: open,
       target,
       env: { DATABASE_URL: url.href },
       async drop() {
@@ -110,6 +114,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
   const path = join(dir, 'test.sqlite');
   return {
     open: () => open({ path }),
+    openAt: open,
     target: { path },
     env: { DATABASE_PATH: path },
     async drop() {
@@ -129,6 +134,9 @@ export interface TestServer {
    * thread would wait for the first while holding the thread), so there it is the same one.
    */
   openAgain(): Promise<Database>;
+  /** Where its database is, and a way to open it with settings of the test's own. */
+  target: DatabaseTarget;
+  openAt(target: DatabaseTarget): Promise<Database>;
   sms: RecordingSms;
   clock: ManualClock;
   post(url: string, body: unknown, token?: string): Promise<Reply>;
@@ -166,6 +174,8 @@ export async function startServer(
     db,
     store: new Store(db),
     openAgain: async () => (TEST_POSTGRES ? database.open() : db),
+    target: database.target,
+    openAt: database.openAt,
     sms,
     clock,
     post: (url, body, token) => call({ method: 'POST', url, payload: body as InjectOptions['payload'], headers: auth(token) }),
@@ -181,6 +191,15 @@ export async function startServer(
     },
   };
   return server;
+}
+
+/** A port nothing listens on at the moment. */
+export async function unusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** A Content-Security-Policy header read back into its directives. */
