@@ -30,7 +30,7 @@ import {
  * 09125550001 registered and waiting for its code; a conditional answer still pending; the counters
  * of those requests and one failed sign-in of the unpaid member.
  */
-const PREVIOUS_FILE = new URL('./fixtures/previous-server.sqlite', import.meta.url);
+const PREVIOUS_FILE = new URL('./fixtures/previous-server.db', import.meta.url);
 const MEMBER_TOKEN = 'FNMh1iQbJKKqcU2lbiXI8ac5pvNSUw8-3KRwkyQ9Ozg';
 const REGISTERED = { phone: '09125550001', token: 'Zj0hr4-yBxKTQKQ2fBg3Hs4DnKedLS3pS1yFSWGFlUY', code: '19725' };
 const PREVIOUS_TABLES = ['cities', 'labs', 'users', 'sessions', 'codes', 'outbox', 'tests', 'answers', 'rates', 'messages', 'counters'];
