@@ -113,12 +113,16 @@ export class Limits {
     return this.take(`address-codes:${address}`, this.settings.codeRequestsPerAddressHour, HOUR);
   }
 
-  async takeLookup(userId: number, address: string): Promise<boolean> {
+  /** One transaction for the three counts: one commit to wait for, not three. */
+  takeLookup(userId: number, address: string): Promise<boolean> {
     const s = this.settings;
-    return (
-      (await this.take(`lookup-hour:${userId}`, s.lookupsPerAccountHour, HOUR)) &&
-      (await this.take(`lookup-day:${userId}`, s.lookupsPerAccountDay, DAY)) &&
-      (await this.take(`address-lookup:${address}`, s.lookupsPerAddressHour, HOUR))
-    );
+    return this.store.transaction(async (tx) => {
+      const counted = this.using(tx);
+      return (
+        (await counted.take(`lookup-hour:${userId}`, s.lookupsPerAccountHour, HOUR)) &&
+        (await counted.take(`lookup-day:${userId}`, s.lookupsPerAccountDay, DAY)) &&
+        (await counted.take(`address-lookup:${address}`, s.lookupsPerAddressHour, HOUR))
+      );
+    });
   }
 }
