@@ -61,7 +61,18 @@ describe('settings', () => {
     expect(readSettings({ API_ORIGIN: "'self'", VITE_API_URL: 'https://x.example/api' }).apiOrigin).toBeNull();
   });
 
+  it('takes PostgreSQL instead of the file when DATABASE_URL is set', () => {
+    const url = 'postgres://kavanda:secret@db.example.ir:5432/kavanda?sslmode=verify-full';
+    expect(readSettings({ DATABASE_URL: url, DATABASE_PATH: 'ignored.sqlite' }).database).toEqual({ url, poolSize: 10, statementTimeoutMs: 10_000 });
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40', DATABASE_STATEMENT_TIMEOUT_MS: '2500' }).database).toMatchObject({
+      poolSize: 40,
+      statementTimeoutMs: 2500,
+    });
+  });
+
   it.each([
+    [{ DATABASE_URL: 'mysql://kavanda@db.example.ir/kavanda' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://db.example.ir/kavanda', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ HSTS: 'sometimes' }, /HSTS/],
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
     [{ CODE_KEY: 'short' }, /CODE_KEY/],

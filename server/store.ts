@@ -182,14 +182,14 @@ export class Store {
     await this.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used: now }).execute();
   }
 
-  sessionUser(tokenHash: string): Promise<(UserRow & { last_used: number; started_at: number }) | undefined> {
-    return this.q
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .leftJoin('labs as l', 'l.id', 'u.lab_id')
-      .select([...USER_COLUMNS, 's.last_used', 's.created_at as started_at'])
-      .where('s.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  /** Written out: it runs before every signed-in request, and building it would take longer than running it. */
+  async sessionUser(tokenHash: string): Promise<(UserRow & { last_used: number; started_at: number }) | undefined> {
+    const { rows } = await sql<UserRow & { last_used: number; started_at: number }>`
+      SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
+             s.last_used, s.created_at AS started_at
+      FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
+      WHERE s.token_hash = ${tokenHash}`.execute(this.q);
+    return rows[0];
   }
 
   async touchSession(tokenHash: string, now: number): Promise<void> {
@@ -326,14 +326,13 @@ export class Store {
     return (await this.q.selectFrom('labs').select('id').where('city_id', '=', cityId).where('name', '=', name).executeTakeFirstOrThrow()).id;
   }
 
-  findTest(labId: number, serial: string): Promise<TestRow | undefined> {
-    return this.q
-      .selectFrom('tests as t')
-      .innerJoin('labs as l', 'l.id', 't.lab_id')
-      .select(TEST_COLUMNS)
-      .where('t.lab_id', '=', labId)
-      .where('t.serial', '=', serial)
-      .executeTakeFirst();
+  /** Written out, as `sessionUser` is: the lookup by serial is the busiest request. */
+  async findTest(labId: number, serial: string): Promise<TestRow | undefined> {
+    const { rows } = await sql<TestRow>`
+      SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+      FROM tests t JOIN labs l ON l.id = t.lab_id
+      WHERE t.lab_id = ${labId} AND t.serial = ${serial}`.execute(this.q);
+    return rows[0];
   }
 
   /**
