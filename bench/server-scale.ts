@@ -9,7 +9,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -18,7 +17,7 @@ import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import { Store } from '../server/store';
 import { hashToken, newToken } from '../server/tokens';
-import { postgresPrograms, startCluster } from './postgres';
+import { freePort, postgresPrograms, startCluster } from './postgres';
 import type { Row } from './server';
 
 const TESTS = 1_000_000;
@@ -57,14 +56,6 @@ async function prepare(db: Database, env: Record<string, string>): Promise<Prepa
     accounts.push({ phone, token });
   }
   return { env, labs: labs.length, accounts };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function serve(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
