@@ -14,11 +14,12 @@ import {
   sql,
   type DatabaseConnection,
   type DatabaseIntrospector,
+  type Migration,
   type DialectAdapter,
   type Driver,
-  type TableMetadata,
   type SqliteDatabase,
   type SqliteStatement,
+  type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import { finishLegacySteps, LEGACY_VERSION } from './legacy-schema.js';
@@ -250,9 +251,19 @@ async function openPostgres(target: PostgresTarget): Promise<Database> {
 
 async function migrate(kysely: Kysely<Tables>, dialect: Dialect, schema?: string): Promise<void> {
   const all = migrations(dialect);
+  // A migration may take longer than any request should: the statement time limit is lifted for it.
+  const unlimited = (migration: Migration): Migration => ({
+    async up(db) {
+      await sql`SET LOCAL statement_timeout = 0`.execute(db);
+      await migration.up(db);
+    },
+  });
   const migrator = new Migrator({
     db: kysely,
-    provider: { getMigrations: async () => all },
+    provider: {
+      getMigrations: async () =>
+        dialect === 'postgres' ? Object.fromEntries(Object.entries(all).map(([name, m]) => [name, unlimited(m)])) : all,
+    },
     // Other schemas of the same PostgreSQL database may hold migrations of their own.
     ...(schema ? { migrationTableSchema: schema } : {}),
   });

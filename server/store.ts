@@ -92,14 +92,14 @@ const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; num
 
 /**
  * All SQL lives here so route handlers read as the rules they enforce. One text serves SQLite and
- * PostgreSQL; where they differ (row locks, which SQLite does without since it has one writer at a
- * time) the difference sits in the same statement.
+ * PostgreSQL; where they differ, the difference stands beside the query it belongs to: the row
+ * locks PostgreSQL takes, which SQLite, writing one transaction at a time, does without.
  */
 export class Store {
   readonly dialect: Dialect;
   private readonly q: Kysely<Tables>;
 
-  constructor(db: Database | { kysely: Kysely<Tables>; dialect: Dialect }) {
+  constructor(db: Pick<Database, 'kysely' | 'dialect'>) {
     this.q = db.kysely;
     this.dialect = db.dialect;
   }
