@@ -264,6 +264,14 @@ class Line {
   }
 }
 
+describe.runIf(TEST_POSTGRES)('PostgreSQL over TLS', () => {
+  it('is asked for when the address says so, and a server without it is refused', async () => {
+    const url = new URL(TEST_POSTGRES!);
+    url.searchParams.set('sslmode', 'verify-full');
+    await expect(openDatabase({ url: url.href })).rejects.toThrow(/cannot reach the database .*SSL/);
+  });
+});
+
 describe.runIf(TEST_POSTGRES)('PostgreSQL lost while the server runs', () => {
   let line: Line;
   let s: TestServer;

@@ -24,7 +24,8 @@ interface ServerProcess {
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of OWN_SETTINGS) delete env[name];
-  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', ...extra };
+  // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
+  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', ...extra };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
