@@ -14,7 +14,6 @@ import {
   sql,
   type DatabaseConnection,
   type DatabaseIntrospector,
-  type Migration,
   type DialectAdapter,
   type Driver,
   type SqliteDatabase,
@@ -205,65 +204,61 @@ class PostgresServerDialect extends PostgresDialect {
   }
 }
 
-async function openPostgres(target: PostgresTarget): Promise<Database> {
+function postgresPool(target: PostgresTarget, forRequests: boolean): pg.Pool {
   const statementTimeout = target.statementTimeoutMs ?? POOL_DEFAULTS.statementTimeoutMs;
-  const report = target.onError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`));
   // TLS as the address asks for it (`?sslmode=verify-full`, `sslrootcert=…`).
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: target.poolSize ?? POOL_DEFAULTS.size,
     connectionTimeoutMillis: target.connectTimeoutMs ?? POOL_DEFAULTS.connectTimeoutMs,
     idleTimeoutMillis: 30_000,
-    statement_timeout: statementTimeout,
-    // The database's own limit cannot fire when the network is gone; this one, in the process, can.
-    query_timeout: statementTimeout + 2000,
-    // A process that stops in the middle of a transaction must not hold its locks for long.
-    idle_in_transaction_session_timeout: 60_000,
     keepAlive: true,
     application_name: 'kavanda',
     types,
+    // Migrations take one connection, and as long as they need.
+    ...(forRequests
+      ? {
+          max: target.poolSize ?? POOL_DEFAULTS.size,
+          statement_timeout: statementTimeout,
+          // The database's own limit cannot fire when the network is gone; this one, in the process, can.
+          query_timeout: statementTimeout + 2000,
+          // A process that stops in the middle of a transaction must not hold its locks for long.
+          idle_in_transaction_session_timeout: 60_000,
+        }
+      : { max: 1 }),
   });
   // A connection lost while idle, or between the queries of a request, must not end the process;
   // the request that used it fails on its own.
-  pool.on('error', report);
+  pool.on('error', target.onError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`)));
   pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
 
+async function openPostgres(target: PostgresTarget): Promise<Database> {
   const where = describePostgres(target.url);
-  const kysely = new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool }) });
+  const migrating = new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, false) }) });
   try {
     let schema: string | null;
     try {
-      const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(kysely);
+      const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(migrating);
       schema = rows[0]?.schema ?? null;
     } catch (err) {
       throw new Error(`cannot reach the database at ${where}: ${(err as Error).message}`);
     }
     if (!schema) throw new Error(`the database at ${where} has no schema to create tables in (see search_path)`);
-    await migrate(kysely, 'postgres', schema);
-  } catch (err) {
-    await kysely.destroy();
-    throw err;
+    await migrate(migrating, 'postgres', schema);
+  } finally {
+    await migrating.destroy();
   }
-  return database(kysely, 'postgres', where);
+  return database(new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, true) }) }), 'postgres', where);
 }
 
 // --- both
 
 async function migrate(kysely: Kysely<Tables>, dialect: Dialect, schema?: string): Promise<void> {
   const all = migrations(dialect);
-  // A migration may take longer than any request should: the statement time limit is lifted for it.
-  const unlimited = (migration: Migration): Migration => ({
-    async up(db) {
-      await sql`SET LOCAL statement_timeout = 0`.execute(db);
-      await migration.up(db);
-    },
-  });
   const migrator = new Migrator({
     db: kysely,
-    provider: {
-      getMigrations: async () =>
-        dialect === 'postgres' ? Object.fromEntries(Object.entries(all).map(([name, m]) => [name, unlimited(m)])) : all,
-    },
+    provider: { getMigrations: async () => all },
     // Other schemas of the same PostgreSQL database may hold migrations of their own.
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
