@@ -1,0 +1,271 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  breakNext,
+  clearOverlayLog,
+  demo,
+  expect,
+  expectMainScreen,
+  FAULTS,
+  field,
+  fill,
+  freshPhone,
+  memberSearching,
+  openApp,
+  outboxCode,
+  overlayLog,
+  prepareFault,
+  recordOverlays,
+  SERIAL,
+  signIn,
+  tab,
+  test,
+  topScreen,
+  watchErrors,
+} from './fixtures';
+
+/** A screen that runs one request under its busy overlay, as a user meets it. */
+interface BusyScreen {
+  /** What the user is doing, for the journey's name. */
+  doing: string;
+  /** The API path of the request. */
+  path: string;
+  /** The busy overlay's text, its lines joined by a line feed. */
+  busy: string;
+  /** The screen's own toast when the request fails; nothing when the screen stays silent. */
+  message?: string;
+  /** Gets to where one tap sends the request. */
+  reach(page: Page): Promise<void>;
+  /** That tap. */
+  send(page: Page): Promise<void>;
+  /** What the screen still shows after the failure. */
+  kept(page: Page): Promise<void>;
+  /** The second try, with the fault lifted, up to where it has visibly succeeded. */
+  retry(page: Page): Promise<void>;
+  /**
+   * The busy overlays of the screen's text, the toasts and the alerts of the second try; by
+   * default its overlay once.
+   */
+  afterRetry?: string[];
+}
+
+const button = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true });
+const codeField = (page: Page) => topScreen(page).locator('input.code-input');
+
+const welcomeAtStart: BusyScreen = {
+  doing: 'opening the app (the session check)',
+  path: 'check',
+  busy: 'در حال دریافت وضعیت کاربر',
+  reach: async () => {},
+  send: (page) => openApp(page),
+  kept: async (page) => {
+    await expect(button(page, 'ثبت نام')).toBeVisible();
+    await expect(button(page, 'ورود')).toBeVisible();
+  },
+  retry: async (page) => {
+    await button(page, 'ورود').click();
+    await fill(page, 'همراه', demo.paidMember);
+    await fill(page, 'گذرواژه', demo.password);
+    await button(page, 'ورود').click();
+    await expectMainScreen(page);
+  },
+  // the second try is the sign-in, under an overlay of its own
+  afterRetry: [],
+};
+
+const paymentAlert = 'alert: پرداخت: شما حق عضویت را پرداخت نکرده اید.لطفا با استفاده از دکمه های موجود اقدام کنید';
+
+const welcomeCheckAgain: BusyScreen = {
+  doing: 'checking an unpaid account again',
+  path: 'check',
+  busy: 'در حال دریافت وضعیت کاربر',
+  reach: async (page) => {
+    await signIn(page, demo.unpaidMember);
+    await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  },
+  send: (page) => button(page, 'بررسی مجدد').click(),
+  kept: async (page) => {
+    await expect(button(page, 'پرداخت')).toBeVisible();
+    await expect(button(page, 'خروج از این حساب')).toBeVisible();
+  },
+  retry: async (page) => {
+    await button(page, 'بررسی مجدد').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+  },
+  afterRetry: ['busy: در حال دریافت وضعیت کاربر', 'busy gone: در حال دریافت وضعیت کاربر', paymentAlert],
+};
+
+const login: BusyScreen = {
+  doing: 'signing in',
+  path: 'login',
+  busy: 'در حال ورود.\nلطفا صبر کنید',
+  message: 'toast top: مشکل در ورود به برنامه.لطفا دوباره تلاش کنید.',
+  reach: async (page) => {
+    await openApp(page);
+    await button(page, 'ورود').click();
+    await fill(page, 'همراه', demo.paidMember);
+    await fill(page, 'گذرواژه', demo.password);
+  },
+  send: (page) => button(page, 'ورود').click(),
+  kept: async (page) => {
+    await expect(field(topScreen(page), 'همراه')).toHaveValue(demo.paidMember);
+    await expect(field(topScreen(page), 'گذرواژه')).toHaveValue(demo.password);
+  },
+  retry: async (page) => {
+    await button(page, 'ورود').click();
+    await expectMainScreen(page);
+  },
+};
+
+const NEW_PASSWORD = 'kavanda-1405';
+
+/** Fills the registration form for a number no other journey uses; returns the number. */
+async function fillRegistration(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await openApp(page);
+  await button(page, 'ثبت نام').click();
+  await fill(page, 'نام', 'آرمان کاوه');
+  await fill(page, 'همراه', phone);
+  await fill(page, 'گذرواژه', NEW_PASSWORD);
+  return phone;
+}
+
+const signup: BusyScreen = {
+  doing: 'registering',
+  path: 'register',
+  busy: 'در حال انجام ثبت نام.\nلطفا صبر کنید',
+  message: 'toast top: مشکل در ثبت نام.لطفا دوباره تلاش کنید',
+  reach: async (page) => void (await fillRegistration(page)),
+  send: (page) => button(page, 'ثبت نام').click(),
+  kept: async (page) => {
+    await expect(field(topScreen(page), 'نام')).toHaveValue('آرمان کاوه');
+    await expect(field(topScreen(page), 'گذرواژه')).toHaveValue(NEW_PASSWORD);
+  },
+  retry: async (page) => {
+    await button(page, 'ثبت نام').click();
+    await expect(codeField(page)).toBeVisible();
+  },
+};
+
+let registeredCode = '';
+
+const confirmation: BusyScreen = {
+  doing: 'confirming the registration code',
+  path: 'confirm',
+  busy: 'در حال بررسی کد.\nلطفا صبر کنید',
+  message: 'toast top: خطایی در بررسی کد رخ داده.با پشتیبانی تماس بگیرید',
+  reach: async (page) => {
+    const phone = await fillRegistration(page);
+    await button(page, 'ثبت نام').click();
+    await expect(codeField(page)).toBeVisible();
+    registeredCode = outboxCode(phone);
+    await codeField(page).fill(registeredCode);
+  },
+  send: (page) => button(page, 'تایید').click(),
+  kept: (page) => expect(codeField(page)).toHaveValue(registeredCode),
+  retry: async (page) => {
+    await button(page, 'تایید').click();
+    await expectMainScreen(page);
+  },
+};
+
+const recovery: BusyScreen = {
+  doing: 'asking for a recovery code',
+  path: 'forget',
+  busy: 'درحال ارسال کد.\nلطفا صبر کنید',
+  message: 'toast top: ایراد در ارسال درخواست',
+  reach: async (page) => {
+    await openApp(page);
+    await button(page, 'ورود').click();
+    await topScreen(page).getByText('فراموشی رمز عبور').click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-FORGET');
+    await fill(page, 'همراه', freshPhone());
+  },
+  send: (page) => button(page, 'ارسال کد').click(),
+  kept: (page) => expect(field(topScreen(page), 'همراه')).toHaveValue(/^093\d{8}$/),
+  retry: async (page) => {
+    await button(page, 'ارسال کد').click();
+    await expect(codeField(page)).toBeVisible();
+  },
+};
+
+const rateRows = (page: Page) => tab(page, 'rates').locator('table.rates tbody tr');
+
+const rates: BusyScreen = {
+  doing: 'refreshing the rates',
+  path: 'rates',
+  busy: 'در حال دریافت اطلاعات',
+  reach: async (page) => {
+    await signIn(page, demo.paidMember);
+    await expectMainScreen(page);
+    await expect(rateRows(page).first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  },
+  send: (page) => tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }).click(),
+  // the table keeps what the first load showed
+  kept: async (page) => expect(await rateRows(page).count()).toBeGreaterThan(0),
+  retry: async (page) => {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/rates') && r.status() === 200);
+    await tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }).click();
+    await answered;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(rateRows(page).first()).toBeVisible();
+  },
+};
+
+const searchScreen = (page: Page) => tab(page, 'search').locator('page-search');
+
+const lookup: BusyScreen = {
+  doing: 'looking a test up',
+  path: '/search',
+  busy: 'در حال بارگزاری اطلاعات',
+  message: 'toast middle: مشکل در سرور',
+  reach: async (page) => void (await memberSearching(page, SERIAL)),
+  send: (page) => searchScreen(page).getByRole('button', { name: 'جست و جو' }).click(),
+  kept: (page) => expect(field(searchScreen(page), 'سریال پاکت')).toHaveValue(SERIAL),
+  retry: async (page) => {
+    await searchScreen(page).getByRole('button', { name: 'جست و جو' }).click();
+    const result = tab(page, 'search').locator('page-item-detail');
+    await expect(result.locator('tr').nth(1).locator('td')).toHaveText(SERIAL);
+  },
+};
+
+const SCREENS = [welcomeAtStart, welcomeCheckAgain, login, signup, confirmation, recovery, rates, lookup];
+
+const OFFLINE = 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید';
+
+/** The busy overlays of one text and every toast and alert, in the order they came. */
+async function shown(page: Page, busy: string): Promise<string[]> {
+  return (await overlayLog(page)).filter((entry) => !entry.startsWith('busy') || entry.endsWith(`: ${busy}`));
+}
+
+const loading = (page: Page, text: string): Locator => page.locator('ion-loading', { hasText: text.split('\n')[0] });
+
+for (const screen of SCREENS) {
+  for (const fault of FAULTS) {
+    test(`${screen.doing} survives ${fault}: the overlay goes, the screen says so and a second try succeeds`, async ({ app }) => {
+      await recordOverlays(app);
+      await prepareFault(app, fault);
+      await screen.reach(app);
+      const broken = await breakNext(app, screen.path, fault);
+      const errors = watchErrors(app, broken.reported);
+      await clearOverlayLog(app);
+
+      await screen.send(app);
+      await broken.strike(loading(app, screen.busy));
+      if (fault === 'offline') await expect(loading(app, OFFLINE)).toBeVisible();
+      const failure = [`busy: ${screen.busy}`, `busy gone: ${screen.busy}`, ...(screen.message ? [screen.message] : [])];
+      await expect.poll(() => shown(app, screen.busy)).toEqual(failure);
+      await expect(loading(app, screen.busy)).toHaveCount(0);
+      await screen.kept(app);
+
+      await broken.lift();
+      await expect(app.locator('ion-loading')).toHaveCount(0);
+      await screen.retry(app);
+      // nothing came late from the failure, and the second try ran under the overlay once
+      const retried = screen.afterRetry ?? [`busy: ${screen.busy}`, `busy gone: ${screen.busy}`];
+      expect(await shown(app, screen.busy)).toEqual([...failure, ...retried]);
+      expect(errors()).toEqual([]);
+    });
+  }
+}
