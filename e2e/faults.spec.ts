@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  apiPath,
   breakNext,
   clearOverlayLog,
   demo,
@@ -72,14 +73,24 @@ const welcomeAtStart: BusyScreen = {
   afterRetry: [],
 };
 
-const paymentAlert = 'alert: پرداخت: شما حق عضویت را پرداخت نکرده اید.لطفا با استفاده از دکمه های موجود اقدام کنید';
-
 const welcomeCheckAgain: BusyScreen = {
-  doing: 'checking an unpaid account again',
+  doing: 'checking again whether the fee is paid',
   path: 'check',
   busy: 'در حال دریافت وضعیت کاربر',
+  // the member's fee reads unpaid at sign-in and at the first check; the server has it paid since
   reach: async (page) => {
-    await signIn(page, demo.unpaidMember);
+    await page.route(
+      apiPath('login'),
+      async (route) => {
+        const response = await route.fetch();
+        await page.route(apiPath('check'), (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }), {
+          times: 1,
+        });
+        await route.fulfill({ response, json: { ...(await response.json()), pay: 1 } });
+      },
+      { times: 1 },
+    );
+    await signIn(page, demo.paidMember);
     await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
   },
@@ -90,9 +101,8 @@ const welcomeCheckAgain: BusyScreen = {
   },
   retry: async (page) => {
     await button(page, 'بررسی مجدد').click();
-    await expect(page.locator('ion-alert')).toBeVisible();
+    await expectMainScreen(page);
   },
-  afterRetry: ['busy: در حال دریافت وضعیت کاربر', 'busy gone: در حال دریافت وضعیت کاربر', paymentAlert],
 };
 
 const login: BusyScreen = {
