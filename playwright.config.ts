@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** Debian's chromium from PATH, or the browser that CHROME_PATH names; never a downloaded one. */
 function chromiumPath(): string {
@@ -20,6 +20,10 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 8191);
 // one fresh database per run, shared with the workers through the environment
 process.env.E2E_DATABASE_PATH ??= join(mkdtempSync(join(tmpdir(), 'kavanda-e2e-')), 'kavanda.sqlite');
+// the fake camera's picture of an envelope, drawn afresh by the setup project beside the database
+process.env.E2E_ENVELOPE_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'envelope.y4m');
+
+const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,18 +35,40 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
+    // the offline worker answers from its own cache, where page.route cannot reach: the journeys
+    // of the offline worker allow it for themselves
+    serviceWorkers: 'block',
     baseURL: `http://127.0.0.1:${port}/`,
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     locale: 'fa-IR',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'journeys', testIgnore: /scan\.(spec|setup)\.ts$/ },
+    { name: 'envelope video', testMatch: /scan\.setup\.ts$/ },
+    {
+      // the camera films the envelope video; kavanda.test is an address that is not a secure context
+      name: 'scan',
+      testMatch: /scan\.spec\.ts$/,
+      dependencies: ['envelope video'],
+      use: {
+        permissions: ['camera'],
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [
+            ...chromiumArgs,
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${process.env.E2E_ENVELOPE_VIDEO}`,
+            '--host-resolver-rules=MAP kavanda.test 127.0.0.1',
+          ],
+        },
+      },
+    },
+  ],
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/`,

@@ -9,6 +9,7 @@ import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { serverFigures } from './server';
 import { serverLoadFigures } from './server-load';
+import { webFigures } from './web';
 
 const rows: Array<[string, string]> = [];
 
@@ -44,6 +45,7 @@ rows.push(...(await serverFigures()));
 rows.push(...(await serverLoadFigures()));
 startPageFigures();
 rows.push(...(await (await import('./client-search')).searchFigures()));
+rows.push(...(await webFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);

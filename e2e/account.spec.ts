@@ -86,8 +86,9 @@ test('the back button pops a pushed screen, then warns, and a second press leave
   await expect(app.locator('page-login')).toHaveCount(0);
   await pressBack(app);
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
+  // a browser tab that the app did not open cannot be closed by it: the app leaves by the history
   await pressBack(app);
-  await expect.poll(() => app.evaluate(() => window.closeCalls)).toBe(1);
+  await expect(app).toHaveURL('about:blank');
 });
 
 test('losing the connection covers the app until it comes back, every time', async ({ app, context }) => {

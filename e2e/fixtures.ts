@@ -106,7 +106,8 @@ export const test = base.extend<{ app: Page }>({
       };
     });
     await use(page);
-    if (page.isClosed() || !(await page.evaluate(() => 'axeScan' in window))) return;
+    // a journey that ended by leaving the app has nothing of the app's left to scan
+    if (page.isClosed() || page.url() === 'about:blank' || !(await page.evaluate(() => 'axeScan' in window))) return;
     await scanAccessibility(page);
     const findings = [...new Set(await page.evaluate(() => window.axeFindings))];
     expect(findings, 'serious or critical accessibility findings').toEqual([]);

@@ -40,6 +40,7 @@ import { HasherBusyError, PasswordHasher, type HashingOptions } from './password
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
+import { webFiles } from './static.js';
 import { CHANGE_CODES, Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
@@ -278,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send(text);
   });
 
+  await app.register(webFiles, { root: hasApp ? staticDir : null });
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
   await app.register(
     async (api) => {
@@ -317,18 +319,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   } else if (sliderDir) {
     app.log.warn(`no pictures in ${sliderDir}; /slider/ is not served`);
-  }
-
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: 'index.html',
-      redirect: false,
-      cacheControl: false,
-      dotfiles: 'ignore',
-    });
   }
 
   return app;

@@ -13,14 +13,15 @@ export const API_CSP_DIRECTIVES: Directives = {
 /**
  * The app may talk to its own origin and to the configured API origin only. Pictures may come
  * from any HTTPS host, since the image host is a build setting of the app.
- * The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only.
+ * The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only. The envelope
+ * scanner compiles its own WebAssembly code reader, which 'wasm-unsafe-eval' allows (not eval).
  */
 export function appCspDirectives(apiOrigin: string | null = null): Directives {
   return {
     'default-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'https:'],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'font-src': ["'self'"],
     'connect-src': apiOrigin ? ["'self'", apiOrigin] : ["'self'"],
     'worker-src': ["'self'"],
@@ -64,17 +65,14 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
- * Only build output named `name-[hash].ext` may be cached for good. Files
- * copied from `public/assets/` land in the same folder without a hash and
- * must stay revalidated. Vite's hash is 8 base64url characters; requiring a
- * digit, capital, `_` or `-` among them keeps words like "-outlined.css" out.
- * Fonts come hashed as both .woff2 and .woff.
+ * Only build output named `name-[hash].ext` may be cached for good. The build writes it straight
+ * into `/assets/`; files copied from `public/assets/` keep their own names in its subfolders and
+ * must stay revalidated, like the start page, the manifest and the offline worker. The hash is 8
+ * base64url characters; requiring a digit, capital, `_` or `-` among them keeps a plain word out.
  */
 export function isHashedAsset(path: string): boolean {
-  if (!path.startsWith('/assets/')) return false;
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const match = /-([A-Za-z0-9_-]{8})\.(?:js|css|woff2?)$/.exec(name);
-  return match !== null && /[0-9A-Z_-]/.test(match[1]!);
+  const hash = /^\/assets\/[^/]+-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(path)?.[1];
+  return hash !== undefined && /[0-9A-Z_-]/.test(hash);
 }
 
 export function hasFileExtension(path: string): boolean {

@@ -1,5 +1,6 @@
 import '@fontsource/vazirmatn/400.css';
 import '@fontsource/vazirmatn/700.css';
+import './theme/font-spaces.css';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -14,8 +15,11 @@ import { Items } from './core/items';
 import { User } from './core/user';
 import { Translations } from './i18n/translations';
 import { createPlatform } from './platform';
-import { startToolkit } from './shell/ionic';
-import { Stack } from './shell/nav';
+import { registerOfflineWorker } from './platform/offline';
+import { prefetchOverlays } from './platform/overlays';
+import { startToolkit, useShellComponents } from './shell/ionic';
+import { Stack, type ScreenFactory } from './shell/nav';
+import { FirstRunPage } from './shell/page-names';
 import { screenFactory, startPageOf } from './shell/page-registry';
 import { RootShell } from './shell/root-shell';
 import type { Services } from './shell/services';
@@ -30,14 +34,19 @@ const api = new Api(settings.url);
 const services: Services = {
   settings,
   api,
-  user: new User(api, platform.store, platform.log),
+  user: new User(api, platform.store, platform.log, platform.offlineCopies),
   items: new Items(api),
   translations: new Translations(),
   platform,
   menu: new IonSideMenu(),
   makeStack: (el) => new Stack(el, makeScreen, platform.overlays),
 };
-const makeScreen = screenFactory(services);
+const screens = screenFactory(services);
+// Every screen but the gate draws a header or a list, whose components come after the first paint.
+const makeScreen: ScreenFactory = async (page, nav) => {
+  if (page !== FirstRunPage) await useShellComponents();
+  return screens(page, nav);
+};
 const shell = new RootShell(
   {
     ...platform,
@@ -51,3 +60,25 @@ const shell = new RootShell(
 );
 document.body.append(shell);
 
+// The start page painted the gate's look before any script ran; once the first screen has been
+// drawn over it, that picture goes. (The stack's event does not bubble: it is caught on its way down.)
+shell.addEventListener(
+  'ionNavDidChange',
+  () => {
+    requestAnimationFrame(() => setTimeout(() => document.getElementById('boot')?.remove()));
+  },
+  { once: true, capture: true },
+);
+
+// Only once the start screen's pictures are in: on a weak network nothing should compete with them.
+window.addEventListener(
+  'load',
+  () => {
+    void useShellComponents();
+    prefetchOverlays();
+    // the regular face of the Persian subset, which the gate does not draw but the next screens do
+    void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
+    void registerOfflineWorker(navigator.serviceWorker, platform.log);
+  },
+  { once: true },
+);

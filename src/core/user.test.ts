@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLog, FakeStore } from '../platform/fakes';
+import { FakeLog, FakeOfflineCopies, FakeStore } from '../platform/fakes';
 import { Api, readEnvelope } from './api';
 import { User, roleOf, signInGreeting } from './user';
 
@@ -130,6 +130,28 @@ describe('User.signup, check and the other account calls', () => {
     expect(user._user).toBe('');
     expect(user.getType()).toBe(2);
     expect(greetings).toHaveLength(1);
+  });
+
+  it('logout forgets the offline copies of the account that was signed in, once the store is clear', async () => {
+    const { api } = scriptedApi({});
+    const store = new FakeStore();
+    const offline = new FakeOfflineCopies();
+    const log = new FakeLog();
+    const user = new User(api, store, log, offline);
+    await api.setHeaders('t1');
+    store.failClear = true;
+    await expect(user.logout()).rejects.toThrow();
+    expect(offline.forgotten).toEqual([]);
+
+    await api.setHeaders('t1');
+    store.failClear = false;
+    offline.fails = true;
+    await expect(user.logout()).resolves.toBeUndefined();
+    offline.fails = false;
+    await api.setHeaders('t2');
+    await user.logout();
+    expect(offline.forgotten).toEqual(['Basic t2']);
+    expect(log.lines).toEqual([expect.stringContaining('offline copies')]);
   });
 
   it('sends later greetings only to the stream of the last getMsg', async () => {

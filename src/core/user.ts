@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/store';
 import type { Log } from '../platform/log';
+import type { OfflineCopies } from '../platform/offline';
 import { escapeHtml } from '../util/markup';
 import { type Api, type RawReply, type SessionToken, isSuccess, readEnvelope } from './api';
 import { GreetingStream } from './greeting-stream';
@@ -66,6 +67,7 @@ export class User {
     private readonly api: Api,
     private readonly store: KeyValueStore,
     private readonly log: Log,
+    private readonly offlineCopies?: OfflineCopies,
   ) {}
 
   getMsg(): GreetingStream {
@@ -116,10 +118,15 @@ export class User {
 
   /** Role and greeting keep their last values until the next sign-in or check. */
   async logout(): Promise<void> {
+    const authorization = this.api.reqOpts?.headers.Authorization;
     this._user = '';
     this.jwt = '';
     this.api.clearHeaders();
     await this.store.clear();
+    // the account's replies kept for offline use go with it; a failure here must not keep anyone signed in
+    await this.offlineCopies
+      ?.forgetAccount(authorization)
+      .catch((error: unknown) => this.log.error('the offline copies of the account could not be removed', error));
   }
 
   getType(): number | undefined {

@@ -1,5 +1,3 @@
-import { Network } from '@capacitor/network';
-
 /** Loss and regain of the network connection. */
 export interface Connectivity {
   /** Calls the listener with false on every loss and true on every regain. */
@@ -15,13 +13,16 @@ export class WebConnectivity implements Connectivity {
   }
 }
 
+/** Native plugins are fetched only inside the phone app, when first used. */
 export class NativeConnectivity implements Connectivity {
   onChange(listener: (online: boolean) => void): void {
     let last: boolean | undefined;
-    void Network.addListener('networkStatusChange', ({ connected }) => {
-      // the plugin repeats the state when only the kind of connection changes
-      if (connected !== last) listener(connected);
-      last = connected;
-    });
+    void import('@capacitor/network').then(({ Network }) =>
+      Network.addListener('networkStatusChange', ({ connected }) => {
+        // the plugin repeats the state when only the kind of connection changes
+        if (connected !== last) listener(connected);
+        last = connected;
+      }),
+    );
   }
 }

@@ -4,8 +4,10 @@ import type { Connectivity } from './connectivity';
 import type { AppLifecycle, BackButtonHandler } from './lifecycle';
 import type { OutsideLinks } from './links';
 import type { Log } from './log';
+import type { OfflineCopies } from './offline';
 import type { AlertOptions, BusyOverlay, ModalHandle, Overlays, ToastPosition } from './overlays';
 import type { Platform } from './index';
+import { ScanError, type ScanFailure, type Scanner, type ScanSession, type ScanTarget } from './scanner';
 import type { ShareSheet } from './share';
 import type { KeyValueStore } from './store';
 import type { SystemBars } from './system-bars';
@@ -51,8 +53,13 @@ export class FakeLifecycle implements AppLifecycle {
     this.resolveReady();
     return this.readyPromise;
   }
-  onBackButton(priority: number, handler: BackButtonHandler): void {
-    this.handlers.push({ priority, handler });
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => {
+      const at = this.handlers.indexOf(entry);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
   }
   get priorities(): number[] {
     return this.handlers.map((h) => h.priority);
@@ -114,6 +121,16 @@ export class FakeLog implements Log {
   }
 }
 
+export class FakeOfflineCopies implements OfflineCopies {
+  /** The `Authorization` values whose copies were removed, in order. */
+  forgotten: Array<string | undefined> = [];
+  fails = false;
+  async forgetAccount(authorization: string | undefined): Promise<void> {
+    if (this.fails) throw new Error('cache unavailable');
+    this.forgotten.push(authorization);
+  }
+}
+
 export interface ToastRecord {
   message: string;
   duration: number;
@@ -171,7 +188,41 @@ export function fakePlatform() {
     share: new FakeShare(),
     clock: new FakeClock(),
     overlays: new FakeOverlays(),
+    scanner: new FakeScanner(),
     log: new FakeLog(),
+    offlineCopies: new FakeOfflineCopies(),
   } satisfies Platform;
 }
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** Records "start", "torch:on", "torch:off" and "stop" in `events`; `read` shows the camera a code. */
+export class FakeScanner implements Scanner {
+  events: string[] = [];
+  /** When set, the camera cannot be used for this reason. */
+  failure: ScanFailure | undefined;
+  hasTorch = true;
+  private target: ScanTarget | undefined;
+
+  async start(target: ScanTarget): Promise<ScanSession> {
+    this.events.push('start');
+    if (this.failure) throw new ScanError(this.failure);
+    this.target = target;
+    return {
+      hasTorch: this.hasTorch,
+      setTorch: async (on) => void this.events.push(on ? 'torch:on' : 'torch:off'),
+      stop: async () => {
+        if (this.target !== target) return;
+        this.target = undefined;
+        this.events.push('stop');
+      },
+    };
+  }
+
+  get running(): boolean {
+    return this.target !== undefined;
+  }
+
+  read(text: string): void {
+    this.target?.onCode(text);
+  }
+}

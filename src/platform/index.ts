@@ -1,15 +1,28 @@
-import { Capacitor } from '@capacitor/core';
 import { deviceClock, type Clock } from './clock';
 import { NativeConnectivity, WebConnectivity, type Connectivity } from './connectivity';
 import { NativeLifecycle, WebLifecycle, type AppLifecycle } from './lifecycle';
 import { NativeLinks, WebLinks, type OutsideLinks } from './links';
 import { consoleLog, type Log } from './log';
+import { CachedOfflineCopies, type OfflineCopies } from './offline';
 import { IonicOverlays, type Overlays } from './overlays';
+import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
 import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
 
-export type { Clock, Connectivity, AppLifecycle, OutsideLinks, Log, Overlays, ShareSheet, KeyValueStore, SystemBars };
+export type {
+  Clock,
+  Connectivity,
+  AppLifecycle,
+  OutsideLinks,
+  Log,
+  OfflineCopies,
+  Overlays,
+  Scanner,
+  ShareSheet,
+  KeyValueStore,
+  SystemBars,
+};
 
 /** Every facility that the platform gives, each behind its own small interface. */
 export interface Platform {
@@ -21,13 +34,55 @@ export interface Platform {
   share: ShareSheet;
   clock: Clock;
   overlays: Overlays;
+  scanner: Scanner;
   log: Log;
+  offlineCopies: OfflineCopies;
+}
+
+/** What the native shells leave on the window before the app's first script runs. */
+export interface NativeMarks {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The same test as Capacitor's own `isNativePlatform`, made without loading Capacitor: in a
+ * browser, none of its code (nor any plugin's) is fetched.
+ */
+export function isNativePlatform(win: NativeMarks): boolean {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
+}
+
+/** The scanner's code, and the reader it loads, are fetched only when it first opens. */
+export function deferredScanner(load: () => Promise<Scanner>): Scanner {
+  let loading: Promise<Scanner> | undefined;
+  return {
+    async start(target) {
+      loading ??= load().catch((error: unknown) => {
+        // a download that failed, offline say, is tried again at the next opening
+        loading = undefined;
+        throw error;
+      });
+      return (await loading).start(target);
+    },
+  };
 }
 
 /** Picks the phone's implementations inside the native shell and the browser's elsewhere. */
 export function createPlatform(win: Window): Platform {
-  const common = { clock: deviceClock, overlays: new IonicOverlays(), log: consoleLog };
-  if (Capacitor.isNativePlatform()) {
+  const native = isNativePlatform(win as unknown as NativeMarks);
+  const common = {
+    clock: deviceClock,
+    overlays: new IonicOverlays(),
+    log: consoleLog,
+    offlineCopies: new CachedOfflineCopies(win.caches),
+    scanner: deferredScanner(() =>
+      import('./scanner').then((m) => (native ? new m.NativeScanner(win.document) : new m.WebScanner(win))),
+    ),
+  };
+  if (native) {
     return {
       ...common,
       store: new SecureStore(),

@@ -1,5 +1,3 @@
-import { AppLauncher } from '@capacitor/app-launcher';
-
 /** Addresses opened outside the app, and the phone's dialler. */
 export interface OutsideLinks {
   open(address: string): Promise<void>;
@@ -22,11 +20,13 @@ export class WebLinks implements OutsideLinks {
 /** Hands the address to the system, so a channel link may open in the messaging app itself. */
 export class NativeLinks implements OutsideLinks {
   async open(address: string): Promise<void> {
-    await AppLauncher.openUrl({ url: address });
+    await (await launcher()).openUrl({ url: address });
   }
 
   async dial(number: string): Promise<void> {
-    const { completed } = await AppLauncher.openUrl({ url: `tel:${number}` });
+    const { completed } = await (await launcher()).openUrl({ url: `tel:${number}` });
     if (!completed) throw new Error('the dialler did not open');
   }
 }
+
+const launcher = () => import('@capacitor/app-launcher').then((m) => m.AppLauncher);

@@ -1,6 +1,4 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -29,77 +27,122 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<void>;
   /** In the text, "<br>" breaks the line; nothing else is read as markup. */
   busy(text: string): BusyOverlay;
-  modal(content: HTMLElement): Promise<ModalHandle>;
+  /** `label` names the dialog for assistive technology. */
+  modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
 export const busyLines = (text: string): string => text.split('<br>').join('\n');
 
-class IonicBusyOverlay implements BusyOverlay {
-  private wanted = false;
-  // show and hide run one after the other, so a reply that comes before the spinner has
-  // finished appearing still takes it down
-  private current: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+/** A wait shorter than this shows no spinner, so a quick reply leaves the screen as it was. */
+export const BUSY_DELAY_MS = 400;
 
-  constructor(private readonly text: string) {}
+export interface PresentedOverlay {
+  dismiss(): Promise<unknown>;
+}
+
+/**
+ * A busy overlay that appears only once the wait has lasted `delayMs`. Show and hide run one
+ * after the other, so a reply that comes before the spinner has finished appearing still takes
+ * it down; a hide during the delay ends the wait at once.
+ */
+export class DelayedBusyOverlay implements BusyOverlay {
+  private wanted = false;
+  private endWait: (() => void) | undefined;
+  private current: Promise<PresentedOverlay | null> = Promise.resolve(null);
+
+  constructor(
+    private readonly text: string,
+    private readonly present: (text: string) => Promise<PresentedOverlay>,
+    private readonly delayMs = BUSY_DELAY_MS,
+    private readonly report: (error: unknown) => void = (error) => console.error('busy overlay:', error),
+  ) {}
 
   show(): Promise<void> {
     this.wanted = true;
     return this.queue(async (shown) => {
       if (shown || !this.wanted) return shown;
-      const loading = await loadingController.create({
-        message: busyLines(this.text),
-        cssClass: 'busy-overlay',
-        spinner: 'crescent',
-        backdropDismiss: false,
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.delayMs);
+        this.endWait = () => {
+          clearTimeout(timer);
+          resolve();
+        };
       });
-      await loading.present();
-      return loading;
+      this.endWait = undefined;
+      return this.wanted ? this.present(this.text) : null;
     });
   }
 
   hide(): Promise<void> {
     this.wanted = false;
+    this.endWait?.();
     return this.queue(async (shown) => {
       await shown?.dismiss();
       return null;
     });
   }
 
-  private queue(step: (shown: HTMLIonLoadingElement | null) => Promise<HTMLIonLoadingElement | null>): Promise<void> {
+  private queue(step: (shown: PresentedOverlay | null) => Promise<PresentedOverlay | null>): Promise<void> {
     this.current = this.current.then(step).catch((error: unknown) => {
-      console.error('busy overlay:', error);
+      this.report(error);
       return null;
     });
     return this.current.then(() => undefined);
   }
 }
 
-export class IonicOverlays implements Overlays {
-  constructor() {
-    // spinners and toasts can be needed at once; alerts and modals are fetched when first shown
-    defineLoading();
-    defineToast();
-  }
+/** Fetched once, the first time it is needed: the start screen needs none of them. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= load());
+}
 
+const loadingParts = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
+const toastParts = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const alertParts = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const modalParts = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+
+async function presentLoading(text: string): Promise<PresentedOverlay> {
+  await loadingParts();
+  const loading = await loadingController.create({
+    message: busyLines(text),
+    cssClass: 'busy-overlay',
+    spinner: 'crescent',
+    backdropDismiss: false,
+  });
+  await loading.present();
+  return loading;
+}
+
+/** Fetches the code of spinners and toasts in the background, so that the first one is not kept waiting. */
+export function prefetchOverlays(): void {
+  void Promise.all([loadingParts(), toastParts()]).catch(() => {});
+}
+
+export class IonicOverlays implements Overlays {
   async toast(message: string, duration: number, position: ToastPosition): Promise<void> {
+    await toastParts();
     const toast = await toastController.create({ message, duration, position, cssClass: 'app-toast' });
     await toast.present();
   }
 
   async alert({ header, message, buttons }: AlertOptions): Promise<void> {
-    (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+    await alertParts();
     const alert = await alertController.create({ header, message, buttons, cssClass: 'app-alert' });
     await alert.present();
   }
 
   busy(text: string): BusyOverlay {
-    return new IonicBusyOverlay(text);
+    return new DelayedBusyOverlay(text, presentLoading);
   }
 
-  async modal(content: HTMLElement): Promise<ModalHandle> {
-    (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
-    const modal = await modalController.create({ component: content });
+  async modal(content: HTMLElement, label?: string): Promise<ModalHandle> {
+    await modalParts();
+    const modal = await modalController.create({
+      component: content,
+      ...(label === undefined ? {} : { htmlAttributes: { 'aria-label': label } }),
+    });
     await modal.present();
     return {
       closed: modal.onDidDismiss().then(({ data }) => data as unknown),

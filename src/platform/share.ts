@@ -1,5 +1,3 @@
-import { Share } from '@capacitor/share';
-
 /** The system share sheet. */
 export interface ShareSheet {
   /** Resolves also when sharing is missing or refused: the user is told nothing. */
@@ -21,6 +19,7 @@ export class WebShare implements ShareSheet {
 export class NativeShare implements ShareSheet {
   async share(subject: string, text: string): Promise<void> {
     try {
+      const { Share } = await import('@capacitor/share');
       await Share.share({ title: subject, text, dialogTitle: subject });
     } catch {
       // dismissed

@@ -1,5 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-
 /** The app's private key-value store. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -35,15 +33,17 @@ export class WebStore implements KeyValueStore {
 
 /** Keychain on iOS, Keystore-encrypted preferences on Android. */
 export class SecureStore implements KeyValueStore {
+  private readonly plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
   async get(key: string): Promise<string | null> {
-    return SecureStorage.getItem(key);
+    return (await this.plugin).getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await SecureStorage.setItem(key, value);
+    await (await this.plugin).setItem(key, value);
   }
 
   async clear(): Promise<void> {
-    await SecureStorage.clear();
+    await (await this.plugin).clear();
   }
 }

@@ -1,6 +1,3 @@
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-
 /** The splash screen and the status bar; a browser has neither. */
 export interface SystemBars {
   setDefaultStatusBar(): Promise<void>;
@@ -14,10 +11,12 @@ export class WebSystemBars implements SystemBars {
 
 export class NativeSystemBars implements SystemBars {
   async setDefaultStatusBar(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Default });
   }
 
   async hideSplash(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   }
 }

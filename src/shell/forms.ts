@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 
 /** Every submission of a form, by its button or from the keyboard, runs its operation once. */
@@ -25,21 +25,25 @@ export interface FieldOptions {
   autocomplete?: string;
   onFocus?(): void;
   onBlur?(): void;
+  /** Shown inside the field at its end side, a button say; the field is then named by its placeholder. */
+  end?: TemplateResult;
 }
 
 /** A form field with the validity bar on its right edge. */
-export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', onFocus, onBlur }: FieldOptions): TemplateResult {
+export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', onFocus, onBlur, end }: FieldOptions): TemplateResult {
   return html`<ion-input
     class="field"
     type=${type}
     inputmode=${type === 'tel' ? 'tel' : 'text'}
     autocomplete=${autocomplete}
     placeholder=${placeholder}
+    aria-label=${end ? placeholder : nothing}
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
     @ionFocus=${() => onFocus?.()}
     @ionBlur=${() => onBlur?.()}
-  ></ion-input>`;
+    >${end ?? nothing}</ion-input
+  >`;
 }
 
 /** Lets the keyboard's Enter submit a form whose visible button is a toolkit button. */

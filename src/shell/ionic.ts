@@ -1,21 +1,13 @@
 import { getMode, initialize } from '@ionic/core/components';
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as backButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as menuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as nav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 
-/** Starts the UI toolkit and defines the components of the shell and of most screens. */
+/**
+ * Starts the UI toolkit with only what the welcome gate draws in its first second; the rest
+ * of the shell (side menu, headers, lists) comes with `useShellComponents`.
+ */
 export function startToolkit(): void {
   initialize({
     // the hardware back button also reaches the app in a browser (document `backbutton`)
@@ -23,12 +15,14 @@ export function startToolkit(): void {
     // texts are never read as markup by the toolkit
     innerHTMLTemplatesEnabled: false,
   });
-  for (const define of [
-    app, backButton, button, buttons, content, header, icon, item, label, list, menu, menuButton, nav, title, toolbar,
-  ]) {
-    define();
-  }
+  for (const define of [app, button, content, nav]) define();
 }
+
+let shellComponents: Promise<void> | undefined;
+
+/** The side menu and every screen with a header need these; fetched once, right after the first paint. */
+export const useShellComponents = (): Promise<void> =>
+  (shellComponents ??= import('./ionic-shell').then((m) => m.defineShellComponents()));
 
 interface IonicGlobal {
   Ionic?: { config?: { set(key: string, value: unknown): void } };
@@ -52,8 +46,8 @@ export const useCards = (): Promise<void> =>
 
 export const useTabs = (): Promise<void> =>
   Promise.all([
-    import('@ionic/core/components/ion-tabs.js'),
     import('@ionic/core/components/ion-tab.js'),
     import('@ionic/core/components/ion-tab-bar.js'),
     import('@ionic/core/components/ion-tab-button.js'),
+    import('@ionic/core/components/ion-tabs.js'),
   ]).then((parts) => parts.forEach((m) => m.defineCustomElement()));

@@ -1,4 +1,5 @@
 import { menuController } from '@ionic/core/components';
+import { useShellComponents } from './ionic';
 
 /** The side menu beside the root stack. */
 export interface SideMenu {
@@ -10,8 +11,15 @@ export interface SideMenu {
 
 export const MAIN_MENU_ID = 'main';
 
+/**
+ * The menu's code arrives just after the first paint; until then it is closed, and opening or
+ * switching it waits for it, so that no call is lost.
+ */
 export class IonSideMenu implements SideMenu {
-  constructor(private readonly menuId = MAIN_MENU_ID) {}
+  constructor(
+    private readonly menuId = MAIN_MENU_ID,
+    private readonly defined: () => Promise<void> = useShellComponents,
+  ) {}
 
   /** A menu still sliding in or out counts as open: a back press then closes it. */
   async isOpen(): Promise<boolean> {
@@ -19,6 +27,7 @@ export class IonSideMenu implements SideMenu {
   }
 
   async open(): Promise<void> {
+    await this.defined();
     await menuController.open(this.menuId);
   }
 
@@ -31,6 +40,7 @@ export class IonSideMenu implements SideMenu {
   }
 
   async enable(enabled: boolean): Promise<void> {
+    await this.defined();
     await menuController.enable(enabled, this.menuId);
   }
 }

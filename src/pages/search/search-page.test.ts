@@ -14,7 +14,7 @@ async function searchScreen(script: Script = {}, { role, isRoot = true }: { role
   const world = await accountWorld({ list: { status: true, data: directory }, ...script });
   world.user.type = role;
   world.nav.isRoot = isRoot;
-  const page = new SearchPage(world);
+  const page = new SearchPage({ ...world, scan: world.platform });
   await settle();
   return { ...world, page };
 }
@@ -213,6 +213,73 @@ describe('SearchPage.search', () => {
     await page.search();
     expect(overlays.lastToast?.message).toBe('لطفا فرم را کامل پر کنید');
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('SearchPage scanning', () => {
+  /** Taps the field's scan button and shows the camera a code, as the toolkit would show the scanner. */
+  async function scan(world: Awaited<ReturnType<typeof searchScreen>>, code?: string): Promise<void> {
+    const { page, overlays, platform } = world;
+    page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]')!.click();
+    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+    document.body.append(overlays.modals[0].content);
+    await vi.waitFor(() => expect(platform.scanner.running || overlays.alerts.length > 0).toBe(true));
+    if (code === undefined) overlays.modals[0].content.querySelector<HTMLElement>('button[aria-label="بستن"]')!.click();
+    else platform.scanner.read(code);
+    await settle();
+  }
+
+  it('offers the scan button only with the serial field', async () => {
+    const { page } = await searchScreen();
+    document.body.append(page);
+    await page.updateComplete;
+    expect(page.querySelector('ion-button[aria-label="اسکن بارکد"]')).toBeNull();
+    page.selectCity('تهران');
+    page.selectLab(ZAR);
+    await page.updateComplete;
+    const button = page.querySelector('ion-input[placeholder="سریال پاکت"] ion-button[aria-label="اسکن بارکد"]');
+    expect(button?.getAttribute('slot')).toBe('end');
+  });
+
+  it('fills in a scanned serial as if typed, and the lookup converts and sends it', async () => {
+    const world = await filled({ '/search': { status: 0 } }, '');
+    document.body.append(world.page);
+    await world.page.updateComplete;
+    await scan(world, 'https://zar-lab.example/result?serial=۱۰۰۲۴۵');
+    expect(world.page.barcode).toBe('۱۰۰۲۴۵');
+    expect(world.sent.map((r) => r.path)).toEqual(['list']);
+    expect(world.platform.scanner.running).toBe(false);
+
+    await world.page.search();
+    expect(world.sent.at(-1)?.body).toEqual({ labId: 7, code: '100245' });
+    await world.page.updateComplete;
+    expect(world.page.querySelector<HTMLIonInputElement>('ion-input[placeholder="سریال پاکت"]')?.value).toBe('100245');
+  });
+
+  it.each([
+    ['closed', undefined],
+    ['refused', 'denied'],
+  ] as const)('leaves the serial as it was when the scanner is %s, and sends nothing', async (_case, failure) => {
+    const world = await filled({}, '۲۰۰');
+    world.platform.scanner.failure = failure;
+    document.body.append(world.page);
+    await world.page.updateComplete;
+    await scan(world);
+    expect(world.page.barcode).toBe('۲۰۰');
+    expect(world.sent.map((r) => r.path)).toEqual(['list']);
+    expect(world.overlays.alerts).toHaveLength(failure ? 1 : 0);
+  });
+
+  it('keeps a serial never typed as none, so a conditional answer still sends nothing', async () => {
+    const world = await searchScreen();
+    world.page.selectCity('تهران');
+    world.page.selectLab(ZAR);
+    document.body.append(world.page);
+    await world.page.updateComplete;
+    await scan(world);
+    expect(world.page.barcode).toBeUndefined();
+    await world.page.setnumber();
+    expect(world.sent.map((r) => r.path)).toEqual(['list']);
   });
 });
 

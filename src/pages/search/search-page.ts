@@ -17,6 +17,7 @@ import { screenHeader } from '../../shell/header';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { request, SuccessRule } from '../../shell/request';
+import { type ScanDeps, scanButton, scanSerial } from '../../shell/scanner';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
@@ -29,6 +30,7 @@ export interface SearchDeps {
   user: Pick<User, 'getType'>;
   overlays: Overlays;
   translations: Translations;
+  scan: ScanDeps;
 }
 
 export type SearchField = 'city' | 'lab';
@@ -198,6 +200,17 @@ export class SearchPage extends Screen {
     if (record !== undefined && record !== null) this.deps.items.add(record);
   }
 
+  /** What is typed into the serial field, and what is scanned into it. */
+  typeSerial(text: string): void {
+    this.barcode = text;
+  }
+
+  /** The serial read from the envelope's code goes into the field as if it had been typed. */
+  async scanSerial(): Promise<void> {
+    const serial = await scanSerial(this.deps.scan);
+    if (serial !== undefined) this.typeSerial(serial);
+  }
+
   /** The picked city and laboratory stay in force, with both fields and the serial field shown. */
   clearForm(): void {
     this.barcode = '';
@@ -254,7 +267,12 @@ export class SearchPage extends Screen {
           : nothing}
         ${this.selectedLab === undefined
           ? nothing
-          : textField({ placeholder: 'سریال پاکت', value: this.barcode ?? '', onInput: (text) => (this.barcode = text) })}
+          : textField({
+              placeholder: 'سریال پاکت',
+              value: this.barcode ?? '',
+              onInput: (text) => this.typeSerial(text),
+              end: scanButton(() => this.scanSerial()),
+            })}
         <div class="actions">
           <ion-button type="submit" expand="block">جست و جو</ion-button>
           <ion-button expand="block" color="secondary" @click=${() => this.setnumber()}>جواب شرطی</ion-button>
@@ -286,5 +304,6 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     user: services.user,
     overlays: services.platform.overlays,
     translations: services.translations,
+    scan: services.platform,
   });
 };

@@ -1,0 +1,53 @@
+import { relative, sep } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { IMMUTABLE, isHashedAsset } from './http.js';
+
+export interface WebFilesOptions {
+  /** Folder of the built app, or null to serve the API alone. */
+  root: string | null;
+}
+
+/** A reply smaller than this fits in one packet anyway: not worth compressing. */
+export const COMPRESS_THRESHOLD = 512;
+
+/** Hashed build files never change under their name; everything else is asked again on every load. */
+export function cacheControlFor(path: string): string {
+  return isHashedAsset(path) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * Serves the built app the way a production site does: the brotli or gzip copy that the build
+ * wrote beside each text file, chosen by `Accept-Encoding`, and the API's replies compressed on
+ * the fly. Registered before the routes, so that its compression reaches all of them.
+ */
+const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }) => {
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+  });
+  if (root === null) return;
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    // a list, or the compressed copies of the start page are never looked for
+    index: ['index.html'],
+    redirect: false,
+    dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // `file` may be the brotli or gzip copy: the policy is that of the file it stands for
+      const path = `/${relative(root, file).split(sep).join('/')}`.replace(/\.(?:br|gz)$/, '');
+      res.setHeader('Cache-Control', cacheControlFor(path));
+      // the same address answers in several encodings: a shared cache must keep them apart
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+};
+
+export const webFiles = fp(webFilesPlugin, { name: 'kavanda-web-files' });

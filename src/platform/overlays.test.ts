@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DelayedBusyOverlay } from './overlays';
+
+describe('DelayedBusyOverlay', () => {
+  let events: string[];
+  let overlay: DelayedBusyOverlay;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events = [];
+    overlay = new DelayedBusyOverlay('در حال دریافت وضعیت کاربر', async (text) => {
+      events.push(`shown ${text}`);
+      return { dismiss: async () => events.push('dismissed') };
+    }, 400);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows nothing for a wait shorter than the delay, and its hide does not wait for the delay', async () => {
+    const shown = overlay.show();
+    await vi.advanceTimersByTimeAsync(399);
+    const hidden = overlay.hide();
+    await Promise.all([shown, hidden]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([]);
+  });
+
+  it('shows the spinner once the wait lasts, and takes it down on hide', async () => {
+    void overlay.show();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(events).toEqual(['shown در حال دریافت وضعیت کاربر']);
+    await overlay.hide();
+    expect(events).toEqual(['shown در حال دریافت وضعیت کاربر', 'dismissed']);
+  });
+
+  it('can be shown and hidden again any number of times, never twice at once', async () => {
+    for (let i = 0; i < 2; i++) {
+      void overlay.show();
+      void overlay.show();
+      await vi.advanceTimersByTimeAsync(500);
+      await overlay.hide();
+    }
+    expect(events).toEqual(['shown در حال دریافت وضعیت کاربر', 'dismissed', 'shown در حال دریافت وضعیت کاربر', 'dismissed']);
+  });
+
+  it('reports a spinner that failed to appear and stays usable', async () => {
+    const report = vi.fn();
+    let fail = true;
+    overlay = new DelayedBusyOverlay('x', async () => {
+      if (fail) throw new Error('no toolkit');
+      events.push('shown');
+      return { dismiss: async () => events.push('dismissed') };
+    }, 10, report);
+    void overlay.show();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(report).toHaveBeenCalledOnce();
+    fail = false;
+    void overlay.show();
+    await vi.advanceTimersByTimeAsync(10);
+    await overlay.hide();
+    expect(events).toEqual(['shown', 'dismissed']);
+  });
+});

@@ -1,0 +1,52 @@
+/* What a screen uses of the scanner. The scanner itself is fetched the first time it opens. */
+import { html, type TemplateResult } from 'lit';
+import { scanOutline } from 'ionicons/icons';
+import type { AppLifecycle, Log, Overlays, Scanner } from '../../platform';
+import type { ScanFailure } from '../../platform/scanner';
+import { serialFromCode } from '../../util/serial-from-code';
+import type { ScanOutcome } from './scanner-view';
+import './scan-button.css';
+
+export interface ScanDeps {
+  scanner: Scanner;
+  overlays: Pick<Overlays, 'modal' | 'alert'>;
+  lifecycle: Pick<AppLifecycle, 'onBackButton'>;
+  log: Log;
+}
+
+/** What the user is told when the camera cannot read; the serial can always be typed. */
+export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
+  insecure: 'اسکن بارکد فقط وقتی ممکن است که برنامه از نشانی امن (https) باز شده باشد. سریال را تایپ کنید.',
+  denied: 'اجازه استفاده از دوربین داده نشد. برای اسکن، دسترسی دوربین را در تنظیمات روشن کنید یا سریال را تایپ کنید.',
+  'no-camera': 'دوربینی برای اسکن پیدا نشد. سریال را تایپ کنید.',
+  busy: 'دوربین در دسترس نیست؛ شاید برنامه دیگری از آن استفاده می‌کند. دوباره امتحان کنید یا سریال را تایپ کنید.',
+  unavailable: 'خواندن بارکد در این دستگاه ممکن نشد. سریال را تایپ کنید.',
+};
+
+/**
+ * Opens the scanner over the whole window and gives the serial of the first code read, or
+ * undefined when the user closed it or the camera could not be used (the user has been told).
+ */
+export async function scanSerial({ scanner, overlays, lifecycle, log }: ScanDeps): Promise<string | undefined> {
+  let outcome: ScanOutcome;
+  try {
+    const { runScanner } = await import('./scanner-view');
+    outcome = await runScanner(scanner, overlays, lifecycle);
+  } catch (error) {
+    // the scanner's code did not arrive, offline say
+    outcome = { kind: 'failed', reason: 'unavailable', error };
+  }
+  if (outcome.kind === 'failed') {
+    log.error('scanner: the camera could not be used', outcome.error);
+    await overlays.alert({ header: 'اسکن بارکد', message: SCAN_FAILURE_TEXTS[outcome.reason], buttons: ['تایید'] });
+    return undefined;
+  }
+  return outcome.kind === 'read' ? serialFromCode(outcome.text) : undefined;
+}
+
+/** A button at the end of a text field that fills the field from a code the camera reads. */
+export function scanButton(onScan: () => unknown): TemplateResult {
+  return html`<ion-button slot="end" class="scan-button" fill="clear" aria-label="اسکن بارکد" @click=${() => onScan()}
+    ><ion-icon slot="icon-only" .icon=${scanOutline} aria-hidden="true"></ion-icon
+  ></ion-button>`;
+}

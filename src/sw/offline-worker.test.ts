@@ -1,0 +1,238 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CachedOfflineCopies } from '../platform/offline';
+import { accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
+import { OfflineWorker, type OfflineBuild, type RequestLike } from './offline-worker';
+
+const SCOPE = 'https://app.kavanda.test/';
+const API = 'https://app.kavanda.test/api';
+const PANEL = 'https://app.kavanda.test/pay/';
+
+const keyOf = (key: RequestInfo | URL): string => (typeof key === 'string' ? key : 'url' in key ? key.url : key.href);
+
+/** One cache in memory; `failPuts` stands for a full or broken store. */
+class MemoryCache {
+  readonly entries = new Map<string, Response>();
+  failPuts = false;
+  async match(key: RequestInfo | URL): Promise<Response | undefined> {
+    return this.entries.get(keyOf(key))?.clone();
+  }
+  async put(key: RequestInfo | URL, response: Response): Promise<void> {
+    if (this.failPuts) throw new Error('quota exceeded');
+    this.entries.set(keyOf(key), response);
+  }
+  async delete(key: RequestInfo | URL): Promise<boolean> {
+    return this.entries.delete(keyOf(key));
+  }
+  async keys(): Promise<Array<{ url: string }>> {
+    return [...this.entries.keys()].map((url) => ({ url }));
+  }
+}
+
+class MemoryCaches {
+  readonly cache = new MemoryCache();
+  readonly opened = new Set<string>();
+  async open(name: string) {
+    this.opened.add(name);
+    return this.cache;
+  }
+  async has(name: string) {
+    return this.opened.has(name);
+  }
+}
+
+/** The network: a body per address, or null while it cannot be reached. */
+class Network {
+  files: Record<string, string | { status: number; body: string }> = {};
+  up = true;
+  asked: Array<{ url: string; cache?: RequestCache; auth?: string | null }> = [];
+  fetch = async (request: RequestLike | string, init?: RequestInit): Promise<Response> => {
+    const url = typeof request === 'string' ? request : request.url;
+    this.asked.push({ url, cache: init?.cache, auth: typeof request === 'string' ? null : request.headers.get('Authorization') });
+    if (!this.up) throw new TypeError('Failed to fetch');
+    const file = this.files[url];
+    if (file === undefined) return new Response('not found', { status: 404 });
+    return typeof file === 'string' ? new Response(file) : new Response(file.body, { status: file.status });
+  };
+}
+
+function request(url: string, { method = 'GET', mode = 'cors', auth }: { method?: string; mode?: RequestMode; auth?: string } = {}): RequestLike {
+  const headers = new Headers();
+  if (auth) headers.set('Authorization', auth);
+  return { url, method, mode, cache: 'default', headers };
+}
+
+const build: OfflineBuild = {
+  entry: ['assets/index-Ab1_cdEf.js', 'assets/lib-Gh2_ijKl.js', 'assets/index-Mn3_opQr.css', 'manifest.json', 'assets/img/appicon.png'],
+  files: {},
+};
+
+let caches: MemoryCaches;
+let network: Network;
+let worker: OfflineWorker;
+let kept: Array<Promise<unknown>>;
+
+async function answer(req: RequestLike): Promise<Response | null> {
+  const pending = worker.respond(req, (work) => kept.push(work));
+  const response = pending && (await pending);
+  await Promise.all(kept);
+  return response;
+}
+
+const text = async (response: Response | null | undefined) => (response ? response.text() : null);
+
+beforeEach(() => {
+  caches = new MemoryCaches();
+  network = new Network();
+  kept = [];
+  worker = new OfflineWorker({
+    scope: SCOPE,
+    live: [API, PANEL],
+    build,
+    caches: caches as unknown as CacheStorage,
+    fetch: network.fetch,
+  });
+  for (const path of [...build.entry, 'index.html']) network.files[SCOPE + path] = `v1 ${path}`;
+});
+
+describe('installation', () => {
+  it('stores the start page’s files, then the start page and the manifest, asking the server afresh', async () => {
+    await worker.install();
+    expect(network.asked.map((a) => a.url.slice(SCOPE.length))).toEqual([
+      'assets/index-Ab1_cdEf.js',
+      'assets/lib-Gh2_ijKl.js',
+      'assets/index-Mn3_opQr.css',
+      'assets/img/appicon.png',
+      'index.html',
+      'manifest.json',
+    ]);
+    expect(network.asked.every((a) => a.cache === 'no-cache')).toBe(true);
+    expect(caches.opened).toEqual(new Set([CACHE_NAME]));
+    expect(await text(await caches.cache.match(`${SCOPE}index.html`))).toBe('v1 index.html');
+  });
+
+  it('fails when one of the files cannot be had, so that the browser tries again later', async () => {
+    network.files[`${SCOPE}assets/lib-Gh2_ijKl.js`] = { status: 503, body: 'busy' };
+    await expect(worker.install()).rejects.toThrow(/lib-Gh2_ijKl/);
+  });
+});
+
+describe('files of the app’s own origin', () => {
+  it('are answered from the cache once stored, even when the server has a newer copy', async () => {
+    const url = `${SCOPE}assets/icon/rates.png`;
+    network.files[url] = 'old';
+    expect(await text(await answer(request(url)))).toBe('old');
+    network.files[url] = 'new';
+    network.up = false;
+    expect(await text(await answer(request(url)))).toBe('old');
+    expect(network.asked.filter((a) => a.url === url)).toHaveLength(1);
+  });
+
+  it('open the stored start page for the folder itself and for index.html', async () => {
+    await worker.install();
+    network.up = false;
+    for (const url of [SCOPE, `${SCOPE}index.html`, `${SCOPE}?source=home-screen`]) {
+      expect(await text(await answer(request(url, { mode: 'navigate' })))).toBe('v1 index.html');
+    }
+  });
+
+  it.each([
+    ['an error reply', { status: 404, body: 'missing' }],
+    ['a reply other than 200', { status: 206, body: 'part' }],
+  ])('are not stored from %s, so it is asked again next time', async (_case, reply) => {
+    const url = `${SCOPE}assets/i18n/fa.json`;
+    network.files[url] = reply;
+    await answer(request(url));
+    expect(caches.cache.entries.has(url)).toBe(false);
+  });
+});
+
+describe('the server’s API and payment panel, on the app’s own origin', () => {
+  const A = 'Basic token-of-a';
+  const B = 'Basic token-of-b';
+
+  it('are asked of the network first, and kept per account for when it is down', async () => {
+    const url = `${API}/check`;
+    network.files[url] = 'check of A, first';
+    await answer(request(url, { auth: A }));
+    network.files[url] = 'check of A, later';
+    expect(await text(await answer(request(url, { auth: A })))).toBe('check of A, later');
+
+    network.up = false;
+    expect(await text(await answer(request(url, { auth: A })))).toBe('check of A, later');
+    // B signs in on the same device: A's reply never answers B
+    await expect(answer(request(url, { auth: B }))).rejects.toThrow('Failed to fetch');
+    expect([...caches.cache.entries.keys()]).toEqual([accountKey(url, await accountDigest(A))]);
+    expect([...caches.cache.entries.keys()][0]).not.toContain('token-of-a');
+  });
+
+  it('keep the payment panel live as well', async () => {
+    const url = `${PANEL}?code=09120000003`;
+    network.files[url] = 'unpaid';
+    await answer(request(url, { mode: 'navigate' }));
+    network.files[url] = 'paid';
+    expect(await text(await answer(request(url, { mode: 'navigate' })))).toBe('paid');
+  });
+
+  it('leave requests other than GET to the browser and store nothing of them', async () => {
+    expect(worker.respond(request(`${API}/login`, { method: 'POST' }), () => {})).toBeNull();
+    expect(worker.respond(request(`${SCOPE}pay/`, { method: 'POST' }), () => {})).toBeNull();
+    expect(caches.cache.entries.size).toBe(0);
+  });
+
+  it('still answer when the copy cannot be stored', async () => {
+    caches.cache.failPuts = true;
+    network.files[`${API}/rates`] = 'rates';
+    expect(await text(await answer(request(`${API}/rates`, { auth: A })))).toBe('rates');
+  });
+
+  it('are forgotten for one account at sign-out, the other account’s kept', async () => {
+    for (const auth of [A, B]) {
+      network.files[`${API}/mylist`] = `list of ${auth}`;
+      await answer(request(`${API}/mylist`, { auth }));
+    }
+    await new CachedOfflineCopies(caches as unknown as CacheStorage).forgetAccount(A);
+    network.up = false;
+    await expect(answer(request(`${API}/mylist`, { auth: A }))).rejects.toThrow();
+    expect(await text(await answer(request(`${API}/mylist`, { auth: B })))).toBe(`list of ${B}`);
+  });
+});
+
+describe('other hosts', () => {
+  it('are asked first, with the last stored reply when the network is down', async () => {
+    const url = 'https://img.kavanda.test/slides/1.jpg';
+    network.files[url] = 'picture';
+    await answer(request(url, { mode: 'no-cors' }));
+    network.up = false;
+    expect(await text(await answer(request(url, { mode: 'no-cors' })))).toBe('picture');
+    await expect(answer(request('https://img.kavanda.test/never-seen.jpg'))).rejects.toThrow();
+  });
+});
+
+describe('a new build', () => {
+  it('drops the stored files it no longer has or has with another content, and keeps the rest', async () => {
+    const put = (url: string, body: string) => caches.cache.entries.set(url, new Response(body));
+    put(`${SCOPE}assets/old-page-Zz9_zzzz.js`, 'a chunk of the old build');
+    put(`${SCOPE}assets/i18n/fa.json`, 'old texts');
+    put(`${SCOPE}assets/img/bg.jpg`, 'same picture');
+    const apiKey = accountKey(`${API}/rates`, 'abc');
+    put(apiKey, 'rates');
+    put('https://img.kavanda.test/1.jpg', 'picture');
+    put(`${SCOPE}index.html`, 'start page of this build');
+
+    const digest = async (body: string) => contentDigest(new TextEncoder().encode(body));
+    const next = new OfflineWorker({
+      scope: SCOPE,
+      live: [API, PANEL],
+      build: {
+        entry: ['assets/index-New_1234.js'],
+        files: { 'assets/i18n/fa.json': await digest('new texts'), 'assets/img/bg.jpg': await digest('same picture') },
+      },
+      caches: caches as unknown as CacheStorage,
+      fetch: network.fetch,
+    });
+    await next.activate();
+    expect([...caches.cache.entries.keys()].sort()).toEqual(
+      [`${SCOPE}assets/img/bg.jpg`, apiKey, 'https://img.kavanda.test/1.jpg', `${SCOPE}index.html`].sort(),
+    );
+  });
+});

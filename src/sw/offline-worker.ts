@@ -1,0 +1,135 @@
+import { accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
+
+/** What the build tells its worker: paths relative to the app's folder. */
+export interface OfflineBuild {
+  /** The files that the start page loads or links, stored at installation. */
+  entry: string[];
+  /** Every file of the build with a digest of its content. */
+  files: Record<string, string>;
+}
+
+export const START_PAGE = 'index.html';
+export const MANIFEST = 'manifest.json';
+
+/** The parts of a request that the rules read. */
+export type RequestLike = Pick<Request, 'url' | 'method' | 'mode' | 'cache' | 'headers'>;
+
+export interface WorkerContext {
+  /** The app's folder, ending in "/". */
+  scope: string;
+  /** Addresses whose answers change with every call: always asked of the network first. */
+  live: string[];
+  build: OfflineBuild;
+  caches: CacheStorage;
+  fetch(request: RequestLike | string, init?: RequestInit): Promise<Response>;
+}
+
+type KeepAlive = (work: Promise<unknown>) => void;
+
+const under = (href: string, base: string): boolean =>
+  base.endsWith('/') ? href.startsWith(base) : href === base || href.startsWith(`${base}/`) || href.startsWith(`${base}?`);
+
+/**
+ * The rules of the offline cache. Files of the app's own origin are answered from the cache
+ * first; everything else, and the server's API and payment panel even on the app's own origin,
+ * from the network first with the stored reply as the fallback. Only replies to GET with status
+ * 200 are stored, and a store that fails never fails the request. Server replies are kept per
+ * account, so one account is never answered with another's.
+ */
+export class OfflineWorker {
+  private readonly origin: string;
+  private readonly folder: string;
+
+  constructor(private readonly ctx: WorkerContext) {
+    const scope = new URL(ctx.scope);
+    this.origin = scope.origin;
+    this.folder = scope.pathname;
+  }
+
+  /** The files stored at installation, in order: the start page's own files, then itself and the manifest. */
+  installList(): string[] {
+    const rest = this.ctx.build.entry.filter((path) => path !== START_PAGE && path !== MANIFEST);
+    return [...rest, START_PAGE, MANIFEST];
+  }
+
+  /** Stores this build's files afresh; any failure fails the installation, which the browser tries again later. */
+  async install(): Promise<void> {
+    const cache = await this.ctx.caches.open(CACHE_NAME);
+    await Promise.all(
+      this.installList().map(async (path) => {
+        const address = new URL(path, this.ctx.scope).href;
+        const response = await this.ctx.fetch(address, { cache: 'no-cache' });
+        if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+        await cache.put(address, response);
+      }),
+    );
+  }
+
+  /** Drops the stored files that this build no longer has, or has with another content. */
+  async activate(): Promise<void> {
+    const cache = await this.ctx.caches.open(CACHE_NAME);
+    const installed = new Set(this.installList().map((path) => new URL(path, this.ctx.scope).href));
+    for (const key of await cache.keys()) {
+      const url = new URL(key.url);
+      if (url.origin !== this.origin || !url.pathname.startsWith(this.folder) || this.isLive(url.href)) continue;
+      if (installed.has(url.href)) continue;
+      const digest = this.ctx.build.files[url.pathname.slice(this.folder.length)];
+      const stored = digest === undefined ? undefined : await cache.match(key);
+      if (!stored || (await contentDigest(await stored.arrayBuffer())) !== digest) await cache.delete(key);
+    }
+  }
+
+  /** The answer to a request, or null to leave it to the browser. */
+  respond(request: RequestLike, keepAlive: KeepAlive): Promise<Response> | null {
+    if (request.method !== 'GET') return null;
+    // a request the browser makes for its own tools, which a worker may not answer
+    if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return null;
+    const url = new URL(request.url);
+    if (this.isLive(url.href)) {
+      return accountDigest(request.headers.get('Authorization')).then((account) =>
+        this.networkFirst(request, accountKey(request.url, account), keepAlive),
+      );
+    }
+    if (url.origin !== this.origin) return this.networkFirst(request, request.url, keepAlive);
+    const startPage = new URL(START_PAGE, this.ctx.scope);
+    const isStart = url.pathname === this.folder || url.pathname === startPage.pathname;
+    const key = request.mode === 'navigate' && isStart ? startPage.href : request.url;
+    return this.cacheFirst(request, key, keepAlive);
+  }
+
+  private isLive(href: string): boolean {
+    return this.ctx.live.some((base) => under(href, base));
+  }
+
+  private async cacheFirst(request: RequestLike, key: string, keepAlive: KeepAlive): Promise<Response> {
+    const cache = await this.openCache();
+    const stored = await cache?.match(key, { ignoreVary: true });
+    if (stored) return stored;
+    const response = await this.ctx.fetch(request);
+    this.keep(cache, key, response, keepAlive);
+    return response;
+  }
+
+  private async networkFirst(request: RequestLike, key: string, keepAlive: KeepAlive): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.ctx.fetch(request);
+    } catch (error) {
+      const stored = await (await this.openCache())?.match(key, { ignoreVary: true });
+      if (stored) return stored;
+      throw error;
+    }
+    this.keep(await this.openCache(), key, response, keepAlive);
+    return response;
+  }
+
+  /** An error reply stored would be served for ever; a full or unusable cache only costs the copy. */
+  private keep(cache: Cache | undefined, key: string, response: Response, keepAlive: KeepAlive): void {
+    if (!cache || response.status !== 200) return;
+    keepAlive(cache.put(key, response.clone()).catch(() => {}));
+  }
+
+  private openCache(): Promise<Cache | undefined> {
+    return this.ctx.caches.open(CACHE_NAME).catch(() => undefined);
+  }
+}
