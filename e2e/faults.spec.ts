@@ -30,7 +30,7 @@ interface BusyScreen {
   doing: string;
   /** The API path of the request. */
   path: string;
-  /** The busy overlay's text, its lines joined by a line feed. */
+  /** The busy overlay's text, its lines joined by a line feed; it shows only for a slow reply. */
   busy: string;
   /** The screen's own toast when the request fails; nothing when the screen stays silent. */
   message?: string;
@@ -42,10 +42,7 @@ interface BusyScreen {
   kept(page: Page): Promise<void>;
   /** The second try, with the fault lifted, up to where it has visibly succeeded. */
   retry(page: Page): Promise<void>;
-  /**
-   * The busy overlays of the screen's text, the toasts and the alerts of the second try; by
-   * default its overlay once.
-   */
+  /** The toasts and alerts of the second try. */
   afterRetry?: string[];
 }
 
@@ -69,8 +66,6 @@ const welcomeAtStart: BusyScreen = {
     await button(page, 'ورود').click();
     await expectMainScreen(page);
   },
-  // the second try is the sign-in, under an overlay of its own
-  afterRetry: [],
 };
 
 const welcomeCheckAgain: BusyScreen = {
@@ -244,9 +239,27 @@ const SCREENS = [welcomeAtStart, welcomeCheckAgain, login, signup, confirmation,
 
 const OFFLINE = 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید';
 
-/** The busy overlays of one text and every toast and alert, in the order they came. */
-async function shown(page: Page, busy: string): Promise<string[]> {
-  return (await overlayLog(page)).filter((entry) => !entry.startsWith('busy') || entry.endsWith(`: ${busy}`));
+/**
+ * The toasts and alerts in the order they came, and how often the screen's spinner showed. A
+ * spinner must go before anything else shows; a reply within its delay shows none at all.
+ */
+async function shown(page: Page, busy: string): Promise<{ spinners: number; messages: string[] }> {
+  const messages: string[] = [];
+  let spinners = 0;
+  let up = false;
+  for (const entry of await overlayLog(page)) {
+    if (entry === `busy: ${busy}`) {
+      spinners++;
+      up = true;
+    } else if (entry === `busy gone: ${busy}`) {
+      if (!up) messages.push('a spinner went that never came');
+      up = false;
+    } else if (!entry.startsWith('busy')) {
+      messages.push(up ? `${entry} (under the spinner)` : entry);
+    }
+  }
+  if (up) messages.push('the spinner stays');
+  return { spinners, messages };
 }
 
 const loading = (page: Page, text: string): Locator => page.locator('ion-loading', { hasText: text.split('\n')[0] });
@@ -264,18 +277,47 @@ for (const screen of SCREENS) {
       await screen.send(app);
       await broken.strike(loading(app, screen.busy));
       if (fault === 'offline') await expect(loading(app, OFFLINE)).toBeVisible();
-      const failure = [`busy: ${screen.busy}`, `busy gone: ${screen.busy}`, ...(screen.message ? [screen.message] : [])];
-      await expect.poll(() => shown(app, screen.busy)).toEqual(failure);
+      const failure = screen.message ? [screen.message] : [];
+      await expect.poll(async () => (await shown(app, screen.busy)).messages).toEqual(failure);
+      // a request held past the spinner's delay showed it, once
+      if (fault === 'hang' || fault === 'offline') expect((await shown(app, screen.busy)).spinners).toBe(1);
       await expect(loading(app, screen.busy)).toHaveCount(0);
       await screen.kept(app);
 
       await broken.lift();
       await expect(app.locator('ion-loading')).toHaveCount(0);
       await screen.retry(app);
-      // nothing came late from the failure, and the second try ran under the overlay once
-      const retried = screen.afterRetry ?? [`busy: ${screen.busy}`, `busy gone: ${screen.busy}`];
-      expect(await shown(app, screen.busy)).toEqual([...failure, ...retried]);
+      // nothing came late from the failure
+      expect((await shown(app, screen.busy)).messages).toEqual([...failure, ...(screen.afterRetry ?? [])]);
       expect(errors()).toEqual([]);
     });
   }
 }
+
+test('code that a weak network lost at start is fetched again when first needed: headers, spinner and toast', async ({ app }) => {
+  await recordOverlays(app);
+  const lost: string[] = [];
+  for (const part of ['ionic-shell', 'ion-loading', 'ion-toast']) {
+    const file = new RegExp(`/assets/${part}-[^/]+\\.js$`);
+    await app.route((url) => file.test(url.pathname), (route) => (lost.push(route.request().url()), route.abort('connectionreset')), { times: 1 });
+  }
+  const errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && lost.includes(m.location().url));
+  await openApp(app);
+  await expect.poll(() => lost.length).toBe(3);
+
+  await button(app, 'ورود').click();
+  await expect(topScreen(app)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  await fill(app, 'همراه', demo.paidMember);
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await app.route(apiPath('login'), async (route) => {
+    await answered;
+    await route.fulfill({ json: { status: 0, msg: 'گذرواژه نادرست است' } });
+  });
+  await button(app, 'ورود').click();
+  await expect(loading(app, login.busy)).toBeVisible();
+  answer();
+  await expect(app.locator('ion-toast')).toBeVisible();
+  expect(await overlayLog(app)).toEqual([`busy: ${login.busy}`, `busy gone: ${login.busy}`, 'toast top: گذرواژه نادرست است']);
+  expect(errors()).toEqual([]);
+});

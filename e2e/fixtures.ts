@@ -206,8 +206,11 @@ export async function memberSearching(page: Page, serial: string): Promise<Locat
   return search;
 }
 
-/** Whether a request goes to this path of the API, exactly as the app joins it ("/search" keeps its slash). */
-export const apiPath = (path: string) => (url: URL) => url.pathname === `/api/${path}`;
+/**
+ * Requests to this path of the API, exactly as the app joins it ("/search" keeps its slash). A
+ * pattern, not a function: the browser's requests then wait for no round trip to the test.
+ */
+export const apiPath = (path: string): RegExp => new RegExp(`^https?://[^/]+/api/${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
 
 /**
  * Keeps, in the order they happen, every busy overlay shown and taken away, every toast with its
@@ -259,7 +262,7 @@ export interface BrokenRequest {
   strike(busy: Locator): Promise<void>;
   /** Ends what outlasts the request: after "offline" the connection comes back. */
   lift(): Promise<void>;
-  /** Whether a console message is the browser's report of this request failing. */
+  /** Whether a console message is the browser's report of this request (or, offline, of any) failing. */
   reported(message: ConsoleMessage): boolean;
 }
 
@@ -302,7 +305,10 @@ export async function breakNext(page: Page, path: string, fault: Fault): Promise
     async lift() {
       if (fault === 'offline') await context.setOffline(false);
     },
-    reported: (message) => message.text().startsWith('Failed to load resource') && message.location().url === url,
+    // offline, whatever else the page fetched meanwhile (a font face, say) failed too
+    reported: (message) =>
+      message.text().startsWith('Failed to load resource') &&
+      (message.location().url === url || (fault === 'offline' && message.text().endsWith('net::ERR_INTERNET_DISCONNECTED'))),
   };
 }
 
