@@ -1,12 +1,14 @@
 /*
- * Figures of the hot paths: digit conversion and date text on the phone, and the reference
- * server's sign-in and lookup (bench/server.ts). Run with `npm run bench`; nothing here is a test.
+ * Figures of the hot paths: digit conversion and date text on the phone, the reference
+ * server's sign-in and lookup (bench/server.ts), and the archive's first cards in a browser
+ * (bench/archive.ts). Run with `npm run bench`; nothing here is a test.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
+import { archiveFigures } from './archive';
 import { serverFigures } from './server';
 import { serverLoadFigures } from './server-load';
 import { webFigures } from './web';
@@ -46,6 +48,7 @@ rows.push(...(await serverLoadFigures()));
 startPageFigures();
 rows.push(...(await (await import('./client-search')).searchFigures()));
 rows.push(...(await webFigures()));
+rows.push(...(await archiveFigures()));
 
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);

@@ -28,7 +28,10 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<void>;
   /** In the text, "<br>" breaks the line; nothing else is read as markup. */
   busy(text: string): BusyOverlay;
-  /** `label` names the dialog for assistive technology. */
+  /**
+   * `label` names the dialog for assistive technology; without it, a screen shown as a modal
+   * names it by its own `data-dialog-label`.
+   */
   modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
 }
 
@@ -134,7 +137,7 @@ export class IonicOverlays implements Overlays {
     return new DelayedBusyOverlay(text, presentLoading);
   }
 
-  async modal(content: HTMLElement, label?: string): Promise<ModalHandle> {
+  async modal(content: HTMLElement, label = content.dataset.dialogLabel): Promise<ModalHandle> {
     await modalParts();
     const modal = await modalController.create({
       component: content,

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 
 /** Every submission of a form, by its button or from the keyboard, runs its operation once. */
@@ -23,16 +24,21 @@ export interface FieldOptions {
   /** "tel" brings the phone keypad. */
   type?: 'text' | 'tel' | 'password';
   autocomplete?: string;
+  /** Whether the value breaks the field's rule; the bar turns red once the field has been left. */
+  invalid?: boolean;
   onFocus?(): void;
   onBlur?(): void;
   /** Shown inside the field at its end side, a button say; the field is then named by its placeholder. */
   end?: TemplateResult;
 }
 
+/** The toolkit reads a field as touched by this class; it never sets it itself. */
+export const markTouched = (event: Event): void => (event.currentTarget as Element).classList.add('ion-touched');
+
 /** A form field with the validity bar on its right edge. */
-export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', onFocus, onBlur, end }: FieldOptions): TemplateResult {
+export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', invalid, onFocus, onBlur, end }: FieldOptions): TemplateResult {
   return html`<ion-input
-    class="field"
+    class="field ${classMap({ 'ion-invalid': invalid === true, 'ion-valid': invalid === false })}"
     type=${type}
     inputmode=${type === 'tel' ? 'tel' : 'text'}
     autocomplete=${autocomplete}
@@ -41,7 +47,10 @@ export function textField({ placeholder, value, onInput, type = 'text', autocomp
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
     @ionFocus=${() => onFocus?.()}
-    @ionBlur=${() => onBlur?.()}
+    @ionBlur=${(e: Event) => {
+      markTouched(e);
+      onBlur?.();
+    }}
     >${end ?? nothing}</ion-input
   >`;
 }

@@ -52,3 +52,9 @@ export const useTabs = (): Promise<void> =>
     import('@ionic/core/components/ion-tab-button.js'),
     import('@ionic/core/components/ion-tabs.js'),
   ]).then((parts) => parts.forEach((m) => m.defineCustomElement()));
+
+export const useSelect = (): Promise<void> =>
+  Promise.all([
+    import('@ionic/core/components/ion-select.js'),
+    import('@ionic/core/components/ion-select-option.js'),
+  ]).then((parts) => parts.forEach((m) => m.defineCustomElement()));

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/api';
+import type { TestRecord } from '../../core/items';
+import { accountWorld, FakeNav, type Script, settle } from '../../testing/harness';
+import { type AnsDeps, AnsPage, visibleRange } from './ans-page';
+
+const mounted: HTMLElement[] = [];
+afterEach(() => mounted.splice(0).forEach((el) => el.remove()));
+
+const test1: TestRecord = { lab: 'آزمایشگاه البرز', serial: '100245', date: '۱۴۰۴/۱/۱', metalType: 'طلا', orderName: 'مریم رضایی', cutie: 750 };
+const test2: TestRecord = { lab: 'آزمایشگاه البرز', serial: 100246, date: '۱۴۰۴/۱/۲', metalType: 'نقره', orderName: 'علی', cutie: '۹۲۵' };
+
+/** The archive pushed from the side menu, for an account whose sign-in gave `role`. */
+async function archive(role: number | undefined, script: Script) {
+  const world = await accountWorld({ login: { status: 1, jwt: 't', name: 'n', role }, ...script });
+  await world.user.login({ password: 'p', phone: '09120000002' });
+  const nav = new FakeNav(false);
+  const page = new AnsPage({ ...world, nav });
+  document.body.append(page);
+  mounted.push(page);
+  await settle();
+  await page.updateComplete;
+  const cards = () =>
+    [...page.querySelectorAll('ion-card')].map((card) => ({
+      heading: card.querySelector('.heading')?.textContent ?? null,
+      lines: [...card.querySelectorAll('.line')].map((line) => [...line.children].map((half) => half.textContent)),
+    }));
+  return { ...world, nav, page, cards };
+}
+
+describe('AnsPage, loading', () => {
+  it('shows a laboratory its tests from "mylist": the orderer, serial and date, metal and fineness', async () => {
+    const { page, sent, cards, overlays } = await archive(2, { mylist: { status: 1, data: [test1, test2] } });
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST login', 'GET mylist']);
+    expect(page.list).toHaveLength(2);
+    expect(page.anss).toBeUndefined();
+    expect(cards()).toEqual([
+      { heading: 'مریم رضایی', lines: [['سریال 100245', '۱۴۰۴/۱/۱'], ['طلا', '750']] },
+      { heading: 'علی', lines: [['سریال 100246', '۱۴۰۴/۱/۲'], ['نقره', '۹۲۵']] },
+    ]);
+    expect(page.querySelector('ion-title')?.textContent).toBe('لیست آزمایشها');
+    expect(page.querySelector('ion-menu-button')).toBeNull();
+    // nothing covers the screen while the list is on its way
+    expect(overlays.events).toEqual([]);
+  });
+
+  it.each([1, 0, undefined])('shows an account of role %s its answers from "myans": serial and laboratory', async (role) => {
+    const { page, sent, cards } = await archive(role, { myans: { status: 1, data: [test1, { serial: '7' }] } });
+    expect(sent.at(-1)?.path).toBe('myans');
+    expect(page.list).toBeUndefined();
+    expect(cards()).toEqual([
+      { heading: null, lines: [['سریال 100245', 'آزمایشگاه البرز']] },
+      { heading: null, lines: [['سریال 7', '']] },
+    ]);
+  });
+
+  it('shows markup from the server as text', async () => {
+    const { page, cards } = await archive(2, { mylist: { status: 1, data: [{ orderName: '<img src=x onerror=alert(1)>', serial: '<b>1</b>' }] } });
+    expect(cards()[0].heading).toBe('<img src=x onerror=alert(1)>');
+    expect(cards()[0].lines[0][0]).toBe('سریال <b>1</b>');
+    expect(page.querySelector('ion-card img, ion-card b')).toBeNull();
+  });
+
+  it('shows no card and no message for an empty archive, and stays', async () => {
+    const { page, nav, overlays } = await archive(2, { mylist: { status: 1, data: [] } });
+    expect(page.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(overlays.toasts).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal shows its text', { status: 0, msg: 'فقط آزمایشگاه ها فهرست آزمایش دارند' }, 'فقط آزمایشگاه ها فهرست آزمایش دارند'],
+    ['a refusal without a text shows the connection text', { status: false }, 'مشکل در ارتباط با سرور'],
+    ['a failed request shows the connection text', new TypeError('offline'), 'مشکل در ارتباط با سرور'],
+  ])('%s at the top and leaves the screen', async (_case, reply, text) => {
+    const { nav, overlays } = await archive(2, { mylist: reply });
+    expect(overlays.toasts).toEqual([{ message: text, duration: 3000, position: 'top' }]);
+    expect(nav.calls).toEqual(['pop']);
+  });
+
+  it('does not pop the screen beneath when the failure comes after the user went back', async () => {
+    const world = await accountWorld({});
+    const nav = new FakeNav(false);
+    let fail!: (error: Error) => void;
+    const items = { searchMyList: () => new Promise<never>((_, reject) => (fail = reject)) };
+    const page = new AnsPage({ ...world, nav, items });
+    document.body.append(page);
+    page.remove();
+    fail(new ApiError('network'));
+    await settle();
+    expect(world.overlays.toasts).toHaveLength(1);
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('AnsPage, cards', () => {
+  it('opens a tapped card of either kind on the result screen with its whole record', async () => {
+    for (const [role, path] of [[2, 'mylist'], [1, 'myans']] as const) {
+      const { page, nav } = await archive(role, { [path]: { status: 1, data: [test1, test2] } });
+      page.querySelectorAll('ion-card')[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(nav.calls).toEqual(['push ItemDetailPage']);
+      await page.showList(test1);
+      expect(nav.calls).toHaveLength(2);
+    }
+    const pushed: unknown[] = [];
+    const nav: AnsDeps['nav'] = { isRoot: false, pop: async () => {}, push: async (name, params) => void pushed.push([name, params]) };
+    const world = await accountWorld({ myans: { status: 1, data: [test2] } });
+    const page = new AnsPage({ ...world, nav });
+    await settle();
+    await page.showList(test2);
+    expect(pushed).toEqual([['ItemDetailPage', { item: test2 }]]);
+  });
+
+  it('draws only the cards in view of an archive of 10,000, and follows the scrolling', async () => {
+    const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test1, serial: String(i + 1), orderName: `سفارش ${i + 1}` }));
+    const { page, sent } = await archive(2, { mylist: { status: 1, data } });
+    const drawn = () => [...page.querySelectorAll('.slot')].map((slot) => Number(slot.getAttribute('aria-posinset')));
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn()[0]).toBe(1);
+
+    page.viewportChanged(page.pitch * 5000, 700);
+    await page.updateComplete;
+    const shown = drawn();
+    expect(shown.length).toBeLessThan(40);
+    expect(shown).toContain(5001);
+    expect(page.querySelector('.slot')?.getAttribute('aria-setsize')).toBe('10000');
+    expect(page.querySelector('.archive')?.getAttribute('style')).toContain(`height: ${10_000 * page.pitch}px`);
+
+    page.viewportChanged(page.pitch * 10_000, 700);
+    await page.updateComplete;
+    expect(drawn().at(-1)).toBe(10_000);
+    // scrolling draws; it never asks the server again
+    expect(sent.filter((r) => r.path === 'mylist')).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 700, 100, 10, { start: 0, end: 10 }],
+    [0, 700, 100, 10_000, { start: 0, end: 13 }],
+    [5000, 700, 100, 10_000, { start: 44, end: 63 }],
+    [999_400, 700, 100, 10_000, { start: 9988, end: 10_000 }],
+    [0, 700, 100, 0, { start: 0, end: 0 }],
+  ])('at %i px with a %i px view and %i px cards, %i records show %j', (top, view, pitch, count, range) => {
+    expect(visibleRange(top, view, pitch, count)).toEqual(range);
+  });
+});
