@@ -9,8 +9,12 @@ import {
   FAULTS,
   field,
   fill,
+  fillForm,
+  freshSerial,
   freshPhone,
   memberSearching,
+  type NewTest,
+  openSearchTab,
   openApp,
   outboxCode,
   overlayLog,
@@ -235,7 +239,37 @@ const lookup: BusyScreen = {
   },
 };
 
-const SCREENS = [welcomeAtStart, welcomeCheckAgain, login, signup, confirmation, recovery, rates, lookup];
+const registrationForm = (page: Page) => page.locator('ion-modal page-item-create');
+let newTest: NewTest;
+
+const testRegistration: BusyScreen = {
+  doing: 'registering a new test',
+  path: 'settests',
+  busy: 'در حال ارسال داده.لطفا صبر کنید',
+  message: 'toast middle: اشکال در ثبت داده.با مدیر تماس بگیرید',
+  reach: async (page) => {
+    await signIn(page, demo.lab);
+    await expectMainScreen(page);
+    const search = await openSearchTab(page);
+    await search.getByRole('button', { name: 'افزودن جواب' }).click();
+    await expect(registrationForm(page).locator('ion-title')).toHaveText('ثبت آزمایش جدید');
+    newTest = { serial: freshSerial(), metal: 'طلا', cutie: '۷۵۰', orderName: 'گالری طلای مهر', weight: '۸٫۲' };
+    await fillForm(page, registrationForm(page), newTest);
+  },
+  send: (page) => registrationForm(page).locator('ion-button.submit').click(),
+  kept: async (page) => {
+    await expect(field(registrationForm(page), 'سریال')).toHaveValue(newTest.serial);
+    await expect(registrationForm(page).locator('ion-select')).toHaveJSProperty('value', newTest.metal);
+    await expect(field(registrationForm(page), 'وزن آب شده')).toHaveValue(newTest.weight);
+  },
+  retry: async (page) => {
+    await registrationForm(page).locator('ion-button.submit').click();
+    await expect(registrationForm(page)).toHaveCount(0);
+  },
+  afterRetry: ['toast top: داده با موفقیت ثبت شد.'],
+};
+
+const SCREENS = [welcomeAtStart, welcomeCheckAgain, login, signup, confirmation, recovery, rates, lookup, testRegistration];
 
 const OFFLINE = 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید';
 

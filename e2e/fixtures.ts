@@ -45,11 +45,15 @@ async function watchAccessibility(page: Page): Promise<void> {
     let queue = Promise.resolve();
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     // a page or an overlay half way through its entrance would be judged by its blended colours
+    // the toolkit's overlays and pages animate inside shadow trees, which the document's own list leaves out
+    const animations = () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.flatMap((root) => root.getAnimations());
+    };
     const settled = async () => {
       for (let waited = 0; waited < 3000; waited += 50) {
-        const moving = document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        const moving = animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
         if (!moving) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -204,6 +208,34 @@ export async function memberSearching(page: Page, serial: string): Promise<Locat
   await pick(search, 'آزمایشگاه', LAB, LAB);
   await field(search, 'سریال پاکت').fill(serial);
   return search;
+}
+
+/** An envelope serial that no other journey of this run uses. */
+export const freshSerial = (): string => `7${String(randomInt(1e9)).padStart(9, '0')}`;
+
+export async function chooseMetal(app: Page, form: Locator, metal: string): Promise<void> {
+  await form.locator('ion-select').click();
+  const chooser = app.locator('ion-alert');
+  await chooser.getByRole('radio', { name: metal }).click();
+  await chooser.getByRole('button', { name: 'تایید' }).click();
+  await expect(chooser).toBeHidden();
+}
+
+export interface NewTest {
+  serial: string;
+  metal: string;
+  cutie: string;
+  orderName: string;
+  weight: string;
+}
+
+/** Fills the test registration form. */
+export async function fillForm(app: Page, form: Locator, values: NewTest): Promise<void> {
+  await field(form, 'سریال').fill(values.serial);
+  await chooseMetal(app, form, values.metal);
+  await field(form, 'عیار').fill(values.cutie);
+  await field(form, 'نام آزمایش دهنده').fill(values.orderName);
+  await field(form, 'وزن آب شده').fill(values.weight);
 }
 
 /**

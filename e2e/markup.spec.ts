@@ -6,9 +6,12 @@ import {
   expectMainScreen,
   field,
   fill,
+  fillForm,
   freshPhone,
+  freshSerial,
   memberSearching,
   openApp,
+  openSearchTab,
   sharedTexts,
   signIn,
   tab,
@@ -249,4 +252,80 @@ test('a found test’s fields stand on the result screen and in the shared text 
     await result.locator('ion-back-button').click();
     await expect(result).toHaveCount(0);
   }
+});
+
+/** Opens the archive from the side menu of the main screen. */
+async function openArchive(page: Page): Promise<Locator> {
+  await tab(page, 'rates').getByRole('button', { name: 'منو' }).click();
+  await page.locator('ion-menu[menu-id="main"]').getByText('آرشیو فعالیت').click();
+  return page.locator('page-ans');
+}
+
+/**
+ * Every card of the archive, as shown, read while scrolling through it: only the cards in view
+ * are drawn.
+ */
+async function archiveCards(archive: Locator, count: number): Promise<string[][]> {
+  await expect(archive.locator('ion-card').first()).toBeVisible();
+  const cards = new Map<number, string[]>();
+  for (let top = 0; cards.size < count && top < 100_000; top += 300) {
+    const drawn = await archive.locator('ion-content').evaluate(async (content: HTMLIonContentElement, scrollTop) => {
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = scrollTop;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!;
+      return [...content.querySelectorAll('.slot')].map((slot) => ({
+        at: Number(slot.getAttribute('aria-posinset')),
+        parts: [...slot.querySelectorAll('.heading, .right, .left')].map((part) => text.call(part) as string),
+      }));
+    }, top);
+    for (const { at, parts } of drawn) cards.set(at, parts);
+  }
+  return [...cards.entries()].sort(([a], [b]) => a - b).map(([, parts]) => parts);
+}
+
+test('a laboratory’s archive cards and the result they open show every field as it came', async ({ app }) => {
+  const record = (text: string) => Object.fromEntries(RECORD_KEYS.map((key) => [key, text]));
+  await app.route(apiPath('mylist'), (route) => route.fulfill({ json: { status: 1, data: PAYLOADS.map(record) } }));
+  await signIn(app, demo.lab);
+  await expectMainScreen(app);
+  const archive = await openArchive(app);
+  expect(await archiveCards(archive, PAYLOADS.length)).toEqual(PAYLOADS.map((text) => [text, `سریال ${text}`, text, text, text]));
+  await expectInert(app);
+
+  await archive.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTo(0, 0));
+  await archive.locator('ion-card').first().click();
+  const result = topScreen(app);
+  await expect(result).toHaveJSProperty('tagName', 'PAGE-ITEM-DETAIL');
+  expect((await resultShown(app, result)).table).toEqual(RECORD_KEYS.map(() => PAYLOADS[0]));
+});
+
+test('a member’s archive cards show serial and laboratory as they came', async ({ app }) => {
+  await app.route(apiPath('myans'), (route) => route.fulfill({ json: { status: 1, data: PAYLOADS.map((text) => ({ serial: text, lab: text })) } }));
+  await signIn(app, demo.paidMember);
+  await expectMainScreen(app);
+  const archive = await openArchive(app);
+  expect(await archiveCards(archive, PAYLOADS.length)).toEqual(PAYLOADS.map((text) => [`سریال ${text}`, text]));
+});
+
+test('a refused archive shows the server’s text as it came, and closes', async ({ app }) => {
+  await signIn(app, demo.paidMember);
+  await expectMainScreen(app);
+  const reply = await serve(app, 'myans', (msg) => ({ status: 0, msg }));
+  for (const payload of PAYLOADS) {
+    reply.next(payload);
+    await openArchive(app);
+    await expectToast(app, payload);
+    await expect(app.locator('page-ans')).toHaveCount(0);
+  }
+});
+
+test('a refused test registration shows the server’s text as it came', async ({ app }) => {
+  await signIn(app, demo.lab);
+  await expectMainScreen(app);
+  const search = await openSearchTab(app);
+  await search.getByRole('button', { name: 'افزودن جواب' }).click();
+  const form = app.locator('ion-modal page-item-create');
+  await fillForm(app, form, { serial: freshSerial(), metal: 'نقره', cutie: '۹۲۵', orderName: 'نقره سرای ماه', weight: '۱۲٫۵' });
+  await refusedWithEach(app, 'settests', () => form.locator('ion-button.submit').click());
 });
