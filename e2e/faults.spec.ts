@@ -44,8 +44,10 @@ interface BusyScreen {
   send(page: Page): Promise<void>;
   /** What the screen still shows after the failure. */
   kept(page: Page): Promise<void>;
-  /** The second try, with the fault lifted, up to where it has visibly succeeded. */
-  retry(page: Page): Promise<void>;
+  /** What a successful second try shows. */
+  succeeded(page: Page): Promise<void>;
+  /** The second try, with the fault lifted; by default the same tap again. */
+  retry?(page: Page): Promise<void>;
   /** The toasts and alerts of the second try. */
   afterRetry?: string[];
 }
@@ -63,13 +65,14 @@ const welcomeAtStart: BusyScreen = {
     await expect(button(page, 'ثبت نام')).toBeVisible();
     await expect(button(page, 'ورود')).toBeVisible();
   },
+  // the gate has no second check of its own: the user signs in
   retry: async (page) => {
     await button(page, 'ورود').click();
     await fill(page, 'همراه', demo.paidMember);
     await fill(page, 'گذرواژه', demo.password);
     await button(page, 'ورود').click();
-    await expectMainScreen(page);
   },
+  succeeded: (page) => expectMainScreen(page),
 };
 
 const welcomeCheckAgain: BusyScreen = {
@@ -98,10 +101,7 @@ const welcomeCheckAgain: BusyScreen = {
     await expect(button(page, 'پرداخت')).toBeVisible();
     await expect(button(page, 'خروج از این حساب')).toBeVisible();
   },
-  retry: async (page) => {
-    await button(page, 'بررسی مجدد').click();
-    await expectMainScreen(page);
-  },
+  succeeded: (page) => expectMainScreen(page),
 };
 
 const login: BusyScreen = {
@@ -120,10 +120,7 @@ const login: BusyScreen = {
     await expect(field(topScreen(page), 'همراه')).toHaveValue(demo.paidMember);
     await expect(field(topScreen(page), 'گذرواژه')).toHaveValue(demo.password);
   },
-  retry: async (page) => {
-    await button(page, 'ورود').click();
-    await expectMainScreen(page);
-  },
+  succeeded: (page) => expectMainScreen(page),
 };
 
 const NEW_PASSWORD = 'kavanda-1405';
@@ -150,10 +147,7 @@ const signup: BusyScreen = {
     await expect(field(topScreen(page), 'نام')).toHaveValue('آرمان کاوه');
     await expect(field(topScreen(page), 'گذرواژه')).toHaveValue(NEW_PASSWORD);
   },
-  retry: async (page) => {
-    await button(page, 'ثبت نام').click();
-    await expect(codeField(page)).toBeVisible();
-  },
+  succeeded: (page) => expect(codeField(page)).toBeVisible(),
 };
 
 let registeredCode = '';
@@ -172,10 +166,7 @@ const confirmation: BusyScreen = {
   },
   send: (page) => button(page, 'تایید').click(),
   kept: (page) => expect(codeField(page)).toHaveValue(registeredCode),
-  retry: async (page) => {
-    await button(page, 'تایید').click();
-    await expectMainScreen(page);
-  },
+  succeeded: (page) => expectMainScreen(page),
 };
 
 const recovery: BusyScreen = {
@@ -192,10 +183,7 @@ const recovery: BusyScreen = {
   },
   send: (page) => button(page, 'ارسال کد').click(),
   kept: (page) => expect(field(topScreen(page), 'همراه')).toHaveValue(/^093\d{8}$/),
-  retry: async (page) => {
-    await button(page, 'ارسال کد').click();
-    await expect(codeField(page)).toBeVisible();
-  },
+  succeeded: (page) => expect(codeField(page)).toBeVisible(),
 };
 
 const rateRows = (page: Page) => tab(page, 'rates').locator('table.rates tbody tr');
@@ -215,8 +203,10 @@ const rates: BusyScreen = {
   kept: async (page) => expect(await rateRows(page).count()).toBeGreaterThan(0),
   retry: async (page) => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/rates') && r.status() === 200);
-    await tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }).click();
+    await rates.send(page);
     await answered;
+  },
+  succeeded: async (page) => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rateRows(page).first()).toBeVisible();
   },
@@ -232,11 +222,7 @@ const lookup: BusyScreen = {
   reach: async (page) => void (await memberSearching(page, SERIAL)),
   send: (page) => searchScreen(page).getByRole('button', { name: 'جست و جو' }).click(),
   kept: (page) => expect(field(searchScreen(page), 'سریال پاکت')).toHaveValue(SERIAL),
-  retry: async (page) => {
-    await searchScreen(page).getByRole('button', { name: 'جست و جو' }).click();
-    const result = tab(page, 'search').locator('page-item-detail');
-    await expect(result.locator('tr').nth(1).locator('td')).toHaveText(SERIAL);
-  },
+  succeeded: (page) => expect(tab(page, 'search').locator('page-item-detail tr').nth(1).locator('td')).toHaveText(SERIAL),
 };
 
 const registrationForm = (page: Page) => page.locator('ion-modal page-item-create');
@@ -262,10 +248,7 @@ const testRegistration: BusyScreen = {
     await expect(registrationForm(page).locator('ion-select')).toHaveJSProperty('value', newTest.metal);
     await expect(field(registrationForm(page), 'وزن آب شده')).toHaveValue(newTest.weight);
   },
-  retry: async (page) => {
-    await registrationForm(page).locator('ion-button.submit').click();
-    await expect(registrationForm(page)).toHaveCount(0);
-  },
+  succeeded: (page) => expect(registrationForm(page)).toHaveCount(0),
   afterRetry: ['toast top: داده با موفقیت ثبت شد.'],
 };
 
@@ -320,7 +303,8 @@ for (const screen of SCREENS) {
 
       await broken.lift();
       await expect(app.locator('ion-loading')).toHaveCount(0);
-      await screen.retry(app);
+      await (screen.retry ?? screen.send)(app);
+      await screen.succeeded(app);
       // nothing came late from the failure
       expect((await shown(app, screen.busy)).messages).toEqual([...failure, ...(screen.afterRetry ?? [])]);
       expect(errors()).toEqual([]);
