@@ -10,12 +10,12 @@ import {
   field,
   fill,
   fillForm,
-  freshSerial,
   freshPhone,
+  freshSerial,
   memberSearching,
   type NewTest,
-  openSearchTab,
   openApp,
+  openSearchTab,
   outboxCode,
   overlayLog,
   prepareFault,
@@ -187,6 +187,7 @@ const recovery: BusyScreen = {
 };
 
 const rateRows = (page: Page) => tab(page, 'rates').locator('table.rates tbody tr');
+let ratesShown: string[] = [];
 
 const rates: BusyScreen = {
   doing: 'refreshing the rates',
@@ -197,10 +198,11 @@ const rates: BusyScreen = {
     await expectMainScreen(page);
     await expect(rateRows(page).first()).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    ratesShown = await rateRows(page).allTextContents();
   },
   send: (page) => tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }).click(),
   // the table keeps what the first load showed
-  kept: async (page) => expect(await rateRows(page).count()).toBeGreaterThan(0),
+  kept: (page) => expect(rateRows(page)).toHaveText(ratesShown),
   retry: async (page) => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/rates') && r.status() === 200);
     await rates.send(page);
@@ -317,7 +319,7 @@ test('code that a weak network lost at start is fetched again when first needed:
   const lost: string[] = [];
   for (const part of ['ionic-shell', 'ion-loading', 'ion-toast']) {
     const file = new RegExp(`/assets/${part}-[^/]+\\.js$`);
-    await app.route((url) => file.test(url.pathname), (route) => (lost.push(route.request().url()), route.abort('connectionreset')), { times: 1 });
+    await app.route(file, (route) => (lost.push(route.request().url()), route.abort('connectionreset')), { times: 1 });
   }
   const errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && lost.includes(m.location().url));
   await openApp(app);
