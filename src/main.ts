@@ -74,7 +74,8 @@ shell.addEventListener(
 window.addEventListener(
   'load',
   () => {
-    void useShellComponents();
+    // a fetch lost here is made again by the first screen that needs it
+    void useShellComponents().catch(() => {});
     prefetchOverlays();
     // the regular face of the Persian subset, which the gate does not draw but the next screens do
     void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});

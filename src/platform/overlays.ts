@@ -1,4 +1,5 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
+import { loadOnce } from '../util/load-once';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -95,16 +96,12 @@ export class DelayedBusyOverlay implements BusyOverlay {
   }
 }
 
-/** Fetched once, the first time it is needed: the start screen needs none of them. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => (loading ??= load());
-}
-
-const loadingParts = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
-const toastParts = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
-const alertParts = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
-const modalParts = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+// Fetched the first time they are needed (the start screen needs none of them), and fetched
+// again the next time when a weak network lost them: else no toast would ever show again.
+const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
+const toastParts = loadOnce(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 
 async function presentLoading(text: string): Promise<PresentedOverlay> {
   await loadingParts();
