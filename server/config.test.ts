@@ -44,6 +44,9 @@ describe('settings', () => {
       HSTS: 'always',
       VITE_API_URL: 'https://api.kavanda.example/api',
       SMS_PER_HOUR: '50',
+      ACCOUNT_REQUESTS_PER_ADDRESS: '2000',
+      CODE_REQUESTS_PER_ADDRESS: '90',
+      LOOKUPS_PER_ADDRESS: '1200',
       SMS_GATEWAY_URL: 'https://sms.example/send',
       SMS_GATEWAY_KEY: 'k',
       SMS_SENDER: '3000123',
@@ -54,6 +57,9 @@ describe('settings', () => {
       hsts: 'always',
       apiOrigin: 'https://api.kavanda.example',
       smsPerHour: 50,
+      accountRequestsPerAddress: 2000,
+      codeRequestsPerAddressHour: 90,
+      lookupsPerAddressHour: 1200,
       gateway: { url: 'https://sms.example/send', key: 'k', sender: '3000123' },
     });
     expect(settings.codeKey).toHaveLength(32);

@@ -26,6 +26,10 @@ export interface Settings {
   hsts: HstsMode;
   apiOrigin: string | null;
   smsPerHour: number;
+  /** Per client address; a laboratory's office or a carrier's shared address may need more. */
+  accountRequestsPerAddress: number;
+  codeRequestsPerAddressHour: number;
+  lookupsPerAddressHour: number;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
   codeKey: Buffer | null;
@@ -136,6 +140,9 @@ export function readSettings(env: Env = process.env): Settings {
     hsts: choice(env, 'HSTS', ['auto', 'always', 'off'], 'auto'),
     apiOrigin: apiOrigin(env),
     smsPerHour: integerSetting(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour, 1, 1_000_000),
+    accountRequestsPerAddress: integerSetting(env, 'ACCOUNT_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.accountRequestsPerAddress, 1, 10_000_000),
+    codeRequestsPerAddressHour: integerSetting(env, 'CODE_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.codeRequestsPerAddressHour, 1, 10_000_000),
+    lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
     gateway: gateway(env),
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),

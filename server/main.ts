@@ -24,7 +24,12 @@ async function start(): Promise<void> {
     hsts: settings.hsts,
     trustProxy: settings.trustProxy,
     demoPayment: settings.demoData,
-    limits: { smsPerHour: settings.smsPerHour },
+    limits: {
+      smsPerHour: settings.smsPerHour,
+      accountRequestsPerAddress: settings.accountRequestsPerAddress,
+      codeRequestsPerAddressHour: settings.codeRequestsPerAddressHour,
+      lookupsPerAddressHour: settings.lookupsPerAddressHour,
+    },
     hashing: {
       ...(settings.hashThreads ? { threads: settings.hashThreads } : {}),
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
