@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { MSG } from '../server/messages';
 import { addMonths, dayOf, type JalaliDay, midnightOf, MONTH_NAMES, pickerText } from '../src/util/jalali-calendar';
 import { JalaliDateText } from '../src/util/jalali-date-text';
-import { admin, demo, expect, expectMainScreen, field, fillForm, freshSerial, persian, signIn, test, toast } from './fixtures';
+import { admin, demo, expect, expectMainScreen, field, fillForm, freshSerial, persian, pressBack, signIn, test, toast } from './fixtures';
 
 /** The demo laboratory account's laboratory, and its city. */
 const LAB = { city: 'تهران', name: 'آزمایشگاه عیارسنجی زر' };
@@ -171,6 +171,17 @@ test('a laboratory whose test is refused keeps what it typed, and a form with no
   await form.getByRole('button', { name: 'لغو' }).click();
   await dismissed;
   await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
+
+  // the back button leaves the form as its cancel does, not the app beneath it
+  const search = app.locator('page-search');
+  await entering(app, 'page-item-create', () => search.getByRole('button', { name: 'افزودن جواب' }).click());
+  await scansDone(app);
+  const closedByBack = modalDismissed(app);
+  await pressBack(app);
+  await closedByBack;
+  await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
+  await expect(search.getByRole('button', { name: 'افزودن جواب' })).toBeVisible();
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toHaveCount(0);
 });
 
 test('a member who asked for a serial is texted when the laboratory registers it, and opens it from the archive', async ({ app, browser, baseURL }) => {

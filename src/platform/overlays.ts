@@ -33,6 +33,8 @@ export interface Overlays {
    * names it by its own `data-dialog-label`.
    */
   modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
+  /** Closes the modal shown last, with no result, as its own cancel would; false when none is open. */
+  closeTopModal(): Promise<boolean>;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
@@ -133,6 +135,8 @@ export class IonicOverlays implements Overlays {
     await alert.present();
   }
 
+  private openModals: ModalHandle[] = [];
+
   busy(text: string): BusyOverlay {
     return new DelayedBusyOverlay(text, presentLoading);
   }
@@ -144,11 +148,23 @@ export class IonicOverlays implements Overlays {
       ...(label === undefined ? {} : { htmlAttributes: { 'aria-label': label } }),
     });
     await modal.present();
-    return {
-      closed: modal.onDidDismiss().then(({ data }) => data as unknown),
+    const handle: ModalHandle = {
+      closed: modal.onDidDismiss().then(({ data }) => {
+        this.openModals = this.openModals.filter((open) => open !== handle);
+        return data as unknown;
+      }),
       close: async (result?: unknown) => {
         await modal.dismiss(result);
       },
     };
+    this.openModals.push(handle);
+    return handle;
+  }
+
+  async closeTopModal(): Promise<boolean> {
+    const top = this.openModals.at(-1);
+    if (!top) return false;
+    await top.close();
+    return true;
   }
 }
