@@ -77,7 +77,7 @@ export async function archiveFigures(): Promise<Array<[string, string]>> {
   if (!executablePath) return [[label, 'no chromium (apt-get install chromium, or CHROME_PATH)']];
 
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-archive-'));
-  const db = openDatabase(join(dir, 'bench.sqlite'));
+  const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   const app = await buildApp({ db, staticDir: 'dist' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
@@ -95,7 +95,7 @@ export async function archiveFigures(): Promise<Array<[string, string]>> {
   } finally {
     await browser.close();
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

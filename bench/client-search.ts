@@ -86,7 +86,7 @@ export async function searchFigures(): Promise<Array<[string, string]>> {
   const executablePath = process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-search-'));
-  const db = openDatabase(join(dir, 'bench.sqlite'));
+  const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   const app = await buildApp({ db, staticDir: 'dist' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
@@ -106,7 +106,7 @@ export async function searchFigures(): Promise<Array<[string, string]>> {
   } finally {
     await browser.close();
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

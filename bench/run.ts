@@ -46,6 +46,7 @@ const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 rows.push(...(await serverFigures()));
 rows.push(...(await serverLoadFigures()));
+rows.push(...(await (await import('./server-scale')).serverScaleFigures()));
 startPageFigures();
 rows.push(...(await (await import('./client-search')).searchFigures()));
 rows.push(...(await webFigures()));

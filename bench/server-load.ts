@@ -41,7 +41,7 @@ export async function serverLoadFigures(): Promise<Row[]> {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), `<!doctype html><title>کاوندا</title>${'<p>کاوندا</p>'.repeat(200)}`);
   }
-  const db = openDatabase(join(dir, 'bench.sqlite'));
+  const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   await seedIfEmpty(db, { password: 'bench-password', scrypt: PRODUCTION_SCRYPT, now: Date.now() });
   const app = await buildApp({
     db,
@@ -77,7 +77,7 @@ export async function serverLoadFigures(): Promise<Row[]> {
     ];
   } finally {
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

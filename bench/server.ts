@@ -33,7 +33,7 @@ function bareApp(): FastifyInstance {
 export async function serverFigures(): Promise<Row[]> {
   const rows: Row[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-'));
-  const db = openDatabase(join(dir, 'bench.sqlite'));
+  const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   const password = 'bench-password';
   await seedIfEmpty(db, { password, scrypt: PRODUCTION_SCRYPT, now: Date.now() });
   // The lookup limits would stop a benchmark's thousands of lookups; they are not what is measured.
@@ -67,7 +67,7 @@ export async function serverFigures(): Promise<Row[]> {
   } finally {
     await bare.close();
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
   return rows;

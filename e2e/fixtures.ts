@@ -1,8 +1,9 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Locator, type Page, type Route } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { REQUEST_TIME_LIMIT_MS } from '../src/core/api';
 
 export { expect };
 
@@ -26,6 +27,7 @@ declare global {
     axe: typeof import('axe-core');
     axeFindings: string[];
     axeScan(): Promise<void>;
+    overlayLog: string[];
   }
 }
 
@@ -43,11 +45,15 @@ async function watchAccessibility(page: Page): Promise<void> {
     let queue = Promise.resolve();
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     // a page or an overlay half way through its entrance would be judged by its blended colours
+    // the toolkit's overlays and pages animate inside shadow trees, which the document's own list leaves out
+    const animations = () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.flatMap((root) => root.getAnimations());
+    };
     const settled = async () => {
       for (let waited = 0; waited < 3000; waited += 50) {
-        const moving = document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        const moving = animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
         if (!moving) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -165,4 +171,180 @@ export function outboxCode(phone: string): string {
 /** A mobile number no other journey of this run uses. */
 export function freshPhone(): string {
   return `093${String(randomInt(1e8)).padStart(8, '0')}`;
+}
+
+// the demo data: this laboratory account belongs to this laboratory, which has this test
+export const CITY = 'تهران';
+export const LAB = 'آزمایشگاه عیارسنجی زر';
+export const SERIAL = '100245';
+
+export const tab = (page: Page, name: 'rates' | 'search' | 'gallery') => page.locator(`page-tabs ion-tab[tab="${name}"]`);
+
+export const field = (screen: Locator, placeholder: string) =>
+  screen.locator(`ion-input[placeholder="${placeholder}"] input.native-input:not(.cloned-input)`);
+
+/** Types part of a name into a pick list's field, then taps the row of the whole name. */
+export async function pick(screen: Locator, placeholder: string, typed: string, name: string): Promise<void> {
+  await field(screen, placeholder).fill(typed);
+  const row = screen.locator('search-pick-list').getByRole('button', { name, exact: true });
+  await expectTouchTarget(row);
+  await row.click();
+  await expect(field(screen, placeholder)).toHaveValue(name);
+}
+
+export async function openSearchTab(page: Page): Promise<Locator> {
+  await page.locator('page-tabs ion-tab-button[tab="search"]').click();
+  const search = tab(page, 'search').locator('page-search');
+  await expect(search.locator('form')).toBeVisible();
+  return search;
+}
+
+/** A signed-in member on the search tab, with the demo laboratory picked and a serial typed. */
+export async function memberSearching(page: Page, serial: string): Promise<Locator> {
+  await signIn(page, demo.paidMember);
+  await expectMainScreen(page);
+  const search = await openSearchTab(page);
+  await pick(search, 'شهر', CITY, CITY);
+  await pick(search, 'آزمایشگاه', LAB, LAB);
+  await field(search, 'سریال پاکت').fill(serial);
+  return search;
+}
+
+/** An envelope serial that no other journey of this run uses. */
+export const freshSerial = (): string => `7${String(randomInt(1e9)).padStart(9, '0')}`;
+
+export async function chooseMetal(app: Page, form: Locator, metal: string): Promise<void> {
+  await form.locator('ion-select').click();
+  const chooser = app.locator('ion-alert');
+  await chooser.getByRole('radio', { name: metal }).click();
+  await chooser.getByRole('button', { name: 'تایید' }).click();
+  await expect(chooser).toBeHidden();
+}
+
+export interface NewTest {
+  serial: string;
+  metal: string;
+  cutie: string;
+  orderName: string;
+  weight: string;
+}
+
+/** Fills the test registration form. */
+export async function fillForm(app: Page, form: Locator, values: NewTest): Promise<void> {
+  await field(form, 'سریال').fill(values.serial);
+  await chooseMetal(app, form, values.metal);
+  await field(form, 'عیار').fill(values.cutie);
+  await field(form, 'نام آزمایش دهنده').fill(values.orderName);
+  await field(form, 'وزن آب شده').fill(values.weight);
+}
+
+/**
+ * Requests to this path of the API, exactly as the app joins it ("/search" keeps its slash). A
+ * pattern, not a function: the browser's requests then wait for no round trip to the test.
+ */
+export const apiPath = (path: string): RegExp => new RegExp(`^https?://[^/]+/api/${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+
+/**
+ * Keeps, in the order they happen, every busy overlay shown and taken away, every toast with its
+ * position and every alert: `busy: …`, `busy gone: …`, `toast top: …`, `alert: header: message`.
+ */
+export async function recordOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.overlayLog = [];
+    const log = (type: string, entry: (el: HTMLElement & Record<string, unknown>) => string) =>
+      document.addEventListener(type, (e) => void window.overlayLog.push(entry(e.target as HTMLElement & Record<string, unknown>)));
+    log('ionLoadingWillPresent', (el) => `busy: ${String(el.message)}`);
+    log('ionLoadingDidDismiss', (el) => `busy gone: ${String(el.message)}`);
+    log('ionToastWillPresent', (el) => `toast ${String(el.position)}: ${String(el.message)}`);
+    log('ionAlertWillPresent', (el) => `alert: ${String(el.header)}: ${String(el.message)}`);
+  });
+}
+
+export const overlayLog = (page: Page): Promise<string[]> => page.evaluate(() => window.overlayLog);
+
+export const clearOverlayLog = (page: Page): Promise<void> => page.evaluate(() => void (window.overlayLog = []));
+
+/**
+ * Collects what went wrong in the page: uncaught exceptions, rejections and console errors. The
+ * browser's own report of a request that a journey broke on purpose is left out when `expected`
+ * says so.
+ */
+export function watchErrors(page: Page, expected: (message: ConsoleMessage) => boolean = () => false): () => string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !expected(message)) errors.push(`console: ${message.text()} (${message.location().url})`);
+  });
+  return () => errors;
+}
+
+/** The ways a request fails on a weak network. */
+export const FAULTS = ['not-json', 'http-500', 'hang', 'drop', 'offline'] as const;
+export type Fault = (typeof FAULTS)[number];
+
+/** What a captive portal or a broken proxy answers instead of the server. */
+const NOT_JSON = '<!doctype html><html lang="fa"><title>ورود به شبکه</title><p>برای ادامه وارد شوید</p></html>';
+
+export interface BrokenRequest {
+  /**
+   * Waits for the request and sees it fail. A request that the fault holds (hang, offline) is
+   * outstanding first, under `busy`; a hanging one is still waited for 5 s before the app's time
+   * limit and given up once the limit has passed.
+   */
+  strike(busy: Locator): Promise<void>;
+  /** Ends what outlasts the request: after "offline" the connection comes back. */
+  lift(): Promise<void>;
+  /** Whether a console message is the browser's report of this request (or, offline, of any) failing. */
+  reported(message: ConsoleMessage): boolean;
+}
+
+/**
+ * Breaks the next request to `path` with `fault`; later requests reach the server. A request that
+ * hangs is never answered: the page's clock, installed by `prepareFault` before the app starts,
+ * is moved past the app's time limit. Going offline happens while the request is outstanding.
+ */
+export async function breakNext(page: Page, path: string, fault: Fault): Promise<BrokenRequest> {
+  let held: (route: Route) => void;
+  const arrived = new Promise<Route>((resolve) => (held = resolve));
+  let url = '';
+  await page.route(
+    apiPath(path),
+    async (route) => {
+      url = route.request().url();
+      if (fault === 'not-json') await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: NOT_JSON });
+      // the body claims success: the error status must win over it
+      else if (fault === 'http-500') await route.fulfill({ status: 500, json: { status: 1, msg: 'نباید دیده شود', jwt: 'x' } });
+      else if (fault === 'drop') await route.abort('connectionreset');
+      held(route);
+    },
+    { times: 1 },
+  );
+  const context = page.context();
+  return {
+    async strike(busy) {
+      const route = await arrived;
+      if (fault === 'hang') {
+        await expect(busy).toBeVisible();
+        await page.clock.fastForward(REQUEST_TIME_LIMIT_MS - 5_000);
+        await expect(busy).toBeVisible();
+        await page.clock.fastForward(5_000);
+      } else if (fault === 'offline') {
+        await expect(busy).toBeVisible();
+        await context.setOffline(true);
+        await route.continue();
+      }
+    },
+    async lift() {
+      if (fault === 'offline') await context.setOffline(false);
+    },
+    // offline, whatever else the page fetched meanwhile (a font face, say) failed too
+    reported: (message) =>
+      message.text().startsWith('Failed to load resource') &&
+      (message.location().url === url || (fault === 'offline' && message.text().endsWith('net::ERR_INTERNET_DISCONNECTED'))),
+  };
+}
+
+/** A hanging request needs the page's clock in hand before the app starts. */
+export async function prepareFault(page: Page, fault: Fault): Promise<void> {
+  if (fault === 'hang') await page.clock.install();
 }

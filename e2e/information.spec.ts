@@ -59,10 +59,11 @@ test('support dials the support number and opens the channel, from the side menu
 });
 
 test('the gallery shows its placeholder as the third tab and from the side menu, without asking the server', async ({ app }) => {
+  // the rates tab asks for its rates as it opens; only what the gallery asks counts here
+  const rates = app.waitForResponse((r) => r.url().endsWith('/api/rates'));
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
-  // the first tab's rates have been asked for and shown before the count starts
-  await expect(app.locator('page-tabs page-list-master tbody tr').first()).toBeVisible();
+  await rates;
   const requests: string[] = [];
   app.on('request', (r) => requests.push(r.url()));
   await app.locator('page-tabs ion-tab-button[tab="gallery"]').click();

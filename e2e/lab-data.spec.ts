@@ -1,42 +1,23 @@
 import { randomInt } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
-import { demo, expect, expectMainScreen, expectTouchTarget, persian, sharedTexts, signIn, test, toast, topScreen } from './fixtures';
-
-// the demo data: this laboratory account belongs to this laboratory, which has this test
-const CITY = 'تهران';
-const LAB = 'آزمایشگاه عیارسنجی زر';
-const SERIAL = '100245';
-
-const tab = (page: Page, name: 'rates' | 'search' | 'gallery') => page.locator(`page-tabs ion-tab[tab="${name}"]`);
-const field = (screen: Locator, placeholder: string) =>
-  screen.locator(`ion-input[placeholder="${placeholder}"] input.native-input:not(.cloned-input)`);
-
-/** Types part of a name into a pick list's field, then taps the row of the whole name. */
-async function pick(screen: Locator, placeholder: string, typed: string, name: string): Promise<void> {
-  await field(screen, placeholder).fill(typed);
-  const row = screen.locator('search-pick-list').getByRole('button', { name, exact: true });
-  await expectTouchTarget(row);
-  await row.click();
-  await expect(field(screen, placeholder)).toHaveValue(name);
-}
-
-async function openSearchTab(page: Page): Promise<Locator> {
-  await page.locator('page-tabs ion-tab-button[tab="search"]').click();
-  const search = tab(page, 'search').locator('page-search');
-  await expect(search.locator('form')).toBeVisible();
-  return search;
-}
-
-/** A signed-in member on the search tab, with the demo laboratory picked and a serial typed. */
-async function memberSearching(page: Page, serial: string): Promise<Locator> {
-  await signIn(page, demo.paidMember);
-  await expectMainScreen(page);
-  const search = await openSearchTab(page);
-  await pick(search, 'شهر', CITY, CITY);
-  await pick(search, 'آزمایشگاه', LAB, LAB);
-  await field(search, 'سریال پاکت').fill(serial);
-  return search;
-}
+import {
+  CITY,
+  demo,
+  expect,
+  expectMainScreen,
+  field,
+  LAB,
+  memberSearching,
+  openSearchTab,
+  persian,
+  pick,
+  SERIAL,
+  sharedTexts,
+  signIn,
+  tab,
+  test,
+  toast,
+  topScreen,
+} from './fixtures';
 
 test('a member reads the rates with their pictures, looks a test up by a serial in Persian digits and shares it', async ({ app }) => {
   const slides = app.waitForRequest((r) => r.url().endsWith('/slider/1.jpeg'));

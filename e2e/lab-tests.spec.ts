@@ -1,15 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { MSG } from '../server/messages';
 import { addMonths, dayOf, type JalaliDay, midnightOf, MONTH_NAMES, pickerText } from '../src/util/jalali-calendar';
 import { JalaliDateText } from '../src/util/jalali-date-text';
-import { admin, demo, expect, expectMainScreen, persian, signIn, test, toast } from './fixtures';
+import { admin, demo, expect, expectMainScreen, field, fillForm, freshSerial, persian, pressBack, signIn, test, toast } from './fixtures';
 
 /** The demo laboratory account's laboratory, and its city. */
 const LAB = { city: 'تهران', name: 'آزمایشگاه عیارسنجی زر' };
-
-/** An envelope serial that no other journey of this run uses. */
-const freshSerial = (): string => `7${String(randomInt(1e9)).padStart(9, '0')}`;
 
 /** The 10th of the month before the current one: a day that is never today. */
 function dayLastMonth(): JalaliDay {
@@ -17,9 +13,6 @@ function dayLastMonth(): JalaliDay {
 }
 
 const dayName = ({ jy, jm, jd }: JalaliDay) => `${persian(String(jd))} ${MONTH_NAMES[jm - 1]} ${persian(String(jy))}`;
-
-const field = (screen: Locator, placeholder: string) =>
-  screen.locator(`ion-input[placeholder="${placeholder}"] input.native-input:not(.cloned-input)`);
 
 /**
  * Waits until nothing moves, the toolkit's overlays and pages included (their animations run in
@@ -77,30 +70,6 @@ async function openForm(app: Page): Promise<Locator> {
   await expect(form.locator('ion-title')).toHaveText('ثبت آزمایش جدید');
   await expect(app.getByRole('dialog', { name: 'ثبت آزمایش جدید' })).toBeVisible();
   return form;
-}
-
-async function chooseMetal(app: Page, form: Locator, metal: string): Promise<void> {
-  await form.locator('ion-select').click();
-  const chooser = app.locator('ion-alert');
-  await chooser.getByRole('radio', { name: metal }).click();
-  await chooser.getByRole('button', { name: 'تایید' }).click();
-  await expect(chooser).toBeHidden();
-}
-
-interface NewTest {
-  serial: string;
-  metal: string;
-  cutie: string;
-  orderName: string;
-  weight: string;
-}
-
-async function fillForm(app: Page, form: Locator, values: NewTest): Promise<void> {
-  await field(form, 'سریال').fill(values.serial);
-  await chooseMetal(app, form, values.metal);
-  await field(form, 'عیار').fill(values.cutie);
-  await field(form, 'نام آزمایش دهنده').fill(values.orderName);
-  await field(form, 'وزن آب شده').fill(values.weight);
 }
 
 /** The result screen, once it is on top of the root stack. */
@@ -202,6 +171,17 @@ test('a laboratory whose test is refused keeps what it typed, and a form with no
   await form.getByRole('button', { name: 'لغو' }).click();
   await dismissed;
   await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
+
+  // the back button leaves the form as its cancel does, not the app beneath it
+  const search = app.locator('page-search');
+  await entering(app, 'page-item-create', () => search.getByRole('button', { name: 'افزودن جواب' }).click());
+  await scansDone(app);
+  const closedByBack = modalDismissed(app);
+  await pressBack(app);
+  await closedByBack;
+  await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
+  await expect(search.getByRole('button', { name: 'افزودن جواب' })).toBeVisible();
+  await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toHaveCount(0);
 });
 
 test('a member who asked for a serial is texted when the laboratory registers it, and opens it from the archive', async ({ app, browser, baseURL }) => {

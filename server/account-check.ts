@@ -26,19 +26,19 @@ declare module 'fastify' {
 }
 
 /** Resolves the `Authorization` header to a live session, sliding its idle expiry forward (not its absolute one). */
-export function authenticate(ctx: AppContext, header: string | undefined): Session | null {
+export async function authenticate(ctx: AppContext, header: string | undefined): Promise<Session | null> {
   const token = tokenFromHeader(header);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = ctx.store.sessionUser(tokenHash);
+  const row = await ctx.store.sessionUser(tokenHash);
   if (!row) return null;
   const now = ctx.clock.now();
   if (now - row.last_used > SESSION_IDLE_MS || now - row.started_at > SESSION_MAX_MS) {
-    ctx.store.deleteSession(tokenHash);
+    await ctx.store.deleteSession(tokenHash);
     return null;
   }
   // A write per request would cost more than the lookup itself; a minute is precise enough for a 30-day limit.
-  if (now - row.last_used > TOUCH_INTERVAL_MS) ctx.store.touchSession(tokenHash, now);
+  if (now - row.last_used > TOUCH_INTERVAL_MS) await ctx.store.touchSession(tokenHash, now);
   const { last_used: _lastUsed, started_at: _startedAt, ...user } = row;
   return { user, tokenHash };
 }
@@ -68,13 +68,13 @@ export const accountCheck = fp<{ ctx: AppContext }>(
     app.decorateRequest('session', null);
 
     app.decorate('requireSession', async function requireSession(request: FastifyRequest, reply: FastifyReply) {
-      const session = authenticate(ctx, request.headers.authorization);
+      const session = await authenticate(ctx, request.headers.authorization);
       if (!session) return reply.send(refuse(MSG.relogin));
       request.session = session;
     });
 
     app.decorate('requireMember', async function requireMember(request: FastifyRequest, reply: FastifyReply) {
-      const session = authenticate(ctx, request.headers.authorization);
+      const session = await authenticate(ctx, request.headers.authorization);
       if (!session) return reply.send(refuse(MSG.relogin));
       const refusal = membershipRefusal(session.user);
       if (refusal) return reply.send(refusal);

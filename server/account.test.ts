@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { MSG } from './messages.js';
 import { hashPassword } from './passwords.js';
-import { Store } from './store.js';
 import {
   DAY,
   DEMO_PASSWORD,
@@ -90,7 +89,7 @@ describe('login', () => {
   });
 
   it('still lets in a password set under the older, shorter rule', async () => {
-    new Store(s.db).setPasswordHash(new Store(s.db).userByPhone(PAID)!.id, await hashPassword('123456', TEST_SCRYPT));
+    await s.store.setPasswordHash((await s.store.userByPhone(PAID))!.id, await hashPassword('123456', TEST_SCRYPT));
     expect((await s.post('/api/login', { phone: PAID, password: '123456' })).body.status).toBe(1);
   });
 
@@ -101,7 +100,7 @@ describe('login', () => {
     try {
       const reply = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
       expect(reply.json().status).toBe(1);
-      expect(new Store(s.db).userByPhone(PAID)!.password_hash).toMatch(/^scrypt\$N=2048,r=8,p=1\$/);
+      expect((await s.store.userByPhone(PAID))!.password_hash).toMatch(/^scrypt\$N=2048,r=8,p=1\$/);
       // And the re-hashed password still works.
       const again = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
       expect(again.json().status).toBe(1);

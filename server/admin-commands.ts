@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DB } from './db.js';
+import type { Database } from './db.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
 import { normalizePhone, solarHijriDate } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
@@ -11,7 +11,7 @@ const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as re
 
 export interface AdminIo {
   /** Opened only by commands that need it, so `help` leaves no database behind. */
-  openDb(): DB;
+  openDb(): Promise<Database>;
   env: Record<string, string | undefined>;
   out(line: string): void;
   err(line: string): void;
@@ -47,7 +47,7 @@ function help(io: AdminIo): number {
   io.out('  add-test ...     register a test for a laboratory (its id is shown by add-lab), as the lab app would;');
   io.out('                   e.g. add-test 1 100300 1405/10/1 طلا 750 "طلافروشی نگین" 9.8');
   io.out('');
-  io.out('The database is DATABASE_PATH, as for the server.');
+  io.out('The database is the server\'s: DATABASE_URL when set, else the file DATABASE_PATH.');
   return 0;
 }
 
@@ -61,7 +61,7 @@ function formatRateValue(value: string): string {
 export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = args;
   let opened: Store | null = null;
-  const store = (): Store => (opened ??= new Store(io.openDb()));
+  const store = async (): Promise<Store> => (opened ??= new Store(await io.openDb()));
   const fail = (message: string, usage = true): number => {
     io.err(message);
     if (usage) io.err(usageLine(command));
@@ -80,7 +80,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (rest.length > 1) return fail('outbox takes at most one phone number');
       const phone = rest.length ? phoneArg(rest[0]) : null;
       if (rest.length && !phone) return fail(`not a mobile number: ${rest[0]}`);
-      const rows = store().outbox(phone, OUTBOX_LIMIT);
+      const rows = await (await store()).outbox(phone, OUTBOX_LIMIT);
       if (!rows.length) {
         io.out(phone ? `no messages for ${phone}` : 'the outbox is empty');
         return 0;
@@ -97,14 +97,15 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (rest.length !== 1) return fail(`${command} needs one phone number`);
       const phone = phoneArg(rest[0]);
       if (!phone) return fail(`not a mobile number: ${rest[0]}`);
-      const user = store().userByPhone(phone);
+      const db = await store();
+      const user = await db.userByPhone(phone);
       if (!user) return fail(`no account has the number ${phone}`, false);
       if (command === 'pay') {
-        io.out(store().markFeePaid(user.id) ? `${phone}: membership fee marked paid` : `${phone}: nothing to pay`);
+        io.out((await db.markFeePaid(user.id)) ? `${phone}: membership fee marked paid` : `${phone}: nothing to pay`);
       } else if (user.confirmed) {
         io.out(`${phone}: already confirmed`);
       } else {
-        store().setConfirmed(user.id);
+        await db.setConfirmed(user.id);
         io.out(`${phone}: confirmed`);
       }
       return 0;
@@ -116,15 +117,16 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const phone = normalizePhone(rawPhone);
       if (!phone) return fail(`not a mobile number: ${rawPhone}`);
       if (!rawName || !rawLab || !rawCity) return fail('name, laboratory name and city must not be empty');
-      if (store().userByPhone(phone)) return fail(`the number ${phone} already has an account`, false);
+      const db = await store();
+      if (await db.userByPhone(phone)) return fail(`the number ${phone} already has an account`, false);
       const given = io.env.NEW_PASSWORD;
       const problem = given === undefined ? null : newPasswordProblem(given);
       if (problem) return fail(`NEW_PASSWORD: ${problem}`, false);
       const password = given ?? randomBytes(9).toString('base64url');
       const passwordHash = await hashPassword(password, io.scrypt ?? PRODUCTION_SCRYPT);
-      const labId = store().transaction(() => {
-        const id = store().labId(store().cityId(rawCity), rawLab);
-        store().createUser({
+      const labId = await db.transaction(async (tx) => {
+        const id = await tx.labId(await tx.cityId(rawCity), rawLab);
+        const userId = await tx.createUser({
           phone,
           name: rawName,
           passwordHash,
@@ -134,8 +136,9 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
           feePaid: true,
           now: io.now(),
         });
-        return id;
+        return userId === null ? null : id;
       });
+      if (labId === null) return fail(`the number ${phone} already has an account`, false);
       io.out(`laboratory account ${phone} created for "${rawLab}" (${rawCity}, laboratory id ${labId})`);
       io.out(given === undefined ? `password (shown only this once): ${password}` : 'password: the one given in NEW_PASSWORD');
       return 0;
@@ -149,7 +152,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       // The app loads the picture change-<code>.png, and only these pictures exist.
       if (!isChangeCode(changeVal)) return fail(`the movement must be one of ${CHANGE_CODES.join(', ')}, not "${changeVal}"`);
       const shown = formatRateValue(value);
-      store().setRate(kind as RateKind, rawName, shown, changeVal, solarHijriDate(io.now()));
+      await (await store()).setRate(kind as RateKind, rawName, shown, changeVal, solarHijriDate(io.now()));
       io.out(`${kind} rate "${rawName}" set to ${shown} (${changeVal})`);
       return 0;
     }
@@ -158,11 +161,12 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (rest.length !== 7) return fail('add-test needs a laboratory id, a serial, a date, a metal, a fineness, an orderer and a weight');
       const [rawLab, serial, date, metalType, cutie, orderName, weight] = rest as [string, string, string, string, string, string, string];
       const labId = /^[0-9]{1,9}$/.test(toAsciiDigitsAnyScript(rawLab)) ? Number(toAsciiDigitsAnyScript(rawLab)) : 0;
-      const lab = labId > 0 ? store().labById(labId) : undefined;
+      const db = await store();
+      const lab = labId > 0 ? await db.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
       const checked = checkNewTest({ serial, date, metalType, cutie, orderName, weight });
       if (!checked.ok) return fail(checked.msg, false);
-      const added = store().addTestAndQueueResults(
+      const added = await db.addTestAndQueueResults(
         { ...checked.test, labId, createdBy: null, now: io.now() },
         resultMessage(checked.test.serial, lab.name),
       );

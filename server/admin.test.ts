@@ -1,33 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
-import { openDatabase, type DB } from './db.js';
+import type { Database } from './db.js';
 import { seedIfEmpty } from './seed.js';
 import { MSG } from './messages.js';
 import { Store } from './store.js';
 import { buildApp } from './app.js';
-import { DEMO_PASSWORD, START, TEST_SCRYPT, UNCONFIRMED, UNPAID } from './test-support.js';
+import { DEMO_PASSWORD, freshDatabase, START, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestDatabase } from './test-support.js';
 
-let dir: string;
-let db: DB;
+let database: TestDatabase;
+let db: Database;
+let store: Store;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kavanda-admin-'));
-  db = openDatabase(join(dir, 'admin.sqlite'));
+  database = await freshDatabase();
+  db = await database.open();
+  store = new Store(db);
   await seedIfEmpty(db, { password: DEMO_PASSWORD, scrypt: TEST_SCRYPT, now: START });
 });
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => database.drop());
 
 async function admin(args: string[], env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   let opened = false;
   const code = await runAdmin(args, {
-    openDb: () => ((opened = true), db),
+    openDb: async () => ((opened = true), db),
     env,
     out: (line) => out.push(line),
     err: (line) => err.push(line),
@@ -74,9 +70,8 @@ describe('admin command', () => {
   it('marks a fee paid and confirms an account', async () => {
     expect((await admin(['pay', '۰۹۱۲۰۰۰۰۰۰۳'])).code).toBe(0);
     expect((await admin(['confirm', UNCONFIRMED])).code).toBe(0);
-    const store = new Store(db);
-    expect(store.userByPhone(UNPAID)!.fee_paid).toBe(1);
-    expect(store.userByPhone(UNCONFIRMED)!.confirmed).toBe(1);
+    expect((await store.userByPhone(UNPAID))!.fee_paid).toBe(1);
+    expect((await store.userByPhone(UNCONFIRMED))!.confirmed).toBe(1);
     expect((await admin(['pay', '09199999999'])).code).toBe(1);
   });
 
@@ -100,21 +95,20 @@ describe('admin command', () => {
     expect(password).toBeDefined();
     expect(await login('09121112244', password!)).toMatchObject({ status: 1, lab: 'آزمایشگاه عیارسنجی زر' });
     // The existing laboratory was reused, not duplicated.
-    expect(new Store(db).labsByCity().filter((l) => l.name === 'آزمایشگاه عیارسنجی زر')).toHaveLength(1);
+    expect((await store.labsByCity()).filter((l) => l.name === 'آزمایشگاه عیارسنجی زر')).toHaveLength(1);
   });
 
   it('sets a rate in the form the app shows', async () => {
     expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
     expect((await admin(['set-rate', 'currency', 'لیر', '2,150', 'same'])).code).toBe(0);
-    const store = new Store(db);
-    expect(store.rates('gold').find((r) => r.name === 'سکه امامی')).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down' });
-    expect(store.rates('currency').at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
+    expect((await store.rates('gold')).find((r) => r.name === 'سکه امامی')).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down' });
+    expect((await store.rates('currency')).at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
   });
 
   it('registers a test that a lookup then finds, with the same checks as the app', async () => {
     const ok = await admin(['add-test', '۱', '۱۰۰۳۰۰', '1405-10-01', 'طلا', '750', 'طلافروشی نگین', '9.8']);
     expect(ok).toMatchObject({ code: 0, out: expect.stringContaining('آزمایشگاه عیارسنجی زر') });
-    expect(new Store(db).findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۱۰/۱', cutie: '750', order_name: 'طلافروشی نگین' });
+    expect(await store.findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۱۰/۱', cutie: '750', order_name: 'طلافروشی نگین' });
 
     expect(await admin(['add-test', '1', '100300', '1405/10/1', 'طلا', '750', 'کسی', '1'])).toMatchObject({
       code: 1,
@@ -128,8 +122,8 @@ describe('admin command', () => {
   });
 
   it('lists the outbox with codes, newest first, optionally for one number', async () => {
-    db.prepare("INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, 'کد: 11111', '11111', 'register', ?)").run(UNCONFIRMED, START);
-    db.prepare("INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, 'کد: 22222', '22222', 'reset', ?)").run(UNPAID, START + 1);
+    await store.addToOutbox({ phone: UNCONFIRMED, text: 'کد: 11111', code: '11111', purpose: 'register', now: START });
+    await store.addToOutbox({ phone: UNPAID, text: 'کد: 22222', code: '22222', purpose: 'reset', now: START + 1 });
     const all = await admin(['outbox']);
     expect(all.out.indexOf('22222')).toBeLessThan(all.out.indexOf('11111'));
     const one = await admin(['outbox', UNCONFIRMED]);

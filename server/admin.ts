@@ -1,11 +1,11 @@
 import { runAdmin } from './admin-commands.js';
-import { databasePath } from './config.js';
-import { openDatabase, type DB } from './db.js';
+import { databaseTarget } from './config.js';
+import { openDatabase, type Database } from './db.js';
 
-let db: DB | null = null;
+let db: Promise<Database> | null = null;
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
-    openDb: () => (db ??= openDatabase(databasePath())),
+    openDb: () => (db ??= openDatabase(databaseTarget())),
     env: process.env,
     out: (line) => console.log(line),
     err: (line) => console.error(line),
@@ -15,5 +15,5 @@ try {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;
 } finally {
-  (db as DB | null)?.close();
+  await (await (db as Promise<Database> | null)?.catch(() => null))?.close();
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -17,7 +16,8 @@ import helmet from 'helmet';
 import { accountCheck } from './account-check.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
-import { openDatabase, type DB } from './db.js';
+import { storedCodeKey } from './codes.js';
+import { openDatabase, type Database, type DatabaseTarget } from './db.js';
 import {
   API_CSP_DIRECTIVES,
   API_PREFIX,
@@ -46,8 +46,8 @@ import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
 
 export interface AppOptions {
-  /** An open database (the caller closes it) or a file path (closed with the app). */
-  db: DB | string;
+  /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
+  db: Database | DatabaseTarget | string;
   /** Defaults to the outbox sender, which logs and stores messages instead of sending them. */
   sms?: SmsSender;
   /** Folder of the built app; absent or missing on disk means API only. */
@@ -68,7 +68,7 @@ export interface AppOptions {
   demoPayment?: boolean;
   scrypt?: ScryptParams;
   hashing?: HashingOptions;
-  /** Key of the stored code hashes; random per process when absent (codes then die with a restart). */
+  /** Key of the stored code hashes; when absent, one made once and kept in the database. */
   codeKey?: Buffer;
   limits?: Partial<LimitSettings>;
   clock?: Clock;
@@ -163,6 +163,17 @@ declare module 'fastify' {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (typeof options.db === 'object' && 'kysely' in options.db) return assemble(options, options.db, false);
+  const db = await openDatabase(typeof options.db === 'string' ? { path: options.db } : options.db);
+  try {
+    return await assemble(options, db, true);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
+async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Promise<FastifyInstance> {
   const appCsp = appCspDirectives(options.apiOrigin ?? null);
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -188,13 +199,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const ownsDb = typeof options.db === 'string';
-  const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db;
-
+  const store = new Store(db);
+  // Read before anything that must be stopped is started: a database that fails here leaves nothing running.
+  const codeKey = options.codeKey ?? (await storedCodeKey(store));
   const clock = options.clock ?? systemClock;
   const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
-  const store = new Store(db);
   const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
   const messages = new MessageQueue(store, sms, clock, app.log, options.queue);
   const ctx: AppContext = {
@@ -205,14 +215,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     messages,
     passwords,
     limits: new Limits(store, clock, options.limits),
-    codeKey: options.codeKey ?? randomBytes(32),
+    codeKey,
     membershipFeeRequired: options.membershipFeeRequired ?? false,
     membershipFee: options.membershipFee ?? DEFAULT_MEMBERSHIP_FEE,
     dummyPasswordHash: () => (dummyHash ??= passwords.hash('no account has this password')),
   };
 
   app.decorate('messageQueue', messages);
-  let stopHousekeeping = () => {};
+  let stopHousekeeping = async () => {};
   // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
     await ctx.dummyPasswordHash();
@@ -220,10 +230,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     stopHousekeeping = startHousekeeping(store, clock, app.log);
   });
   app.addHook('onClose', async () => {
-    stopHousekeeping();
+    await stopHousekeeping();
     await messages.stop();
     await passwords.close();
-    if (ownsDb) db.close();
+    if (ownsDb) await db.close();
   });
 
   await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });

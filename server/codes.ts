@@ -1,7 +1,7 @@
-// Five-digit one-time codes sent by text message. Only a keyed hash of each code is stored,
-// so a copy of the database holds no usable code: with 90,000 possible codes a plain hash
-// would be reversed at once, a keyed one not without the key.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+// Five-digit one-time codes sent by text message. Only a keyed hash of each code is stored:
+// with 90,000 possible codes a plain hash would be reversed at once, a keyed one not without
+// the key. With the key in the setting CODE_KEY, a copy of the database holds no usable code.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Limits } from './limits.js';
 import type { CodePurpose } from './sms.js';
 import type { Store } from './store.js';
@@ -9,15 +9,23 @@ import type { Store } from './store.js';
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_TRIES = 5;
 
+/**
+ * The key when CODE_KEY is not set: made once and kept in the database, so that every process
+ * sharing it, and the server after a restart, checks the codes it sent.
+ */
+export async function storedCodeKey(store: Store): Promise<Buffer> {
+  return Buffer.from(await store.sharedValue('code_key', () => randomBytes(32).toString('hex')), 'hex');
+}
+
 export function hashCode(key: Buffer, userId: number, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', key).update(`${userId}:${purpose}:${code}`).digest('base64url');
 }
 
 /** Makes a new code (the one sent before stops working) and returns it for the message. */
-export function createCode(store: Store, key: Buffer, userId: number, purpose: CodePurpose, now: number): string {
+export async function createCode(store: Store, key: Buffer, userId: number, purpose: CodePurpose, now: number): Promise<string> {
   // 10000..99999 so the code never starts with 0, which some keyboards and SMS readers drop.
   const code = String(randomInt(10000, 100000));
-  store.addCode(userId, purpose, hashCode(key, userId, purpose, code), now, now + CODE_TTL_MS);
+  await store.addCode(userId, purpose, hashCode(key, userId, purpose, code), now, now + CODE_TTL_MS);
   return code;
 }
 
@@ -34,16 +42,17 @@ export function checkCode(
   limits: Limits,
   key: Buffer,
   check: { userId: number | null; phone: string; purpose: CodePurpose; typed: string; now: number },
-): CodeCheck {
-  return store.transaction(() => {
-    if (!limits.takeCodeTry(check.phone)) return 'too-many-today';
-    const row = check.userId === null ? undefined : store.takeCodeTry(check.userId, check.purpose, MAX_CODE_TRIES, check.now);
+): Promise<CodeCheck> {
+  return store.transaction(async (tx) => {
+    const counted = limits.using(tx);
+    if (!(await counted.takeCodeTry(check.phone))) return 'too-many-today';
+    const row = check.userId === null ? undefined : await tx.takeCodeTry(check.userId, check.purpose, MAX_CODE_TRIES, check.now);
     if (!row || check.userId === null) return 'wrong';
     const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));
     const expected = Buffer.from(row.code_hash);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'wrong';
-    if (!store.useCode(row.id, check.now)) return 'wrong';
-    limits.codeTryRight(check.phone);
+    if (!(await tx.useCode(row.id, check.now))) return 'wrong';
+    await counted.codeTryRight(check.phone);
     return 'right';
   });
 }

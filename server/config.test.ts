@@ -8,7 +8,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8100,
       host: '0.0.0.0',
-      databasePath: join(PROJECT_ROOT, 'data', 'kavanda.sqlite'),
+      database: { path: join(PROJECT_ROOT, 'data', 'kavanda.sqlite') },
       staticDir: join(PROJECT_ROOT, 'dist'),
       demoData: true,
       demoPassword: 'kavanda1234',
@@ -34,7 +34,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example.ir', 'https://b.example.ir'],
       membershipFeeRequired: true,
       // Relative to where the command was started, as people expect from a shell.
-      databasePath: join(process.cwd(), 'var', 'k.sqlite'),
+      database: { path: join(process.cwd(), 'var', 'k.sqlite') },
     });
   });
 
@@ -44,6 +44,9 @@ describe('settings', () => {
       HSTS: 'always',
       VITE_API_URL: 'https://api.kavanda.example/api',
       SMS_PER_HOUR: '50',
+      ACCOUNT_REQUESTS_PER_ADDRESS: '2000',
+      CODE_REQUESTS_PER_ADDRESS: '90',
+      LOOKUPS_PER_ADDRESS: '1200',
       SMS_GATEWAY_URL: 'https://sms.example/send',
       SMS_GATEWAY_KEY: 'k',
       SMS_SENDER: '3000123',
@@ -54,6 +57,9 @@ describe('settings', () => {
       hsts: 'always',
       apiOrigin: 'https://api.kavanda.example',
       smsPerHour: 50,
+      accountRequestsPerAddress: 2000,
+      codeRequestsPerAddressHour: 90,
+      lookupsPerAddressHour: 1200,
       gateway: { url: 'https://sms.example/send', key: 'k', sender: '3000123' },
     });
     expect(settings.codeKey).toHaveLength(32);
@@ -61,7 +67,18 @@ describe('settings', () => {
     expect(readSettings({ API_ORIGIN: "'self'", VITE_API_URL: 'https://x.example/api' }).apiOrigin).toBeNull();
   });
 
+  it('takes PostgreSQL instead of the file when DATABASE_URL is set', () => {
+    const url = 'postgres://kavanda:secret@db.example.ir:5432/kavanda?sslmode=verify-full';
+    expect(readSettings({ DATABASE_URL: url, DATABASE_PATH: 'ignored.sqlite' }).database).toEqual({ url, poolSize: 10, statementTimeoutMs: 10_000 });
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40', DATABASE_STATEMENT_TIMEOUT_MS: '2500' }).database).toMatchObject({
+      poolSize: 40,
+      statementTimeoutMs: 2500,
+    });
+  });
+
   it.each([
+    [{ DATABASE_URL: 'mysql://kavanda@db.example.ir/kavanda' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://db.example.ir/kavanda', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ HSTS: 'sometimes' }, /HSTS/],
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
     [{ CODE_KEY: 'short' }, /CODE_KEY/],

@@ -1,6 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
+import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
@@ -11,7 +12,8 @@ export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export interface Settings {
   port: number;
   host: string;
-  databasePath: string;
+  /** DATABASE_URL's PostgreSQL when set, else the SQLite file DATABASE_PATH. */
+  database: DatabaseTarget;
   staticDir: string;
   /** Off for a real deployment, so no account with a published password ever exists. */
   demoData: boolean;
@@ -24,6 +26,10 @@ export interface Settings {
   hsts: HstsMode;
   apiOrigin: string | null;
   smsPerHour: number;
+  /** Per client address; a laboratory's office or a carrier's shared address may need more. */
+  accountRequestsPerAddress: number;
+  codeRequestsPerAddressHour: number;
+  lookupsPerAddressHour: number;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
   codeKey: Buffer | null;
@@ -52,8 +58,18 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
   return n;
 }
 
-export function databasePath(env: Env = process.env): string {
-  return pathSetting(env, 'DATABASE_PATH', 'data/kavanda.sqlite');
+/** The database the server and the admin command open. */
+export function databaseTarget(env: Env = process.env): DatabaseTarget {
+  const url = setting(env, 'DATABASE_URL');
+  if (!url) return { path: pathSetting(env, 'DATABASE_PATH', 'data/kavanda.sqlite') };
+  if (!/^postgres(?:ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://kavanda@db.example.ir/kavanda');
+  }
+  return {
+    url,
+    poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', POOL_DEFAULTS.size, 1, 1000),
+    statementTimeoutMs: integerSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', POOL_DEFAULTS.statementTimeoutMs, 100, 3_600_000),
+  };
 }
 
 function choice<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
@@ -108,7 +124,7 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
-    databasePath: databasePath(env),
+    database: databaseTarget(env),
     staticDir: pathSetting(env, 'STATIC_DIR', 'dist'),
     demoData: !['0', 'false', 'no'].includes((setting(env, 'DEMO_DATA') ?? '').toLowerCase()),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'kavanda1234',
@@ -124,6 +140,9 @@ export function readSettings(env: Env = process.env): Settings {
     hsts: choice(env, 'HSTS', ['auto', 'always', 'off'], 'auto'),
     apiOrigin: apiOrigin(env),
     smsPerHour: integerSetting(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour, 1, 1_000_000),
+    accountRequestsPerAddress: integerSetting(env, 'ACCOUNT_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.accountRequestsPerAddress, 1, 10_000_000),
+    codeRequestsPerAddressHour: integerSetting(env, 'CODE_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.codeRequestsPerAddressHour, 1, 10_000_000),
+    lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
     gateway: gateway(env),
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),

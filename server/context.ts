@@ -1,5 +1,5 @@
 import type { Clock } from './clock.js';
-import type { DB } from './db.js';
+import type { Database } from './db.js';
 import type { MessageQueue } from './message-queue.js';
 import type { Limits } from './limits.js';
 import type { PasswordHasher } from './password-hasher.js';
@@ -8,7 +8,7 @@ import type { Store } from './store.js';
 
 /** The objects every route plugin shares; passed as plugin options instead of global decorations. */
 export interface AppContext {
-  db: DB;
+  db: Database;
   store: Store;
   clock: Clock;
   sms: SmsSender;

@@ -1,185 +1,283 @@
+// Opens the database: an SQLite file by default, PostgreSQL when several server processes must
+// share one. Both are reached through the same Kysely queries (see `store.ts`).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type TableMetadata,
+} from 'kysely';
+import pg from 'pg';
+import { finishLegacySteps, LEGACY_VERSION } from './legacy-schema.js';
+import { migrations, type Dialect } from './migrations.js';
+import type { Tables } from './tables.js';
 
-export type DB = Database.Database;
+export type { Dialect } from './migrations.js';
+
+export interface Database {
+  readonly kysely: Kysely<Tables>;
+  readonly dialect: Dialect;
+  /** The file, or the PostgreSQL address without its password: for the start-up lines. */
+  readonly description: string;
+  /** Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface PostgresTarget {
+  url: string;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** Longest a statement may run on the database server before it is cancelled. */
+  statementTimeoutMs?: number;
+  /** Longest a request waits for a connection. */
+  connectTimeoutMs?: number;
+  /** Told when a connection that sat idle in the pool is lost; it is replaced on the next request. */
+  onError?: (err: Error) => void;
+}
+
+export type DatabaseTarget = { path: string } | PostgresTarget;
+
+export const POOL_DEFAULTS = {
+  size: 10,
+  statementTimeoutMs: 10_000,
+  /** A request waits this long for a connection, then fails instead of hanging. */
+  connectTimeoutMs: 5000,
+} as const;
 
 /**
- * Each entry moves the schema one version forward; the version reached is kept
- * in SQLite's `user_version`, so entries must never be edited once released —
- * add a new one instead.
+ * A version above that of the servers that kept the schema in `user_version`, so that such a
+ * server refuses a file these migrations have moved on ("newer than this server knows").
  */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE cities (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE labs (
-    id INTEGER PRIMARY KEY,
-    city_id INTEGER NOT NULL REFERENCES cities(id),
-    name TEXT NOT NULL,
-    UNIQUE (city_id, name)
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    role INTEGER NOT NULL DEFAULT 1 CHECK (role IN (1, 2)),
-    lab_id INTEGER REFERENCES labs(id),
-    confirmed INTEGER NOT NULL DEFAULT 0,
-    fee_paid INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    last_used INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions (user_id);
-  CREATE TABLE codes (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset')),
-    code TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  );
-  CREATE INDEX codes_user ON codes (user_id, purpose);
-  -- Kept per number, not per account, so that limits hold for numbers
-  -- without an account as well and reveal nothing about registration.
-  CREATE TABLE code_requests (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX code_requests_phone ON code_requests (phone, created_at);
-  CREATE TABLE login_failures (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_phone ON login_failures (phone, created_at);
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    text TEXT NOT NULL,
-    code TEXT,
-    purpose TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE tests (
-    id INTEGER PRIMARY KEY,
-    lab_id INTEGER NOT NULL REFERENCES labs(id),
-    serial TEXT NOT NULL,
-    date TEXT NOT NULL,
-    metal_type TEXT NOT NULL,
-    order_name TEXT NOT NULL DEFAULT '',
-    cutie TEXT NOT NULL,
-    weight TEXT NOT NULL DEFAULT '',
-    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-    created_at INTEGER NOT NULL,
-    UNIQUE (lab_id, serial)
-  );
-  -- A conditional answer: a member asks for the result of an envelope
-  -- (laboratory + serial) that may not have been registered yet.
-  CREATE TABLE answers (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    lab_id INTEGER NOT NULL REFERENCES labs(id),
-    serial TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    UNIQUE (user_id, lab_id, serial)
-  );
-  CREATE TABLE rates (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('currency', 'gold')),
-    name TEXT NOT NULL,
-    value TEXT NOT NULL,
-    change_val TEXT NOT NULL,
-    date TEXT NOT NULL,
-    UNIQUE (kind, name)
-  );
-  `,
-  `
-  -- Text messages waiting to be sent, sent, or given up on. Requests and tests put
-  -- rows here inside their own transaction; a worker sends them afterwards and
-  -- retries a failing sender with growing pauses, so nothing is lost.
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    text TEXT NOT NULL,
-    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset', 'result')),
-    -- Handed to the sender with the text; both are emptied once the message is done.
-    code TEXT,
-    -- Set where a message must be queued only once (a result for one answer).
-    once_key TEXT UNIQUE,
-    created_at INTEGER NOT NULL,
-    -- A code is worth nothing after it expires; results never expire.
-    expires_at INTEGER,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    next_attempt_at INTEGER NOT NULL,
-    locked_until INTEGER,
-    sent_at INTEGER,
-    gave_up_at INTEGER,
-    last_error TEXT
-  );
-  CREATE INDEX messages_due ON messages (next_attempt_at) WHERE sent_at IS NULL AND gave_up_at IS NULL;
-  CREATE INDEX messages_sent ON messages (sent_at);
-  CREATE INDEX answers_test ON answers (lab_id, serial);
-  `,
-  `
-  -- One row per limit and key ("login:0912…", "ip-account:…"): taken and counted in a
-  -- single statement, so a limit holds however many requests or processes arrive at once.
-  CREATE TABLE counters (
-    key TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    reset_at INTEGER NOT NULL
-  );
-  CREATE INDEX counters_reset ON counters (reset_at);
-  DROP TABLE code_requests;
-  DROP TABLE login_failures;
-  -- Codes are kept as keyed hashes from now on; those of the old form live ten minutes
-  -- at most and are dropped.
-  DELETE FROM codes;
-  ALTER TABLE codes RENAME COLUMN code TO code_hash;
-  CREATE INDEX codes_expiry ON codes (expires_at);
-  CREATE INDEX sessions_last_used ON sessions (last_used);
-  CREATE INDEX sessions_created ON sessions (created_at);
-  CREATE INDEX users_unconfirmed ON users (created_at) WHERE confirmed = 0;
-  CREATE INDEX outbox_created ON outbox (created_at);
-  CREATE INDEX outbox_phone ON outbox (phone, id);
-  `,
-];
+const USER_VERSION_AFTER_LEGACY = LEGACY_VERSION + 1;
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+  return 'url' in target ? openPostgres(target) : openSqlite(target.path);
+}
 
-export function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server knows (${MIGRATIONS.length}); update the server`,
-    );
+/**
+ * What the migrator asks: which schemas and tables there are. Kysely's own introspectors read every
+ * column of every table of every schema besides, which takes long and, on a PostgreSQL database
+ * whose other schemas change meanwhile, fails.
+ */
+class TableListIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async getSchemas() {
+    if (this.dialect === 'sqlite') return [];
+    return (await sql<{ name: string }>`SELECT nspname AS name FROM pg_catalog.pg_namespace`.execute(this.db)).rows;
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } =
+      this.dialect === 'postgres'
+        ? await sql<{ name: string; schema: string }>`
+            SELECT c.relname AS name, n.nspname AS schema
+            FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+            WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p')`.execute(this.db)
+        : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(this.db);
+    return rows.map((row) => ({ ...row, isView: false, columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
   }
 }
 
-export function openDatabase(path: string): DB {
+// --- SQLite
+
+/**
+ * Kysely prepares every query anew; the same few hundred statements are reused here instead.
+ * A statement is only ever run to its end (`all`, `run`), so sharing one is safe.
+ */
+function withStatementCache(db: BetterSqlite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statement = db.prepare(text) as unknown as SqliteStatement;
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+class SqliteWriteDriver extends SqliteDriver {
+  /**
+   * A transaction takes the write lock when it begins, so no other process's write can slip in
+   * between what it reads and what it writes; it waits for the lock up to the busy timeout.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SqliteTransactionalAdapter extends SqliteAdapter {
+  /** SQLite changes its schema inside a transaction too, so a migration that fails leaves nothing half done. */
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteServerDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new SqliteWriteDriver({ database: this.database });
+  }
+  override createAdapter(): DialectAdapter {
+    return new SqliteTransactionalAdapter();
+  }
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new TableListIntrospector(db, 'sqlite');
+  }
+}
+
+async function openSqlite(path: string): Promise<Database> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  const raw = new BetterSqlite(path);
+  let kysely: Kysely<Tables> | null = null;
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    finishLegacySteps(raw);
+    kysely = new Kysely<Tables>({ dialect: new SqliteServerDialect(withStatementCache(raw)) });
+    await migrate(kysely, 'sqlite');
+    if ((raw.pragma('user_version', { simple: true }) as number) < USER_VERSION_AFTER_LEGACY) {
+      raw.pragma(`user_version = ${USER_VERSION_AFTER_LEGACY}`);
+    }
+  } catch (err) {
+    await (kysely ? kysely.destroy() : raw.close());
+    throw err;
+  }
+  return database(kysely, 'sqlite', path);
+}
+
+// --- PostgreSQL
+
+const INT8 = 20;
+
+/**
+ * Times and counts are 64-bit integers on PostgreSQL, which `pg` hands over as strings; every one
+ * of ours stays far below 2^53, so they are read as numbers, as SQLite gives them.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The address without its password, for messages. */
+export function describePostgres(url: string): string {
+  try {
+    const u = new URL(url);
+    return `postgres://${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'the PostgreSQL address in DATABASE_URL';
+  }
+}
+
+class PostgresServerDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new TableListIntrospector(db, 'postgres');
+  }
+}
+
+function postgresPool(target: PostgresTarget, forRequests: boolean): pg.Pool {
+  const statementTimeout = target.statementTimeoutMs ?? POOL_DEFAULTS.statementTimeoutMs;
+  // TLS as the address asks for it (`?sslmode=verify-full`, `sslrootcert=…`).
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    connectionTimeoutMillis: target.connectTimeoutMs ?? POOL_DEFAULTS.connectTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    application_name: 'kavanda',
+    types,
+    // Migrations take one connection, and as long as they need.
+    ...(forRequests
+      ? {
+          max: target.poolSize ?? POOL_DEFAULTS.size,
+          statement_timeout: statementTimeout,
+          // The database's own limit cannot fire when the network is gone; this one, in the process, can.
+          query_timeout: statementTimeout + 2000,
+          // A process that stops in the middle of a transaction must not hold its locks for long.
+          idle_in_transaction_session_timeout: 60_000,
+        }
+      : { max: 1 }),
+  });
+  // A connection lost while idle, or between the queries of a request, must not end the process;
+  // the request that used it fails on its own.
+  pool.on('error', target.onError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`)));
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+async function openPostgres(target: PostgresTarget): Promise<Database> {
+  const where = describePostgres(target.url);
+  const migrating = new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, false) }) });
+  try {
+    let schema: string | null;
+    try {
+      const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(migrating);
+      schema = rows[0]?.schema ?? null;
+    } catch (err) {
+      throw new Error(`cannot reach the database at ${where}: ${(err as Error).message}`);
+    }
+    if (!schema) throw new Error(`the database at ${where} has no schema to create tables in (see search_path)`);
+    await migrate(migrating, 'postgres', schema);
+  } finally {
+    await migrating.destroy();
+  }
+  return database(new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, true) }) }), 'postgres', where);
+}
+
+// --- both
+
+async function migrate(kysely: Kysely<Tables>, dialect: Dialect, schema?: string): Promise<void> {
+  const all = migrations(dialect);
+  const migrator = new Migrator({
+    db: kysely,
+    provider: { getMigrations: async () => all },
+    // Other schemas of the same PostgreSQL database may hold migrations of their own.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (!error) return;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/previously executed migration .* is missing/.test(message)) {
+    throw new Error(`the database was set up by a newer server than this one (${message}); update the server`);
+  }
+  const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+  throw new Error(`the database schema could not be brought up to date${failed ? ` (migration ${failed})` : ''}: ${message}`);
+}
+
+function database(kysely: Kysely<Tables>, dialect: Dialect, description: string): Database {
+  let closing: Promise<void> | null = null;
+  return {
+    kysely,
+    dialect,
+    description,
+    close: () => (closing ??= kysely.destroy()),
+  };
 }

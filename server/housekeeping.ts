@@ -12,7 +12,7 @@ export const UNCONFIRMED_KEEP_MS = 7 * DAY;
 export const SENT_KEEP_MS = 7 * DAY;
 export const PURGE_EVERY_MS = 10 * 60 * 1000;
 
-export function purgeOld(store: Store, now: number): Record<string, number> {
+export function purgeOld(store: Store, now: number): Promise<Record<string, number>> {
   return store.purge({
     now,
     sessionIdleMs: SESSION_IDLE_MS,
@@ -22,17 +22,24 @@ export function purgeOld(store: Store, now: number): Record<string, number> {
   });
 }
 
-export function startHousekeeping(store: Store, clock: Clock, log: FastifyBaseLogger): () => void {
+/** Returns the stop, which waits for a purge under way to finish. */
+export function startHousekeeping(store: Store, clock: Clock, log: FastifyBaseLogger): () => Promise<void> {
+  let running: Promise<void> | null = null;
   const run = () => {
-    try {
-      const removed = purgeOld(store, clock.now());
-      if (Object.values(removed).some(Boolean)) log.info({ removed }, 'old rows purged');
-    } catch (err) {
-      log.error({ err }, 'purging old rows failed');
-    }
+    running ??= purgeOld(store, clock.now())
+      .then((removed) => {
+        if (Object.values(removed).some(Boolean)) log.info({ removed }, 'old rows purged');
+      })
+      .catch((err: unknown) => log.error({ err }, 'purging old rows failed'))
+      .finally(() => {
+        running = null;
+      });
   };
   run();
   const timer = setInterval(run, PURGE_EVERY_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, SLIDER_CACHE } from './app.js';
-import { openDatabase } from './db.js';
 import { seedIfEmpty } from './seed.js';
 import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES, HSTS } from './http.js';
 import { CHANGE_CODES, Store } from './store.js';
 import { MSG } from './messages.js';
-import { cspDirectives, DEMO_PASSWORD, PAID, startServer, TEST_SCRYPT, type TestServer } from './test-support.js';
+import { cspDirectives, DEMO_PASSWORD, freshDatabase, PAID, startServer, TEST_SCRYPT, type TestServer } from './test-support.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -89,7 +88,7 @@ describe('unexpected errors', () => {
   it('answer 500 with the envelope and are logged without secrets', async () => {
     const lines: string[] = [];
     s = await startServer({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } });
-    s.db.close();
+    await s.db.close();
     const reply = await s.app.inject({
       method: 'POST',
       url: '/api/login',
@@ -126,14 +125,14 @@ describe('logging', () => {
 describe('the outbox', () => {
   it('keeps the code for whoever runs the server, and its log line does not carry it', async () => {
     const lines: string[] = [];
-    const dir = mkdtempSync(join(tmpdir(), 'kavanda-outbox-'));
-    const db = openDatabase(join(dir, 'k.sqlite'));
+    const database = await freshDatabase();
+    const db = await database.open();
     await seedIfEmpty(db, { password: DEMO_PASSWORD, scrypt: TEST_SCRYPT, now: Date.now() });
     const app = await buildApp({ db, scrypt: TEST_SCRYPT, logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
     try {
       await app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
       await app.messageQueue.drain();
-      const [row] = new Store(db).outbox(PAID, 1);
+      const [row] = await new Store(db).outbox(PAID, 1);
       expect(row!.code).toMatch(/^[0-9]{5}$/);
       expect(row!.text).toContain(row!.code!);
       const log = lines.join('');
@@ -141,8 +140,7 @@ describe('the outbox', () => {
       expect(log).not.toContain(row!.code!);
     } finally {
       await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

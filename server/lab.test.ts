@@ -152,8 +152,8 @@ describe('conditional answers', () => {
   it('is one answer however often it is asked, and says so', async () => {
     expect((await s.post('/api/setnumber', { labId: ZAR, code: '100400' }, member)).body).toEqual({ status: 1, msg: MSG.answerSaved });
     expect((await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۴۰۰' }, member)).body).toEqual({ status: 1, msg: MSG.answerKept });
-    const count = s.db.prepare('SELECT COUNT(*) AS n FROM answers WHERE serial = ?').get('100400') as { n: number };
-    expect(count.n).toBe(1);
+    const rows = await s.db.kysely.selectFrom('answers').select('id').where('serial', '=', '100400').execute();
+    expect(rows).toHaveLength(1);
   });
 
   it('tells at once when the result is already registered', async () => {

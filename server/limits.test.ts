@@ -3,7 +3,6 @@ import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
 import type { LimitSettings } from './limits.js';
 import { MSG } from './messages.js';
 import type { SmsSender } from './sms.js';
-import { Store } from './store.js';
 import { DAY, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
 import { SESSION_MAX_MS } from './tokens.js';
 
@@ -54,17 +53,17 @@ describe('text messages', () => {
     s = await start({}, never);
     const reply = await s.app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
     expect(reply.json()).toEqual({ status: 1, msg: MSG.resetSent });
-    expect(new Store(s.db).pendingMessages()).toBe(1);
+    expect(await s.store.pendingMessages()).toBe(1);
   });
 
   it('keep only a keyed hash of each code, and the sent code leaves the queue', async () => {
     s = await start();
     await forget(PAID);
     const code = s.sms.lastCode(PAID);
-    const rows = s.db.prepare('SELECT code_hash FROM codes').all() as { code_hash: string }[];
+    const rows = await s.db.kysely.selectFrom('codes').select('code_hash').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.code_hash).not.toContain(code);
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM messages').all())).not.toContain(code);
+    expect(JSON.stringify(await s.db.kysely.selectFrom('messages').selectAll().execute())).not.toContain(code);
   });
 });
 
@@ -168,23 +167,23 @@ describe('sessions', () => {
 describe('housekeeping', () => {
   it('purges what no rule needs any more and keeps the rest', async () => {
     s = await start();
-    const store = new Store(s.db);
+    const { store } = s;
     await s.login(PAID); // outlives its 180 days below
-    store.addToOutbox({ phone: PAID, text: 'کد', code: '12345', purpose: 'reset', now: s.clock.now() });
+    await store.addToOutbox({ phone: PAID, text: 'کد', code: '12345', purpose: 'reset', now: s.clock.now() });
     s.clock.advance(SESSION_MAX_MS - SENT_KEEP_MS);
     const fresh = await s.login(PAID);
     await register(NEW_NUMBER); // unconfirmed, with a code and a sent message
     await forget(PAID); // a code and a sent message
     s.clock.advance(Math.max(UNCONFIRMED_KEEP_MS, SENT_KEEP_MS) + 11 * MINUTE);
 
-    const removed = purgeOld(store, s.clock.now());
+    const removed = await purgeOld(store, s.clock.now());
     // The new account and the seeded unconfirmed one go, with their sessions; both spent codes go.
     expect(removed).toMatchObject({ unconfirmedUsers: 2, outbox: 1, messages: 2, codes: 2 });
     expect(removed.sessions).toBeGreaterThanOrEqual(1);
     expect(removed.counters).toBeGreaterThan(0);
-    expect(store.userByPhone(NEW_NUMBER)).toBeUndefined();
-    expect(store.userByPhone(UNCONFIRMED)).toBeUndefined();
+    expect(await store.userByPhone(NEW_NUMBER)).toBeUndefined();
+    expect(await store.userByPhone(UNCONFIRMED)).toBeUndefined();
     expect((await s.get('/api/check', fresh)).body.status).toBe(1);
-    expect(purgeOld(store, s.clock.now())).toMatchObject({ sessions: 0, codes: 0, unconfirmedUsers: 0, outbox: 0, messages: 0 });
+    expect(await purgeOld(store, s.clock.now())).toMatchObject({ sessions: 0, codes: 0, unconfirmedUsers: 0, outbox: 0, messages: 0 });
   });
 });

@@ -57,63 +57,72 @@ export class Limits {
     this.settings = { ...DEFAULT_LIMITS, ...settings };
   }
 
-  take(key: string, limit: number, windowMs: number): boolean {
+  /** The same limits, counted through `store` (a transaction's). */
+  using(store: Store): Limits {
+    return new Limits(store, this.clock, this.settings);
+  }
+
+  take(key: string, limit: number, windowMs: number): Promise<boolean> {
     return this.store.take(key, limit, windowMs, this.clock.now());
   }
 
-  giveBack(key: string): void {
-    this.store.giveBack(key);
+  giveBack(key: string): Promise<void> {
+    return this.store.giveBack(key);
   }
 
-  clear(key: string): void {
-    this.store.clearCount(key);
+  clear(key: string): Promise<void> {
+    return this.store.clearCount(key);
   }
 
   /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
-  takeLoginAttempt(phone: string): boolean {
+  takeLoginAttempt(phone: string): Promise<boolean> {
     return this.take(`login:${phone}`, this.settings.loginAttempts, this.settings.loginWindowMs);
   }
 
-  loginSucceeded(phone: string): void {
-    this.clear(`login:${phone}`);
+  loginSucceeded(phone: string): Promise<void> {
+    return this.clear(`login:${phone}`);
   }
 
-  loginNotChecked(phone: string): void {
-    this.giveBack(`login:${phone}`);
+  loginNotChecked(phone: string): Promise<void> {
+    return this.giveBack(`login:${phone}`);
   }
 
   /** The sending quota of one code: per number, then for the whole server. Taken for numbers without an account too. */
-  takeCodeSend(phone: string): 'ok' | 'number' | 'server' {
+  async takeCodeSend(phone: string): Promise<'ok' | 'number' | 'server'> {
     const s = this.settings;
-    if (!this.take(`code-gap:${phone}`, 1, s.codeGapMs)) return 'number';
-    if (!this.take(`code-hour:${phone}`, s.codesPerNumberHour, HOUR)) return 'number';
-    if (!this.take('sms-hour', s.smsPerHour, HOUR)) return 'server';
+    if (!(await this.take(`code-gap:${phone}`, 1, s.codeGapMs))) return 'number';
+    if (!(await this.take(`code-hour:${phone}`, s.codesPerNumberHour, HOUR))) return 'number';
+    if (!(await this.take('sms-hour', s.smsPerHour, HOUR))) return 'server';
     return 'ok';
   }
 
   /** One try of a code for this number today; given back when the code was right. */
-  takeCodeTry(phone: string): boolean {
+  takeCodeTry(phone: string): Promise<boolean> {
     return this.take(`code-tries:${phone}`, this.settings.failedCodeTriesPerDay, DAY);
   }
 
-  codeTryRight(phone: string): void {
-    this.giveBack(`code-tries:${phone}`);
+  codeTryRight(phone: string): Promise<void> {
+    return this.giveBack(`code-tries:${phone}`);
   }
 
-  takeAccountRequest(address: string): boolean {
+  takeAccountRequest(address: string): Promise<boolean> {
     return this.take(`address-account:${address}`, this.settings.accountRequestsPerAddress, this.settings.accountWindowMs);
   }
 
-  takeCodeRequest(address: string): boolean {
+  takeCodeRequest(address: string): Promise<boolean> {
     return this.take(`address-codes:${address}`, this.settings.codeRequestsPerAddressHour, HOUR);
   }
 
-  takeLookup(userId: number, address: string): boolean {
+  /** One transaction for the three counts: one commit to wait for, not three. */
+  takeLookup(userId: number, address: string): Promise<boolean> {
     const s = this.settings;
-    return (
-      this.take(`lookup-hour:${userId}`, s.lookupsPerAccountHour, HOUR) &&
-      this.take(`lookup-day:${userId}`, s.lookupsPerAccountDay, DAY) &&
-      this.take(`address-lookup:${address}`, s.lookupsPerAddressHour, HOUR)
-    );
+    return this.store.transaction(async (tx) => {
+      const counted = this.using(tx);
+      return (
+        (await counted.take(`lookup-hour:${userId}`, s.lookupsPerAccountHour, HOUR)) &&
+        (await counted.take(`lookup-day:${userId}`, s.lookupsPerAccountDay, DAY)) &&
+        (await counted.take(`address-lookup:${address}`, s.lookupsPerAddressHour, HOUR))
+      );
+    });
   }
 }

@@ -10,7 +10,7 @@ import { Store } from './store.js';
 
 async function start(): Promise<void> {
   const settings = readSettings();
-  const db = openDatabase(settings.databasePath);
+  const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData &&
     (await seedIfEmpty(db, { password: settings.demoPassword, scrypt: PRODUCTION_SCRYPT, now: Date.now() }));
@@ -24,7 +24,12 @@ async function start(): Promise<void> {
     hsts: settings.hsts,
     trustProxy: settings.trustProxy,
     demoPayment: settings.demoData,
-    limits: { smsPerHour: settings.smsPerHour },
+    limits: {
+      smsPerHour: settings.smsPerHour,
+      accountRequestsPerAddress: settings.accountRequestsPerAddress,
+      codeRequestsPerAddressHour: settings.codeRequestsPerAddressHour,
+      lookupsPerAddressHour: settings.lookupsPerAddressHour,
+    },
     hashing: {
       ...(settings.hashThreads ? { threads: settings.hashThreads } : {}),
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
@@ -41,7 +46,7 @@ async function start(): Promise<void> {
     closing = true;
     app.log.info(`${signal} received, shutting down`);
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -52,7 +57,7 @@ async function start(): Promise<void> {
   const lines = [
     '',
     `Kavanda server: http://localhost:${settings.port}/  (API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
-    `Database: ${settings.databasePath}${seeded ? ' (new, filled with demo data)' : ''}`,
+    `Database: ${db.description}${seeded ? ' (new, filled with demo data)' : ''}`,
   ];
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
     lines.push(`No built app in ${settings.staticDir}: only the API and the payment page are served. Run "npm run build" or "npm start".`);
@@ -62,7 +67,7 @@ async function start(): Promise<void> {
   const store = new Store(db);
   const demo: string[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    const user = store.userByPhone(account.phone);
+    const user = await store.userByPhone(account.phone);
     if (!user) continue;
     const current = seeded || (await verifyPassword(settings.demoPassword, user.password_hash));
     demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);

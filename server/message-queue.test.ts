@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
 import { MessageQueue, QUEUE_DEFAULTS } from './message-queue.js';
+import { MSG } from './messages.js';
 import type { SmsDetails, SmsSender } from './sms.js';
 import { Store } from './store.js';
 import { LAB, PAID, startServer, TEST_SCRYPT, UNPAID, type TestServer } from './test-support.js';
@@ -38,7 +39,8 @@ describe('a registered result reaches those who asked for it', () => {
     await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۳۰۰' }, member);
     await s.post('/api/setnumber', { labId: ZAR, code: '100301' }, member);
     // An account that has since stopped paying asked while it was a member.
-    s.db.prepare("INSERT INTO answers (user_id, lab_id, serial, created_at) SELECT id, 1, '100300', 0 FROM users WHERE phone = ?").run(UNPAID);
+    const unpaid = (await s.store.userByPhone(UNPAID))!;
+    await s.db.kysely.insertInto('answers').values({ user_id: unpaid.id, lab_id: 1, serial: '100300', created_at: 0 }).execute();
 
     const lab = await s.login(LAB);
     expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(1);
@@ -52,6 +54,32 @@ describe('a registered result reaches those who asked for it', () => {
     expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(0);
     await s.app.messageQueue.drain();
     expect(results(s.sms.sent)).toHaveLength(2);
+  });
+
+  it('reaches an account that asks while the laboratory is registering the test', async () => {
+    s = await startServer();
+    const member = await s.login(PAID);
+    // The registration, from another process, is stopped inside its transaction.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inside!: () => void;
+    const registered = new Promise<void>((resolve) => (inside = resolve));
+    const registering = new Store(await s.openAgain()).transaction(async (tx) => {
+      const added = await tx.addTestAndQueueResults(
+        { ...newTest, serial: '100300', labId: ZAR, createdBy: null, now: s.clock.now() },
+        READY,
+      );
+      inside();
+      await held;
+      return added;
+    });
+    await registered;
+    const asking = s.post('/api/setnumber', { labId: ZAR, code: '100300' }, member);
+    // Time for the request to run into the registration; it must wait for it, not pass it by.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    expect(await registering).toEqual({ queued: 0 });
+    expect((await asking).body).toEqual({ status: 1, msg: MSG.answerReady });
   });
 
   it('keeps the test when the sender fails, and sends later with growing pauses', async () => {
@@ -75,7 +103,7 @@ describe('a registered result reaches those who asked for it', () => {
       expect(sms.tries).toBe(before + 1);
     }
     expect(sms.sent.map((m) => m.text)).toEqual([READY]);
-    expect(new Store(s.db).pendingMessages()).toBe(0);
+    expect(await s.store.pendingMessages()).toBe(0);
   });
 
   it('sends what the admin command queued from another process', async () => {
@@ -83,7 +111,7 @@ describe('a registered result reaches those who asked for it', () => {
     await s.post('/api/setnumber', { labId: ZAR, code: '100300' }, await s.login(PAID));
     const out: string[] = [];
     const code = await runAdmin(['add-test', '1', '100300', '1405/10/1', 'طلا', '750', 'طلافروشی نگین', '9.8'], {
-      openDb: () => s.db,
+      openDb: async () => s.db,
       env: {},
       out: (line) => out.push(line),
       err: (line) => out.push(line),
@@ -100,13 +128,13 @@ describe('a registered result reaches those who asked for it', () => {
 describe('the queue shared by several server processes', () => {
   it('sends each message once when two workers drain at the same time', async () => {
     s = await startServer();
-    const store = new Store(s.db);
     for (let i = 0; i < 20; i++) {
-      store.queueMessage({ phone: `0912000${String(i).padStart(4, '0')}`, text: `پیام ${i}`, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+      await s.store.queueMessage({ phone: `0912000${String(i).padStart(4, '0')}`, text: `پیام ${i}`, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
     }
     const sent: string[] = [];
     const slow: SmsSender = { send: async (phone) => void (await new Promise((r) => setTimeout(r, 2)), sent.push(phone)) };
-    const workers = [0, 1].map(() => new MessageQueue(new Store(s.db), slow, s.clock, s.app.log));
+    // Each worker with connections of its own, as in two processes.
+    const workers = await Promise.all([0, 1].map(async () => new MessageQueue(new Store(await s.openAgain()), slow, s.clock, s.app.log)));
     await Promise.all(workers.map((w) => w.drain()));
     expect(sent).toHaveLength(20);
     expect(new Set(sent).size).toBe(20);
@@ -114,9 +142,9 @@ describe('the queue shared by several server processes', () => {
 
   it('takes a message again once the worker that held it has been gone past its lease', async () => {
     s = await startServer();
-    const store = new Store(s.db);
-    store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
-    expect(store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs)).toBeDefined(); // that worker died here
+    const { store } = s;
+    await store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    expect(await store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs)).toBeDefined(); // that worker died here
     await s.app.messageQueue.drain();
     expect(s.sms.sent).toHaveLength(0);
     s.clock.advance(QUEUE_DEFAULTS.leaseMs);

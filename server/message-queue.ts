@@ -99,10 +99,10 @@ export class MessageQueue {
     do {
       if (this.stopped) return;
       this.again = false;
-      this.store.giveUpExpiredMessages(this.clock.now());
+      await this.store.giveUpExpiredMessages(this.clock.now());
       for (;;) {
         if (this.stopped) return;
-        const message = this.store.claimMessage(this.clock.now(), this.options.leaseMs);
+        const message = await this.store.claimMessage(this.clock.now(), this.options.leaseMs);
         if (!message) break;
         try {
           await within(
@@ -113,11 +113,11 @@ export class MessageQueue {
             this.options.sendTimeoutMs,
             'sending',
           );
-          this.store.messageSent(message.id, this.clock.now());
+          await this.store.messageSent(message.id, this.clock.now());
         } catch (err) {
           const retryAt = this.clock.now() + retryDelay(message.attempts, this.options);
           const reason = err instanceof Error ? err.message : String(err);
-          this.store.messageFailed(message.id, retryAt, reason);
+          await this.store.messageFailed(message.id, retryAt, reason);
           // Whom and why, never the text: it may carry a code.
           this.log.warn({ messageId: message.id, purpose: message.purpose, attempts: message.attempts, reason }, 'text message not sent; will retry');
         }

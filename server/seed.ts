@@ -1,5 +1,5 @@
 import { toPersianDigits } from '../src/util/persian-digits.js';
-import type { DB } from './db.js';
+import type { Database } from './db.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
 import { ROLE_LAB, ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store.js';
@@ -137,27 +137,31 @@ export interface SeedOptions {
 }
 
 /** Fills an empty database with demo data; returns false and changes nothing otherwise. */
-export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean> {
+export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<boolean> {
   const store = new Store(db);
-  if (!store.isEmpty()) return false;
+  if (!(await store.isEmpty())) return false;
 
   const hashes: string[] = [];
   // One at a time: at production cost each hash takes 128 MiB.
   for (let i = 0; i < DEMO_ACCOUNTS.length; i++) hashes.push(await hashPassword(options.password, options.scrypt));
 
   const { now } = options;
-  store.transaction(() => {
-    if (!store.isEmpty()) return;
+  return store.transaction(async (tx) => {
+    // Processes started together all find the database empty: the first here fills it, and the
+    // others wait until it has committed, then find it filled.
+    await tx.hold('demo_data');
+    if (!(await tx.isEmpty())) return false;
     const labIds: number[] = [];
     for (const { city, labs } of [...SEED_CITIES, ...MORE_LABS]) {
-      const cityId = store.cityId(city);
-      for (const lab of labs) labIds.push(store.labId(cityId, lab));
+      const cityId = await tx.cityId(city);
+      for (const lab of labs) labIds.push(await tx.labId(cityId, lab));
     }
     const today = solarHijriDate(now);
-    for (const r of SEED_RATES) store.setRate(r.kind, r.name, r.value, r.changeVal, today);
+    for (const r of SEED_RATES) await tx.setRate(r.kind, r.name, r.value, r.changeVal, today);
 
-    const userIds = DEMO_ACCOUNTS.map((account, i) =>
-      store.createUser({
+    const userIds: number[] = [];
+    for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+      const id = await tx.createUser({
         phone: account.phone,
         name: account.name,
         passwordHash: hashes[i]!,
@@ -166,14 +170,16 @@ export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean
         confirmed: account.confirmed,
         feePaid: account.feePaid,
         now,
-      }),
-    );
+      });
+      if (id === null) throw new Error(`demo account ${account.phone} exists already`);
+      userIds.push(id);
+    }
     const labAccount = userIds[DEMO_ACCOUNTS.findIndex((a) => a.role === ROLE_LAB)]!;
 
     // The laboratory account's own archive stays the short list above.
     const tests = [...moreTests(1, labIds.length), ...SEED_TESTS];
-    tests.forEach((t, i) => {
-      store.addTest({
+    for (const [i, t] of tests.entries()) {
+      await tx.addTest({
         labId: labIds[t.lab]!,
         serial: t.serial,
         date: t.date,
@@ -184,10 +190,10 @@ export async function seedIfEmpty(db: DB, options: SeedOptions): Promise<boolean
         createdBy: t.lab === 0 ? labAccount : null,
         now: now - (tests.length - i) * HOUR_MS,
       });
-    });
-    SEED_ANSWERS.forEach((a, i) => {
-      store.addAnswer(userIds[0]!, labIds[a.lab]!, a.serial, now - (SEED_ANSWERS.length - i) * HOUR_MS, SEED_ANSWERS.length);
-    });
+    }
+    for (const [i, a] of SEED_ANSWERS.entries()) {
+      await tx.addAnswer(userIds[0]!, labIds[a.lab]!, a.serial, now - (SEED_ANSWERS.length - i) * HOUR_MS, SEED_ANSWERS.length);
+    }
+    return true;
   });
-  return true;
 }

@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
-import type { DB } from './db.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Dialect } from './db.js';
 import type { CodePurpose, MessagePurpose } from './sms.js';
+import type { Tables } from './tables.js';
 
 export const ROLE_MEMBER = 1;
 export const ROLE_LAB = 2;
@@ -62,9 +63,6 @@ export interface QueuedMessage {
   attempts: number;
 }
 
-const USER_COLUMNS = `u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid`;
-
-/** All SQL lives here so route handlers read as the rules they enforce. */
 /** What a laboratory registers about one test. */
 export interface TestFields {
   serial: string;
@@ -75,31 +73,64 @@ export interface TestFields {
   weight: string;
 }
 
+const USER_COLUMNS = [
+  'u.id',
+  'u.phone',
+  'u.name',
+  'u.password_hash',
+  'u.role',
+  'u.lab_id',
+  'l.name as lab_name',
+  'u.confirmed',
+  'u.fee_paid',
+] as const;
+
+const TEST_COLUMNS = ['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.order_name', 't.cutie'] as const;
+
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numAffectedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numAffectedRows ?? 0n);
+
+/**
+ * All SQL lives here so route handlers read as the rules they enforce. One text serves SQLite and
+ * PostgreSQL; where they differ, the difference stands beside the query it belongs to: the row
+ * locks PostgreSQL takes, which SQLite, writing one transaction at a time, does without.
+ */
 export class Store {
-  private readonly statements = new Map<string, Database.Statement>();
+  readonly dialect: Dialect;
+  private readonly q: Kysely<Tables>;
 
-  constructor(readonly db: DB) {}
-
-  private q<Row = unknown>(sql: string): Database.Statement<unknown[], Row> {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement as Database.Statement<unknown[], Row>;
+  constructor(db: Pick<Database, 'kysely' | 'dialect'>) {
+    this.q = db.kysely;
+    this.dialect = db.dialect;
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  private get postgres(): boolean {
+    return this.dialect === 'postgres';
+  }
+
+  /**
+   * Runs `work` in one transaction, handing it the store to use inside; inside one already, `work`
+   * joins it. Nothing slow (a password hash, a text message) belongs in `work`: on SQLite every
+   * other query waits for it.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.q.isTransaction) return work(this);
+    return this.q.transaction().execute((trx) => work(new Store({ kysely: trx, dialect: this.dialect })));
   }
 
   // --- accounts
 
-  userByPhone(phone: string): UserRow | undefined {
-    return this.q<UserRow>(`SELECT ${USER_COLUMNS} FROM users u LEFT JOIN labs l ON l.id = u.lab_id WHERE u.phone = ?`).get(phone);
+  userByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.q
+      .selectFrom('users as u')
+      .leftJoin('labs as l', 'l.id', 'u.lab_id')
+      .select(USER_COLUMNS)
+      .where('u.phone', '=', phone)
+      .executeTakeFirst();
   }
 
-  createUser(user: {
+  /** Returns null when the number has an account already (made a moment ago by another request). */
+  async createUser(user: {
     phone: string;
     name: string;
     passwordHash: string;
@@ -108,69 +139,73 @@ export class Store {
     confirmed: boolean;
     feePaid: boolean;
     now: number;
-  }): number {
-    const result = this.q(
-      `INSERT INTO users (phone, name, password_hash, role, lab_id, confirmed, fee_paid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user.phone,
-      user.name,
-      user.passwordHash,
-      user.role,
-      user.labId,
-      user.confirmed ? 1 : 0,
-      user.feePaid ? 1 : 0,
-      user.now,
-    );
-    return Number(result.lastInsertRowid);
+  }): Promise<number | null> {
+    const row = await this.q
+      .insertInto('users')
+      .values({
+        phone: user.phone,
+        name: user.name,
+        password_hash: user.passwordHash,
+        role: user.role,
+        lab_id: user.labId,
+        confirmed: user.confirmed ? 1 : 0,
+        fee_paid: user.feePaid ? 1 : 0,
+        created_at: user.now,
+      })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id ?? null;
   }
 
-  updateUnconfirmedUser(id: number, name: string, passwordHash: string): void {
-    this.q('UPDATE users SET name = ?, password_hash = ? WHERE id = ? AND confirmed = 0').run(name, passwordHash, id);
+  async updateUnconfirmedUser(id: number, name: string, passwordHash: string): Promise<void> {
+    await this.q.updateTable('users').set({ name, password_hash: passwordHash }).where('id', '=', id).where('confirmed', '=', 0).execute();
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.q('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
-  setConfirmed(id: number): void {
-    this.q('UPDATE users SET confirmed = 1 WHERE id = ?').run(id);
+  async setConfirmed(id: number): Promise<void> {
+    await this.q.updateTable('users').set({ confirmed: 1 }).where('id', '=', id).execute();
   }
 
   /** Returns false when there was nothing to pay. */
-  markFeePaid(id: number): boolean {
-    return this.q('UPDATE users SET fee_paid = 1 WHERE id = ? AND fee_paid = 0').run(id).changes > 0;
+  async markFeePaid(id: number): Promise<boolean> {
+    const result = await this.q.updateTable('users').set({ fee_paid: 1 }).where('id', '=', id).where('fee_paid', '=', 0).executeTakeFirst();
+    return changed(result) > 0;
   }
 
   // --- sessions
 
-  createSession(userId: number, tokenHash: string, now: number): void {
-    this.q('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      userId,
-      now,
-      now,
-    );
+  async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    await this.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used: now }).execute();
   }
 
-  sessionUser(tokenHash: string): (UserRow & { last_used: number; started_at: number }) | undefined {
-    return this.q<UserRow & { last_used: number; started_at: number }>(
-      `SELECT ${USER_COLUMNS}, s.last_used, s.created_at AS started_at FROM sessions s
-       JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
-       WHERE s.token_hash = ?`,
-    ).get(tokenHash);
+  /** Written out: it runs before every signed-in request, and building it would take longer than running it. */
+  async sessionUser(tokenHash: string): Promise<(UserRow & { last_used: number; started_at: number }) | undefined> {
+    const { rows } = await sql<UserRow & { last_used: number; started_at: number }>`
+      SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
+             s.last_used, s.created_at AS started_at
+      FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
+      WHERE s.token_hash = ${tokenHash}`.execute(this.q);
+    return rows[0];
   }
 
-  touchSession(tokenHash: string, now: number): void {
-    this.q('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, tokenHash);
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.q.updateTable('sessions').set({ last_used: now }).where('token_hash', '=', tokenHash).execute();
   }
 
-  deleteSession(tokenHash: string): void {
-    this.q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  deleteSessionsOf(userId: number, keepTokenHash: string | null = null): void {
-    this.q('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash);
+  async deleteSessionsOf(userId: number, keepTokenHash: string | null = null): Promise<void> {
+    await this.q
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .$if(keepTokenHash !== null, (qb) => qb.where('token_hash', '!=', keepTokenHash!))
+      .execute();
   }
 
   // --- limits
@@ -178,92 +213,156 @@ export class Store {
   /**
    * Counts one more use of `key` unless `limit` uses were already counted in the current
    * window, which starts with the first use and lasts `windowMs`. One statement, so two
-   * requests can never both take the last use.
+   * requests can never both take the last use, whichever process they reach.
    */
-  take(key: string, limit: number, windowMs: number, now: number): boolean {
-    const row = this.q<{ count: number }>(
-      `INSERT INTO counters (key, count, reset_at) VALUES (?, 1, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN counters.reset_at <= ? THEN 1 ELSE counters.count + 1 END,
-         reset_at = CASE WHEN counters.reset_at <= ? THEN excluded.reset_at ELSE counters.reset_at END
-       WHERE counters.reset_at <= ? OR counters.count < ?
-       RETURNING count`,
-    ).get(key, now + windowMs, now, now, now, limit);
-    return row !== undefined;
+  async take(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    const { rows } = await sql<{ count: number }>`
+      INSERT INTO counters (key, count, reset_at) VALUES (${key}, 1, ${now + windowMs})
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
+        reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
+      WHERE counters.reset_at <= ${now} OR counters.count < ${limit}
+      RETURNING count`.execute(this.q);
+    return rows.length > 0;
   }
 
   /** Gives back one use, for work that was counted but not done. */
-  giveBack(key: string): void {
-    this.q('UPDATE counters SET count = count - 1 WHERE key = ? AND count > 0').run(key);
+  async giveBack(key: string): Promise<void> {
+    await this.q
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
   }
 
-  clearCount(key: string): void {
-    this.q('DELETE FROM counters WHERE key = ?').run(key);
+  async clearCount(key: string): Promise<void> {
+    await this.q.deleteFrom('counters').where('key', '=', key).execute();
   }
 
   // --- one-time codes (stored as keyed hashes)
 
   /** Any earlier unused code of the same purpose stops working. */
-  addCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): void {
-    this.q('UPDATE codes SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(now, userId, purpose);
-    this.q('INSERT INTO codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      purpose,
-      codeHash,
-      now,
-      expiresAt,
-    );
+  addCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.q
+        .updateTable('codes')
+        .set({ used_at: now })
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .execute();
+      await tx.q
+        .insertInto('codes')
+        .values({ user_id: userId, purpose, code_hash: codeHash, created_at: now, expires_at: expiresAt })
+        .execute();
+    });
   }
 
-  /** Counts one try of the account's live code, in one statement; none is left after the last try. */
-  takeCodeTry(userId: number, purpose: CodePurpose, maxTries: number, now: number): { id: number; code_hash: string } | undefined {
-    return this.q<{ id: number; code_hash: string }>(
-      `UPDATE codes SET tries = tries + 1
-       WHERE id = (SELECT id FROM codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1)
-         AND tries < ? AND expires_at > ?
-       RETURNING id, code_hash`,
-    ).get(userId, purpose, maxTries, now);
+  /**
+   * Counts one try of the account's live code, in one statement; none is left after the last try.
+   * The conditions stand outside the inner choice too: a request that waited for another's row
+   * lock checks them again on the row as the other left it.
+   */
+  takeCodeTry(userId: number, purpose: CodePurpose, maxTries: number, now: number): Promise<{ id: number; code_hash: string } | undefined> {
+    return this.q
+      .updateTable('codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('codes')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .orderBy('id', 'desc')
+          .limit(1),
+      )
+      .where('used_at', 'is', null)
+      .where('tries', '<', maxTries)
+      .where('expires_at', '>', now)
+      .returning(['id', 'code_hash'])
+      .executeTakeFirst();
   }
 
   /** Returns false when another request used the code first. */
-  useCode(id: number, now: number): boolean {
-    return this.q('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0;
+  async useCode(id: number, now: number): Promise<boolean> {
+    const result = await this.q.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+    return changed(result) > 0;
   }
 
   // --- laboratories and tests
 
-  labById(id: number): LabRow | undefined {
-    return this.q<LabRow>('SELECT l.id, l.name, c.name AS city FROM labs l JOIN cities c ON c.id = l.city_id WHERE l.id = ?').get(id);
+  labById(id: number): Promise<LabRow | undefined> {
+    return this.q
+      .selectFrom('labs as l')
+      .innerJoin('cities as c', 'c.id', 'l.city_id')
+      .select(['l.id', 'l.name', 'c.name as city'])
+      .where('l.id', '=', id)
+      .executeTakeFirst();
   }
 
-  labsByCity(): LabRow[] {
-    return this.q<LabRow>('SELECT l.id, l.name, c.name AS city FROM labs l JOIN cities c ON c.id = l.city_id ORDER BY c.id, l.id').all();
+  labsByCity(): Promise<LabRow[]> {
+    return this.q
+      .selectFrom('labs as l')
+      .innerJoin('cities as c', 'c.id', 'l.city_id')
+      .select(['l.id', 'l.name', 'c.name as city'])
+      .orderBy('c.id')
+      .orderBy('l.id')
+      .execute();
   }
 
-  cityId(name: string): number {
-    this.q('INSERT INTO cities (name) VALUES (?) ON CONFLICT (name) DO NOTHING').run(name);
-    return this.q<{ id: number }>('SELECT id FROM cities WHERE name = ?').get(name)!.id;
+  async cityId(name: string): Promise<number> {
+    await this.q.insertInto('cities').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    return (await this.q.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
   }
 
-  labId(cityId: number, name: string): number {
-    this.q('INSERT INTO labs (city_id, name) VALUES (?, ?) ON CONFLICT (city_id, name) DO NOTHING').run(cityId, name);
-    return this.q<{ id: number }>('SELECT id FROM labs WHERE city_id = ? AND name = ?').get(cityId, name)!.id;
+  async labId(cityId: number, name: string): Promise<number> {
+    await this.q
+      .insertInto('labs')
+      .values({ city_id: cityId, name })
+      .onConflict((oc) => oc.columns(['city_id', 'name']).doNothing())
+      .execute();
+    return (await this.q.selectFrom('labs').select('id').where('city_id', '=', cityId).where('name', '=', name).executeTakeFirstOrThrow()).id;
   }
 
-  findTest(labId: number, serial: string): TestRow | undefined {
-    return this.q<TestRow>(
-      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
-       FROM tests t JOIN labs l ON l.id = t.lab_id WHERE t.lab_id = ? AND t.serial = ?`,
-    ).get(labId, serial);
+  /** Written out, as `sessionUser` is: the lookup by serial is the busiest request. */
+  async findTest(labId: number, serial: string): Promise<TestRow | undefined> {
+    const { rows } = await sql<TestRow>`
+      SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+      FROM tests t JOIN labs l ON l.id = t.lab_id
+      WHERE t.lab_id = ${labId} AND t.serial = ${serial}`.execute(this.q);
+    return rows[0];
+  }
+
+  /**
+   * Registering a laboratory's test and asking for one of its results wait for each other here,
+   * so that a result is either texted to whoever asked or found at once by them. SQLite writes
+   * one transaction at a time and needs no lock.
+   */
+  private async holdLab(labId: number): Promise<void> {
+    if (this.postgres) await this.q.selectFrom('labs').select('id').where('id', '=', labId).forNoKeyUpdate().execute();
   }
 
   /** Returns false when the laboratory already has that serial. */
-  addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): boolean {
-    const result = this.q(
-      `INSERT INTO tests (lab_id, serial, date, metal_type, order_name, cutie, weight, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (lab_id, serial) DO NOTHING`,
-    ).run(test.labId, test.serial, test.date, test.metalType, test.orderName, test.cutie, test.weight, test.createdBy, test.now);
-    return result.changes > 0;
+  async addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): Promise<boolean> {
+    const row = await this.q
+      .insertInto('tests')
+      .values({
+        lab_id: test.labId,
+        serial: test.serial,
+        date: test.date,
+        metal_type: test.metalType,
+        order_name: test.orderName,
+        cutie: test.cutie,
+        weight: test.weight,
+        created_by: test.createdBy,
+        created_at: test.now,
+      })
+      .onConflict((oc) => oc.columns(['lab_id', 'serial']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**
@@ -273,158 +372,260 @@ export class Store {
   addTestAndQueueResults(
     test: TestFields & { labId: number; createdBy: number | null; now: number },
     resultText: string,
-  ): { queued: number } | null {
-    return this.transaction(() => {
-      if (!this.addTest(test)) return null;
-      const queued = this.q(
-        `INSERT INTO messages (phone, text, purpose, once_key, created_at, next_attempt_at)
-         SELECT u.phone, ?, 'result', 'result:' || a.id, ?, ?
-         FROM answers a JOIN users u ON u.id = a.user_id
-         WHERE a.lab_id = ? AND a.serial = ?
-         ON CONFLICT (once_key) DO NOTHING`,
-      ).run(resultText, test.now, test.now, test.labId, test.serial).changes;
-      return { queued };
+  ): Promise<{ queued: number } | null> {
+    return this.transaction(async (tx) => {
+      await tx.holdLab(test.labId);
+      if (!(await tx.addTest(test))) return null;
+      const result = await sql`
+        INSERT INTO messages (phone, text, purpose, once_key, created_at, next_attempt_at)
+        SELECT u.phone, ${resultText}, 'result', 'result:' || a.id, ${test.now}, ${test.now}
+        FROM answers a JOIN users u ON u.id = a.user_id
+        WHERE a.lab_id = ${test.labId} AND a.serial = ${test.serial}
+        ON CONFLICT (once_key) DO NOTHING`.execute(tx.q);
+      return { queued: Number(result.numAffectedRows ?? 0n) };
     });
   }
 
-  labTests(labId: number): TestRow[] {
-    return this.q<TestRow>(
-      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
-       FROM tests t JOIN labs l ON l.id = t.lab_id WHERE t.lab_id = ? ORDER BY t.created_at DESC, t.id DESC`,
-    ).all(labId);
+  labTests(labId: number): Promise<TestRow[]> {
+    return this.q
+      .selectFrom('tests as t')
+      .innerJoin('labs as l', 'l.id', 't.lab_id')
+      .select(TEST_COLUMNS)
+      .where('t.lab_id', '=', labId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .execute();
   }
 
   /**
    * Asking again for the same envelope keeps the first request. An account holds at most
-   * `maxPending` answers whose test is not registered yet; the count and the insert are one
-   * statement (a port to a server database takes the account's row lock in the same transaction).
+   * `maxPending` answers whose test is not registered yet: the count and the insert are one
+   * statement, and on PostgreSQL the account's row is held so that two requests of one account
+   * are counted one after the other.
    */
-  addAnswer(userId: number, labId: number, serial: string, now: number, maxPending: number): 'added' | 'kept' | 'full' {
-    return this.transaction(() => {
-      const inserted = this.q(
-        `INSERT INTO answers (user_id, lab_id, serial, created_at)
-         SELECT ?, ?, ?, ?
-         WHERE EXISTS (SELECT 1 FROM tests WHERE lab_id = ? AND serial = ?)
-            OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ?
-                AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ?
-         ON CONFLICT (user_id, lab_id, serial) DO NOTHING`,
-      ).run(userId, labId, serial, now, labId, serial, userId, maxPending).changes;
-      if (inserted) return 'added';
-      const exists = this.q('SELECT 1 FROM answers WHERE user_id = ? AND lab_id = ? AND serial = ?').get(userId, labId, serial);
+  addAnswer(userId: number, labId: number, serial: string, now: number, maxPending: number): Promise<'added' | 'kept' | 'full'> {
+    return this.transaction(async (tx) => {
+      if (tx.postgres) await tx.q.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+      await tx.holdLab(labId);
+      const result = await sql`
+        INSERT INTO answers (user_id, lab_id, serial, created_at)
+        SELECT ${userId}, ${labId}, ${serial}, ${now}
+        WHERE EXISTS (SELECT 1 FROM tests WHERE lab_id = ${labId} AND serial = ${serial})
+           OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ${userId}
+               AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ${maxPending}
+        ON CONFLICT (user_id, lab_id, serial) DO NOTHING`.execute(tx.q);
+      if (Number(result.numAffectedRows ?? 0n) > 0) return 'added';
+      const exists = await tx.q
+        .selectFrom('answers')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('lab_id', '=', labId)
+        .where('serial', '=', serial)
+        .executeTakeFirst();
       return exists ? 'kept' : 'full';
     });
   }
 
   /** The registered tests that the account asked for, the latest results first. */
-  answeredTests(userId: number): TestRow[] {
-    return this.q<TestRow>(
-      `SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
-       FROM answers a JOIN tests t ON t.lab_id = a.lab_id AND t.serial = a.serial JOIN labs l ON l.id = t.lab_id
-       WHERE a.user_id = ? ORDER BY t.created_at DESC, t.id DESC`,
-    ).all(userId);
+  answeredTests(userId: number): Promise<TestRow[]> {
+    return this.q
+      .selectFrom('answers as a')
+      .innerJoin('tests as t', (join) => join.onRef('t.lab_id', '=', 'a.lab_id').onRef('t.serial', '=', 'a.serial'))
+      .innerJoin('labs as l', 'l.id', 't.lab_id')
+      .select(TEST_COLUMNS)
+      .where('a.user_id', '=', userId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .execute();
   }
 
   // --- rates
 
-  rates(kind: RateKind): RateRow[] {
-    return this.q<RateRow>('SELECT name, value, change_val, date FROM rates WHERE kind = ? ORDER BY id').all(kind);
+  rates(kind: RateKind): Promise<RateRow[]> {
+    return this.q.selectFrom('rates').select(['name', 'value', 'change_val', 'date']).where('kind', '=', kind).orderBy('id').execute();
   }
 
-  setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): void {
-    this.q(
-      `INSERT INTO rates (kind, name, value, change_val, date) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (kind, name) DO UPDATE SET value = excluded.value, change_val = excluded.change_val, date = excluded.date`,
-    ).run(kind, name, value, changeVal, date);
+  async setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): Promise<void> {
+    await this.q
+      .insertInto('rates')
+      .values({ kind, name, value, change_val: changeVal, date })
+      .onConflict((oc) =>
+        oc.columns(['kind', 'name']).doUpdateSet((eb) => ({
+          value: eb.ref('excluded.value'),
+          change_val: eb.ref('excluded.change_val'),
+          date: eb.ref('excluded.date'),
+        })),
+      )
+      .execute();
   }
 
   // --- the message queue
 
-  queueMessage(message: { phone: string; text: string; purpose: MessagePurpose; code: string | null; now: number; expiresAt: number | null }): void {
-    this.q(
-      `INSERT INTO messages (phone, text, purpose, code, created_at, expires_at, next_attempt_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(message.phone, message.text, message.purpose, message.code, message.now, message.expiresAt, message.now);
+  async queueMessage(message: {
+    phone: string;
+    text: string;
+    purpose: MessagePurpose;
+    code: string | null;
+    now: number;
+    expiresAt: number | null;
+  }): Promise<void> {
+    await this.q
+      .insertInto('messages')
+      .values({
+        phone: message.phone,
+        text: message.text,
+        purpose: message.purpose,
+        code: message.code,
+        created_at: message.now,
+        expires_at: message.expiresAt,
+        next_attempt_at: message.now,
+      })
+      .execute();
   }
 
   /**
    * Takes the next due message for `leaseMs`, in one statement, so two workers never take the
-   * same one; a worker that dies leaves it to be taken again when the lease runs out.
+   * same one; a worker that dies leaves it to be taken again when the lease runs out. On
+   * PostgreSQL a message that another process is taking at this moment is passed over, not waited for.
    */
-  claimMessage(now: number, leaseMs: number): QueuedMessage | undefined {
-    return this.q<QueuedMessage>(
-      `UPDATE messages SET locked_until = ?, attempts = attempts + 1
-       WHERE id = (SELECT id FROM messages
-                   WHERE sent_at IS NULL AND gave_up_at IS NULL AND next_attempt_at <= ?
-                     AND (locked_until IS NULL OR locked_until <= ?)
-                   ORDER BY next_attempt_at, id LIMIT 1)
-       RETURNING id, phone, text, purpose, code, attempts`,
-    ).get(now + leaseMs, now, now);
+  claimMessage(now: number, leaseMs: number): Promise<QueuedMessage | undefined> {
+    return this.q
+      .updateTable('messages')
+      .set((eb) => ({ locked_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('messages')
+          .select('id')
+          .where('sent_at', 'is', null)
+          .where('gave_up_at', 'is', null)
+          .where('next_attempt_at', '<=', now)
+          .where((w) => w.or([w('locked_until', 'is', null), w('locked_until', '<=', now)]))
+          .orderBy('next_attempt_at')
+          .orderBy('id')
+          .limit(1)
+          .$if(this.postgres, (qb) => qb.forUpdate().skipLocked()),
+      )
+      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts'])
+      .executeTakeFirst();
   }
 
   /** A sent code is nobody's business any more: only the result texts are kept. */
-  messageSent(id: number, now: number): void {
-    this.q(
-      `UPDATE messages SET sent_at = ?, locked_until = NULL, last_error = NULL,
-         text = CASE WHEN code IS NULL THEN text ELSE '' END, code = NULL
-       WHERE id = ?`,
-    ).run(now, id);
+  async messageSent(id: number, now: number): Promise<void> {
+    await this.q
+      .updateTable('messages')
+      .set({ sent_at: now, locked_until: null, last_error: null, text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`, code: null })
+      .where('id', '=', id)
+      .execute();
   }
 
-  messageFailed(id: number, retryAt: number, error: string): void {
-    this.q('UPDATE messages SET next_attempt_at = ?, locked_until = NULL, last_error = ? WHERE id = ?').run(
-      retryAt,
-      error.slice(0, 500),
-      id,
-    );
+  async messageFailed(id: number, retryAt: number, error: string): Promise<void> {
+    await this.q
+      .updateTable('messages')
+      .set({ next_attempt_at: retryAt, locked_until: null, last_error: error.slice(0, 500) })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Codes that expired before they could be sent are given up, and their text dropped. */
-  giveUpExpiredMessages(now: number): number {
-    return this.q(
-      `UPDATE messages SET gave_up_at = ?, locked_until = NULL, text = '', code = NULL, last_error = 'expired before it was sent'
-       WHERE sent_at IS NULL AND gave_up_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?`,
-    ).run(now, now).changes;
+  async giveUpExpiredMessages(now: number): Promise<number> {
+    const result = await this.q
+      .updateTable('messages')
+      .set({ gave_up_at: now, locked_until: null, text: '', code: null, last_error: 'expired before it was sent' })
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .where('expires_at', 'is not', null)
+      .where('expires_at', '<=', now)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  pendingMessages(): number {
-    return this.q<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE sent_at IS NULL AND gave_up_at IS NULL').get()!.n;
+  async pendingMessages(): Promise<number> {
+    const row = await this.q
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   // --- outbox
 
-  addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): void {
-    this.q('INSERT INTO outbox (phone, text, code, purpose, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      row.phone,
-      row.text,
-      row.code,
-      row.purpose,
-      row.now,
-    );
+  async addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): Promise<void> {
+    await this.q
+      .insertInto('outbox')
+      .values({ phone: row.phone, text: row.text, code: row.code, purpose: row.purpose, created_at: row.now })
+      .execute();
   }
 
-  outbox(phone: string | null, limit: number): OutboxRow[] {
-    return this.q<OutboxRow>(
-      'SELECT phone, text, code, purpose, created_at FROM outbox WHERE ? IS NULL OR phone = ? ORDER BY id DESC LIMIT ?',
-    ).all(phone, phone, limit);
+  outbox(phone: string | null, limit: number): Promise<OutboxRow[]> {
+    return this.q
+      .selectFrom('outbox')
+      .select(['phone', 'text', 'code', 'purpose', 'created_at'])
+      .$if(phone !== null, (qb) => qb.where('phone', '=', phone!))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  // --- values made once and shared by every process
+
+  /**
+   * The stored value of `name`, which `make` provides if there is none yet. When processes start
+   * together, the first insert wins and every one of them reads that value.
+   */
+  async sharedValue(name: string, make: () => string): Promise<string> {
+    await this.q.insertInto('settings').values({ name, value: make() }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    return (await this.q.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirstOrThrow()).value;
+  }
+
+  /**
+   * Holds the row `name` until the transaction ends, so whoever holds it does its work alone.
+   * SQLite's transactions take the write lock as they begin and need nothing more.
+   */
+  async hold(name: string): Promise<void> {
+    await this.q.insertInto('settings').values({ name, value: '' }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    if (this.postgres) await this.q.selectFrom('settings').select('name').where('name', '=', name).forUpdate().execute();
   }
 
   // --- housekeeping, run on a timer
 
   /** Deletes what no rule needs any more; each statement walks an index on its time column. */
-  purge(limits: { now: number; sessionIdleMs: number; sessionMaxMs: number; unconfirmedMs: number; keepMs: number }): Record<string, number> {
-    const { now } = limits;
-    return this.transaction(() => ({
-      counters: this.q('DELETE FROM counters WHERE reset_at <= ?').run(now).changes,
-      sessions: this.q('DELETE FROM sessions WHERE last_used < ? OR created_at < ?').run(now - limits.sessionIdleMs, now - limits.sessionMaxMs).changes,
-      codes: this.q('DELETE FROM codes WHERE expires_at < ?').run(now - limits.keepMs).changes,
-      unconfirmedUsers: this.q('DELETE FROM users WHERE confirmed = 0 AND created_at < ?').run(now - limits.unconfirmedMs).changes,
-      outbox: this.q('DELETE FROM outbox WHERE created_at < ?').run(now - limits.keepMs).changes,
-      messages: this.q('DELETE FROM messages WHERE sent_at < ? OR gave_up_at < ?').run(now - limits.keepMs, now - limits.keepMs).changes,
-    }));
+  purge(limits: { now: number; sessionIdleMs: number; sessionMaxMs: number; unconfirmedMs: number; keepMs: number }): Promise<Record<string, number>> {
+    const { now, keepMs } = limits;
+    return this.transaction(async (tx) => {
+      const q = tx.q;
+      return {
+        counters: changed(await q.deleteFrom('counters').where('reset_at', '<=', now).executeTakeFirst()),
+        sessions: changed(
+          await q
+            .deleteFrom('sessions')
+            .where((eb) => eb.or([eb('last_used', '<', now - limits.sessionIdleMs), eb('created_at', '<', now - limits.sessionMaxMs)]))
+            .executeTakeFirst(),
+        ),
+        codes: changed(await q.deleteFrom('codes').where('expires_at', '<', now - keepMs).executeTakeFirst()),
+        unconfirmedUsers: changed(
+          await q
+            .deleteFrom('users')
+            // Written out, not bound, so that the partial index on unconfirmed accounts is used.
+            .where('confirmed', '=', sql.lit(0))
+            .where('created_at', '<', now - limits.unconfirmedMs)
+            .executeTakeFirst(),
+        ),
+        outbox: changed(await q.deleteFrom('outbox').where('created_at', '<', now - keepMs).executeTakeFirst()),
+        messages: changed(
+          await q
+            .deleteFrom('messages')
+            .where((eb) => eb.or([eb('sent_at', '<', now - keepMs), eb('gave_up_at', '<', now - keepMs)]))
+            .executeTakeFirst(),
+        ),
+      };
+    });
   }
 
-  isEmpty(): boolean {
-    const row = this.q<{ n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM labs) AS n').get()!;
-    return row.n === 0;
+  async isEmpty(): Promise<boolean> {
+    const user = await this.q.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    const lab = await this.q.selectFrom('labs').select('id').limit(1).executeTakeFirst();
+    return !user && !lab;
   }
 }

@@ -1,14 +1,19 @@
-// Shared fixtures for the server tests: a real SQLite file per test, a clock
-// the test moves by hand, and an SMS sender that only records.
+// Shared fixtures for the server tests: a real database per test (an SQLite file, or a schema of
+// its own in the PostgreSQL that TEST_DATABASE_URL names), a clock the test moves by hand, and an
+// SMS sender that only records.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from './app.js';
-import { openDatabase, type DB } from './db.js';
+import { openDatabase, type Database, type DatabaseTarget } from './db.js';
 import type { ScryptParams } from './passwords.js';
 import { seedIfEmpty } from './seed.js';
 import type { SmsDetails, SmsSender } from './sms.js';
+import { Store } from './store.js';
 
 export const TEST_SCRYPT: ScryptParams = { N: 1024, r: 8, p: 1 };
 export const DEMO_PASSWORD = 'demo-pass-42';
@@ -53,9 +58,85 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
+/** Where the tests' databases live: PostgreSQL when TEST_DATABASE_URL is set. */
+export const TEST_POSTGRES = process.env.TEST_DATABASE_URL?.trim() || null;
+
+export interface TestDatabase {
+  /** Opens it (again); every database opened is closed by `drop`. */
+  open(): Promise<Database>;
+  /** Opens it at another address or with other pool settings; closed by `drop` as well. */
+  openAt(target: DatabaseTarget): Promise<Database>;
+  /** Where it is, for a server process of its own. */
+  target: DatabaseTarget;
+  /** Settings that point a server process at it. */
+  env: Record<string, string>;
+  /** Safe to call more than once. */
+  drop(): Promise<void>;
+}
+
+async function onPostgres(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database that nothing else uses. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const opened: Database[] = [];
+  const open = async (target: DatabaseTarget) => {
+    const db = await openDatabase(target);
+    opened.push(db);
+    return db;
+  };
+  const closeAll = () => Promise.all(opened.map((db) => db.close()));
+  if (TEST_POSTGRES) {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    await onPostgres(TEST_POSTGRES, `CREATE SCHEMA ${schema}`);
+    const url = new URL(TEST_POSTGRES);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const target = { url: url.href, poolSize: 4 };
+    return {
+      open: () => open(target),
+      openAt: open,
+      target,
+      env: { DATABASE_URL: url.href },
+      async drop() {
+        await closeAll();
+        await onPostgres(TEST_POSTGRES, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kavanda-server-'));
+  const path = join(dir, 'test.sqlite');
+  return {
+    open: () => open({ path }),
+    openAt: open,
+    target: { path },
+    env: { DATABASE_PATH: path },
+    async drop() {
+      await closeAll();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
-  db: DB;
+  db: Database;
+  store: Store;
+  /**
+   * On PostgreSQL the same database through a pool of its own, as another process would have it;
+   * closed with the server. SQLite keeps one connection per process (a second one in the same
+   * thread would wait for the first while holding the thread), so there it is the same one.
+   */
+  openAgain(): Promise<Database>;
+  /** Where its database is, and a way to open it with settings of the test's own. */
+  target: DatabaseTarget;
+  openAt(target: DatabaseTarget): Promise<Database>;
   sms: RecordingSms;
   clock: ManualClock;
   post(url: string, body: unknown, token?: string): Promise<Reply>;
@@ -67,8 +148,8 @@ export interface TestServer {
 export async function startServer(
   options: Partial<AppOptions> & { seed?: boolean } = {},
 ): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'kavanda-server-'));
-  const db = openDatabase(join(dir, 'test.sqlite'));
+  const database = await freshDatabase();
+  const db = await database.open();
   const clock = new ManualClock();
   const sms = new RecordingSms();
   const { seed = true, ...rest } = options;
@@ -91,6 +172,10 @@ export async function startServer(
   const server: TestServer = {
     app,
     db,
+    store: new Store(db),
+    openAgain: async () => (TEST_POSTGRES ? database.open() : db),
+    target: database.target,
+    openAt: database.openAt,
     sms,
     clock,
     post: (url, body, token) => call({ method: 'POST', url, payload: body as InjectOptions['payload'], headers: auth(token) }),
@@ -102,11 +187,19 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      if (db.open) db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return server;
+}
+
+/** A port nothing listens on at the moment. */
+export async function unusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** A Content-Security-Policy header read back into its directives. */

@@ -88,7 +88,8 @@ const pageLoaded = new Promise<void>((resolve) => {
 // first request (the gate's session check) on its way: on a weak network nothing should compete
 // with them, or the check's reply waits behind the side menu and a spinner shows for nothing.
 void Promise.all([pageLoaded, firstScreenDrawn]).then(() => {
-  void useShellComponents();
+  // a fetch lost here is made again by the first screen that needs it
+  void useShellComponents().catch(() => {});
   // the regular face of the Persian subset, which the gate does not draw but the next screens do
   void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
   void registerOfflineWorker(navigator.serviceWorker, platform.log);

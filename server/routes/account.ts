@@ -8,7 +8,7 @@ import { MSG } from '../messages.js';
 import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
-import { ROLE_MEMBER } from '../store.js';
+import { ROLE_MEMBER, type Store } from '../store.js';
 import { hashToken, newToken } from '../tokens.js';
 import { envelope, exactBody, INTEGER, STRING, text } from './schema.js';
 
@@ -31,16 +31,16 @@ const registerReply = envelope({ jwt: STRING, name: STRING });
 const checkReply = envelope({ name: STRING, lab: STRING, role: INTEGER, ...ACCOUNT_CHECK_KEYS });
 const plainReply = envelope();
 
-function startSession(ctx: AppContext, userId: number, now: number): string {
+async function startSession(store: Store, userId: number, now: number): Promise<string> {
   const token = newToken();
-  ctx.store.createSession(userId, hashToken(token), now);
+  await store.createSession(userId, hashToken(token), now);
   return token;
 }
 
-/** Puts the code's text message in the queue, inside the caller's transaction. */
-function queueCode(ctx: AppContext, userId: number, to: string, purpose: CodePurpose, now: number): void {
-  const value = createCode(ctx.store, ctx.codeKey, userId, purpose, now);
-  ctx.store.queueMessage({ phone: to, text: codeMessage(value, purpose), purpose, code: value, now, expiresAt: now + CODE_TTL_MS });
+/** Puts the code's text message in the queue, inside the caller's transaction `tx`. */
+async function queueCode(ctx: AppContext, tx: Store, userId: number, to: string, purpose: CodePurpose, now: number): Promise<void> {
+  const value = await createCode(tx, ctx.codeKey, userId, purpose, now);
+  await tx.queueMessage({ phone: to, text: codeMessage(value, purpose), purpose, code: value, now, expiresAt: now + CODE_TTL_MS });
 }
 
 const CODE_SEND_REFUSAL = { number: MSG.codeSendLimited, server: MSG.smsBudget } as const;
@@ -50,13 +50,13 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 
   // Every account endpoint counts against the caller's address, before anything else is done.
   app.addHook('onRequest', async (request, reply) => {
-    if (!limits.takeAccountRequest(request.ip)) return reply.send(refuse(MSG.tooManyRequests));
+    if (!(await limits.takeAccountRequest(request.ip))) return reply.send(refuse(MSG.tooManyRequests));
   });
 
   /** Null when a code may be sent to `number` from this address; the refusal otherwise. */
-  function codeSendRefusal(number: string, address: string): string | null {
-    if (!limits.takeCodeRequest(address)) return MSG.tooManyRequests;
-    const taken = limits.takeCodeSend(number);
+  async function codeSendRefusal(number: string, address: string): Promise<string | null> {
+    if (!(await limits.takeCodeRequest(address))) return MSG.tooManyRequests;
+    const taken = await limits.takeCodeSend(number);
     return taken === 'ok' ? null : CODE_SEND_REFUSAL[taken];
   }
 
@@ -69,19 +69,19 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
       // Counted before the slow check: sixty tries sent at once get ten checks, not sixty.
-      if (!limits.takeLoginAttempt(number)) return refuse(MSG.loginThrottled);
+      if (!(await limits.takeLoginAttempt(number))) return refuse(MSG.loginThrottled);
 
-      const user = store.userByPhone(number);
+      const user = await store.userByPhone(number);
       let matches: boolean;
       try {
         // Unknown numbers pay for a hash check too, so timing does not tell them apart.
         matches = await passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash()));
       } catch (err) {
-        if (err instanceof HasherBusyError) limits.loginNotChecked(number);
+        if (err instanceof HasherBusyError) await limits.loginNotChecked(number);
         throw err;
       }
       if (!user || !matches) return refuse(MSG.badLogin);
-      limits.loginSucceeded(number);
+      await limits.loginSucceeded(number);
       if (passwords.needsRehash(user.password_hash)) {
         // Best effort: the sign-in stands even if the pool is too busy to re-hash now.
         await passwords.hash(given).then(
@@ -90,7 +90,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         );
       }
       return ok({
-        jwt: startSession(ctx, user.id, clock.now()),
+        jwt: await startSession(store, user.id, clock.now()),
         name: user.name,
         lab: user.lab_name ?? '',
         role: user.role,
@@ -111,25 +111,26 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const problem = newPasswordProblem(request.body.password);
       if (problem) return refuse(problem);
       // The quota comes before "already registered", so asking cannot tell more than a few numbers an hour.
-      const refusal = codeSendRefusal(number, request.ip);
+      const refusal = await codeSendRefusal(number, request.ip);
       if (refusal) return refuse(refusal);
-      if (store.userByPhone(number)?.confirmed) return refuse(MSG.phoneTaken);
+      if ((await store.userByPhone(number))?.confirmed) return refuse(MSG.phoneTaken);
 
       const passwordHash = await passwords.hash(request.body.password);
       const now = clock.now();
-      const jwt = store.transaction(() => {
+      const jwt = await store.transaction(async (tx) => {
         // Looked up again: another registration may have finished while hashing.
-        const current = store.userByPhone(number);
+        const current = await tx.userByPhone(number);
         if (current?.confirmed) return null;
-        let userId: number;
+        let userId: number | null;
         if (current) {
           // Whoever registered this number first never proved they own it;
           // the newest registration replaces theirs.
-          store.updateUnconfirmedUser(current.id, name, passwordHash);
-          store.deleteSessionsOf(current.id);
+          await tx.updateUnconfirmedUser(current.id, name, passwordHash);
+          await tx.deleteSessionsOf(current.id);
           userId = current.id;
         } else {
-          userId = store.createUser({
+          // Null when another process registered the number in the meantime.
+          userId = await tx.createUser({
             phone: number,
             name,
             passwordHash,
@@ -139,9 +140,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
             feePaid: !ctx.membershipFeeRequired,
             now,
           });
+          if (userId === null) return null;
         }
-        queueCode(ctx, userId, number, 'register', now);
-        return startSession(ctx, userId, now);
+        await queueCode(ctx, tx, userId, number, 'register', now);
+        return startSession(tx, userId, now);
       });
       if (!jwt) return refuse(MSG.phoneTaken);
       ctx.messages.nudge();
@@ -158,10 +160,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const typed = normalizeDigits(request.body.code);
       if (!typed) return refuse(MSG.emptyCode);
       const now = clock.now();
-      const result = checkCode(store, limits, ctx.codeKey, { userId: user.id, phone: user.phone, purpose: 'register', typed, now });
+      const result = await checkCode(store, limits, ctx.codeKey, { userId: user.id, phone: user.phone, purpose: 'register', typed, now });
       if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
       if (result === 'wrong') return refuse(MSG.badCode);
-      store.setConfirmed(user.id);
+      await store.setConfirmed(user.id);
       return ok({ msg: MSG.confirmed });
     },
   );
@@ -178,12 +180,12 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     async (request) => {
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
-      const refusal = codeSendRefusal(number, request.ip);
+      const refusal = await codeSendRefusal(number, request.ip);
       if (refusal) return refuse(refusal);
       // Queued, never awaited: the reply takes as long whether or not the number has an account.
-      const user = store.userByPhone(number);
+      const user = await store.userByPhone(number);
       if (user) {
-        store.transaction(() => queueCode(ctx, user.id, number, 'reset', clock.now()));
+        await store.transaction((tx) => queueCode(ctx, tx, user.id, number, 'reset', clock.now()));
         ctx.messages.nudge();
       }
       return ok({ msg: MSG.resetSent });
@@ -203,16 +205,16 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
 
       // Hashed before knowing whether the number exists, so both cases take as long.
       const passwordHash = await passwords.hash(request.body.password);
-      const user = store.userByPhone(number);
+      const user = await store.userByPhone(number);
       const now = clock.now();
-      const result = store.transaction(() => {
-        const checked = checkCode(store, limits, ctx.codeKey, { userId: user?.id ?? null, phone: number, purpose: 'reset', typed, now });
+      const result = await store.transaction(async (tx) => {
+        const checked = await checkCode(tx, limits, ctx.codeKey, { userId: user?.id ?? null, phone: number, purpose: 'reset', typed, now });
         if (checked !== 'right' || !user) return checked;
-        store.setPasswordHash(user.id, passwordHash);
+        await tx.setPasswordHash(user.id, passwordHash);
         // The code proves the number is theirs, which is all confirmation asks for.
-        store.setConfirmed(user.id);
-        store.deleteSessionsOf(user.id);
-        limits.loginSucceeded(number);
+        await tx.setConfirmed(user.id);
+        await tx.deleteSessionsOf(user.id);
+        await limits.using(tx).loginSucceeded(number);
         return checked;
       });
       if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
@@ -229,21 +231,21 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const problem = newPasswordProblem(request.body.newPassword);
       if (problem) return refuse(problem);
       const { user } = session;
-      if (!limits.takeLoginAttempt(user.phone)) return refuse(MSG.loginThrottled);
+      if (!(await limits.takeLoginAttempt(user.phone))) return refuse(MSG.loginThrottled);
       let matches: boolean;
       try {
         matches = await passwords.verify(request.body.password, user.password_hash);
       } catch (err) {
-        if (err instanceof HasherBusyError) limits.loginNotChecked(user.phone);
+        if (err instanceof HasherBusyError) await limits.loginNotChecked(user.phone);
         throw err;
       }
       if (!matches) return refuse(MSG.wrongCurrentPassword);
-      limits.loginSucceeded(user.phone);
+      await limits.loginSucceeded(user.phone);
       const passwordHash = await passwords.hash(request.body.newPassword);
-      store.transaction(() => {
-        store.setPasswordHash(user.id, passwordHash);
+      await store.transaction(async (tx) => {
+        await tx.setPasswordHash(user.id, passwordHash);
         // Other devices signed in with the old password are signed out; this one stays.
-        store.deleteSessionsOf(user.id, session.tokenHash);
+        await tx.deleteSessionsOf(user.id, session.tokenHash);
       });
       return ok({ msg: MSG.passwordChanged });
     },

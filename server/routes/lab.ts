@@ -62,12 +62,12 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   const account = (request: Parameters<typeof sessionOf>[0]) => sessionOf(request).user;
 
   app.get('/rates', { schema: { response: ratesReply } }, async () =>
-    ok({ currency: store.rates('currency').map(rate), rates: store.rates('gold').map(rate) }),
+    ok({ currency: (await store.rates('currency')).map(rate), rates: (await store.rates('gold')).map(rate) }),
   );
 
   app.get('/list', { schema: { response: listReply } }, async () => {
     const data: Record<string, { ID: number; lab: string }[]> = {};
-    for (const lab of store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
+    for (const lab of await store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
     return ok({ data });
   });
 
@@ -78,21 +78,21 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
     // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
-    if (!limits.takeLookup(account(request).id, request.ip)) return refuse(MSG.lookupLimited);
-    const found = store.findTest(labId, serial);
+    if (!(await limits.takeLookup(account(request).id, request.ip))) return refuse(MSG.lookupLimited);
+    const found = await store.findTest(labId, serial);
     return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
   });
 
   app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody, response: plainReply } }, async (request) => {
     const labId = parseLabId(request.body.labId);
-    if (labId === null || !store.labById(labId)) return refuse(MSG.badLab);
+    if (labId === null || !(await store.labById(labId))) return refuse(MSG.badLab);
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
-    const added = store.addAnswer(account(request).id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount);
+    const added = await store.addAnswer(account(request).id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount);
     if (added === 'full') return refuse(MSG.answersFull);
     // Asking twice is one answer; the reply only says which case this was.
-    if (store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
+    if (await store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
     return ok({ msg: added === 'added' ? MSG.answerSaved : MSG.answerKept });
   });
 
@@ -102,7 +102,7 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
     const checked = checkNewTest(request.body);
     if (!checked.ok) return refuse(checked.msg);
-    const added = store.addTestAndQueueResults(
+    const added = await store.addTestAndQueueResults(
       { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
       resultMessage(checked.test.serial, user.lab_name ?? ''),
     );
@@ -116,11 +116,11 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
-    return ok({ data: store.labTests(user.lab_id).map(record) });
+    return ok({ data: (await store.labTests(user.lab_id)).map(record) });
   });
 
   // Only answers whose test the laboratory has registered: a pending answer has no result to show.
   app.get('/myans', { schema: { response: testsReply } }, async (request) =>
-    ok({ data: store.answeredTests(account(request).id).map(record) }),
+    ok({ data: (await store.answeredTests(account(request).id)).map(record) }),
   );
 };

@@ -109,14 +109,14 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return sendPage(reply, message(BAD_REQUEST), statusCode >= 500 ? 500 : 400);
   });
 
-  function memberWithFeeDue(code: string | undefined) {
+  async function memberWithFeeDue(code: string | undefined) {
     const phone = code ? normalizePhone(code) : null;
-    const user = phone ? store.userByPhone(phone) : undefined;
+    const user = phone ? await store.userByPhone(phone) : undefined;
     return user && !user.fee_paid ? user : null;
   }
 
   app.get<{ Querystring: { code?: string } }>('/', { schema: { querystring: codeQuery } }, async (request, reply) => {
-    const user = memberWithFeeDue(request.query.code);
+    const user = await memberWithFeeDue(request.query.code);
     if (!user) return sendPage(reply, message(NOTHING_DUE));
     // action="" posts back to this very address, whatever prefix a proxy put in front.
     return sendPage(
@@ -132,8 +132,8 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   });
 
   app.post<{ Body: { code: string } }>('/', { schema: { body: payBody } }, async (request, reply) => {
-    const user = memberWithFeeDue(request.body.code);
-    if (!user || !store.markFeePaid(user.id)) return sendPage(reply, message(NOTHING_DUE));
+    const user = await memberWithFeeDue(request.body.code);
+    if (!user || !(await store.markFeePaid(user.id))) return sendPage(reply, message(NOTHING_DUE));
     request.log.info({ userId: user.id }, 'membership fee marked paid on the demo panel');
     return sendPage(reply, message(PAID_MESSAGE));
   });

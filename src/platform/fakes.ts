@@ -166,12 +166,30 @@ export class FakeOverlays implements Overlays {
       },
     };
   }
+  /** Modals shown and not closed yet, in the order they were shown. */
+  readonly openModals: HTMLElement[] = [];
   async modal(content: HTMLElement): Promise<ModalHandle> {
     let resolve!: (result: unknown) => void;
     const closed = new Promise<unknown>((r) => (resolve = r));
-    const handle = { content, close: async (result?: unknown) => resolve(result) };
+    const handle = {
+      content,
+      close: async (result?: unknown) => {
+        const at = this.openModals.indexOf(content);
+        if (at >= 0) this.openModals.splice(at, 1);
+        resolve(result);
+      },
+    };
     this.modals.push(handle);
+    this.openModals.push(content);
     return { closed, close: handle.close };
+  }
+  async closeTopModal(): Promise<boolean> {
+    const content = this.openModals.at(-1);
+    const top = this.modals.find((m) => m.content === content);
+    if (!top) return false;
+    this.events.push('close modal');
+    await top.close();
+    return true;
   }
   get lastToast(): ToastRecord | undefined {
     return this.toasts.at(-1);

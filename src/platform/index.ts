@@ -9,6 +9,7 @@ import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
 import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
+import { loadOnce } from '../util/load-once';
 
 export type {
   Clock,
@@ -57,15 +58,11 @@ export function isNativePlatform(win: NativeMarks): boolean {
 
 /** The scanner's code, and the reader it loads, are fetched only when it first opens. */
 export function deferredScanner(load: () => Promise<Scanner>): Scanner {
-  let loading: Promise<Scanner> | undefined;
+  // a download that failed, offline say, is tried again at the next opening
+  const loaded = loadOnce(load);
   return {
     async start(target) {
-      loading ??= load().catch((error: unknown) => {
-        // a download that failed, offline say, is tried again at the next opening
-        loading = undefined;
-        throw error;
-      });
-      return (await loading).start(target);
+      return (await loaded()).start(target);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
+import { loadOnce } from '../util/load-once';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -32,6 +33,8 @@ export interface Overlays {
    * names it by its own `data-dialog-label`.
    */
   modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
+  /** Closes the modal shown last, with no result, as its own cancel would; false when none is open. */
+  closeTopModal(): Promise<boolean>;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
@@ -95,16 +98,12 @@ export class DelayedBusyOverlay implements BusyOverlay {
   }
 }
 
-/** Fetched once, the first time it is needed: the start screen needs none of them. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => (loading ??= load());
-}
-
-const loadingParts = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
-const toastParts = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
-const alertParts = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
-const modalParts = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+// Fetched the first time they are needed (the start screen needs none of them), and fetched
+// again the next time when a weak network lost them: else no toast would ever show again.
+const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
+const toastParts = loadOnce(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 
 async function presentLoading(text: string): Promise<PresentedOverlay> {
   await loadingParts();
@@ -136,6 +135,8 @@ export class IonicOverlays implements Overlays {
     await alert.present();
   }
 
+  private openModals: ModalHandle[] = [];
+
   busy(text: string): BusyOverlay {
     return new DelayedBusyOverlay(text, presentLoading);
   }
@@ -147,11 +148,23 @@ export class IonicOverlays implements Overlays {
       ...(label === undefined ? {} : { htmlAttributes: { 'aria-label': label } }),
     });
     await modal.present();
-    return {
-      closed: modal.onDidDismiss().then(({ data }) => data as unknown),
+    const handle: ModalHandle = {
+      closed: modal.onDidDismiss().then(({ data }) => {
+        this.openModals = this.openModals.filter((open) => open !== handle);
+        return data as unknown;
+      }),
       close: async (result?: unknown) => {
         await modal.dismiss(result);
       },
     };
+    this.openModals.push(handle);
+    return handle;
+  }
+
+  async closeTopModal(): Promise<boolean> {
+    const top = this.openModals.at(-1);
+    if (!top) return false;
+    await top.close();
+    return true;
   }
 }

@@ -3,6 +3,7 @@ import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as nav } from '@ionic/core/components/ion-nav.js';
+import { loadOnce } from '../util/load-once';
 
 /**
  * Starts the UI toolkit with only what the welcome gate draws in its first second; the rest
@@ -18,11 +19,11 @@ export function startToolkit(): void {
   for (const define of [app, button, content, nav]) define();
 }
 
-let shellComponents: Promise<void> | undefined;
-
-/** The side menu and every screen with a header need these; fetched once, right after the first paint. */
-export const useShellComponents = (): Promise<void> =>
-  (shellComponents ??= import('./ionic-shell').then((m) => m.defineShellComponents()));
+/**
+ * The side menu and every screen with a header need these; fetched once, right after the first
+ * paint, and again at the next screen when a weak network lost them.
+ */
+export const useShellComponents = loadOnce(() => import('./ionic-shell').then((m) => m.defineShellComponents()));
 
 interface IonicGlobal {
   Ionic?: { config?: { set(key: string, value: unknown): void } };

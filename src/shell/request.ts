@@ -49,5 +49,13 @@ export async function request<T extends object = Record<string, unknown>>(
   }
   await overlay?.hide();
   const envelope = readEnvelope<T>(reply);
-  return { kind: success(envelope.status) ? 'accepted' : 'refused', envelope };
+  return { kind: success(envelope.status) ? 'accepted' : 'refused', envelope: withTextMsg(envelope) };
+}
+
+/** A `msg` is shown in a toast: a number reads as its digits, anything else that is not text is no message. */
+function withTextMsg<E extends ResponseEnvelope>(envelope: E): E {
+  const { msg } = envelope as { msg?: unknown };
+  if (msg === undefined || typeof msg === 'string') return envelope;
+  const { msg: _dropped, ...rest } = envelope;
+  return (typeof msg === 'number' ? { ...rest, msg: String(msg) } : rest) as E;
 }

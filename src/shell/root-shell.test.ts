@@ -111,6 +111,19 @@ describe('RootShell back button', () => {
     expect(platform.overlays.toasts).toEqual([]);
   });
 
+  it('closes an open modal with no result before anything else under it, the exit flag untouched', async () => {
+    const { shell, root, platform } = await startShell();
+    root.pages.push('TabsPage');
+    const form = document.createElement('div');
+    const { closed } = await platform.overlays.modal(form);
+    await shell.backButtonAction();
+    await expect(closed).resolves.toBeUndefined();
+    expect(root.pages).toEqual(['WelcomePage', 'TabsPage']);
+    expect(shell.backButtonPressedOnceToExit).toBe(false);
+    await shell.backButtonAction();
+    expect(root.pages).toEqual(['WelcomePage']);
+  });
+
   it('pops the root stack while it can go back, ignoring a failed pop', async () => {
     const { shell, root, platform } = await startShell();
     root.pages.push('LoginPage');

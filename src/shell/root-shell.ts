@@ -93,6 +93,8 @@ export class RootShell extends LitElement {
       await this.deps.menu.close();
       return;
     }
+    // A form shown over everything is left as its cancel leaves it, rather than the app under it.
+    if (await this.deps.overlays.closeTopModal()) return;
     if (this.backButtonPressedOnceToExit) {
       this.deps.lifecycle.exit();
       return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { accountWorld, settle } from '../../testing/harness';
+import { Translations, type TranslationTable } from '../../i18n/translations';
+import { accountWorld, faTable, settle } from '../../testing/harness';
 import { WelcomePage } from './welcome-page';
 
 const PANEL = 'https://kavanda.test/pay/';
@@ -100,6 +101,25 @@ describe('WelcomePage session check', () => {
     expect(store.data.size).toBe(0);
     expect(nav.calls).toEqual(['root WelcomePage']);
     expect(page.pay).toBe(false);
+  });
+
+  it('draws the sign-up and sign-in buttons only once their texts have been read, the check not waiting for them', async () => {
+    const world = await accountWorld({ check: { status: 0 } });
+    let readTable!: () => void;
+    const translations = new Translations(() => new Promise<TranslationTable>((resolve) => (readTable = () => resolve(faTable))));
+    translations.setDefaultLang('fa');
+    const page = new WelcomePage({ ...world, translations, links: world.platform.links, log: world.platform.log, paymentPanelUrl: PANEL });
+    document.body.append(page);
+    await settle();
+    await page.updateComplete;
+    expect(world.sent.map((r) => r.path)).toEqual(['check']);
+    expect(page.querySelectorAll('ion-button')).toHaveLength(0);
+
+    readTable();
+    await translations.ready();
+    await page.updateComplete;
+    expect([...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['ثبت نام', 'ورود']);
+    page.remove();
   });
 
   it('runs the check once when it has loaded', async () => {

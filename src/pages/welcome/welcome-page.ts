@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import type { RawReply, SessionHeaders } from '../../core/api';
 import { recordText } from '../../core/items';
 import type { User } from '../../core/user';
@@ -46,6 +46,7 @@ export class WelcomePage extends Screen {
   constructor(private readonly deps: WelcomeDeps) {
     super();
     this.pay = false;
+    void deps.translations.ready().then(() => this.requestUpdate());
   }
 
   protected override firstUpdated(): void {
@@ -135,10 +136,13 @@ export class WelcomePage extends Screen {
                 <ion-button expand="full" color="light" @click=${() => this.checkUser()}>بررسی مجدد</ion-button>
                 <ion-button expand="full" color="danger" @click=${() => this.logout()}>خروج از این حساب</ion-button>
               `
-            : html`
-                <ion-button expand="full" @click=${() => this.signup()}>${translate(translations, 'SIGNUP')}</ion-button>
-                <ion-button expand="full" color="light" @click=${() => this.login()}>${translate(translations, 'LOGIN')}</ion-button>
-              `}
+            : // drawn once their texts are read: on a slow network a button without one is only «button» to a screen reader
+              translations.instant('SIGNUP') === undefined
+              ? nothing
+              : html`
+                  <ion-button expand="full" @click=${() => this.signup()}>${translate(translations, 'SIGNUP')}</ion-button>
+                  <ion-button expand="full" color="light" @click=${() => this.login()}>${translate(translations, 'LOGIN')}</ion-button>
+                `}
         </div>
       </ion-content>
     `;

@@ -1,0 +1,182 @@
+/*
+ * Lookup and sign-in throughput of the reference server with a million tests in its database:
+ * PostgreSQL against SQLite, two server processes against one. Real processes on the loopback,
+ * every client connection with an account and an address of its own, as a crowd behind a proxy;
+ * sign-ins at the production cost of password hashing. Each figure is a ratio of two runs of this
+ * one benchmark, so a busy machine shifts both sides alike.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { openDatabase, type Database, type DatabaseTarget } from '../server/db';
+import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
+import { seedIfEmpty } from '../server/seed';
+import { Store } from '../server/store';
+import { hashToken, newToken } from '../server/tokens';
+import { freePort, postgresPrograms, startCluster } from './postgres';
+import type { Row } from './server';
+
+const TESTS = 1_000_000;
+const FIRST_SERIAL = 9_000_000;
+const CLIENTS = 32;
+const PASSWORD = 'bench-password';
+const SECONDS = { warmUp: 1, lookup: 5, signIn: 6 };
+
+interface Prepared {
+  env: Record<string, string>;
+  labs: number;
+  accounts: { phone: string; token: string }[];
+}
+
+/** Demo data, a million tests spread over the laboratories, and an account for every client. */
+async function prepare(db: Database, env: Record<string, string>): Promise<Prepared> {
+  const now = Date.now();
+  await seedIfEmpty(db, { password: PASSWORD, scrypt: PRODUCTION_SCRYPT, now });
+  const labs = (await db.kysely.selectFrom('labs').select('id').execute()).map((lab) => lab.id).sort((x, y) => x - y);
+  if (labs.some((id, i) => id !== i + 1)) throw new Error('the laboratories are expected to be numbered 1, 2, 3, …');
+  await sql`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(TESTS)})
+    INSERT INTO tests (lab_id, serial, date, metal_type, order_name, cutie, weight, created_at)
+    SELECT 1 + i % ${sql.lit(labs.length)}, CAST(${sql.lit(FIRST_SERIAL)} + i AS TEXT), '۱۴۰۵/۹/۳۰', 'طلا', 'طلافروشی کیانی', '۷۵۰', '۱۲٫۴۵', ${sql.lit(now)} - i
+    FROM n`.execute(db.kysely);
+  await sql`ANALYZE`.execute(db.kysely);
+
+  const store = new Store(db);
+  const passwordHash = await hashPassword(PASSWORD, PRODUCTION_SCRYPT);
+  const accounts: Prepared['accounts'] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const phone = `0936${String(i).padStart(7, '0')}`;
+    const id = await store.createUser({ phone, name: `مشتری ${i}`, passwordHash, role: 1, labId: null, confirmed: true, feePaid: true, now });
+    const token = newToken();
+    await store.createSession(id!, hashToken(token), now);
+    accounts.push({ phone, token });
+  }
+  return { env, labs: labs.length, accounts };
+}
+
+async function serve(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-process.ts'], {
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+  });
+  return { port, child };
+}
+
+function post(agent: Agent, port: number, path: string, body: object, headers: Record<string, string>): Promise<number> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { agent, host: '127.0.0.1', port, path: `/api${path}`, method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve((JSON.parse(text) as { status: number }).status));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+type Work = 'lookup' | 'signIn';
+
+/** Requests answered per second while every client keeps one in flight. */
+async function throughput(prepared: Prepared, processes: number, work: Work): Promise<number> {
+  const servers = await Promise.all(Array.from({ length: processes }, () => serve(prepared.env)));
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  try {
+    const call = (client: number) => {
+      const { phone, token } = prepared.accounts[client]!;
+      const port = servers[client % processes]!.port;
+      const headers = { 'x-forwarded-for': `10.0.${client >> 8}.${client & 255}` };
+      if (work === 'signIn') return post(agent, port, '/login', { phone, password: PASSWORD }, headers);
+      const i = 1 + randomInt(TESTS);
+      return post(agent, port, '/search', { labId: 1 + (i % prepared.labs), code: String(FIRST_SERIAL + i) }, { ...headers, authorization: `Basic ${token}` });
+    };
+    const run = async (seconds: number) => {
+      const until = performance.now() + seconds * 1000;
+      let done = 0;
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async (_, client) => {
+          while (performance.now() < until) {
+            if ((await call(client)) !== 1) throw new Error(`a ${work === 'lookup' ? 'lookup' : 'sign-in'} was refused`);
+            done++;
+          }
+        }),
+      );
+      return done / seconds;
+    };
+    await run(SECONDS.warmUp);
+    return await run(SECONDS[work]);
+  } finally {
+    agent.destroy();
+    for (const { child } of servers) child.kill('SIGTERM');
+    await Promise.all(servers.map(({ child }) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  }
+}
+
+type Figures = Record<Work, [one: number, two: number]>;
+
+async function measure(target: DatabaseTarget, env: Record<string, string>): Promise<Figures> {
+  const db = await openDatabase(target);
+  let prepared: Prepared;
+  try {
+    prepared = await prepare(db, env);
+  } finally {
+    await db.close();
+  }
+  const figures = {} as Figures;
+  for (const work of ['lookup', 'signIn'] as const) {
+    figures[work] = [await throughput(prepared, 1, work), await throughput(prepared, 2, work)];
+  }
+  return figures;
+}
+
+const ratio = (x: number, y: number) => (x / y).toFixed(2);
+const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')} per second`;
+const NAMES: Record<Work, string> = { lookup: 'lookups', signIn: 'sign-ins' };
+
+export async function serverScaleFigures(): Promise<Row[]> {
+  const label = (what: string) => `server, 1M tests: ${what}`;
+  const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-scale-'));
+  const rows: Row[] = [];
+  try {
+    const path = join(dir, 'bench.sqlite');
+    const sqlite = await measure({ path }, { DATABASE_PATH: path });
+    const bin = postgresPrograms();
+    let postgres: Figures | null = null;
+    if (bin) {
+      const cluster = await startCluster(bin);
+      try {
+        postgres = await measure({ url: cluster.url }, { DATABASE_URL: cluster.url });
+      } finally {
+        cluster.stop();
+      }
+    }
+    for (const work of ['lookup', 'signIn'] as const) {
+      const [one, two] = sqlite[work];
+      const scaling = `SQLite ${ratio(two, one)}${postgres ? `, PostgreSQL ${ratio(postgres[work][1], postgres[work][0])}` : ''}`;
+      rows.push([label(`${NAMES[work]}, 2 processes / 1`), scaling]);
+      if (postgres) {
+        rows.push([
+          label(`${NAMES[work]}, PostgreSQL / SQLite`),
+          `${ratio(postgres[work][0], one)} with 1 process, ${ratio(postgres[work][1], two)} with 2 (SQLite, 1 process: ${perSecond(one)})`,
+        ]);
+      }
+    }
+    if (!bin) rows.push([label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}

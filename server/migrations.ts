@@ -1,0 +1,179 @@
+// The schema, one migration at a time, for SQLite and PostgreSQL alike. Kysely records which ran
+// (table `kysely_migration`); a migration must never be edited once released: add a new one.
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { LEGACY_VERSION } from './legacy-schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const postgres = dialect === 'postgres';
+  // Milliseconds since 1970 outgrow PostgreSQL's 32-bit integer; SQLite's integer holds 64 bits.
+  const time = postgres ? 'bigint' : 'integer';
+  // On SQLite an `integer primary key` numbers its rows by itself.
+  const id = (col: ColumnDefinitionBuilder) => (postgres ? col.primaryKey().generatedAlwaysAsIdentity() : col.primaryKey());
+
+  return {
+    '0001_schema': {
+      async up(db: Kysely<unknown>) {
+        // A file of the server from before these migrations has this very schema already.
+        if (!postgres && (await sqliteUserVersion(db)) >= LEGACY_VERSION) return;
+        const { schema } = db;
+
+        await schema
+          .createTable('cities')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .execute();
+        await schema
+          .createTable('labs')
+          .addColumn('id', 'integer', id)
+          .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addUniqueConstraint('labs_city_name', ['city_id', 'name'])
+          .execute();
+        await schema
+          .createTable('users')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'integer', (c) => c.notNull().defaultTo(1).check(sql`role IN (1, 2)`))
+          .addColumn('lab_id', 'integer', (c) => c.references('labs.id'))
+          .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('fee_paid', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used', time, (c) => c.notNull())
+          .execute();
+        await schema
+          .createTable('codes')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', (c) => c.notNull().check(sql`purpose IN ('register', 'reset')`))
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', time)
+          .execute();
+        await schema
+          .createTable('outbox')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('code', 'text')
+          .addColumn('purpose', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await schema
+          .createTable('tests')
+          .addColumn('id', 'integer', id)
+          .addColumn('lab_id', 'integer', (c) => c.notNull().references('labs.id'))
+          .addColumn('serial', 'text', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('metal_type', 'text', (c) => c.notNull())
+          .addColumn('order_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('cutie', 'text', (c) => c.notNull())
+          .addColumn('weight', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('tests_lab_serial', ['lab_id', 'serial'])
+          .execute();
+        // A conditional answer: a member asks for the result of an envelope (laboratory + serial)
+        // that may not have been registered yet.
+        await schema
+          .createTable('answers')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('lab_id', 'integer', (c) => c.notNull().references('labs.id'))
+          .addColumn('serial', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('answers_user_envelope', ['user_id', 'lab_id', 'serial'])
+          .execute();
+        await schema
+          .createTable('rates')
+          .addColumn('id', 'integer', id)
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('currency', 'gold')`))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('change_val', 'text', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addUniqueConstraint('rates_kind_name', ['kind', 'name'])
+          .execute();
+        // Text messages waiting to be sent, sent, or given up on. Requests and tests put rows here
+        // inside their own transaction; a worker sends them afterwards and retries a failing sender
+        // with growing pauses, so nothing is lost.
+        await schema
+          .createTable('messages')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull().check(sql`purpose IN ('register', 'reset', 'result')`))
+          // Handed to the sender with the text; both are emptied once the message is done.
+          .addColumn('code', 'text')
+          // Set where a message must be queued only once (a result for one answer).
+          .addColumn('once_key', 'text', (c) => c.unique())
+          .addColumn('created_at', time, (c) => c.notNull())
+          // A code is worth nothing after it expires; results never expire.
+          .addColumn('expires_at', time)
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', time, (c) => c.notNull())
+          .addColumn('locked_until', time)
+          .addColumn('sent_at', time)
+          .addColumn('gave_up_at', time)
+          .addColumn('last_error', 'text')
+          .execute();
+        // One row per limit and key ("login:0912…", "address-account:…"): taken and counted in a
+        // single statement, so a limit holds however many requests or processes arrive at once.
+        await schema
+          .createTable('counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', time, (c) => c.notNull())
+          .execute();
+
+        const indexes: [name: string, table: string, columns: string[], where?: string][] = [
+          ['sessions_user', 'sessions', ['user_id']],
+          ['sessions_last_used', 'sessions', ['last_used']],
+          ['sessions_created', 'sessions', ['created_at']],
+          ['codes_user', 'codes', ['user_id', 'purpose']],
+          ['codes_expiry', 'codes', ['expires_at']],
+          ['users_unconfirmed', 'users', ['created_at'], 'confirmed = 0'],
+          ['outbox_created', 'outbox', ['created_at']],
+          ['outbox_phone', 'outbox', ['phone', 'id']],
+          ['messages_due', 'messages', ['next_attempt_at'], 'sent_at IS NULL AND gave_up_at IS NULL'],
+          ['messages_sent', 'messages', ['sent_at']],
+          ['answers_test', 'answers', ['lab_id', 'serial']],
+          ['counters_reset', 'counters', ['reset_at']],
+        ];
+        for (const [name, table, columns, where] of indexes) {
+          const index = schema.createIndex(name).on(table).columns(columns);
+          await (where ? index.where(sql.raw<boolean>(where)) : index).execute();
+        }
+      },
+    },
+
+    '0002_settings': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('settings')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        // Deleting an account sets `created_by` of its tests to null: without this index that is a
+        // walk through every test of every laboratory.
+        await db.schema.createIndex('tests_created_by').on('tests').column('created_by').execute();
+      },
+    },
+  };
+}
+
+async function sqliteUserVersion(db: Kysely<unknown>): Promise<number> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  return rows[0]?.user_version ?? 0;
+}

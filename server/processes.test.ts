@@ -1,0 +1,234 @@
+// Two real server processes on one database (the SQLite file, or TEST_DATABASE_URL's PostgreSQL),
+// as behind a load balancer: every limit, count and single use must hold across them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './config.js';
+import type { Database } from './db.js';
+import { MSG } from './messages.js';
+import { Store } from './store.js';
+import { DEMO_ACCOUNTS } from './seed.js';
+import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
+
+/** The demo password of a server started by `main.ts` with its defaults. */
+const PASSWORD = 'kavanda1234';
+const ZAR = 1;
+/** Settings of this machine that must not reach the processes under test. */
+const OWN_SETTINGS = ['DATABASE_URL', 'DATABASE_PATH', 'CODE_KEY', 'PORT', 'HOST', 'DEMO_DATA', 'DEMO_PASSWORD', 'SMS_GATEWAY_URL'];
+
+interface ServerProcess {
+  base: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of OWN_SETTINGS) delete env[name];
+  // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
+  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', ...extra };
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
+}
+
+async function serve(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await unusedPort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: environment({ PORT: String(port), ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  await new Promise<void>((resolve, reject) => {
+    const ready = () => output.includes(`Kavanda server: http://localhost:${port}/`) && resolve();
+    child.stdout!.on('data', ready);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}
+
+type Reply = { status: number; msg?: string; jwt?: string };
+
+async function post(base: string, path: string, body: object, token?: string): Promise<Reply> {
+  const response = await fetch(`${base}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Basic ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Reply;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const count = (replies: Reply[], msg: string) => replies.filter((reply) => reply.msg === msg).length;
+
+describe('two server processes on one database', () => {
+  let database: TestDatabase;
+  let db: Database;
+  let store: Store;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  /** Requests sent together, every other one to each process. */
+  let both: (n: number, send: (base: string, i: number) => Promise<Reply>) => Promise<Reply[]>;
+  let member: string;
+  let lab: string;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    // Both start on the empty database at once, so both try to fill it with demo data.
+    [a, b] = await Promise.all([serve(database.env), serve(database.env)]);
+    db = await database.open();
+    store = new Store(db);
+    both = (n, send) => Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 ? b.base : a.base, i)));
+    member = (await post(a.base, '/login', { phone: PAID, password: PASSWORD })).jwt!;
+    lab = (await post(b.base, '/login', { phone: LAB, password: PASSWORD })).jwt!;
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+  });
+
+  const codeSentTo = (phone: string) => until(`a code for ${phone}`, async () => (await store.outbox(phone, 1))[0]?.code);
+
+  it('fill the empty database with demo data once', async () => {
+    expect([a, b].filter((p) => p.output().includes('(new, filled with demo data)'))).toHaveLength(1);
+    const phones = await db.kysely.selectFrom('users').select('phone').orderBy('phone').execute();
+    expect(phones.map((u) => u.phone)).toEqual(DEMO_ACCOUNTS.map((account) => account.phone));
+  });
+
+  it('check each other’s codes: the key is made once and shared', async () => {
+    expect(await post(a.base, '/forget', { password: '', phone: UNCONFIRMED, confirmCode: '' })).toEqual({ status: 1, msg: MSG.resetSent });
+    const code = await codeSentTo(UNCONFIRMED);
+    expect(await post(b.base, '/setforget', { password: 'a-new-password-1', phone: UNCONFIRMED, confirmCode: code })).toEqual({
+      status: 1,
+      msg: MSG.passwordReset,
+    });
+  });
+
+  it('let a code be used once, however many requests bring it at the same moment', async () => {
+    await post(a.base, '/forget', { password: '', phone: UNPAID, confirmCode: '' });
+    const code = await codeSentTo(UNPAID);
+    const replies = await both(12, (base, i) => post(base, '/setforget', { password: `new-password-${i}`, phone: UNPAID, confirmCode: code }));
+    expect(count(replies, MSG.passwordReset)).toBe(1);
+    expect(count(replies, MSG.badCode) + count(replies, MSG.codeTriesExhausted)).toBe(11);
+    const winner = replies.findIndex((reply) => reply.msg === MSG.passwordReset);
+    expect((await post(b.base, '/login', { phone: UNPAID, password: `new-password-${winner}` })).status).toBe(1);
+    const [row] = await db.kysely.selectFrom('codes').innerJoin('users', 'users.id', 'codes.user_id').select('tries').where('phone', '=', UNPAID).execute();
+    expect(row!.tries).toBeLessThanOrEqual(5);
+  });
+
+  it('register a laboratory’s serial once, and text its result once to whoever asked', async () => {
+    expect(await post(a.base, '/setnumber', { labId: ZAR, code: '810001' }, member)).toEqual({ status: 1, msg: MSG.answerSaved });
+    const test = { serial: '810001', date: '1405/10/1', metalType: 'طلا', cutie: '750', orderName: 'طلافروشی نگین', weight: '9.8' };
+    const replies = await both(16, (base) => post(base, '/settests', test, lab));
+    expect(count(replies, MSG.testSaved)).toBe(1);
+    expect(count(replies, MSG.serialTaken)).toBe(15);
+
+    const results = () => db.kysely.selectFrom('messages').select(['sent_at']).where('purpose', '=', 'result').where('phone', '=', PAID).execute();
+    await until('the result to be sent', async () => (await results()).every((m) => m.sent_at !== null) && (await results()).length > 0);
+    expect(await results()).toHaveLength(1);
+    const texted = await db.kysely.selectFrom('outbox').select('text').where('phone', '=', PAID).where('purpose', '=', 'result').execute();
+    expect(texted).toEqual([{ text: 'نتیجه آزمایش پاکت ۸۱۰۰۰۱ در آزمایشگاه عیارسنجی زر آماده است' }]);
+  });
+
+  it('keep one conditional answer per account and envelope', async () => {
+    const replies = await both(16, (base) => post(base, '/setnumber', { labId: ZAR, code: '820001' }, member));
+    expect(count(replies, MSG.answerSaved)).toBe(1);
+    expect(count(replies, MSG.answerKept)).toBe(15);
+    const rows = await db.kysely.selectFrom('answers').select('id').where('serial', '=', '820001').execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('text a result registered while it is being asked for, or tell the asker it is ready', async () => {
+    const serials = Array.from({ length: 8 }, (_, i) => `85000${i}`);
+    const asked = await Promise.all(
+      serials.flatMap((serial) => [
+        post(a.base, '/setnumber', { labId: ZAR, code: serial }, member),
+        post(b.base, '/settests', { serial, date: '1405/10/2', metalType: 'طلا', cutie: '750', orderName: 'زرگری امیری', weight: '3' }, lab),
+      ]),
+    );
+    const user = (await store.userByPhone(PAID))!;
+    for (const [i, serial] of serials.entries()) {
+      const reply = asked[2 * i]!;
+      if (reply.msg === MSG.answerReady) continue;
+      // Not found ready when asked: then the answer went in before the test, and its text was queued.
+      expect(reply.msg).toBe(MSG.answerSaved);
+      const answer = await db.kysely.selectFrom('answers').select('id').where('user_id', '=', user.id).where('serial', '=', serial).executeTakeFirstOrThrow();
+      const queued = await db.kysely.selectFrom('messages').select('id').where('once_key', '=', `result:${answer.id}`).execute();
+      expect(queued).toHaveLength(1);
+    }
+  });
+
+  it('hold the cap on answers waiting for their test', async () => {
+    const user = (await store.userByPhone(PAID))!;
+    const waiting = async () =>
+      (
+        await db.kysely
+          .selectFrom('answers as x')
+          .select('x.id')
+          .where('x.user_id', '=', user.id)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('tests as t').select('t.id').whereRef('t.lab_id', '=', 'x.lab_id').whereRef('t.serial', '=', 'x.serial'))),
+          )
+          .execute()
+      ).length;
+    const room = 100 - (await waiting());
+    for (let i = 1; i < room; i++) await store.addAnswer(user.id, ZAR, `83${String(i).padStart(4, '0')}`, Date.now(), 100);
+    expect(await waiting()).toBe(99);
+
+    const replies = await both(16, (base, i) => post(base, '/setnumber', { labId: ZAR, code: `84${String(i).padStart(4, '0')}` }, member));
+    expect(count(replies, MSG.answerSaved)).toBe(1);
+    expect(count(replies, MSG.answersFull)).toBe(15);
+    expect(await waiting()).toBe(100);
+  });
+
+  it('send each queued text once between them', async () => {
+    const now = Date.now();
+    const phones = Array.from({ length: 40 }, (_, i) => `0935${String(i).padStart(7, '0')}`);
+    for (const phone of phones) await store.queueMessage({ phone, text: 'پیام آزمایشی', purpose: 'result', code: null, now, expiresAt: null });
+    await until('the texts to be sent', async () => (await store.pendingMessages()) === 0);
+    const sent = await db.kysely.selectFrom('outbox').select('phone').where('phone', 'in', phones).execute();
+    expect(sent.map((row) => row.phone).sort()).toEqual(phones);
+  });
+
+  it('count failed sign-ins together: a burst split between them gets ten password checks', async () => {
+    const replies = await both(30, (base, i) => post(base, '/login', { phone: LAB, password: `wrong-password-${i}` }));
+    expect(count(replies, MSG.badLogin)).toBe(10);
+    expect(count(replies, MSG.loginThrottled)).toBe(20);
+  });
+});
+
+describe('a server whose database cannot be reached', () => {
+  it('refuses to start and says where and why', async () => {
+    const port = await unusedPort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: PROJECT_ROOT,
+      env: environment({ PORT: String(await unusedPort()), DATABASE_URL: `postgres://kavanda:secret-password@127.0.0.1:${port}/kavanda` }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    expect(await exited(child)).toBe(1);
+    expect(output).toContain(`Kavanda server could not start: cannot reach the database at postgres://kavanda@127.0.0.1:${port}/kavanda: `);
+    expect(output).not.toContain('secret-password');
+  }, 30_000);
+});

@@ -1,0 +1,71 @@
+// The tables as the queries see them, the same on SQLite and PostgreSQL. Times are milliseconds
+// since 1970; flags are 0 or 1, as the replies carry them.
+import type { Generated } from 'kysely';
+
+export interface Tables {
+  cities: { id: Generated<number>; name: string };
+  labs: { id: Generated<number>; city_id: number; name: string };
+  users: {
+    id: Generated<number>;
+    phone: string;
+    name: string;
+    password_hash: string;
+    role: Generated<number>;
+    lab_id: number | null;
+    confirmed: Generated<number>;
+    fee_paid: Generated<number>;
+    created_at: number;
+  };
+  sessions: { token_hash: string; user_id: number; created_at: number; last_used: number };
+  codes: {
+    id: Generated<number>;
+    user_id: number;
+    purpose: 'register' | 'reset';
+    code_hash: string;
+    created_at: number;
+    expires_at: number;
+    tries: Generated<number>;
+    used_at: number | null;
+  };
+  counters: { key: string; count: number; reset_at: number };
+  outbox: {
+    id: Generated<number>;
+    phone: string;
+    text: string;
+    code: string | null;
+    purpose: string | null;
+    created_at: number;
+  };
+  messages: {
+    id: Generated<number>;
+    phone: string;
+    text: string;
+    purpose: 'register' | 'reset' | 'result';
+    code: string | null;
+    once_key: string | null;
+    created_at: number;
+    expires_at: number | null;
+    attempts: Generated<number>;
+    next_attempt_at: number;
+    locked_until: number | null;
+    sent_at: number | null;
+    gave_up_at: number | null;
+    last_error: string | null;
+  };
+  tests: {
+    id: Generated<number>;
+    lab_id: number;
+    serial: string;
+    date: string;
+    metal_type: string;
+    order_name: Generated<string>;
+    cutie: string;
+    weight: Generated<string>;
+    created_by: number | null;
+    created_at: number;
+  };
+  answers: { id: Generated<number>; user_id: number; lab_id: number; serial: string; created_at: number };
+  rates: { id: Generated<number>; kind: 'currency' | 'gold'; name: string; value: string; change_val: string; date: string };
+  /** Values the server makes once and every process then shares, such as the key of the code hashes. */
+  settings: { name: string; value: string };
+}
