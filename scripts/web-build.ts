@@ -20,7 +20,8 @@ export interface OfflineBuild {
 
 const WORKER_FILE = 'sw.js';
 const COMPRESSED = /\.(?:br|gz)$/;
-const TEXT = /\.(?:js|mjs|css|html|json|svg|txt|xml|webmanifest|woff)$/;
+// WebAssembly is not text, but the code reader's module shrinks to well under half
+const TEXT = /\.(?:js|mjs|css|html|json|svg|txt|xml|webmanifest|woff|wasm)$/;
 
 /** The same digest as the worker computes from a stored reply. */
 export const contentDigest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
@@ -73,7 +74,7 @@ export async function writeOfflineWorker(
   writeFileSync(join(outDir, WORKER_FILE), chunk.code);
 }
 
-/** Brotli and gzip copies beside every text file, for the server to send by `Accept-Encoding`. */
+/** Brotli and gzip copies beside every text file (and WebAssembly), for the server to send by `Accept-Encoding`. */
 export function compressFiles(outDir: string): void {
   for (const file of filesOf(outDir)) {
     if (!TEXT.test(file)) continue;
