@@ -120,13 +120,27 @@ function codeKey(env: Env): Buffer | null {
   return Buffer.from(value, 'hex');
 }
 
-export function readSettings(env: Env = process.env): Settings {
+/**
+ * Demo data (published passwords, a payment page that marks accounts paid for free) is chosen:
+ * `DEMO_DATA`, else the default of the command that started the server (`npm start` asks for it,
+ * `npm run serve` does not). A production server refuses it outright.
+ */
+function demoData(env: Env, demoByDefault: boolean): boolean {
+  const value = setting(env, 'DEMO_DATA')?.toLowerCase();
+  const on = value === undefined ? demoByDefault : !['0', 'false', 'no'].includes(value);
+  if (on && setting(env, 'NODE_ENV') === 'production') {
+    throw new Error('demo data is on (DEMO_DATA, or "npm start"), which NODE_ENV=production does not allow: run "npm run serve" without DEMO_DATA');
+  }
+  return on;
+}
+
+export function readSettings(env: Env = process.env, { demoByDefault = false } = {}): Settings {
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
     database: databaseTarget(env),
     staticDir: pathSetting(env, 'STATIC_DIR', 'dist'),
-    demoData: !['0', 'false', 'no'].includes((setting(env, 'DEMO_DATA') ?? '').toLowerCase()),
+    demoData: demoData(env, demoByDefault),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'kavanda1234',
     corsOrigins: (setting(env, 'CORS_ORIGINS') ?? '')
       .split(',')
