@@ -61,6 +61,7 @@ export interface QueuedMessage {
   purpose: MessagePurpose;
   code: string | null;
   attempts: number;
+  created_at: number;
 }
 
 /** What a laboratory registers about one test. */
@@ -505,17 +506,22 @@ export class Store {
           .limit(1)
           .$if(this.postgres, (qb) => qb.forUpdate().skipLocked()),
       )
-      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts'])
+      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts', 'created_at'])
       .executeTakeFirst();
   }
 
-  /** A sent code is nobody's business any more: only the result texts are kept. */
-  async messageSent(id: number, now: number): Promise<void> {
-    await this.q
+  /**
+   * A sent code is nobody's business any more: only the result texts are kept. False when the
+   * message was marked sent already, by a worker that took it after this one's lease ran out.
+   */
+  async messageSent(id: number, now: number): Promise<boolean> {
+    const result = await this.q
       .updateTable('messages')
       .set({ sent_at: now, locked_until: null, last_error: null, text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`, code: null })
       .where('id', '=', id)
-      .execute();
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 
   async messageFailed(id: number, retryAt: number, error: string): Promise<void> {
