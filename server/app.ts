@@ -37,6 +37,7 @@ import { startHousekeeping } from './housekeeping.js';
 import { Limits, type LimitSettings } from './limits.js';
 import { HasherBusyError, PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { plainText } from './plain-text.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
@@ -297,6 +298,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
         maxAge: 600,
       });
       await api.register(accountCheck, { ctx });
+      await api.register(plainText);
       await api.register(accountRoutes, { ctx });
       await api.register(labRoutes, { ctx });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
