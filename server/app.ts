@@ -74,7 +74,7 @@ export interface AppOptions {
   limits?: Partial<LimitSettings>;
   clock?: Clock;
   queue?: QueueOptions;
-  /** Time for one whole request to arrive, and for a connection to stay idle. */
+  /** Time for one whole request to arrive, and for a connection to stay idle, between requests too. */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
   /** How often Node looks for requests past their time; a test shortens it. */
@@ -87,7 +87,8 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const CONNECTION_TIMEOUT_MS = 60_000;
+/** Longer than the 60 s a load balancer usually keeps an idle connection, so that it closes first. */
+export const CONNECTION_TIMEOUT_MS = 72_000;
 export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
 /** The pictures are not content-hashed: cached for a day, then revalidated. */
 export const SLIDER_CACHE = 'public, max-age=86400';
@@ -135,7 +136,7 @@ function timedServer(handler: RequestListener, options: AppOptions): Server {
       requestTimeout,
       headersTimeout: Math.min(10_000, requestTimeout),
       connectionsCheckingInterval: options.timeoutCheckMs ?? 5000,
-      keepAliveTimeout: 72_000,
+      keepAliveTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
     },
     handler,
   );
