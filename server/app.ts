@@ -38,6 +38,7 @@ import { Limits, type LimitSettings } from './limits.js';
 import { HasherBusyError, PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { plainText } from './plain-text.js';
+import { healthRoutes, loadShedding, ServerBusyError, type SheddingSettings } from './health.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
@@ -72,6 +73,8 @@ export interface AppOptions {
   /** Key of the stored code hashes; when absent, one made once and kept in the database. */
   codeKey?: Buffer;
   limits?: Partial<LimitSettings>;
+  /** When API requests are refused as busy rather than answered late; defaults from the process's heap. */
+  shedding?: Partial<SheddingSettings>;
   clock?: Clock;
   queue?: QueueOptions;
   /** Time for one whole request to arrive, and for a connection to stay idle, between requests too. */
@@ -239,6 +242,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   });
 
   await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });
+  // after the headers every reply carries, before anything that costs work
+  await app.register(loadShedding, options.shedding ?? {});
   const hsts = options.hsts ?? 'auto';
   if (hsts !== 'off') {
     app.addHook('onRequest', async (request, reply) => {
@@ -252,8 +257,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A full password pool is not a fault: the caller is asked to try again shortly.
-    if (error instanceof HasherBusyError) return reply.code(200).send(refuse(MSG.busy));
+    // A full password pool, or an overloaded process, is not a fault: the caller is asked to try again shortly.
+    if (error instanceof HasherBusyError || error instanceof ServerBusyError) return reply.code(200).send(refuse(MSG.busy));
     const statusCode = error.statusCode ?? 500;
     if (statusCode < 500) {
       // Malformed JSON, wrong content type, schema violations, oversized bodies:
@@ -300,6 +305,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
       });
       await api.register(accountCheck, { ctx });
       await api.register(plainText);
+      await api.register(healthRoutes, { ctx });
       await api.register(accountRoutes, { ctx });
       await api.register(labRoutes, { ctx });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));

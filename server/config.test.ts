@@ -55,6 +55,14 @@ describe('settings', () => {
     expect(() => readSettings({ NODE_ENV: 'production', ...env }, { demoByDefault })).toThrow(/NODE_ENV=production/);
   });
 
+  it.each([
+    [{}, { maxEventLoopDelayMs: null, maxHeapUsedBytes: null }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '250', MAX_HEAP_USED_MB: '512' }, { maxEventLoopDelayMs: 250, maxHeapUsedBytes: 512 * 1024 * 1024 }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_MB: '0' }, { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 }],
+  ])('reads the load-shedding limits from %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
   it('reads the hardening settings', () => {
     const settings = readSettings({
       TRUST_PROXY: 'loopback',

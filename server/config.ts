@@ -35,6 +35,9 @@ export interface Settings {
   codeKey: Buffer | null;
   hashThreads: number | null;
   hashQueue: number | null;
+  /** Load shedding: null keeps the default (see `defaultShedding`), 0 turns a check off. */
+  maxEventLoopDelayMs: number | null;
+  maxHeapUsedBytes: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -161,5 +164,7 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
+    maxEventLoopDelayMs: setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
+    maxHeapUsedBytes: setting(env, 'MAX_HEAP_USED_MB') === undefined ? null : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
   };
 }

@@ -36,6 +36,10 @@ async function start(): Promise<void> {
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
     },
     ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
+    shedding: {
+      ...(settings.maxEventLoopDelayMs !== null ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } : {}),
+      ...(settings.maxHeapUsedBytes !== null ? { maxHeapUsedBytes: settings.maxHeapUsedBytes } : {}),
+    },
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     logger: { level: settings.logLevel },

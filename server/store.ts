@@ -555,6 +555,17 @@ export class Store {
     return Number(row.n);
   }
 
+  /** Messages still to be sent, and when the oldest of them was queued (null with none). */
+  async messageBacklog(): Promise<{ pending: number; oldestCreatedAt: number | null }> {
+    const row = await this.q
+      .selectFrom('messages')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { pending: Number(row.n), oldestCreatedAt: row.oldest === null ? null : Number(row.oldest) };
+  }
+
   // --- outbox
 
   async addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): Promise<void> {
