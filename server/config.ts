@@ -5,6 +5,7 @@ import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 
 /** The repository root: defaults are anchored here, not to wherever the command was started. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -35,6 +36,8 @@ export interface Settings {
   codeKey: Buffer | null;
   hashThreads: number | null;
   hashQueue: number | null;
+  /** The console's sessions: ended after so long unused, and so long after sign-in. */
+  console: ConsoleSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -147,5 +150,9 @@ export function readSettings(env: Env = process.env): Settings {
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
+    console: {
+      sessionIdleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_CONSOLE_SETTINGS.sessionIdleMs / 60_000, 1, 24 * 60) * 60_000,
+      sessionMaxMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
+    },
   };
 }

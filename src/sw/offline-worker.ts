@@ -10,6 +10,8 @@ export interface OfflineBuild {
 
 export const START_PAGE = 'index.html';
 export const MANIFEST = 'manifest.json';
+/** The folder of the association's console, beside the start page. */
+export const CONSOLE_FOLDER = 'console';
 
 /** The parts of a request that the rules read. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'mode' | 'cache' | 'headers'>;
@@ -85,6 +87,7 @@ export class OfflineWorker {
     // a request the browser makes for its own tools, which a worker may not answer
     if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return null;
     const url = new URL(request.url);
+    if (this.isConsole(url)) return null;
     if (this.isLive(url.href)) {
       return accountDigest(request.headers.get('Authorization')).then((account) =>
         this.networkFirst(request, accountKey(request.url, account), keepAlive),
@@ -95,6 +98,15 @@ export class OfflineWorker {
     const isStart = url.pathname === this.folder || url.pathname === startPage.pathname;
     const key = request.mode === 'navigate' && isStart ? startPage.href : request.url;
     return this.cacheFirst(request, key, keepAlive);
+  }
+
+  /**
+   * The association's console beside the app is none of the app's business: its page, files and
+   * replies go to the network as if there were no worker, and nothing of it is stored.
+   */
+  private isConsole(url: URL): boolean {
+    const console = `${this.folder}${CONSOLE_FOLDER}`;
+    return url.origin === this.origin && (url.pathname === console || url.pathname.startsWith(`${console}/`));
   }
 
   private isLive(href: string): boolean {
