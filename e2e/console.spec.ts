@@ -48,7 +48,7 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
   const row = (name: string) => app.locator('tr', { has: app.getByLabel(`مقدار ${name}`) });
   const date = (await row('یوان چین').locator('.rates-date').textContent())!.trim();
   expect(date).toMatch(/^۱۴[۰-۹]{2}\/[۰-۹]{1,2}\/[۰-۹]{1,2} [۰-۹]{2}:[۰-۹]{2}$/);
-  await expect(row('یوان چین').locator('.rates-shown')).toHaveText('افزایش');
+  await expect(row('یوان چین').locator('.rates-mark')).toHaveText('افزایش');
   await expect(row('دینار عراق').locator('.rates-date')).toHaveText(date);
   await scanAccessibility(app);
 

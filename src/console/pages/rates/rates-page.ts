@@ -157,7 +157,10 @@ export class RatesPage extends ConsoleElement {
 
   async openHistory(rate: Rate): Promise<void> {
     const history = await this.api.rateHistory(rate.id);
+    const opening = this.history?.rate.id !== rate.id;
     this.history = history;
+    await this.updateComplete;
+    if (opening) this.querySelector('.rates-history')?.scrollIntoView({ block: 'start' });
     await this.drawChart();
   }
 
@@ -195,8 +198,12 @@ export class RatesPage extends ConsoleElement {
           ${(Object.keys(MOVEMENT) as ChangeChoice[]).map((code) => html`<option value=${code} ?selected=${draft.changeVal === code}>${MOVEMENT[code]}</option>`)}
         </select>
       </td>
-      <td class="rates-shown"><span class="rates-mark rates-${rate.changeVal}">${MOVEMENT[rate.changeVal]}</span></td>
-      <td class="rates-date">${rate.date}</td>
+      <td>
+        <div class="rates-shown">
+          <span class="rates-date">${rate.date}</span>
+          <span class="rates-mark rates-${rate.changeVal}">${MOVEMENT[rate.changeVal]}</span>
+        </div>
+      </td>
       <td class="rates-actions">
         <button type="button" class="console-button" ?disabled=${this.busy} @click=${() => this.saveRate(rate)} aria-label="ذخیره ${rate.name}">ذخیره</button>
         <button type="button" class="console-button console-button-quiet" @click=${() => this.openHistory(rate).catch((e: unknown) => (this.error = messageOf(e)))}
@@ -211,14 +218,13 @@ export class RatesPage extends ConsoleElement {
     const rows = this.rates?.[kind] ?? [];
     return html`<section class="rates-kind" aria-labelledby="rates-${kind}">
       <h3 id="rates-${kind}">${title}</h3>
-      <table class="console-table rates-table">
+      <div class="console-scroll"><table class="console-table rates-table">
         <thead>
           <tr>
             <th scope="col">ترتیب</th>
             <th scope="col">نام</th>
             <th scope="col">مقدار</th>
-            <th scope="col">حرکت تازه</th>
-            <th scope="col">حرکت کنونی</th>
+            <th scope="col">حرکت</th>
             <th scope="col">آخرین تغییر</th>
             <th scope="col"><span class="visually-hidden">کارها</span></th>
           </tr>
@@ -226,7 +232,7 @@ export class RatesPage extends ConsoleElement {
         <tbody>
           ${rows.map((rate, i) => this.renderRow(kind, rate, i, rows.length))}
         </tbody>
-      </table>
+      </table></div>
       <form class="rates-add" @submit=${(e: SubmitEvent) => (e.preventDefault(), this.addRate(kind, e.target as HTMLFormElement))}>
         <label><span>نام ردیف تازه</span><input name="name" required /></label>
         <label><span>مقدار</span><input name="value" inputmode="decimal" dir="ltr" required /></label>
