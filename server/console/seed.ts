@@ -42,6 +42,9 @@ export async function seedConsole(db: Pick<Database, 'kysely' | 'dialect'>, opti
   }
   if (!times.length) return;
 
+  // one statement for the whole history: a statement per change would make every start of an
+  // empty database (and every server test) wait for a thousand round trips on PostgreSQL
+  const history: { rate_id: number; value: string; change_val: ChangeCode; changed_at: number; operator_id: null }[] = [];
   for (const rate of await store.rates()) {
     const last = rateNumber(rate.value);
     if (last === null) continue;
@@ -59,10 +62,11 @@ export async function seedConsole(db: Pick<Database, 'kysely' | 'dialect'>, opti
     for (const [i, at] of times.entries()) {
       const value = rateText(String(values[i]))!;
       const changeVal = i === times.length - 1 ? lastMove : movement(previous, value);
-      await db.kysely.insertInto('rate_history').values({ rate_id: rate.id, value, change_val: changeVal, changed_at: at, operator_id: null }).execute();
+      history.push({ rate_id: rate.id, value, change_val: changeVal, changed_at: at, operator_id: null });
       previous = value;
     }
     const at = times.at(-1)!;
     await db.kysely.updateTable('rates').set({ date: solarHijriDateTime(at), changed_at: at }).where('id', '=', rate.id).execute();
   }
+  if (history.length) await db.kysely.insertInto('rate_history').values(history).execute();
 }
