@@ -10,7 +10,8 @@ import { HttpSmsSender } from './sms.js';
 import { Store } from './store.js';
 
 async function start(): Promise<void> {
-  const settings = readSettings();
+  // `npm start`, the demo, passes --demo; `npm run serve` runs the server for real.
+  const settings = readSettings(process.env, { demoByDefault: process.argv.includes('--demo') });
   const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData &&
@@ -36,6 +37,10 @@ async function start(): Promise<void> {
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
     },
     ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
+    shedding: {
+      ...(settings.maxEventLoopDelayMs !== null ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } : {}),
+      ...(settings.maxHeapUsedBytes !== null ? { maxHeapUsedBytes: settings.maxHeapUsedBytes } : {}),
+    },
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     console: settings.console,
@@ -75,7 +80,7 @@ async function start(): Promise<void> {
     demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
-  lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, process.env)));
+  lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))));
   if (!settings.gateway) {
     lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
   }

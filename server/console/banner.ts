@@ -5,12 +5,12 @@ import { DEMO_OPERATOR } from './seed.js';
 import { ConsoleStore } from './store.js';
 
 /**
- * The console's address, and under `npm start` (the newcomer's way in, never `npm run serve`)
- * the demo operator with its password and authenticator key, while it still accepts them.
+ * The console's address, and for the demo of `npm start` (never `npm run serve`) the demo
+ * operator with its password and authenticator key, while it still accepts them.
  */
-export async function consoleBannerLines(db: Database, port: number, demoPassword: string, env: Record<string, string | undefined>): Promise<string[]> {
+export async function consoleBannerLines(db: Database, port: number, demoPassword: string, demo: boolean): Promise<string[]> {
   const lines = [`Console for operators and laboratories: http://localhost:${port}/console/`];
-  if (env.npm_lifecycle_event !== 'start') return lines;
+  if (!demo) return lines;
   const operator = await new ConsoleStore(db).operatorByPhone(DEMO_OPERATOR.phone);
   if (!operator?.totp_secret || !operator.totp_enrolled || !(await verifyPassword(demoPassword, operator.password_hash))) return lines;
   lines.push(
