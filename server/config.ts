@@ -4,6 +4,7 @@ import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
 import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
 import { DEFAULT_LIMITS } from './limits.js';
+import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 
@@ -33,6 +34,8 @@ export interface Settings {
   lookupsPerAddressHour: number;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
+  /** How long one try of a text holds it before another process may take it. */
+  smsLeaseMs: number;
   codeKey: Buffer | null;
   hashThreads: number | null;
   hashQueue: number | null;
@@ -164,6 +167,7 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
     codeRequestsPerAddressHour: integerSetting(env, 'CODE_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.codeRequestsPerAddressHour, 1, 10_000_000),
     lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
     gateway: gateway(env),
+    smsLeaseMs: integerSetting(env, 'SMS_LEASE_MS', QUEUE_DEFAULTS.leaseMs, 1000, 3_600_000),
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),

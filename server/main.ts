@@ -6,6 +6,7 @@ import { readSettings } from './config.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
+import { QUEUE_DEFAULTS } from './message-queue.js';
 import { HttpSmsSender } from './sms.js';
 import { Store } from './store.js';
 
@@ -20,6 +21,8 @@ async function start(): Promise<void> {
   const app = await buildApp({
     db,
     ...(settings.gateway ? { sms: new HttpSmsSender(settings.gateway) } : {}),
+    // a send given up on before its lease ends is not also taken by another process meanwhile
+    queue: { leaseMs: settings.smsLeaseMs, sendTimeoutMs: Math.min(QUEUE_DEFAULTS.sendTimeoutMs, settings.smsLeaseMs / 2) },
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     apiOrigin: settings.apiOrigin,
