@@ -6,6 +6,7 @@ import type { HstsMode } from './http.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 
 /** The repository root: defaults are anchored here, not to wherever the command was started. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,6 +42,8 @@ export interface Settings {
   /** Load shedding: null keeps the default (see `defaultShedding`), 0 turns a check off. */
   maxEventLoopDelayMs: number | null;
   maxHeapUsedBytes: number | null;
+  /** The console's sessions: ended after so long unused, and so long after sign-in. */
+  console: ConsoleSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -170,5 +173,9 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
     maxEventLoopDelayMs: setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
     maxHeapUsedBytes: setting(env, 'MAX_HEAP_USED_MB') === undefined ? null : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
+    console: {
+      sessionIdleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_CONSOLE_SETTINGS.sessionIdleMs / 60_000, 1, 24 * 60) * 60_000,
+      sessionMaxMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
+import { consoleBannerLines } from './console/banner.js';
 import { readSettings } from './config.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
     },
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
+    console: settings.console,
     logger: { level: settings.logLevel },
   });
 
@@ -81,6 +83,7 @@ async function start(): Promise<void> {
     demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
+  lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))));
   if (!settings.gateway) {
     lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
   }
