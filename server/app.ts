@@ -14,6 +14,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { accountCheck } from './account-check.js';
+import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
 import { storedCodeKey } from './codes.js';
@@ -159,6 +160,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The text message queue, for whoever must wait until it has sent what is due. */
     messageQueue: MessageQueue;
+    /** What routes do after their replies, for whoever must wait until it is done. */
+    afterReply: AfterReply;
   }
 }
 
@@ -213,6 +216,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     clock,
     sms,
     messages,
+    afterReply: new AfterReply(app.log),
     passwords,
     limits: new Limits(store, clock, options.limits),
     codeKey,
@@ -222,6 +226,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   };
 
   app.decorate('messageQueue', messages);
+  app.decorate('afterReply', ctx.afterReply);
   let stopHousekeeping = async () => {};
   // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
@@ -230,6 +235,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     stopHousekeeping = startHousekeeping(store, clock, app.log);
   });
   app.addHook('onClose', async () => {
+    await ctx.afterReply.settled();
     await stopHousekeeping();
     await messages.stop();
     await passwords.close();

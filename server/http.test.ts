@@ -131,6 +131,7 @@ describe('the outbox', () => {
     const app = await buildApp({ db, scrypt: TEST_SCRYPT, logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
     try {
       await app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
+      await app.afterReply.settled();
       await app.messageQueue.drain();
       const [row] = await new Store(db).outbox(PAID, 1);
       expect(row!.code).toMatch(/^[0-9]{5}$/);

@@ -40,6 +40,13 @@ export interface RateRow {
   date: string;
 }
 
+/** One use of a limit: at most `limit` uses of `key` in a window of `windowMs` from its first. */
+export interface CounterUse {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 export type RateKind = 'currency' | 'gold';
 
 /** The movement codes handed out; the image host has a picture `change-<code>.png` for each. */
@@ -226,6 +233,52 @@ export class Store {
     return rows.length > 0;
   }
 
+  /**
+   * Counts one more use of every key in one statement, as `take` does for one, so a request that
+   * must pass several limits waits for one write, not several. Nothing is counted when one of them
+   * is already used up, and the first such key is returned; null when every use was counted. Two
+   * requests racing for the last use of one key may both have their other keys counted: a count
+   * can come out high, never past its limit.
+   */
+  async takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
+    const wanted = sql.join(
+      uses.map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
+    );
+    // On PostgreSQL a statement of its own is not waited for on commit: a crash can forget the
+    // last moment's counts, and without the wait the row of a busy key is free again at once.
+    // Inside a caller's transaction the caller's writes decide, and the commit is waited for.
+    const quick = this.postgres && !this.q.isTransaction ? sql`, quick(off) AS (SELECT set_config('synchronous_commit', 'off', true))` : sql``;
+    const { rows } = await sql<{ key: string }>`
+      WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})${quick}
+      INSERT INTO counters (key, count, reset_at)
+      SELECT w.key, 1, w.reset_at FROM wanted w${this.postgres && !this.q.isTransaction ? sql` CROSS JOIN quick` : sql``}
+      WHERE NOT EXISTS (
+        SELECT 1 FROM counters c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
+        reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
+      WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
+      RETURNING key`.execute(this.q);
+    if (rows.length === uses.length) return null;
+    // Only a refusal reads again, to say which limit it was.
+    const counted = new Map(
+      (await this.q.selectFrom('counters').select(['key', 'count', 'reset_at']).where('key', 'in', uses.map((use) => use.key)).execute()).map(
+        (row) => [row.key, row],
+      ),
+    );
+    const full = uses.find((use) => {
+      const row = counted.get(use.key);
+      return row !== undefined && row.reset_at > now && row.count >= use.limit;
+    });
+    return (full ?? uses.find((use) => !rows.some((row) => row.key === use.key)) ?? uses[0]!).key;
+  }
+
+  /** Whether `key` has uses left in its window, without counting one. */
+  async hasLeft(key: string, limit: number, now: number): Promise<boolean> {
+    const row = await this.q.selectFrom('counters').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
+    return !row || row.reset_at <= now || row.count < limit;
+  }
+
   /** Gives back one use, for work that was counted but not done. */
   async giveBack(key: string): Promise<void> {
     await this.q
@@ -238,6 +291,14 @@ export class Store {
 
   async clearCount(key: string): Promise<void> {
     await this.q.deleteFrom('counters').where('key', '=', key).execute();
+  }
+
+  /** `key` and every key made of it and a further part (`key:…`). */
+  async clearCountsOf(key: string): Promise<void> {
+    await this.q
+      .deleteFrom('counters')
+      .where((eb) => eb.or([eb('key', '=', key), eb.and([eb('key', '>', `${key}:`), eb('key', '<', `${key};`)])]))
+      .execute();
   }
 
   // --- one-time codes (stored as keyed hashes)

@@ -89,10 +89,16 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
-    const added = await store.addAnswer(account(request).id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount);
+    const user = account(request);
+    // An answer for a registered test puts its record in the archive at once: that is a lookup,
+    // under the same limits. One for an envelope still to come has a limit of its own.
+    const ready = (await store.findTest(labId, serial)) !== undefined;
+    const counted = ready ? await limits.takeLookup(user.id, request.ip) : await limits.takePendingAnswer(request.ip);
+    if (!counted) return refuse(MSG.lookupLimited);
+    const added = await store.addAnswer(user.id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount);
     if (added === 'full') return refuse(MSG.answersFull);
     // Asking twice is one answer; the reply only says which case this was.
-    if (await store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
+    if (ready) return ok({ msg: MSG.answerReady });
     return ok({ msg: added === 'added' ? MSG.answerSaved : MSG.answerKept });
   });
 
