@@ -256,6 +256,44 @@ describe('lookups', () => {
 });
 
 describe('conditional answers', () => {
+  const ask = (token: string, code: string, address = '127.0.0.1') => postFrom(address, '/api/setnumber', { labId: 1, code }, token);
+  const search = (token: string, code: string, address = '127.0.0.1') => postFrom(address, '/api/search', { labId: 1, code }, token);
+  const archive = async (token: string) => ((await s.get('/api/myans', token)).body.data as { serial: string }[]).map((t) => t.serial);
+
+  it('for registered tests are lookups: the same limits per account, shared with the search', async () => {
+    s = await start({ lookupsPerAccountHour: 3 });
+    const member = await s.login(PAID);
+    const before = await archive(member);
+    expect((await search(member, '100241')).status).toBe(1);
+    expect(await ask(member, '100243')).toEqual({ status: 1, msg: MSG.answerReady });
+    expect((await search(member, '100244')).status).toBe(1);
+    expect(await ask(member, '100241')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect(await search(member, '100241')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await archive(member)).sort()).toEqual([...before, '100243'].sort());
+    // Envelopes still to come tell nothing and have a limit of their own.
+    expect(await ask(member, '700001')).toEqual({ status: 1, msg: MSG.answerSaved });
+  });
+
+  it('for registered tests are lookups of the address too', async () => {
+    s = await start({ lookupsPerAddressHour: 2 });
+    const [member, lab] = [await s.login(PAID), await s.login(LAB)];
+    expect((await ask(member, '100241', '203.0.113.7')).msg).toBe(MSG.answerReady);
+    expect((await ask(lab, '100243', '203.0.113.7')).msg).toBe(MSG.answerReady);
+    expect(await ask(lab, '100244', '203.0.113.7')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await ask(lab, '100244', '203.0.113.8')).msg).toBe(MSG.answerReady);
+  });
+
+  it('for envelopes still to come are limited per address', async () => {
+    s = await start({ pendingAnswersPerAddressHour: 2 });
+    const [member, lab] = [await s.login(PAID), await s.login(LAB)];
+    expect((await ask(member, '700001', '203.0.113.7')).msg).toBe(MSG.answerSaved);
+    expect((await ask(lab, '700002', '203.0.113.7')).msg).toBe(MSG.answerSaved);
+    expect(await ask(lab, '700003', '203.0.113.7')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await ask(lab, '700003', '203.0.113.8')).msg).toBe(MSG.answerSaved);
+    s.clock.advance(HOUR);
+    expect((await ask(lab, '700004', '203.0.113.7')).msg).toBe(MSG.answerSaved);
+  });
+
   it('wait in a bounded number per account; answers for registered tests are always taken', async () => {
     s = await start({ pendingAnswersPerAccount: 2 });
     const member = await s.login(PAID); // the seed gave this account one pending answer already
