@@ -63,8 +63,11 @@ export interface AppOptions {
   /** An API origin other than this server's that the app may call (its content security policy). */
   apiOrigin?: string | null;
   hsts?: HstsMode;
-  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For and -Proto to believe. */
-  trustProxy?: boolean | string;
+  /**
+   * Which proxies' X-Forwarded-For and -Proto to believe: how many stand in front (hops), or their
+   * addresses. Never every one: the leftmost address is whatever the client wrote.
+   */
+  trustProxy?: false | number | readonly string[];
   /** The demo payment page; only with demo data, since it marks accounts paid for free. */
   demoPayment?: boolean;
   scrypt?: ScryptParams;
@@ -115,6 +118,15 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
       censor: '[hidden]',
     },
   };
+}
+
+/**
+ * Fastify takes a hop count for trusting nobody; counted by hand, the socket's peer and the
+ * proxies before it are passed over and the address the last of them saw is the client's.
+ */
+function proxyTrust(trust: false | number | readonly string[]): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust > 0 ? (_address: string, hop: number) => hop < trust : false;
+  return trust === false ? false : [...trust];
 }
 
 /** A route that set its own policy (the image host's pictures) keeps it; the API never does. */
@@ -182,7 +194,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     serverFactory: (handler) => timedServer(handler, options),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // Undecodable URLs never reach a route; answer them like any other bad input.
     frameworkErrors: badInput(appCsp),
     routerOptions: {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readSettings } from './config.js';
 import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
 import type { LimitSettings } from './limits.js';
 import { MSG } from './messages.js';
@@ -210,6 +211,42 @@ describe('strangers guessing from other addresses', () => {
     expect(await login(OWNER_ADDRESS, DEMO_PASSWORD)).toEqual({ status: 0, msg: MSG.loginThrottled });
     s.clock.advance(15 * MINUTE);
     expect((await login(OWNER_ADDRESS, DEMO_PASSWORD)).status).toBe(1);
+  });
+});
+
+describe('addresses behind a reverse proxy', () => {
+  const PROXY = '10.0.0.5';
+  let asked = 0;
+  const forgetVia = (forwardedFor: string, from = PROXY) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: '/api/forget',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { password: '', phone: `0919${String(1_000_000 + asked++)}`, confirmCode: '' },
+      })
+      .then((r) => r.json());
+  const addressCounters = async () =>
+    (await s.db.kysely.selectFrom('counters').select('key').where('key', 'like', 'address-codes:%').execute()).map((row) => row.key);
+
+  it.each([
+    ['one proxy, by count', '1'],
+    ['one proxy, by address', PROXY],
+    ['the proxy among a range', '10.0.0.0/8, 192.0.2.1'],
+  ])('are one per client whatever it writes in X-Forwarded-For: %s', async (_label, setting) => {
+    s = await startServer({ trustProxy: readSettings({ TRUST_PROXY: setting }).trustProxy, limits: { codeRequestsPerAddressHour: 3 } });
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push((await forgetVia(`203.0.113.${i + 1}, 198.51.100.9`)).msg);
+    expect(replies).toEqual([...Array(3).fill(MSG.resetSent), ...Array(3).fill(MSG.tooManyRequests)]);
+    expect(await addressCounters()).toEqual(['address-codes:198.51.100.9']);
+  });
+
+  it('are the peer itself when the peer is not the named proxy', async () => {
+    s = await startServer({ trustProxy: readSettings({ TRUST_PROXY: PROXY }).trustProxy });
+    await forgetVia('203.0.113.1', '192.0.2.44');
+    await forgetVia('203.0.113.2', '192.0.2.44');
+    expect(await addressCounters()).toEqual(['address-codes:192.0.2.44']);
   });
 });
 
