@@ -462,20 +462,30 @@ export class Store {
    * Asking again for the same envelope keeps the first request. An account holds at most
    * `maxPending` answers whose test is not registered yet: the count and the insert are one
    * statement, and on PostgreSQL the account's row is held so that two requests of one account
-   * are counted one after the other.
+   * are counted one after the other. `admit` is asked first, inside the transaction and knowing
+   * whether the test is registered (`ready`), which no registration can change meanwhile.
    */
-  addAnswer(userId: number, labId: number, serial: string, now: number, maxPending: number): Promise<'added' | 'kept' | 'full'> {
+  addAnswer(
+    userId: number,
+    labId: number,
+    serial: string,
+    now: number,
+    maxPending: number,
+    admit: (tx: Store, ready: boolean) => Promise<boolean> = async () => true,
+  ): Promise<{ outcome: 'added' | 'kept' | 'full' | 'refused'; ready: boolean }> {
     return this.transaction(async (tx) => {
       if (tx.postgres) await tx.q.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
       await tx.holdLab(labId);
+      const ready = (await tx.q.selectFrom('tests').select('id').where('lab_id', '=', labId).where('serial', '=', serial).executeTakeFirst()) !== undefined;
+      if (!(await admit(tx, ready))) return { outcome: 'refused', ready };
       const result = await sql`
         INSERT INTO answers (user_id, lab_id, serial, created_at)
         SELECT ${userId}, ${labId}, ${serial}, ${now}
-        WHERE EXISTS (SELECT 1 FROM tests WHERE lab_id = ${labId} AND serial = ${serial})
+        WHERE ${ready ? sql`1 = 1` : sql`1 = 0`}
            OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ${userId}
                AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ${maxPending}
         ON CONFLICT (user_id, lab_id, serial) DO NOTHING`.execute(tx.q);
-      if (Number(result.numAffectedRows ?? 0n) > 0) return 'added';
+      if (Number(result.numAffectedRows ?? 0n) > 0) return { outcome: 'added', ready };
       const exists = await tx.q
         .selectFrom('answers')
         .select('id')
@@ -483,7 +493,7 @@ export class Store {
         .where('lab_id', '=', labId)
         .where('serial', '=', serial)
         .executeTakeFirst();
-      return exists ? 'kept' : 'full';
+      return { outcome: exists ? 'kept' : 'full', ready };
     });
   }
 
