@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { accountCheck } from './account-check.js';
@@ -254,7 +253,10 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     if (ownsDb) await db.close();
   });
 
-  await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });
+  // Built once: @fastify/helmet would build the same middleware again for every request, which
+  // costs a lookup more than its query does.
+  const appHeaders = helmet(securityHeaders(appCsp));
+  app.addHook('onRequest', (request, reply, done) => appHeaders(request.raw, reply.raw, () => done()));
   const hsts = options.hsts ?? 'auto';
   if (hsts !== 'off') {
     app.addHook('onRequest', async (request, reply) => {
@@ -306,7 +308,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
   await app.register(
     async (api) => {
-      await api.register(fastifyHelmet, { global: true, ...securityHeaders(API_CSP_DIRECTIVES) });
+      const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+      api.addHook('onRequest', (request, reply, done) => apiHeaders(request.raw, reply.raw, () => done()));
       // An origin off the list gets no grant at all, so its preflight falls through to "not found".
       await api.register(fastifyCors, {
         origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),

@@ -97,6 +97,16 @@ const TEST_COLUMNS = ['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numAffectedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numAffectedRows ?? 0n);
 
+type CountBatch = {
+  uses: readonly CounterUse[];
+  now: number;
+  resolve(full: string | null): void;
+  reject(err: unknown): void;
+}[];
+
+/** Counts waiting for the next commit on SQLite, per database. */
+const pendingCounts = new WeakMap<object, CountBatch>();
+
 /**
  * All SQL lives here so route handlers read as the rules they enforce. One text serves SQLite and
  * PostgreSQL; where they differ, the difference stands beside the query it belongs to: the row
@@ -240,7 +250,33 @@ export class Store {
    * requests racing for the last use of one key may both have their other keys counted: a count
    * can come out high, never past its limit.
    */
-  async takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
+  takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
+    if (this.postgres || this.q.isTransaction) return this.takeAllNow(uses, now);
+    // SQLite spends more on a commit than on the statement: the counts that requests ask for
+    // in one turn of the event loop are committed together, each still its own statement.
+    let batch = pendingCounts.get(this.q);
+    if (!batch) {
+      const started: CountBatch = [];
+      batch = started;
+      pendingCounts.set(this.q, started);
+      setImmediate(() => {
+        pendingCounts.delete(this.q);
+        // Answered once committed: a count that a failed commit lost allowed nothing.
+        this.transaction(async (tx) => {
+          const results: (string | null)[] = [];
+          for (const count of started) results.push(await tx.takeAllNow(count.uses, count.now));
+          return results;
+        }).then(
+          (results) => started.forEach((count, i) => count.resolve(results[i] ?? null)),
+          (err: unknown) => started.forEach((count) => count.reject(err)),
+        );
+      });
+    }
+    const queued = batch;
+    return new Promise((resolve, reject) => queued.push({ uses, now, resolve, reject }));
+  }
+
+  private async takeAllNow(uses: readonly CounterUse[], now: number): Promise<string | null> {
     const wanted = sql.join(
       uses.map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
     );
