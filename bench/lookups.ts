@@ -77,7 +77,7 @@ async function accounts(target: DatabaseTarget, count: number): Promise<string[]
   }
 }
 
-/** `clients` accounts, each behind an address of its own, spread over the connections. */
+/** `clients` accounts, each behind an address of its own, spread over the connections; the last uses them all. */
 async function load(port: number, tokens: readonly string[], clients: number): Promise<Figure> {
   let connection = 0;
   let refused = 0;
@@ -112,11 +112,22 @@ async function load(port: number, tokens: readonly string[], clients: number): P
   return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.non2xx + result.errors };
 }
 
-async function lookups(target: DatabaseTarget, env: Record<string, string>, clients: number): Promise<Figure> {
+async function bare(): Promise<Figure> {
+  const server = await serve('bench/bare-process.ts', {});
+  try {
+    return await load(server.port, [], 1);
+  } finally {
+    await stop(server.child);
+  }
+}
+
+/** The lookups, and the bare route right before them: on a shared machine the load drifts within a run. */
+async function lookups(target: DatabaseTarget, env: Record<string, string>, clients: number): Promise<[Figure, Figure]> {
   const tokens = await accounts(target, clients);
+  const baseline = await bare();
   const server = await serve('bench/server-process.ts', env);
   try {
-    return await load(server.port, tokens, clients);
+    return [await load(server.port, tokens, clients), baseline];
   } finally {
     await stop(server.child);
   }
@@ -140,15 +151,8 @@ export async function lookupFigures(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-lookups-'));
   const rows: Row[] = [];
   try {
-    const baseline = await serve('bench/bare-process.ts', {});
-    let bare: Figure;
-    try {
-      bare = await load(baseline.port, [], 1);
-    } finally {
-      await stop(baseline.child);
-    }
     const path = join(dir, 'bench.sqlite');
-    rows.push(row(label(`SQLite, ${CONNECTIONS} accounts`), await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS), bare, GOALS.sqlite, GOALS.p99Ms));
+    rows.push(row(label(`SQLite, ${CONNECTIONS} accounts`), ...(await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS)), GOALS.sqlite, GOALS.p99Ms));
     const bin = postgresPrograms();
     if (!bin) {
       rows.push([label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)']);
@@ -160,7 +164,7 @@ export async function lookupFigures(): Promise<Row[]> {
     ] as const) {
       const cluster = await startCluster(bin);
       try {
-        rows.push(row(label(what), await lookups({ url: cluster.url }, { DATABASE_URL: cluster.url }, clients), bare, goal));
+        rows.push(row(label(what), ...(await lookups({ url: cluster.url }, { DATABASE_URL: cluster.url }, clients)), goal));
       } finally {
         cluster.stop();
       }
