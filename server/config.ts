@@ -37,6 +37,9 @@ export interface Settings {
   codeKey: Buffer | null;
   hashThreads: number | null;
   hashQueue: number | null;
+  /** Load shedding: null keeps the default (see `defaultShedding`), 0 turns a check off. */
+  maxEventLoopDelayMs: number | null;
+  maxHeapUsedBytes: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -149,13 +152,27 @@ function codeKey(env: Env): Buffer | null {
   return Buffer.from(value, 'hex');
 }
 
-export function readSettings(env: Env = process.env): Settings {
+/**
+ * Demo data (published passwords, a payment page that marks accounts paid for free) is chosen:
+ * `DEMO_DATA`, else the default of the command that started the server (`npm start` asks for it,
+ * `npm run serve` does not). A production server refuses it outright.
+ */
+function demoData(env: Env, demoByDefault: boolean): boolean {
+  const value = setting(env, 'DEMO_DATA')?.toLowerCase();
+  const on = value === undefined ? demoByDefault : !['0', 'false', 'no'].includes(value);
+  if (on && setting(env, 'NODE_ENV') === 'production') {
+    throw new Error('demo data is on (DEMO_DATA, or "npm start"), which NODE_ENV=production does not allow: run "npm run serve" without DEMO_DATA');
+  }
+  return on;
+}
+
+export function readSettings(env: Env = process.env, { demoByDefault = false } = {}): Settings {
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
     database: databaseTarget(env),
     staticDir: pathSetting(env, 'STATIC_DIR', 'dist'),
-    demoData: !['0', 'false', 'no'].includes((setting(env, 'DEMO_DATA') ?? '').toLowerCase()),
+    demoData: demoData(env, demoByDefault),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'kavanda1234',
     corsOrigins: (setting(env, 'CORS_ORIGINS') ?? '')
       .split(',')
@@ -176,5 +193,7 @@ export function readSettings(env: Env = process.env): Settings {
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
+    maxEventLoopDelayMs: setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
+    maxHeapUsedBytes: setting(env, 'MAX_HEAP_USED_MB') === undefined ? null : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
   };
 }

@@ -9,7 +9,8 @@ import { HttpSmsSender } from './sms.js';
 import { Store } from './store.js';
 
 async function start(): Promise<void> {
-  const settings = readSettings();
+  // `npm start`, the demo, passes --demo; `npm run serve` runs the server for real.
+  const settings = readSettings(process.env, { demoByDefault: process.argv.includes('--demo') });
   const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData &&
@@ -35,6 +36,10 @@ async function start(): Promise<void> {
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
     },
     ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
+    shedding: {
+      ...(settings.maxEventLoopDelayMs !== null ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } : {}),
+      ...(settings.maxHeapUsedBytes !== null ? { maxHeapUsedBytes: settings.maxHeapUsedBytes } : {}),
+    },
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     logger: { level: settings.logLevel },

@@ -9,11 +9,11 @@ import { Store } from './store.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
 
-/** The demo password of a server started by `main.ts` with its defaults. */
+/** The demo password of a server started by `main.ts` with demo data and its defaults. */
 const PASSWORD = 'kavanda1234';
 const ZAR = 1;
 /** Settings of this machine that must not reach the processes under test. */
-const OWN_SETTINGS = ['DATABASE_URL', 'DATABASE_PATH', 'CODE_KEY', 'PORT', 'HOST', 'DEMO_DATA', 'DEMO_PASSWORD', 'SMS_GATEWAY_URL'];
+const OWN_SETTINGS = ['DATABASE_URL', 'DATABASE_PATH', 'CODE_KEY', 'PORT', 'HOST', 'NODE_ENV', 'DEMO_DATA', 'DEMO_PASSWORD', 'SMS_GATEWAY_URL'];
 
 interface ServerProcess {
   base: string;
@@ -25,7 +25,7 @@ function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of OWN_SETTINGS) delete env[name];
   // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
-  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', ...extra };
+  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', DEMO_DATA: '1', ...extra };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -214,6 +214,33 @@ describe('two server processes on one database', () => {
     expect(count(replies, MSG.badLogin)).toBe(10);
     expect(count(replies, MSG.loginThrottled)).toBe(20);
   });
+});
+
+describe('demo data', () => {
+  it('is off unless asked for: no demo account, no payment page', async () => {
+    const database = await freshDatabase();
+    const server = await serve({ ...database.env, DEMO_DATA: '' });
+    try {
+      expect(server.output()).not.toContain('demo payment page');
+      expect((await post(server.base, '/login', { phone: PAID, password: PASSWORD })).msg).toBe(MSG.badLogin);
+      expect((await fetch(`${server.base}/pay/?code=${UNPAID}`)).status).toBe(404);
+    } finally {
+      await server.stop();
+      await database.drop();
+    }
+  }, 30_000);
+
+  it('stops a production server from starting', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+      cwd: PROJECT_ROOT,
+      env: environment({ PORT: String(await unusedPort()), NODE_ENV: 'production', DEMO_DATA: '' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    expect(await exited(child)).toBe(1);
+    expect(output).toContain('NODE_ENV=production does not allow');
+  }, 30_000);
 });
 
 describe('a server whose database cannot be reached', () => {
