@@ -46,6 +46,8 @@ import { CHANGE_CODES, Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
+import { consolePlugin } from './console/plugin.js';
+import type { ConsoleSettings } from './console/session.js';
 
 export interface AppOptions {
   /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
@@ -89,6 +91,8 @@ export interface AppOptions {
   /** In toman. */
   membershipFee?: number;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The console's session lifetimes. */
+  console?: Partial<ConsoleSettings>;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -334,6 +338,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     { prefix: API_PREFIX },
   );
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
+  // the association's console: its page under /console/, its API under /console/api/
+  await app.register(consolePlugin, { ctx, settings: options.console ?? {} });
 
   const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
   if (sliderDir && existsSync(sliderDir)) {

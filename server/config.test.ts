@@ -63,6 +63,12 @@ describe('settings', () => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
+  it('reads the lease of a text, within its bounds', () => {
+    expect(readSettings({}).smsLeaseMs).toBe(60_000);
+    expect(readSettings({ SMS_LEASE_MS: '5000' }).smsLeaseMs).toBe(5000);
+    expect(() => readSettings({ SMS_LEASE_MS: '10' })).toThrow(/SMS_LEASE_MS/);
+  });
+
   it('reads the hardening settings', () => {
     const settings = readSettings({
       TRUST_PROXY: 'loopback',

@@ -1,6 +1,8 @@
 // Two real server processes on one database (the SQLite file, or TEST_DATABASE_URL's PostgreSQL),
 // as behind a load balancer: every limit, count and single use must hold across them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.js';
 import type { Database } from './db.js';
@@ -19,6 +21,8 @@ interface ServerProcess {
   base: string;
   output: () => string;
   stop(): Promise<void>;
+  /** kill -9: nothing in hand is finished or given back. */
+  kill(): Promise<void>;
 }
 
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -54,6 +58,10 @@ async function serve(env: Record<string, string>): Promise<ServerProcess> {
       child.kill('SIGTERM');
       await exited(child);
     },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
   };
 }
 
@@ -68,8 +76,8 @@ async function post(base: string, path: string, body: object, token?: string): P
   return (await response.json()) as Reply;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
+  for (let i = 0; i < timeoutMs / 50; i++) {
     const value = await probe();
     if (value) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -214,6 +222,58 @@ describe('two server processes on one database', () => {
     expect(count(replies, MSG.badLogin)).toBe(10);
     expect(count(replies, MSG.loginThrottled)).toBe(20);
   });
+});
+
+describe('a process killed while it posts a text to the gateway', () => {
+  it('leaves it to another process after the lease, under the same id, so the gateway delivers it once', async () => {
+    // Drops what it has delivered already, as gateways do by their own id field; answers nothing
+    // to the first post of each message, whose sender is then killed.
+    const posts: { to: string; ref: string }[] = [];
+    const delivered: string[] = [];
+    let posted = () => {};
+    const gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const post = JSON.parse(body) as { to: string; ref: string };
+        posts.push(post);
+        posted();
+        if (posts.filter((p) => p.ref === post.ref).length === 1) return;
+        if (!delivered.includes(post.ref)) delivered.push(post.ref);
+        res.writeHead(200).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const database = await freshDatabase();
+    const env = {
+      ...database.env,
+      SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`,
+      SMS_GATEWAY_KEY: 'k',
+      SMS_SENDER: '3000',
+      SMS_TEMPLATE: '{"to":"{to}","text":"{text}","ref":"{id}"}',
+      SMS_LEASE_MS: '1000',
+    };
+    try {
+      const first = await serve(env);
+      const reached = new Promise<void>((resolve) => (posted = resolve));
+      expect((await post(first.base, '/forget', { phone: PAID, password: '', confirmCode: '' })).status).toBe(1);
+      await reached;
+      await first.kill();
+      const second = await serve(env);
+      // the second process polls every 2 s; had the first given up on its post before it was killed, the retry waits 5 s
+      await until('the text sent again', async () => delivered.length === 1, 30_000);
+      await second.stop();
+      expect(posts.map((p) => p.to)).toEqual([PAID, PAID]);
+      expect(posts[0]!.ref).toBe(posts[1]!.ref);
+      expect(posts[0]!.ref).toMatch(/^\d+-\d+$/);
+      const store = new Store(await database.open());
+      expect(await store.pendingMessages()).toBe(0);
+    } finally {
+      gateway.closeAllConnections();
+      await new Promise((resolve) => gateway.close(resolve));
+      await database.drop();
+    }
+  }, 60_000);
 });
 
 describe('demo data', () => {

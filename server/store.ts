@@ -122,6 +122,11 @@ export class Store {
     this.dialect = db.dialect;
   }
 
+  /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
+  get connection(): Pick<Database, 'kysely' | 'dialect'> {
+    return { kysely: this.q, dialect: this.dialect };
+  }
+
   private get postgres(): boolean {
     return this.dialect === 'postgres';
   }
@@ -550,13 +555,20 @@ export class Store {
   // --- rates
 
   rates(kind: RateKind): Promise<RateRow[]> {
-    return this.q.selectFrom('rates').select(['name', 'value', 'change_val', 'date']).where('kind', '=', kind).orderBy('id').execute();
+    return this.q
+      .selectFrom('rates')
+      .select(['name', 'value', 'change_val', 'date'])
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
   async setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): Promise<void> {
     await this.q
       .insertInto('rates')
-      .values({ kind, name, value, change_val: changeVal, date })
+      // a new row goes last, after whatever order the console gave the others
+      .values({ kind, name, value, change_val: changeVal, date, position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM rates)` })
       .onConflict((oc) =>
         oc.columns(['kind', 'name']).doUpdateSet((eb) => ({
           value: eb.ref('excluded.value'),

@@ -209,6 +209,17 @@ describe('the server’s API and payment panel, on the app’s own origin', () =
   });
 });
 
+describe('the association’s console beside the app', () => {
+  it('is left to the browser, its page, files and replies, and nothing of it is stored', () => {
+    for (const url of [`${SCOPE}console`, `${SCOPE}console/`, `${SCOPE}console/assets/index-Ab1_cdEf.js`, `${SCOPE}console/api/session`]) {
+      expect(worker.respond(request(url, { mode: 'navigate' }), () => {}), url).toBeNull();
+    }
+    expect(caches.cache.entries.size).toBe(0);
+    // a file of the app whose name merely begins so is still the app's
+    expect(worker.respond(request(`${SCOPE}consoles.json`), () => {})).not.toBeNull();
+  });
+});
+
 describe('replies that ask not to be kept', () => {
   const A = 'Basic token-of-a';
 

@@ -10,6 +10,8 @@ export interface OfflineBuild {
 
 export const START_PAGE = 'index.html';
 export const MANIFEST = 'manifest.json';
+/** The folder of the association's console, beside the start page. */
+export const CONSOLE_FOLDER = 'console';
 
 /** The parts of a request that the rules read. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'mode' | 'cache' | 'headers'>;
@@ -86,6 +88,7 @@ export class OfflineWorker {
     // a request the browser makes for its own tools, which a worker may not answer
     if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return null;
     const url = new URL(request.url);
+    if (this.isConsole(url)) return null;
     if (this.isLive(url.href)) {
       const ownCopy = request.headers.has('Authorization');
       return accountDigest(request.headers.get('Authorization')).then((account) =>
@@ -103,6 +106,15 @@ export class OfflineWorker {
   /** A file of this build changes only with the next build, which renews it. */
   private isBuildFile(url: URL): boolean {
     return url.pathname.startsWith(this.folder) && this.ctx.build.files[url.pathname.slice(this.folder.length)] !== undefined;
+  }
+
+  /**
+   * The association's console beside the app is none of the app's business: its page, files and
+   * replies go to the network as if there were no worker, and nothing of it is stored.
+   */
+  private isConsole(url: URL): boolean {
+    const console = `${this.folder}${CONSOLE_FOLDER}`;
+    return url.origin === this.origin && (url.pathname === console || url.pathname.startsWith(`${console}/`));
   }
 
   private isLive(href: string): boolean {
