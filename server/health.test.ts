@@ -55,7 +55,7 @@ describe('an overloaded process', () => {
   });
 
   it('is judged by a default heap limit far above what a working server uses', async () => {
-    s = await startServer({ shedding: { sampleIntervalMs: 100 } });
+    s = await startServer({ shedding: { maxEventLoopDelayMs: 0, sampleIntervalMs: 100 } });
     await s.login(PAID);
     await vi.waitFor(() => expect(s.app.memoryUsage().heapUsed).toBeGreaterThan(0), { timeout: 10_000 });
     expect(s.app.memoryUsage().heapUsed).toBeLessThan(defaultShedding().maxHeapUsedBytes / 4);
