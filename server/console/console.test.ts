@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
-import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, type TestServer } from '../test-support.js';
+import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
 import { CONSOLE_CSP } from './plugin.js';
 import { DEMO_OPERATOR } from './seed.js';
@@ -103,6 +103,11 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/rates/paste', { text: 'دلار 83100' }, 'operator'],
     ['GET', '/console/api/rates/1/history', undefined, 'operator'],
     ['GET', '/console/api/audit', undefined, 'operator'],
+    ['GET', '/console/api/accounts?q=0912', undefined, 'operator'],
+    ['POST', '/console/api/accounts/4/confirm', undefined, 'operator'],
+    ['POST', '/console/api/accounts/3/fee', { paid: true }, 'operator'],
+    ['POST', '/console/api/accounts/1/end-sessions', undefined, 'operator'],
+    ['POST', '/console/api/accounts/1/reset', undefined, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
   ];
@@ -363,6 +368,67 @@ describe('rates', () => {
     const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
     expect(audit).toMatchObject({ actor: 'admin command', subject: 'gold: سکه امامی' });
     expect((await admin(['set-rate', 'gold', 'سکه امامی', 'بالا', 'up'])).code).toBe(1);
+  });
+});
+
+describe('accounts', () => {
+  const find = async (browser: Browser, q: string) =>
+    (await browser.call('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`)).body.accounts as Record<string, unknown>[];
+
+  it('are found by number, in any digits and form, or by name', async () => {
+    const browser = await operator();
+    expect((await find(browser, '۰۹۱۲ ۰۰۰ ۰۰۰۳')).map((a) => a.phone)).toEqual([UNPAID]);
+    expect((await find(browser, '+989120000003')).map((a) => a.phone)).toEqual([UNPAID]);
+    expect((await find(browser, '0912000000')).map((a) => a.phone).sort()).toEqual([PAID, LAB, UNPAID, UNCONFIRMED]);
+    expect(await find(browser, 'موسوی')).toMatchObject([{ phone: UNPAID, name: 'رضا موسوی', kind: 'member', confirmed: true, feePaid: false }]);
+    expect(await find(browser, '%')).toEqual([]);
+    // no stored secret of an account reaches the wire
+    expect(Object.keys((await find(browser, LAB))[0]!).sort()).toEqual(['confirmed', 'created', 'feePaid', 'id', 'kind', 'lab', 'lastSignIn', 'name', 'phone']);
+  });
+
+  it('are confirmed, marked paid and unpaid, and their sessions ended, each in the audit', async () => {
+    const browser = await operator();
+    const [unpaid] = await find(browser, UNPAID);
+    expect(unpaid!.lastSignIn).toBe('');
+    const token = await s.login(UNPAID);
+    expect((await find(browser, UNPAID))[0]!.lastSignIn).toBe(solarHijriDateTime(s.clock.now()));
+
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true })).body).toMatchObject({ feePaid: true });
+    expect((await s.get('/api/list', token)).body.status).toBe(1);
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: false })).body).toMatchObject({ feePaid: false });
+    expect((await s.get('/api/list', token)).body).toMatchObject({ status: 0, type: 'pay' });
+
+    const [unconfirmed] = await find(browser, UNCONFIRMED);
+    expect((await browser.call('POST', `/console/api/accounts/${unconfirmed!.id}/confirm`)).body).toMatchObject({ confirmed: true });
+
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/end-sessions`)).body).toMatchObject({ ended: 1 });
+    expect((await s.get('/api/check', token)).body).toMatchObject({ status: 0, msg: MSG.relogin });
+    // a laboratory's console session ends with its app sessions
+    const labBrowser = await lab();
+    const [labAccount] = await find(browser, LAB);
+    await browser.call('POST', `/console/api/accounts/${labAccount!.id}/end-sessions`);
+    expect((await labBrowser.call('GET', '/console/api/lab/answers')).status).toBe(401);
+
+    const audit = await store.auditRows({ action: null, text: UNPAID, limit: 10 });
+    expect(audit.map((a) => a.action)).toEqual(['account.end-sessions', 'account.fee', 'account.fee']);
+    expect(audit.every((a) => a.actor.includes(DEMO_OPERATOR.phone))).toBe(true);
+    expect(JSON.parse(audit[2]!.after!)).toEqual({ fee_paid: 1 });
+    expect((await store.auditRows({ action: 'account.confirm', text: null, limit: 10 }))[0]!.subject).toBe(`account ${UNCONFIRMED}`);
+    expect((await browser.call('POST', '/console/api/accounts/99999/confirm')).status).toBe(404);
+  });
+
+  it('get the normal recovery code by text, under the limits of the app, and the audit holds no code', async () => {
+    const browser = await operator();
+    const [paid] = await find(browser, PAID);
+    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 200, body: { msg: CONSOLE_MSG.resetSent } });
+    await s.app.messageQueue.drain();
+    const code = s.sms.lastCode(PAID);
+    expect(code).toMatch(/^[0-9]{5}$/);
+    expect((await s.post('/api/setforget', { phone: PAID, password: 'a brand new password', confirmCode: code })).body.status).toBe(1);
+    // one code a minute per number, as in the app
+    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 429, body: { msg: MSG.codeSendLimited } });
+    const [audit] = await store.auditRows({ action: 'account.reset', text: null, limit: 1 });
+    expect(`${audit!.before} ${audit!.after}`).not.toContain(code);
   });
 });
 

@@ -18,5 +18,7 @@ export const CONSOLE_MSG = {
   twiceInPaste: (names: string) => `این نام‌ها بیش از یک بار آمده‌اند: ${names}. هیچ ردیفی تغییر نکرد`,
   ambiguousPaste: (names: string) => `این نام‌ها هم در ارزها هستند و هم در طلا: ${names}. آن‌ها را یکی‌یکی تغییر دهید`,
   badSerial: 'سریال باید فقط رقم باشد',
+  accountGone: 'این حساب دیگر وجود ندارد. دوباره جست‌وجو کنید',
+  resetSent: 'کد بازیابی گذرواژه برای این شماره پیامک شد',
   badDateRange: 'تاریخ را به شکل ۱۴۰۵/۹/۳۰ بنویسید',
 } as const;

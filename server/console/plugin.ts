@@ -12,6 +12,7 @@ import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
 import { Store } from '../store.js';
 import { CONSOLE_MSG } from './messages.js';
+import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
 import { labPageRoutes } from './routes/lab.js';
 import { rateRoutes } from './routes/rates.js';
@@ -119,6 +120,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings }: Consol
   await api.register(sessionRoutes, options);
   await api.register(rateRoutes, options);
   await api.register(auditRoutes, options);
+  await api.register(accountRoutes, options);
   await api.register(labPageRoutes, options);
 }
 

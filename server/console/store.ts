@@ -59,6 +59,18 @@ export interface SessionAccount {
   last_used: number;
 }
 
+export interface AccountRow {
+  id: number;
+  phone: string;
+  name: string;
+  role: number;
+  lab_name: string | null;
+  confirmed: number;
+  fee_paid: number;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
 export interface LabTestRow {
   serial: string;
   date: string;
@@ -197,6 +209,71 @@ export class ConsoleStore {
       .select(['u.id', 'u.phone', 'u.name', 'u.password_hash', 'u.role', 'u.lab_id', 'l.name as lab_name', 'u.confirmed', 'u.fee_paid'])
       .where('u.id', '=', id)
       .executeTakeFirst();
+  }
+
+  /**
+   * Accounts whose number begins with `phonePrefix` or whose name holds `name`, with the time of
+   * their latest sign-in that still has a session (sessions are kept 30 days unused).
+   */
+  async findAccounts(search: { phonePrefix: string | null; name: string | null }, limit: number): Promise<AccountRow[]> {
+    const rows = await this.q
+      .selectFrom('users as u')
+      .leftJoin('labs as l', 'l.id', 'u.lab_id')
+      .select((eb) => [
+        'u.id',
+        'u.phone',
+        'u.name',
+        'u.role',
+        'l.name as lab_name',
+        'u.confirmed',
+        'u.fee_paid',
+        'u.created_at',
+        eb.selectFrom('sessions as s').select((e) => e.fn.max('s.created_at').as('t')).whereRef('s.user_id', '=', 'u.id').as('last_sign_in'),
+      ])
+      .where((eb) => {
+        const any = [];
+        // digits only: nothing in the prefix needs escaping
+        if (search.phonePrefix !== null) any.push(eb('u.phone', 'like', `${search.phonePrefix}%`));
+        if (search.name !== null) any.push(sql<boolean>`u.name LIKE ${`%${escapeLike(search.name)}%`} ESCAPE '\\'`);
+        return any.length ? eb.or(any) : sql<boolean>`1 = 1`;
+      })
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, last_sign_in: r.last_sign_in === null ? null : Number(r.last_sign_in) }));
+  }
+
+  async accountById(id: number): Promise<AccountRow | undefined> {
+    const user = await this.userById(id);
+    if (!user) return undefined;
+    const [row] = await this.findAccounts({ phonePrefix: user.phone, name: null }, 1);
+    return row;
+  }
+
+  /** A change of an account's flags, with its audit row; undefined when the account is gone. */
+  async setAccountFlag(actor: Actor, id: number, flag: 'confirmed' | 'fee_paid', value: boolean, now: number): Promise<AccountRow | undefined> {
+    return this.transaction(async (tx) => {
+      const before = await tx.accountById(id);
+      if (!before) return undefined;
+      if (before[flag] !== (value ? 1 : 0)) {
+        await tx.q.updateTable('users').set({ [flag]: value ? 1 : 0 }).where('id', '=', id).execute();
+        const action = flag === 'confirmed' ? 'account.confirm' : 'account.fee';
+        await tx.audit(actor, now, action, `account ${before.phone}`, { [flag]: before[flag] }, { [flag]: value ? 1 : 0 });
+      }
+      return tx.accountById(id);
+    });
+  }
+
+  /** Every session of the account ends, in the app and in the console; returns how many there were. */
+  async endSessionsOf(actor: Actor, id: number, now: number): Promise<number | undefined> {
+    return this.transaction(async (tx) => {
+      const account = await tx.accountById(id);
+      if (!account) return undefined;
+      const app = changed(await tx.q.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst());
+      const panel = changed(await tx.q.deleteFrom('console_sessions').where('user_id', '=', id).executeTakeFirst());
+      await tx.audit(actor, now, 'account.end-sessions', `account ${account.phone}`, { sessions: app + panel }, { sessions: 0 });
+      return app + panel;
+    });
   }
 
   // --- console sessions

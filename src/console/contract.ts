@@ -136,5 +136,43 @@ export interface WaitingAnswersReply {
   answers: { serial: string; accounts: number; firstAsked: string }[];
 }
 
+export interface Account {
+  id: number;
+  phone: string;
+  name: string;
+  /** `member` or the laboratory's account. */
+  kind: 'member' | 'lab';
+  lab: string;
+  confirmed: boolean;
+  feePaid: boolean;
+  /** The Solar Hijri date and time, or empty when no session of it is left. */
+  lastSignIn: string;
+  created: string;
+}
+
+export interface AccountsReply {
+  accounts: Account[];
+}
+
+export interface FeeBody {
+  paid: boolean;
+}
+
+export interface EndSessionsReply {
+  account: Account;
+  ended: number;
+}
+
 /** The audit's kinds of change, as the filter offers them. */
-export const AUDIT_ACTIONS = ['rate.add', 'rate.change', 'rate.remove', 'rate.order', 'operator.add', 'operator.reset-otp'] as const;
+export const AUDIT_ACTIONS = [
+  'rate.add',
+  'rate.change',
+  'rate.remove',
+  'rate.order',
+  'account.confirm',
+  'account.fee',
+  'account.end-sessions',
+  'account.reset',
+  'operator.add',
+  'operator.reset-otp',
+] as const;

@@ -9,6 +9,10 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'rate.change': 'تغییر نرخ',
   'rate.remove': 'حذف نرخ',
   'rate.order': 'ترتیب نرخ‌ها',
+  'account.confirm': 'تایید حساب',
+  'account.fee': 'حق عضویت',
+  'account.end-sessions': 'پایان نشست‌ها',
+  'account.reset': 'ارسال کد بازیابی',
   'operator.add': 'افزودن کارگزار',
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
 };
