@@ -81,6 +81,11 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
   await expect(accounts.first().getByRole('button', { name: /ثبت پرداخت/ })).toBeVisible();
   await scanAccessibility(app);
 
+  // the directory of laboratories, looked at only: other journeys search it
+  await app.getByRole('link', { name: 'آزمایشگاه‌ها و شهرها' }).click();
+  await expect(app.getByRole('heading', { name: 'تهران', level: 3 })).toBeVisible();
+  await scanAccessibility(app);
+
   // the change is in the audit, with its operator
   await app.getByRole('link', { name: 'گزارش تغییرها' }).click();
   await expect(app.locator('.audit-table tbody tr').first()).toContainText('کارگزار آزمون');

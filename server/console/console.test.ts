@@ -108,6 +108,12 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/accounts/3/fee', { paid: true }, 'operator'],
     ['POST', '/console/api/accounts/1/end-sessions', undefined, 'operator'],
     ['POST', '/console/api/accounts/1/reset', undefined, 'operator'],
+    ['GET', '/console/api/labs', undefined, 'operator'],
+    ['POST', '/console/api/cities', { name: 'بوشهر' }, 'operator'],
+    ['PUT', '/console/api/cities/2', { name: 'مشهد مقدس' }, 'operator'],
+    ['POST', '/console/api/labs', { cityId: 1, name: 'آزمایشگاه تازه' }, 'operator'],
+    ['PUT', '/console/api/labs/2', { cityId: 2, name: 'آزمایشگاه عیارسنجی البرز', disabled: true }, 'operator'],
+    ['POST', '/console/api/labs/2/account', { phone: '09351112233', name: 'مسئول البرز' }, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
   ];
@@ -429,6 +435,52 @@ describe('accounts', () => {
     expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 429, body: { msg: MSG.codeSendLimited } });
     const [audit] = await store.auditRows({ action: 'account.reset', text: null, limit: 1 });
     expect(`${audit!.before} ${audit!.after}`).not.toContain(code);
+  });
+});
+
+describe('laboratories and cities', () => {
+  it('are added, renamed, moved and disabled, as the app’s directory then lists them, each in the audit', async () => {
+    const browser = await operator();
+    const member = await s.login(PAID);
+    const directory = async () => (await s.get('/api/list', member)).body.data as Record<string, { ID: number; lab: string }[]>;
+
+    const cities = (await browser.call('POST', '/console/api/cities', { name: ' بوشهر ' })).body.cities as { id: number; name: string }[];
+    const bushehr = cities.find((c) => c.name === 'بوشهر')!;
+    expect((await browser.call('POST', '/console/api/cities', { name: 'بوشهر' })).status).toBe(409);
+    const added = await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' });
+    const lab = (added.body.cities as { id: number; labs: { id: number; name: string }[] }[]).find((c) => c.id === bushehr.id)!.labs[0]!;
+    expect((await directory())['بوشهر']).toEqual([{ ID: lab.id, lab: 'آزمایشگاه عیارسنجی خلیج' }]);
+    expect((await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' })).status).toBe(409);
+
+    expect((await browser.call('PUT', `/console/api/cities/${bushehr.id}`, { name: 'بندر بوشهر' })).status).toBe(200);
+    expect((await browser.call('PUT', `/console/api/cities/${bushehr.id}`, { name: 'تهران' })).status).toBe(409);
+    // the demo laboratory account's own laboratory moves to another city, then is disabled
+    expect((await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: false })).status).toBe(200);
+    expect((await directory())['بندر بوشهر']!.map((l) => l.lab)).toEqual(['آزمایشگاه زر', 'آزمایشگاه عیارسنجی خلیج']);
+    expect((await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: true })).status).toBe(200);
+    expect((await directory())['بندر بوشهر']!.map((l) => l.lab)).toEqual(['آزمایشگاه عیارسنجی خلیج']);
+    // its tests stay readable, by serial as before
+    expect((await s.post('/api/search', { labId: 1, code: '100245' }, member)).body).toMatchObject({ status: 1 });
+    expect((await browser.call('PUT', '/console/api/labs/99999', { cityId: bushehr.id, name: 'x', disabled: false })).status).toBe(404);
+
+    const audit = await store.auditRows({ action: null, text: null, limit: 20 });
+    expect(audit.map((a) => a.action).slice(0, 5)).toEqual(['lab.change', 'lab.change', 'city.rename', 'lab.add', 'city.add']);
+    expect(JSON.parse(audit[0]!.before!)).toEqual({ name: 'آزمایشگاه زر', city: 'بندر بوشهر', disabled: 0 });
+    expect(JSON.parse(audit[1]!.before!)).toEqual({ name: 'آزمایشگاه عیارسنجی زر', city: 'تهران', disabled: 0 });
+  });
+
+  it('get a sign-in account whose password is shown once', async () => {
+    const browser = await operator();
+    const made = await browser.call('POST', '/console/api/labs/2/account', { phone: '۰۹۳۵ ۱۱۱ ۲۲۳۳', name: 'مسئول البرز' });
+    expect(made.body).toEqual({ phone: '09351112233', password: expect.stringMatching(/^[A-Za-z0-9_-]{12}$/) });
+    expect((await s.post('/api/login', { phone: '09351112233', password: made.body.password })).body).toMatchObject({
+      status: 1,
+      role: 2,
+      lab: 'آزمایشگاه عیارسنجی البرز',
+    });
+    expect((await browser.call('POST', '/console/api/labs/2/account', { phone: PAID, name: 'کسی' })).status).toBe(409);
+    const [audit] = await store.auditRows({ action: 'lab.account', text: null, limit: 1 });
+    expect(audit!.after).not.toContain(made.body.password as string);
   });
 });
 

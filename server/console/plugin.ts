@@ -15,6 +15,7 @@ import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
 import { labPageRoutes } from './routes/lab.js';
+import { labRoutes } from './routes/labs.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
@@ -121,6 +122,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings }: Consol
   await api.register(rateRoutes, options);
   await api.register(auditRoutes, options);
   await api.register(accountRoutes, options);
+  await api.register(labRoutes, options);
   await api.register(labPageRoutes, options);
 }
 

@@ -71,6 +71,15 @@ export interface AccountRow {
   last_sign_in: number | null;
 }
 
+export interface DirectoryLab {
+  id: number;
+  city_id: number;
+  name: string;
+  disabled: number;
+  accounts: number;
+  tests: number;
+}
+
 export interface LabTestRow {
   serial: string;
   date: string;
@@ -273,6 +282,103 @@ export class ConsoleStore {
       const panel = changed(await tx.q.deleteFrom('console_sessions').where('user_id', '=', id).executeTakeFirst());
       await tx.audit(actor, now, 'account.end-sessions', `account ${account.phone}`, { sessions: app + panel }, { sessions: 0 });
       return app + panel;
+    });
+  }
+
+  // --- laboratories and cities
+
+  cities(): Promise<{ id: number; name: string }[]> {
+    return this.q.selectFrom('cities').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  async labs(): Promise<DirectoryLab[]> {
+    const rows = await this.q
+      .selectFrom('labs as l')
+      .select((eb) => [
+        'l.id',
+        'l.city_id',
+        'l.name',
+        'l.disabled',
+        eb.selectFrom('users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.lab_id', '=', 'l.id').as('accounts'),
+        eb.selectFrom('tests as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.lab_id', '=', 'l.id').as('tests'),
+      ])
+      .orderBy('l.city_id')
+      .orderBy('l.id')
+      .execute();
+    return rows.map((r) => ({ ...r, accounts: Number(r.accounts ?? 0), tests: Number(r.tests ?? 0) }));
+  }
+
+  lab(id: number): Promise<{ id: number; city_id: number; name: string; disabled: number } | undefined> {
+    return this.q.selectFrom('labs').select(['id', 'city_id', 'name', 'disabled']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Null when a city of that name exists: the unique key decides. */
+  addCity(actor: Actor, name: string, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const row = await tx.q.insertInto('cities').values({ name }).onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
+      if (row) await tx.audit(actor, now, 'city.add', `city ${name}`, null, { name });
+      return row?.id ?? null;
+    });
+  }
+
+  /** 'gone', 'taken' (another city has the name) or the change done. */
+  renameCity(actor: Actor, id: number, name: string, now: number): Promise<'done' | 'gone' | 'taken'> {
+    return this.transaction(async (tx) => {
+      const before = await tx.q.selectFrom('cities').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+      if (!before) return 'gone';
+      if (before.name === name) return 'done';
+      const clash = await tx.q.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirst();
+      if (clash) return 'taken';
+      await tx.q.updateTable('cities').set({ name }).where('id', '=', id).execute();
+      await tx.audit(actor, now, 'city.rename', `city ${before.name}`, { name: before.name }, { name });
+      return 'done';
+    });
+  }
+
+  /** Null when the city has a laboratory of that name, or the city is gone. */
+  addLab(actor: Actor, cityId: number, name: string, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const city = await tx.q.selectFrom('cities').select('name').where('id', '=', cityId).executeTakeFirst();
+      if (!city) return null;
+      const row = await tx.q
+        .insertInto('labs')
+        .values({ city_id: cityId, name })
+        .onConflict((oc) => oc.columns(['city_id', 'name']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) await tx.audit(actor, now, 'lab.add', `laboratory ${name}`, null, { name, city: city.name });
+      return row?.id ?? null;
+    });
+  }
+
+  /** Renames, moves to another city, disables or enables a laboratory, in one change. */
+  setLab(actor: Actor, id: number, next: { cityId: number; name: string; disabled: boolean }, now: number): Promise<'done' | 'gone' | 'taken' | 'no-city'> {
+    return this.transaction(async (tx) => {
+      const before = await tx.lab(id);
+      if (!before) return 'gone';
+      const city = await tx.q.selectFrom('cities').select('name').where('id', '=', next.cityId).executeTakeFirst();
+      if (!city) return 'no-city';
+      const clash = await tx.q
+        .selectFrom('labs')
+        .select('id')
+        .where('city_id', '=', next.cityId)
+        .where('name', '=', next.name)
+        .where('id', '!=', id)
+        .executeTakeFirst();
+      if (clash) return 'taken';
+      const after = { city_id: next.cityId, name: next.name, disabled: next.disabled ? 1 : 0 };
+      if (after.city_id === before.city_id && after.name === before.name && after.disabled === before.disabled) return 'done';
+      await tx.q.updateTable('labs').set(after).where('id', '=', id).execute();
+      const oldCity = await tx.q.selectFrom('cities').select('name').where('id', '=', before.city_id).executeTakeFirst();
+      await tx.audit(
+        actor,
+        now,
+        'lab.change',
+        `laboratory ${before.name}`,
+        { name: before.name, city: oldCity?.name ?? '', disabled: before.disabled },
+        { name: after.name, city: city.name, disabled: after.disabled },
+      );
+      return 'done';
     });
   }
 

@@ -3,8 +3,13 @@
 import type {
   Account,
   AccountsReply,
+  AddLabBody,
   AddRateBody,
   EndSessionsReply,
+  LabAccountBody,
+  LabAccountReply,
+  LabsReply,
+  SetLabBody,
   AuditReply,
   LabTestsReply,
   OrderBody,
@@ -73,6 +78,12 @@ export class ConsoleApi {
   setFee = (id: number, paid: boolean) => this.call<Account>('POST', `accounts/${id}/fee`, { paid });
   endSessions = (id: number) => this.call<EndSessionsReply>('POST', `accounts/${id}/end-sessions`);
   sendReset = (id: number) => this.call<{ msg: string }>('POST', `accounts/${id}/reset`);
+  labs = () => this.call<LabsReply>('GET', 'labs');
+  addCity = (name: string) => this.call<LabsReply>('POST', 'cities', { name });
+  renameCity = (id: number, name: string) => this.call<LabsReply>('PUT', `cities/${id}`, { name });
+  addLab = (body: AddLabBody) => this.call<LabsReply>('POST', 'labs', body);
+  setLab = (id: number, body: SetLabBody) => this.call<LabsReply>('PUT', `labs/${id}`, body);
+  addLabAccount = (id: number, body: LabAccountBody) => this.call<LabAccountReply>('POST', `labs/${id}/account`, body);
   labTests = (query: { serial: string; from: string; to: string }) => this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
 

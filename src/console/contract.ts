@@ -163,6 +163,42 @@ export interface EndSessionsReply {
   ended: number;
 }
 
+export interface DirectoryCity {
+  id: number;
+  name: string;
+  labs: { id: number; name: string; disabled: boolean; accounts: number; tests: number }[];
+}
+
+export interface LabsReply {
+  cities: DirectoryCity[];
+}
+
+export interface NameBody {
+  name: string;
+}
+
+export interface AddLabBody {
+  cityId: number;
+  name: string;
+}
+
+export interface SetLabBody {
+  cityId: number;
+  name: string;
+  disabled: boolean;
+}
+
+export interface LabAccountBody {
+  phone: string;
+  name: string;
+}
+
+/** The password is shown this once and never again. */
+export interface LabAccountReply {
+  phone: string;
+  password: string;
+}
+
 /** The audit's kinds of change, as the filter offers them. */
 export const AUDIT_ACTIONS = [
   'rate.add',
@@ -173,6 +209,11 @@ export const AUDIT_ACTIONS = [
   'account.fee',
   'account.end-sessions',
   'account.reset',
+  'city.add',
+  'city.rename',
+  'lab.add',
+  'lab.change',
+  'lab.account',
   'operator.add',
   'operator.reset-otp',
 ] as const;

@@ -13,6 +13,11 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'account.fee': 'حق عضویت',
   'account.end-sessions': 'پایان نشست‌ها',
   'account.reset': 'ارسال کد بازیابی',
+  'city.add': 'افزودن شهر',
+  'city.rename': 'نام تازه شهر',
+  'lab.add': 'افزودن آزمایشگاه',
+  'lab.change': 'تغییر آزمایشگاه',
+  'lab.account': 'حساب آزمایشگاه',
   'operator.add': 'افزودن کارگزار',
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
 };
