@@ -86,6 +86,10 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
   await expect(app.getByRole('heading', { name: 'تهران', level: 3 })).toBeVisible();
   await scanAccessibility(app);
 
+  await app.getByRole('link', { name: 'پیامک‌ها' }).click();
+  await expect(app.locator('.messages-budget')).toContainText('بودجه این ساعت');
+  await scanAccessibility(app);
+
   // the change is in the audit, with its operator
   await app.getByRole('link', { name: 'گزارش تغییرها' }).click();
   await expect(app.locator('.audit-table tbody tr').first()).toContainText('کارگزار آزمون');

@@ -114,9 +114,16 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/labs', { cityId: 1, name: 'آزمایشگاه تازه' }, 'operator'],
     ['PUT', '/console/api/labs/2', { cityId: 2, name: 'آزمایشگاه عیارسنجی البرز', disabled: true }, 'operator'],
     ['POST', '/console/api/labs/2/account', { phone: '09351112233', name: 'مسئول البرز' }, 'operator'],
+    ['GET', '/console/api/messages?state=failed', undefined, 'operator'],
+    ['POST', '/console/api/messages/1/resend', undefined, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
   ];
+
+  // a result waiting in the queue, for the resend
+  beforeEach(async () => {
+    await s.db.kysely.insertInto('messages').values({ phone: PAID, text: 'نتیجه آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() }).execute();
+  });
 
   it.each(routes)('%s %s', async (method, url, body, role) => {
     const signedIn = { operator: await operator(), lab: await lab() };
@@ -481,6 +488,49 @@ describe('laboratories and cities', () => {
     expect((await browser.call('POST', '/console/api/labs/2/account', { phone: PAID, name: 'کسی' })).status).toBe(409);
     const [audit] = await store.auditRows({ action: 'lab.account', text: null, limit: 1 });
     expect(audit!.after).not.toContain(made.body.password as string);
+  });
+});
+
+describe('text messages', () => {
+  it('are listed with their state and the gateway’s reply, never with a code, and the hour’s budget', async () => {
+    const browser = await operator();
+    // a code sent through the queue, and a result that the gateway refused
+    expect((await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' })).body.status).toBe(1);
+    const code = s.sms.lastCode(PAID);
+    await s.db.kysely
+      .insertInto('messages')
+      .values({ phone: UNPAID, text: 'نتیجه آزمایش پاکت ۱۰۰۲۹۹ آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() + 20_000, attempts: 3, last_error: 'HTTP 503: gateway busy' })
+      .execute();
+    const { body } = await browser.call('GET', '/console/api/messages');
+    const messages = body.messages as Record<string, unknown>[];
+    expect(messages[0]).toMatchObject({ phone: UNPAID, purpose: 'result', state: 'failed', attempts: 3, error: 'HTTP 503: gateway busy', nextTry: solarHijriDateTime(s.clock.now() + 20_000) });
+    expect(messages[1]).toMatchObject({ phone: PAID, purpose: 'reset', state: 'sent', text: '' });
+    expect(JSON.stringify(body)).not.toContain(code);
+    expect(body.budget).toMatchObject({ perHour: 500, used: 1, left: 499 });
+    expect(((await browser.call('GET', '/console/api/messages?state=failed')).body.messages as unknown[]).length).toBe(1);
+    expect(((await browser.call('GET', `/console/api/messages?phone=${PAID}`)).body.messages as unknown[]).length).toBe(1);
+  });
+
+  it('are resent: a failing one at once, a sent result anew, a code never', async () => {
+    const browser = await operator();
+    const failing = await s.db.kysely
+      .insertInto('messages')
+      .values({ phone: UNPAID, text: 'نتیجه آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() + 3_600_000, attempts: 9, last_error: 'HTTP 500' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await browser.call('POST', `/console/api/messages/${failing.id}/resend`)).body).toEqual({ msg: CONSOLE_MSG.resendQueued });
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.filter((m) => m.phone === UNPAID).map((m) => m.text)).toEqual(['نتیجه آماده است']);
+
+    expect((await browser.call('POST', `/console/api/messages/${failing.id}/resend`)).status).toBe(200);
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.filter((m) => m.phone === UNPAID)).toHaveLength(2);
+
+    await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' });
+    const [sentCode] = await store.messages({ state: 'sent', phone: PAID }, 1);
+    expect(await browser.call('POST', `/console/api/messages/${sentCode!.id}/resend`)).toMatchObject({ status: 409, body: { msg: CONSOLE_MSG.codeNotResent } });
+    expect((await browser.call('POST', '/console/api/messages/999999/resend')).status).toBe(404);
+    expect((await store.auditRows({ action: 'message.resend', text: null, limit: 10 })).length).toBe(2);
   });
 });
 

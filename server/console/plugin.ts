@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
 import { labPageRoutes } from './routes/lab.js';
 import { labRoutes } from './routes/labs.js';
+import { messageRoutes } from './routes/messages.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
@@ -123,6 +124,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings }: Consol
   await api.register(auditRoutes, options);
   await api.register(accountRoutes, options);
   await api.register(labRoutes, options);
+  await api.register(messageRoutes, options);
   await api.register(labPageRoutes, options);
 }
 

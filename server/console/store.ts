@@ -80,6 +80,21 @@ export interface DirectoryLab {
   tests: number;
 }
 
+export type MessageState = 'queued' | 'failed' | 'sent' | 'gave-up';
+
+export interface MessageRow {
+  id: number;
+  phone: string;
+  purpose: 'register' | 'reset' | 'result';
+  text: string;
+  attempts: number;
+  created_at: number;
+  next_attempt_at: number;
+  sent_at: number | null;
+  gave_up_at: number | null;
+  last_error: string | null;
+}
+
 export interface LabTestRow {
   serial: string;
   date: string;
@@ -380,6 +395,50 @@ export class ConsoleStore {
       );
       return 'done';
     });
+  }
+
+  // --- text messages
+
+  /** The queue and what it sent or gave up on, the latest first; codes never leave the database. */
+  async messages(filter: { state: MessageState | null; phone: string | null }, limit: number): Promise<MessageRow[]> {
+    return this.q
+      .selectFrom('messages')
+      .select(['id', 'phone', 'purpose', 'text', 'attempts', 'created_at', 'next_attempt_at', 'sent_at', 'gave_up_at', 'last_error'])
+      .$if(filter.phone !== null, (qb) => qb.where('phone', '=', filter.phone!))
+      .$if(filter.state === 'sent', (qb) => qb.where('sent_at', 'is not', null))
+      .$if(filter.state === 'gave-up', (qb) => qb.where('gave_up_at', 'is not', null))
+      .$if(filter.state === 'queued', (qb) => qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is', null))
+      .$if(filter.state === 'failed', (qb) => qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is not', null))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Sends a message again: one still waiting or failing is tried at once; a result already sent,
+   * or given up on, is queued anew. A code is never sent again: it may have expired, and the
+   * member asks for a fresh one.
+   */
+  resendMessage(actor: Actor, id: number, now: number): Promise<'queued' | 'gone' | 'code'> {
+    return this.transaction(async (tx) => {
+      const row = await tx.q.selectFrom('messages').select(['id', 'phone', 'purpose', 'text', 'sent_at', 'gave_up_at']).where('id', '=', id).executeTakeFirst();
+      if (!row) return 'gone';
+      const waiting = row.sent_at === null && row.gave_up_at === null;
+      if (row.purpose !== 'result' && !waiting) return 'code';
+      if (waiting) {
+        await tx.q.updateTable('messages').set({ next_attempt_at: now }).where('id', '=', id).execute();
+      } else {
+        await tx.q.insertInto('messages').values({ phone: row.phone, text: row.text, purpose: 'result', created_at: now, next_attempt_at: now }).execute();
+      }
+      await tx.audit(actor, now, 'message.resend', `message ${row.id} to ${row.phone}`, null, { purpose: row.purpose });
+      return 'queued';
+    });
+  }
+
+  /** The server's hourly count of texts with codes, as the limit counts it. */
+  async smsUsedThisHour(now: number): Promise<{ used: number; resetsAt: number | null }> {
+    const row = await this.q.selectFrom('counters').select(['count', 'reset_at']).where('key', '=', 'sms-hour').executeTakeFirst();
+    return row && row.reset_at > now ? { used: row.count, resetsAt: row.reset_at } : { used: 0, resetsAt: null };
   }
 
   // --- console sessions

@@ -9,6 +9,7 @@ import type {
   LabAccountBody,
   LabAccountReply,
   LabsReply,
+  MessagesReply,
   SetLabBody,
   AuditReply,
   LabTestsReply,
@@ -84,6 +85,8 @@ export class ConsoleApi {
   addLab = (body: AddLabBody) => this.call<LabsReply>('POST', 'labs', body);
   setLab = (id: number, body: SetLabBody) => this.call<LabsReply>('PUT', `labs/${id}`, body);
   addLabAccount = (id: number, body: LabAccountBody) => this.call<LabAccountReply>('POST', `labs/${id}/account`, body);
+  messages = (state: string, phone: string) => this.call<MessagesReply>('GET', `messages?${new URLSearchParams({ state, phone })}`);
+  resendMessage = (id: number) => this.call<{ msg: string }>('POST', `messages/${id}/resend`);
   labTests = (query: { serial: string; from: string; to: string }) => this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
 

@@ -199,6 +199,29 @@ export interface LabAccountReply {
   password: string;
 }
 
+export type MessageState = 'queued' | 'failed' | 'sent' | 'gave-up';
+
+export interface TextMessage {
+  id: number;
+  phone: string;
+  purpose: 'register' | 'reset' | 'result';
+  /** A result's text; empty for a code, which is never shown. */
+  text: string;
+  state: MessageState;
+  attempts: number;
+  created: string;
+  /** When it is tried next (waiting or failing), else empty. */
+  nextTry: string;
+  sent: string;
+  /** The gateway's reply to the last failed try. */
+  error: string;
+}
+
+export interface MessagesReply {
+  messages: TextMessage[];
+  budget: { perHour: number; used: number; left: number; resets: string };
+}
+
 /** The audit's kinds of change, as the filter offers them. */
 export const AUDIT_ACTIONS = [
   'rate.add',
@@ -214,6 +237,7 @@ export const AUDIT_ACTIONS = [
   'lab.add',
   'lab.change',
   'lab.account',
+  'message.resend',
   'operator.add',
   'operator.reset-otp',
 ] as const;

@@ -18,6 +18,7 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'lab.add': 'افزودن آزمایشگاه',
   'lab.change': 'تغییر آزمایشگاه',
   'lab.account': 'حساب آزمایشگاه',
+  'message.resend': 'ارسال دوباره پیامک',
   'operator.add': 'افزودن کارگزار',
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
 };
