@@ -71,15 +71,19 @@ export const accountRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   app.post<{ Params: { id: string } }>('/accounts/:id/reset', { schema: { params: idParams } }, async (request, reply) => {
     const account = await withAccount(request.params.id, reply);
     if (!account) return reply;
-    const taken = await ctx.limits.takeCodeSend(account.phone);
-    if (taken !== 'ok') return refuseWith(reply, 429, taken === 'number' ? MSG.codeSendLimited : MSG.smsBudget);
+    const taken = await ctx.limits.takeCodeRequest(account.phone, request.ip);
+    if (taken !== 'ok') return refuseWith(reply, 429, taken === 'number' ? MSG.codeSendLimited : MSG.tooManyRequests);
     const now = clock.now();
-    await ctx.store.transaction(async (tx) => {
+    const sent = await ctx.store.transaction(async (tx) => {
+      // the server's budget of texts is taken with the text it pays for
+      if (!(await ctx.limits.using(tx).takeSms())) return false;
       const code = await createCode(tx, ctx.codeKey, account.id, 'reset', now);
       await tx.queueMessage({ phone: account.phone, text: codeMessage(code, 'reset'), purpose: 'reset', code, now, expiresAt: now + CODE_TTL_MS });
       // the audit names the sending, never the code
       await new ConsoleStore(tx.connection).audit(actorOf(consoleSessionOf(request)), now, 'account.reset', `account ${account.phone}`, null, { sent: 'recovery code' });
+      return true;
     });
+    if (!sent) return refuseWith(reply, 429, MSG.smsBudget);
     ctx.messages.nudge();
     return { msg: CONSOLE_MSG.resetSent };
   });
