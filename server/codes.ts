@@ -7,7 +7,10 @@ import type { CodePurpose } from './sms.js';
 import type { Store } from './store.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
+/** Tries of one code from one address. */
 export const MAX_CODE_TRIES = 5;
+/** Tries of one code from all addresses together: a few strangers' guesses leave the owner theirs. */
+export const MAX_CODE_TRIES_ALL_ADDRESSES = 25;
 
 /**
  * The key when CODE_KEY is not set: made once and kept in the database, so that every process
@@ -43,8 +46,9 @@ export interface CodeAttempt {
 }
 
 /**
- * A try is counted before the code is compared (per code, and per number and day), so tries
- * sent together get no more comparisons than the limits allow. A right code is not used up
+ * A try is counted before the code is compared (per code from this address and from all
+ * together, and per number and day), so tries sent together get no more comparisons than the
+ * limits allow, and strangers guessing from a few addresses do not use up the owner's code. A right code is not used up
  * here: the caller uses it (`Store.useCode`) with the change it allows.
  */
 export function matchCode(
@@ -56,7 +60,9 @@ export function matchCode(
   return store.transaction(async (tx) => {
     const counted = limits.using(tx);
     if (!(await counted.takeCodeTry(check.phone, check.address))) return { result: 'too-many-today' };
-    const row = check.userId === null ? undefined : await tx.takeCodeTry(check.userId, check.purpose, MAX_CODE_TRIES, check.now);
+    const live = check.userId === null ? undefined : await tx.liveCodeId(check.userId, check.purpose, check.now);
+    if (live === undefined || !(await counted.takeTryOfCode(live, check.address, MAX_CODE_TRIES, CODE_TTL_MS))) return { result: 'wrong' };
+    const row = await tx.takeCodeTry(live, MAX_CODE_TRIES_ALL_ADDRESSES, check.now);
     if (!row || check.userId === null) return { result: 'wrong' };
     const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));
     const expected = Buffer.from(row.code_hash);

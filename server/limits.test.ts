@@ -29,6 +29,8 @@ const postFrom = (address: string, url: string, payload: Record<string, unknown>
     .then(async (r) => (await s.app.afterReply.settled(), await s.app.messageQueue.drain(), r.json<{ status: number; msg?: string }>()));
 const attacker = (i: number) => `198.51.100.${i}`;
 const OWNER_ADDRESS = '203.0.113.50';
+/** A code of five digits other than `code`, a different one for each `n`. */
+const wrongCode = (code: string, n: number) => String(10000 + ((Number(code) - 10000 + 1 + (n % 89999)) % 90000));
 
 describe('registration cannot be used to learn who is registered', () => {
   it.each([
@@ -180,18 +182,33 @@ describe('strangers guessing from other addresses', () => {
     expect((await login(OWNER_ADDRESS, DEMO_PASSWORD)).status).toBe(1);
   });
 
-  it('get ten wrong codes each a day and leave the owner a new code of theirs', async () => {
+  it('get ten wrong codes each a day and leave the owner the code in hand', async () => {
     s = await start();
     await postFrom(OWNER_ADDRESS, '/api/forget', { password: '', phone: PAID, confirmCode: '' });
+    const code = s.sms.lastCode(PAID);
     for (let i = 1; i <= 3; i++) {
-      for (let n = 0; n < 10; n++) expect((await setforget(attacker(i), String(10000 + i * 100 + n))).msg).toBe(MSG.badCode);
-      expect(await setforget(attacker(i), '12345')).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
+      // Five of them are tries of the owner's code, the rest find the address's tries of it used up.
+      for (let n = 0; n < 10; n++) expect((await setforget(attacker(i), wrongCode(code, i * 100 + n))).msg).toBe(MSG.badCode);
+      expect(await setforget(attacker(i), code)).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
     }
-    // Their guesses used up the code in hand; a new one works.
-    s.clock.advance(MINUTE + 1);
-    await postFrom(OWNER_ADDRESS, '/api/forget', { password: '', phone: PAID, confirmCode: '' });
-    expect(await setforget(OWNER_ADDRESS, s.sms.lastCode(PAID))).toEqual({ status: 1, msg: MSG.passwordReset });
+    expect(await setforget(OWNER_ADDRESS, code)).toEqual({ status: 1, msg: MSG.passwordReset });
     expect((await login(OWNER_ADDRESS, 'brand-new-77')).status).toBe(1);
+  });
+
+  it.each([
+    [3, 1],
+    [4, 1],
+    [5, 0],
+  ])('five tries of one code from each of %i addresses leave the right code status %i', async (addresses, status) => {
+    s = await start();
+    await postFrom(OWNER_ADDRESS, '/api/forget', { password: '', phone: PAID, confirmCode: '' });
+    const code = s.sms.lastCode(PAID);
+    for (let i = 1; i <= addresses; i++) {
+      for (let n = 0; n < 5; n++) expect((await setforget(attacker(i), wrongCode(code, i * 100 + n))).msg).toBe(MSG.badCode);
+      // The address's sixth try is not compared, right or not.
+      expect(await setforget(attacker(i), code)).toEqual({ status: 0, msg: MSG.badCode });
+    }
+    expect((await setforget(OWNER_ADDRESS, code)).status).toBe(status);
   });
 
   it('meet a ceiling per number that no number of addresses passes', async () => {

@@ -160,6 +160,11 @@ export class Limits {
     return (await this.takeAll(this.codeTryUses(phone, address))) === null;
   }
 
+  /** One try of the code `codeId` from this address: a stranger's guesses do not use up the owner's. */
+  takeTryOfCode(codeId: number, address: string, limit: number, windowMs: number): Promise<boolean> {
+    return this.take(`code-try:${codeId}:${address}`, limit, windowMs);
+  }
+
   async codeTryRight(phone: string, address: string): Promise<void> {
     for (const use of this.codeTryUses(phone, address)) await this.giveBack(use.key);
   }

@@ -362,25 +362,30 @@ export class Store {
     });
   }
 
+  /** The account's code for `purpose` that can still be typed, if any. */
+  liveCodeId(userId: number, purpose: CodePurpose, now: number): Promise<number | undefined> {
+    return this.q
+      .selectFrom('codes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+      .then((row) => row?.id);
+  }
+
   /**
-   * Counts one try of the account's live code, in one statement; none is left after the last try.
-   * The conditions stand outside the inner choice too: a request that waited for another's row
-   * lock checks them again on the row as the other left it.
+   * Counts one try of code `id`, in one statement; none is left after the last try, nor once the
+   * code was used or replaced by a newer one (which marks it used) since it was looked up.
    */
-  takeCodeTry(userId: number, purpose: CodePurpose, maxTries: number, now: number): Promise<{ id: number; code_hash: string } | undefined> {
+  takeCodeTry(id: number, maxTries: number, now: number): Promise<{ id: number; code_hash: string } | undefined> {
     return this.q
       .updateTable('codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('codes')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('purpose', '=', purpose)
-          .where('used_at', 'is', null)
-          .orderBy('id', 'desc')
-          .limit(1),
-      )
+      .where('id', '=', id)
       .where('used_at', 'is', null)
       .where('tries', '<', maxTries)
       .where('expires_at', '>', now)
