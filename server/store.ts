@@ -252,9 +252,8 @@ export class Store {
   /**
    * Counts one more use of every key in one statement, as `take` does for one, so a request that
    * must pass several limits waits for one write, not several. Nothing is counted when one of them
-   * is already used up, and the first such key is returned; null when every use was counted. Two
-   * requests racing for the last use of one key may both have their other keys counted: a count
-   * can come out high, never past its limit.
+   * is already used up, and the first such key is returned; null when every use was counted,
+   * however many requests race for the last use of one key.
    */
   takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
     if (this.postgres || this.q.isTransaction) return this.takeAllNow(uses, now);
@@ -290,12 +289,18 @@ export class Store {
     // last moment's counts, and without the wait the row of a busy key is free again at once.
     // Inside a caller's transaction the caller's writes decide, and the commit is waited for.
     const quick = this.postgres && !this.q.isTransaction ? sql`, quick(off) AS (SELECT set_config('synchronous_commit', 'off', true))` : sql``;
+    // PostgreSQL reads the counts as the statement began: a use racing others for one key's last
+    // count would still count its other keys. Their rows are locked first (in one order, so two
+    // uses cannot wait for each other), and read as the requests before it left them.
+    const held = this.postgres
+      ? sql`, held AS MATERIALIZED (SELECT c.key, c.count, c.reset_at FROM counters c WHERE c.key IN (SELECT key FROM wanted) ORDER BY c.key FOR UPDATE)`
+      : sql``;
     const { rows } = await sql<{ key: string }>`
-      WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})${quick}
+      WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})${held}${quick}
       INSERT INTO counters (key, count, reset_at)
       SELECT w.key, 1, w.reset_at FROM wanted w${this.postgres && !this.q.isTransaction ? sql` CROSS JOIN quick` : sql``}
       WHERE NOT EXISTS (
-        SELECT 1 FROM counters c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
+        SELECT 1 FROM ${this.postgres ? sql`held` : sql`counters`} c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
       ON CONFLICT (key) DO UPDATE SET
         count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
         reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
