@@ -170,6 +170,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tests_created_by').on('tests').column('created_by').execute();
       },
     },
+
+    '0003_archive_order': {
+      async up(db: Kysely<unknown>) {
+        // A laboratory's archive is read newest first a page at a time: each page a short walk
+        // down this index, not a sort of every test the laboratory has.
+        await db.schema.createIndex('tests_lab_created').on('tests').columns(['lab_id', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
 
