@@ -11,8 +11,7 @@ import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import type { SmsSender } from '../server/sms';
-
-export type Row = [string, string];
+import type { Bench } from './figure';
 
 const quiet: SmsSender = { send: async () => {} };
 
@@ -30,8 +29,7 @@ function bareApp(): FastifyInstance {
   return app;
 }
 
-export async function serverFigures(): Promise<Row[]> {
-  const rows: Row[] = [];
+export async function serverFigures(bench: Bench): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-'));
   const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   const password = 'bench-password';
@@ -53,22 +51,21 @@ export async function serverFigures(): Promise<Row[]> {
       const reply = await app.inject({ method: 'POST', url: '/api/login', payload: { password, phone: '09120000001' } });
       token = reply.json<{ jwt: string }>().jwt;
     }
-    rows.push(['server: sign-in (scrypt N=2^17)', `${((performance.now() - started) / logins).toFixed(0)} ms each`]);
+    bench.figure('server: sign-in (scrypt N=2^17)', `${((performance.now() - started) / logins).toFixed(0)} ms each`);
 
     const headers = { authorization: `Basic ${token}` };
     const payload = { labId: 1, code: '100245' };
     const count = 3000;
     const lookup = await perSecond(count, () => app.inject({ method: 'POST', url: '/api//search', headers, payload }));
     const baseline = await perSecond(count, () => bare.inject({ method: 'POST', url: '/api/search', headers, payload }));
-    rows.push([
-      'server: lookup by serial / bare Fastify route',
+    bench.figure(
+      'server: lookup by serial / bare Fastify route, one at a time',
       `${(lookup / baseline).toFixed(2)} (${Math.round(lookup).toLocaleString('en')} vs ${Math.round(baseline).toLocaleString('en')} per second)`,
-    ]);
+    );
   } finally {
     await bare.close();
     await app.close();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return rows;
 }

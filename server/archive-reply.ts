@@ -4,7 +4,6 @@
 // giving the other requests their turn between pages, and it carries a validator so that a
 // phone holding the same archive is answered with 304 and no body.
 import { createHash } from 'node:crypto';
-import { setImmediate as othersTurn } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PRIVATE_REVALIDATE } from './http.js';
 import type { PageCursor, PagedTestRow } from './store.js';
@@ -19,6 +18,31 @@ export interface ArchiveSource<T> {
   record(row: PagedTestRow): T;
   /** The records of one page as JSON, comma-separated without the array's brackets, written from the reply's schema. */
   serialize(records: T[]): string;
+}
+
+/**
+ * The pages of every archive being written wait here: one page of one of them per turn of the
+ * event loop, however many are being read at once, so that four laboratories reading their
+ * archives cost the others' requests no more than one would.
+ */
+const waiting: Array<() => void> = [];
+let releasing = false;
+
+function pageTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (!releasing) {
+      releasing = true;
+      setImmediate(releaseOne);
+    }
+  });
+}
+
+function releaseOne(): void {
+  waiting.shift()?.();
+  // the next page waits for the next turn: what came in on the network meanwhile goes first
+  if (waiting.length > 0) setImmediate(releaseOne);
+  else releasing = false;
 }
 
 /** Whether an `If-None-Match` header names this tag; a weak comparison, as for GET. */
@@ -45,6 +69,9 @@ export async function sendArchive<T>(request: FastifyRequest, reply: FastifyRepl
   let after: PageCursor | null = null;
   let written = 0;
   for (;;) {
+    await pageTurn();
+    // the phone went away (the member went back): the rest would be read for nobody
+    if (request.raw.socket?.destroyed) return reply.hijack();
     const rows = await source.page(after, pageRows);
     if (rows.length > 0) {
       write(`${written > 0 ? ',' : ''}${source.serialize(rows.map((row) => source.record(row)))}`);
@@ -53,9 +80,6 @@ export async function sendArchive<T>(request: FastifyRequest, reply: FastifyRepl
     if (rows.length < pageRows) break;
     const last = rows[rows.length - 1]!;
     after = { at: last.at, id: last.id };
-    await othersTurn();
-    // the phone went away (the member went back): the rest is read for nobody
-    if (request.raw.socket?.destroyed) return reply.hijack();
   }
   write(']}');
 
