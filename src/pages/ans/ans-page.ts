@@ -93,7 +93,10 @@ export class AnsPage extends Screen {
   declare pitch: number;
   private scroller: HTMLElement | null = null;
   private frame = 0;
-  private readonly resizes = new ResizeObserver(() => this.viewportChanged());
+  /** Height of the content area and CSS pixels of a rem, read when it changes size, never while it scrolls. */
+  private viewport = 0;
+  private rem = 16;
+  private readonly resizes = new ResizeObserver(() => this.resized());
 
   constructor(private readonly deps: AnsDeps) {
     super();
@@ -109,6 +112,7 @@ export class AnsPage extends Screen {
       success: SuccessRule.trueOrNonZero,
     });
     if (outcome.kind === 'accepted') {
+      this.rem = remPixels();
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
       else this.anss = data;
@@ -130,8 +134,8 @@ export class AnsPage extends Screen {
   }
 
   /** Works out which cards are in view, from the scroll position and the size of the content area. */
-  viewportChanged(scrollTop = this.scroller?.scrollTop ?? 0, height = this.scroller?.clientHeight || window.innerHeight): void {
-    const pitch = ROW_REM[this.list ? 'tests' : 'answers'] * remPixels();
+  viewportChanged(scrollTop = this.scroller?.scrollTop ?? 0, height = this.viewport || window.innerHeight): void {
+    const pitch = ROW_REM[this.list ? 'tests' : 'answers'] * this.rem;
     if (pitch !== this.pitch) this.pitch = pitch;
     this.size = windowSize(height, pitch);
     const range = visibleRange(scrollTop, height, pitch, this.records.length);
@@ -159,6 +163,12 @@ export class AnsPage extends Screen {
     clearTimeout(this.stillTimer);
     this.moving = false;
     this.resizes.disconnect();
+  }
+
+  private resized(): void {
+    this.viewport = this.scroller?.clientHeight ?? 0;
+    this.rem = remPixels();
+    this.viewportChanged();
   }
 
   /** The list has scrolled: the cards in view are worked out at the next frame. */
