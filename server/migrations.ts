@@ -238,7 +238,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
 
-    '0004_archive_order': {
+    // A laboratory the console disables leaves the app's directory; its tests stay readable.
+    '0004_labs_disabled': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('labs').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+
+    '0005_archive_order': {
       async up(db: Kysely<unknown>) {
         // A laboratory's archive is read newest first a page at a time: each page a short walk
         // down this index, not a sort of every test the laboratory has.
