@@ -259,6 +259,17 @@ describe('sessions', () => {
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(401);
   });
 
+  it('that ended are dropped from the database by the housekeeping', async () => {
+    await lab();
+    s.clock.advance(10 * MINUTE);
+    await lab();
+    const count = async () => (await s.db.kysely.selectFrom('console_sessions').select('token_hash').execute()).length;
+    expect(await count()).toBe(2);
+    s.clock.advance(25 * MINUTE);
+    expect(await store.purgeSessions(s.clock.now(), 30 * MINUTE, 8 * 60 * MINUTE)).toBe(1);
+    expect(await count()).toBe(1);
+  });
+
   it('ends at sign-out, and its form token with it', async () => {
     const browser = await lab();
     const token = browser.csrf;
