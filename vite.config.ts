@@ -27,8 +27,11 @@ export default defineConfig({
             // what the program needs before the gate is drawn, in two files: the libraries, which
             // change less often than the app, and the app's own code with every style sheet;
             // the bundler's own helpers stay with the start page's script
-            { name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
-            { name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main') },
+            { debugName: 'preload', name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
+            {
+              debugName: 'start program',
+              name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main'),
+            },
           ],
         },
       },
