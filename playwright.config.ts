@@ -27,6 +27,8 @@ const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--dis
 
 export default defineConfig({
   testDir: 'e2e',
+  // a second run beside this one (another E2E_PORT) would otherwise clear this run's traces
+  outputDir: `test-results/${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   // on CI a journey that failed once is run again and reported as flaky

@@ -114,6 +114,41 @@ export function startProgram(root: string): { needs(id: string, graph: ModuleGra
 }
 
 /**
+ * The chunks that a module of the start program fetches with `import()` at each start, with
+ * what they import, known once the bundle is complete (before the program's preload list is
+ * written): `files()`.
+ */
+export function fetchedAtEachStart(importer: RegExp): { plugin: Plugin; files(): string[] } {
+  let files: string[] = [];
+  return {
+    files: () => files,
+    plugin: {
+      name: 'kavanda:fetched-at-each-start',
+      apply: 'build',
+      generateBundle: {
+        order: 'pre',
+        handler(_options, bundle) {
+          const later = new Set(
+            [...this.getModuleIds()].filter((id) => importer.test(id)).flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []),
+          );
+          const found = new Set<string>();
+          const take = (name: string): void => {
+            const file = bundle[name];
+            if (found.has(name) || file?.type !== 'chunk') return;
+            found.add(name);
+            file.imports.forEach(take);
+          };
+          for (const file of Object.values(bundle)) {
+            if (file.type === 'chunk' && file.facadeModuleId && later.has(file.facadeModuleId)) take(file.fileName);
+          }
+          files = [...found];
+        },
+      },
+    },
+  };
+}
+
+/**
  * The `@font-face` rules of a style sheet that name one of `files`, with their addresses made
  * relative to the start page; `sheet` is the sheet's path in the build.
  */

@@ -15,6 +15,8 @@ export interface AnsDeps {
   user: Pick<User, 'getType'>;
   items: Pick<Items, 'searchMyList'>;
   overlays: Overlays;
+  /** The card components' code; cards drawn before it has come would be neither buttons nor focusable. */
+  cardsReady?: Promise<void>;
 }
 
 const NO_CONNECTION = 'مشکل در ارتباط با سرور';
@@ -68,6 +70,7 @@ export class AnsPage extends Screen {
       success: SuccessRule.trueOrNonZero,
     });
     if (outcome.kind === 'accepted') {
+      await this.deps.cardsReady?.catch(() => {});
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
       else this.anss = data;
@@ -189,6 +192,5 @@ export class AnsPage extends Screen {
 customElements.define('page-ans', AnsPage);
 
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
-  void useCards();
-  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays });
+  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays, cardsReady: useCards() });
 };
