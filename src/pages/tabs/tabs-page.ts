@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { useTabs } from '../../shell/ionic';
 import type { Stack } from '../../shell/nav';
 import { type PageName, Tab1Root, Tab2Root, Tab3Root } from '../../shell/page-names';
@@ -14,15 +14,25 @@ interface TabSpec {
   label: string;
 }
 
-/** The main screen: three tabs, each with a stack of its own. */
+/** The toolkit's elements that the main screen is made of. */
+const TAB_PARTS = ['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'];
+
+/**
+ * The main screen: three tabs, each with a stack of its own. It is drawn once the tabs' code
+ * is there: tabs put together before their bar is defined never hear its taps.
+ */
 export class TabsPage extends Screen {
+  static override properties = { partsDefined: { state: true } };
+  declare partsDefined: boolean;
   readonly tab1Root = Tab1Root;
   readonly tab2Root = Tab2Root;
   readonly tab3Root = Tab3Root;
   private readonly stacks = new Map<string, Stack>();
 
-  constructor(private readonly deps: { makeStack(el: HTMLIonNavElement): Stack }) {
+  constructor(private readonly deps: { makeStack(el: HTMLIonNavElement): Stack; parts?: Promise<unknown> }) {
     super();
+    this.partsDefined = !deps.parts;
+    void deps.parts?.then(() => (this.partsDefined = true));
   }
 
   get tabs(): TabSpec[] {
@@ -33,8 +43,8 @@ export class TabsPage extends Screen {
     ];
   }
 
-  protected override firstUpdated(): void {
-    this.openTab(this.tabs[0].tab);
+  protected override updated(): void {
+    if (this.partsDefined) this.openTab(this.tabs[0].tab);
   }
 
   /** A tab's root screen is created the first time the tab is shown, and kept from then on. */
@@ -55,6 +65,7 @@ export class TabsPage extends Screen {
   }
 
   protected override render() {
+    if (!this.partsDefined) return nothing;
     return html`
       <ion-tabs @ionTabsWillChange=${(e: CustomEvent<{ tab: string }>) => this.openTab(e.detail.tab)}>
         ${this.tabs.map((t) => html`<ion-tab tab=${t.tab}><ion-nav></ion-nav></ion-tab>`)}
@@ -74,5 +85,6 @@ customElements.define('page-tabs', TabsPage);
 
 export const create = ({ services }: ScreenContext): HTMLElement => {
   void useTabs();
-  return new TabsPage({ makeStack: services.makeStack });
+  const parts = Promise.all(TAB_PARTS.map((name) => customElements.whenDefined(name)));
+  return new TabsPage({ makeStack: services.makeStack, parts });
 };
