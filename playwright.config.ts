@@ -24,6 +24,7 @@ process.env.E2E_DATABASE_PATH ??= join(mkdtempSync(join(tmpdir(), 'kavanda-e2e-'
 process.env.E2E_ENVELOPE_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'envelope.y4m');
 // the app under test, built by this run beside its database: a second run beside this one (another
 // E2E_PORT, the same clone) builds its own, instead of rewriting the files this run's server sends
+// (so Vite's guard against two builds of one project at once is not needed)
 process.env.E2E_BUILD_DIR ??= join(dirname(process.env.E2E_DATABASE_PATH), 'dist');
 
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -75,7 +76,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx vite build --logLevel warn --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,
+    command: `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     // the build, then the server's start

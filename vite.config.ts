@@ -1,14 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { fetchedAtEachStart, offlineAndCompressed, preloadFonts, startProgram } from './scripts/web-build.ts';
+import { offlineAndCompressed, preloadFonts, startProgram, toolkitLazyParts } from './scripts/web-build.ts';
 
 const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
 // the program that the start page's script fetches once the page's own pictures are in
 const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)));
-// The toolkit's root element fetches its touch, keyboard, focus and back-button helpers at its
-// first idle moment; one lost there (the connection gone while the gate checks the session) is
-// lost for the whole run and reported as an uncaught error. They come with the program instead.
-const helpers = fetchedAtEachStart(/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/);
+// what the toolkit's components fetch by themselves comes with the chunk of those components
+const toolkitParts = toolkitLazyParts(/[\\/]@ionic[\\/]core[\\/]components[\\/]/);
 
 export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app
@@ -17,7 +15,7 @@ export default defineConfig({
     // the gate's title and buttons are bold Persian text
     preloadFonts(/vazirmatn-arabic-700-normal-[\w-]+\.woff2$/),
     offlineAndCompressed('src/sw/sw.ts'),
-    helpers.plugin,
+    toolkitParts.plugin,
   ],
   build: {
     target: 'es2022',
@@ -27,7 +25,7 @@ export default defineConfig({
     manifest: true,
     modulePreload: {
       resolveDependencies: (filename, deps, { hostType }) =>
-        hostType === 'js' && /(?:^|\/)main-[\w-]+\.js$/.test(filename) ? [...new Set([...deps, ...helpers.files()])] : deps,
+        hostType === 'js' ? [...new Set([...deps, ...toolkitParts.with(filename)])] : deps,
     },
     rolldownOptions: {
       output: {

@@ -106,7 +106,13 @@ const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').
 const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()), backOff);
 
 async function presentLoading(text: string): Promise<PresentedOverlay> {
-  await loadingParts();
+  try {
+    await loadingParts();
+  } catch (error) {
+    // the wait goes on without its spinner this time; the spinner's code is fetched again
+    console.warn('busy overlay: its code did not arrive:', error);
+    return { dismiss: async () => {} };
+  }
   const loading = await loadingController.create({
     message: busyLines(text),
     cssClass: 'busy-overlay',
