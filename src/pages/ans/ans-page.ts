@@ -70,7 +70,7 @@ export class AnsPage extends Screen {
       success: SuccessRule.trueOrNonZero,
     });
     if (outcome.kind === 'accepted') {
-      await this.deps.cardsReady?.catch(() => {});
+      await this.deps.cardsReady;
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
       else this.anss = data;
@@ -192,5 +192,8 @@ export class AnsPage extends Screen {
 customElements.define('page-ans', AnsPage);
 
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
-  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays, cardsReady: useCards() });
+  void useCards();
+  // lost to a weak network, the cards' code is fetched again by itself, and the cards wait for it
+  const cardsReady = Promise.all(['ion-card', 'ion-card-content'].map((name) => customElements.whenDefined(name))).then(() => {});
+  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays, cardsReady });
 };
