@@ -16,10 +16,15 @@ import {
   watchErrors,
 } from './fixtures';
 
-/** A file of the build that a weak network loses the first time it is asked for. */
+/** Files of the build that a weak network loses, each the first time it is asked for. */
 async function loseOnce(page: Page, file: RegExp): Promise<string[]> {
   const lost: string[] = [];
-  await page.route(file, (route) => (lost.push(route.request().url()), route.abort('connectionreset')), { times: 1 });
+  await page.route(file, async (route) => {
+    const url = route.request().url();
+    if (lost.includes(url)) return route.continue();
+    lost.push(url);
+    await route.abort('connectionreset');
+  });
   return lost;
 }
 
@@ -59,19 +64,6 @@ interface LostPart {
 
 const PARTS: LostPart[] = [
   {
-    part: 'a screen’s code (sign-in): the next tap opens it',
-    file: /\/assets\/login-page-[\w-]+\.js$/,
-    reach: async (page) => {
-      await openApp(page);
-      await button(page, 'ورود').click();
-      await expect(page.locator('page-login')).toHaveCount(0);
-    },
-    works: async (page) => {
-      await button(page, 'ورود').click();
-      await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
-    },
-  },
-  {
     part: 'the form fields’ code: the sign-in fields come by themselves',
     file: /\/assets\/ion-input-[\w-]+\.js$/,
     reach: async (page) => {
@@ -96,23 +88,8 @@ const PARTS: LostPart[] = [
     },
   },
   {
-    part: 'the modal’s code: the next tap opens the test registration form',
-    file: /\/assets\/ion-modal-[\w-]+\.js$/,
-    reach: async (page) => {
-      await signIn(page, demo.lab);
-      await expectMainScreen(page);
-      const search = await openSearchTab(page);
-      await search.getByRole('button', { name: 'افزودن جواب' }).click();
-    },
-    works: async (page) => {
-      await expect(page.locator('ion-modal')).toHaveCount(0);
-      await (await openSearchTab(page)).getByRole('button', { name: 'افزودن جواب' }).click();
-      await expect(page.locator('ion-modal page-item-create ion-title')).toHaveText('ثبت آزمایش جدید');
-    },
-  },
-  {
     part: 'the cards’ code: the archive’s cards come by themselves and open a result',
-    file: /\/assets\/ion-card-[\w-]+\.js$/,
+    file: /\/assets\/ion-card-(?!content-)[\w-]+\.js$/,
     reach: async (page) => {
       await signIn(page, demo.lab);
       await expectMainScreen(page);
@@ -139,6 +116,79 @@ for (const { part, file, reach, works } of PARTS) {
   });
 }
 
+test('a face of the font lost once is fetched again by itself, and the text is drawn in it', async ({ app }) => {
+  // both forms of the face, so that the browser has none to fall back on
+  const lost = await loseOnce(app, /\/assets\/vazirmatn-arabic-400-normal-[\w-]+\.woff2?$/);
+  const errors = lostOnly(app, lost);
+  await openApp(app);
+  await expect(button(app, 'ورود')).toBeVisible();
+  await expect.poll(() => lost.length).toBe(2);
+  const regularFace = () =>
+    app.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/["']/g, '') === 'Vazirmatn' && f.weight === '400' && /U\+6/i.test(f.unicodeRange))
+        .map((f) => f.status),
+    );
+  await expect.poll(regularFace).toContain('loaded');
+  expect(errors()).toEqual([]);
+});
+
+/** Every request for the file fails until `lift`; the journey can tell when a tap has met the loss. */
+async function loseUntilLifted(page: Page, file: RegExp): Promise<{ lost: string[]; lift(): void }> {
+  const lost: string[] = [];
+  let lifted = false;
+  await page.route(file, (route) => (lifted ? route.continue() : (lost.push(route.request().url()), route.abort('connectionreset'))));
+  return { lost, lift: () => void (lifted = true) };
+}
+
+interface LostScreen {
+  /** What is lost, for the journey's name. */
+  part: string;
+  file: RegExp;
+  /** Gets to the tap; `tap` is then made twice, once with the file lost and once after. */
+  reach(page: Page): Promise<void>;
+  tap(page: Page): Promise<void>;
+  /** Sees the tap work. */
+  shown(page: Page): Promise<void>;
+}
+
+const SCREENS: LostScreen[] = [
+  {
+    part: 'a screen’s code (sign-in)',
+    file: /\/assets\/login-page-[\w-]+\.js$/,
+    reach: (page) => openApp(page),
+    tap: (page) => button(page, 'ورود').click(),
+    shown: (page) => expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN'),
+  },
+  {
+    part: 'the modal’s code (the test registration form)',
+    file: /\/assets\/ion-modal-[\w-]+\.js$/,
+    reach: async (page) => {
+      await signIn(page, demo.lab);
+      await expectMainScreen(page);
+      await openSearchTab(page);
+    },
+    tap: (page) => page.locator('page-tabs ion-tab[tab="search"] page-search').getByRole('button', { name: 'افزودن جواب' }).click(),
+    shown: (page) => expect(page.locator('ion-modal page-item-create ion-title')).toHaveText('ثبت آزمایش جدید'),
+  },
+];
+
+for (const { part, file, reach, tap, shown } of SCREENS) {
+  test(`lost at a tap, ${part} is fetched again by the next tap`, async ({ app }) => {
+    const loss = await loseUntilLifted(app, file);
+    const errors = lostOnly(app, loss.lost);
+    await reach(app);
+    const refused = app.waitForEvent('console', (m) => m.type() === 'warning' && m.text().includes('could not be shown'));
+    await tap(app);
+    await refused;
+    expect(loss.lost.length).toBeGreaterThan(0);
+    loss.lift();
+    await tap(app);
+    await shown(app);
+    expect(errors()).toEqual([]);
+  });
+}
+
 test('the back button works from the moment the gate’s buttons are drawn, before the toolkit is idle', async ({ app }) => {
   await recordOverlays(app);
   // the toolkit's own back-button helper is held back until the press has been made
@@ -155,5 +205,6 @@ test('the back button works from the moment the gate’s buttons are drawn, befo
   await pressBack(app);
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
   release();
-  expect(await overlayLog(app)).toEqual(['toast bottom: برای خروج یک بار دیگر دکمه برگشت را لمس کنید']);
+  // one hint for one press (the gate's session check may show its own spinner on a busy machine)
+  expect((await overlayLog(app)).filter((entry) => entry.startsWith('toast'))).toEqual(['toast bottom: برای خروج یک بار دیگر دکمه برگشت را لمس کنید']);
 });
