@@ -139,16 +139,17 @@ test.afterEach(async ({ app }) => {
   expect(errors()).toEqual([]);
 });
 
-test('names and laboratories from the session check stand in the side menu as text', async ({ app }) => {
-  const check = await serve(app, 'check', (name) => ({ status: 1, name, lab: name.split('').reverse().join(''), role: 2 }));
-  for (const payload of PAYLOADS) {
+// one start each: a start of the whole app per payload in one journey outlasts its time on a busy machine
+PAYLOADS.forEach((payload, n) => {
+  test(`names and laboratories from the session check stand in the side menu as text (${n + 1})`, async ({ app }) => {
+    const check = await serve(app, 'check', (name) => ({ status: 1, name, lab: name.split('').reverse().join(''), role: 2 }));
     check.next(payload);
     await openApp(app);
     await expectMainScreen(app);
     await tab(app, 'rates').getByRole('button', { name: 'منو' }).click();
     await expect.poll(() => textOf(greeting(app))).toBe(`کاربر:  ${payload} آزمایشگاه: ${payload.split('').reverse().join('')}`);
     await expectInert(app);
-  }
+  });
 });
 
 test('a refused sign-in shows the server’s text as it came', async ({ app }) => {

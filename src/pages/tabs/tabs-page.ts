@@ -18,8 +18,9 @@ interface TabSpec {
 const TAB_PARTS = ['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'];
 
 /**
- * The main screen: three tabs, each with a stack of its own. It is drawn once the tabs' code
- * is there: tabs put together before their bar is defined never hear its taps.
+ * The main screen: three tabs, each with a stack of its own. The first tab's screen starts at
+ * once; the bar is drawn once the tabs' code is there (a bar put together before its code had
+ * arrived never passed on its taps), and is then told which tab is shown.
  */
 export class TabsPage extends Screen {
   static override properties = { partsDefined: { state: true } };
@@ -43,8 +44,15 @@ export class TabsPage extends Screen {
     ];
   }
 
-  protected override updated(): void {
-    if (this.partsDefined) this.openTab(this.tabs[0].tab);
+  protected override firstUpdated(): void {
+    this.openTab(this.tabs[0].tab);
+  }
+
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    if (!changed.has('partsDefined') || !this.partsDefined) return;
+    const tabs = this.querySelector<HTMLIonTabsElement>('ion-tabs');
+    const bar = this.querySelector<HTMLIonTabBarElement>('ion-tab-bar');
+    if (tabs && bar) void tabs.getSelected().then((tab) => void (bar.selectedTab = tab ?? this.tabs[0].tab));
   }
 
   /** A tab's root screen is created the first time the tab is shown, and kept from then on. */
@@ -65,17 +73,18 @@ export class TabsPage extends Screen {
   }
 
   protected override render() {
-    if (!this.partsDefined) return nothing;
     return html`
       <ion-tabs @ionTabsWillChange=${(e: CustomEvent<{ tab: string }>) => this.openTab(e.detail.tab)}>
         ${this.tabs.map((t) => html`<ion-tab tab=${t.tab}><ion-nav></ion-nav></ion-tab>`)}
-        <ion-tab-bar slot="bottom">
-          ${this.tabs.map(
-            (t) => html`<ion-tab-button tab=${t.tab} aria-label=${t.label}>
-              <img src=${t.icon} alt="" @load=${this.halveIcon} />
-            </ion-tab-button>`,
-          )}
-        </ion-tab-bar>
+        ${this.partsDefined
+          ? html`<ion-tab-bar slot="bottom">
+              ${this.tabs.map(
+                (t) => html`<ion-tab-button tab=${t.tab} aria-label=${t.label}>
+                  <img src=${t.icon} alt="" @load=${this.halveIcon} />
+                </ion-tab-button>`,
+              )}
+            </ion-tab-bar>`
+          : nothing}
       </ion-tabs>
     `;
   }
