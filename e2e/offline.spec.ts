@@ -198,7 +198,7 @@ test.describe('a new build', () => {
     next = join(work, 'next');
     cpSync(process.env.E2E_BUILD_DIR ?? 'dist', folder, { recursive: true });
     // the same app with one setting changed: its program, start page and worker all differ
-    execFileSync('npx', ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
+    execFileSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
       env: { ...process.env, VITE_BOT_LINK_URL: 'https://t.me/kavanda_next_build' },
     });
     // node itself, so that stopping it stops the server
