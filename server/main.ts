@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { readSettings } from './config.js';
+import { readLabelSettings } from './label-settings.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
@@ -10,6 +11,7 @@ import { Store } from './store.js';
 
 async function start(): Promise<void> {
   const settings = readSettings();
+  const labels = readLabelSettings();
   const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData &&
@@ -35,6 +37,7 @@ async function start(): Promise<void> {
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
     },
     ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
+    labels,
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     logger: { level: settings.logLevel },
