@@ -23,7 +23,7 @@ const TIME_BYTES = 6;
 export const SEAL_CHARS = Math.ceil(((TIME_BYTES + SIGNATURE_BYTES) * 4) / 3);
 
 /** The path of a label in any host's address; the seal is checked apart, so any length matches here. */
-const LABEL_PATH = /^\/v\/([0-9]{1,9})\/([0-9]{1,20})\.([A-Za-z0-9_-]+)$/;
+const LABEL_PATH = /^\/v\/([0-9]{1,9})\/([0-9]{1,20})\.([A-Za-z0-9_-]*)$/;
 
 /** The bytes that are signed: a fixed prefix keeps a label's signature from meaning anything else. */
 export function labelMessage({ labId, serial, registeredAt }: LabelFields): Uint8Array {

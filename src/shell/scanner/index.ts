@@ -3,6 +3,7 @@ import { html, type TemplateResult } from 'lit';
 import { scanOutline } from 'ionicons/icons';
 import type { AppLifecycle, Log, Overlays, Scanner } from '../../platform';
 import type { ScanFailure } from '../../platform/scanner';
+import { readLabelAddress } from '../../util/label-address';
 import { serialFromCode } from '../../util/serial-from-code';
 import type { ScanOutcome } from './scanner-view';
 import './scan-button.css';
@@ -23,11 +24,47 @@ export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
   unavailable: 'خواندن بارکد در این دستگاه ممکن نشد. سریال را تایپ کنید.',
 };
 
+/** What an envelope's code says: a serial to fill in, or a laboratory's own signed label. */
+export type EnvelopeRead = { kind: 'serial'; serial: string } | { kind: 'label'; labId: number; serial: string };
+
+export const LABEL_TEXTS = {
+  forged: 'این برچسب معتبر نیست؛ ممکن است پاکت جعلی باشد',
+  unchecked: 'برای بررسی برچسب یک بار باید به اینترنت وصل باشید. اکنون سریال را تایپ کنید یا بعد دوباره اسکن کنید.',
+} as const;
+
+/**
+ * Opens the scanner and reads the envelope's code. A label address is believed only when its
+ * signature is by one of `labelKeys`, checked here without the server; a forged one is refused
+ * with a warning and gives undefined, as closing the scanner does.
+ */
+export async function scanEnvelope(deps: ScanDeps, labelKeys: () => Promise<readonly string[]>): Promise<EnvelopeRead | undefined> {
+  // fetched while the camera starts, so that a label is checked offline as well
+  const checker = import('./label-check').then(async (m) => ({ check: m.checkLabel, verify: await m.prepareVerify() }));
+  checker.catch(() => {});
+  const keys = labelKeys();
+  const text = await readCode(deps);
+  if (text === undefined) return undefined;
+  const read = readLabelAddress(text);
+  if (read.kind === 'other') return { kind: 'serial', serial: serialFromCode(text) };
+  const verdict = await checker.then(
+    async ({ check, verify }) => check(read, await keys, verify),
+    (error: unknown) => (deps.log.error('scanner: the label check did not load', error), { kind: 'unchecked' as const }),
+  );
+  if (verdict.kind === 'genuine') return { kind: 'label', labId: verdict.labId, serial: verdict.serial };
+  await deps.overlays.alert({ header: 'برچسب پاکت', message: LABEL_TEXTS[verdict.kind], buttons: ['تایید'] });
+  return undefined;
+}
+
 /**
  * Opens the scanner over the whole window and gives the serial of the first code read, or
  * undefined when the user closed it or the camera could not be used (the user has been told).
  */
-export async function scanSerial({ scanner, overlays, lifecycle, log }: ScanDeps): Promise<string | undefined> {
+export async function scanSerial(deps: ScanDeps): Promise<string | undefined> {
+  const text = await readCode(deps);
+  return text === undefined ? undefined : serialFromCode(text);
+}
+
+async function readCode({ scanner, overlays, lifecycle, log }: ScanDeps): Promise<string | undefined> {
   let outcome: ScanOutcome;
   try {
     const { runScanner } = await import('./scanner-view');
@@ -41,7 +78,7 @@ export async function scanSerial({ scanner, overlays, lifecycle, log }: ScanDeps
     await overlays.alert({ header: 'اسکن بارکد', message: SCAN_FAILURE_TEXTS[outcome.reason], buttons: ['تایید'] });
     return undefined;
   }
-  return outcome.kind === 'read' ? serialFromCode(outcome.text) : undefined;
+  return outcome.kind === 'read' ? outcome.text : undefined;
 }
 
 /** A button at the end of a text field that fills the field from a code the camera reads. */

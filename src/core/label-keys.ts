@@ -1,0 +1,61 @@
+import type { Api } from './api';
+import type { KeyValueStore } from '../platform/store';
+
+const STORE_KEY = 'labelKeys';
+
+/**
+ * The public keys that envelope labels are checked with: those built into the app, else the
+ * server's, fetched once and kept, so that a label is checked offline too. A kept list is
+ * refreshed once a run, since a new key may have been added meanwhile.
+ */
+export class LabelKeys {
+  private known: readonly string[] | undefined;
+  private refreshing: Promise<readonly string[]> | undefined;
+
+  constructor(
+    private readonly api: Pick<Api, 'get'>,
+    private readonly store: KeyValueStore,
+    private readonly built: readonly string[],
+  ) {}
+
+  /** Never rejects: an empty list when no key is known. */
+  async keys(): Promise<readonly string[]> {
+    if (this.built.length) return this.built;
+    if (this.known?.length) return this.known;
+    const kept = parseKeys(await this.store.get(STORE_KEY).catch(() => null));
+    const fresh = this.refresh();
+    if (kept.length) {
+      this.known ??= kept;
+      return kept;
+    }
+    return fresh;
+  }
+
+  private refresh(): Promise<readonly string[]> {
+    return (this.refreshing ??= (async () => {
+      try {
+        const reply = await this.api.get('label-key');
+        const keys = parseKeys(JSON.stringify((JSON.parse(reply.body) as { keys?: unknown }).keys ?? []));
+        if (keys.length) {
+          this.known = keys;
+          await this.store.set(STORE_KEY, JSON.stringify(keys)).catch(() => {});
+        }
+        return keys;
+      } catch {
+        // offline, say: the next scan tries again
+        this.refreshing = undefined;
+        return [];
+      }
+    })());
+  }
+}
+
+function parseKeys(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string' && /^[A-Za-z0-9_-]{43}$/.test(k)) : [];
+  } catch {
+    return [];
+  }
+}
