@@ -22,8 +22,28 @@ const port = Number(process.env.E2E_PORT ?? 8191);
 process.env.E2E_DATABASE_PATH ??= join(mkdtempSync(join(tmpdir(), 'kavanda-e2e-')), 'kavanda.sqlite');
 // the fake camera's picture of an envelope, drawn afresh by the setup project beside the database
 process.env.E2E_ENVELOPE_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'envelope.y4m');
+// envelopes with a laboratory's signed label, genuine and forged, and their addresses
+process.env.E2E_GENUINE_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-genuine.y4m');
+process.env.E2E_FORGED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-forged.y4m');
+process.env.E2E_LABEL_ADDRESSES ??= join(dirname(process.env.E2E_DATABASE_PATH), 'labels.json');
 
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** Journeys whose camera films the envelope of one label. */
+function labelProject(name: string, testMatch: RegExp, video: string) {
+  return {
+    name,
+    testMatch,
+    dependencies: ['label videos'],
+    use: {
+      permissions: ['camera'],
+      launchOptions: {
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      },
+    },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,7 +68,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: /scan\.(spec|setup)\.ts$/ },
+    { name: 'journeys', testIgnore: /(scan|labels?|forged-label)\.(spec|setup)\.ts$/ },
     { name: 'envelope video', testMatch: /scan\.setup\.ts$/ },
     {
       // the camera films the envelope video; kavanda.test is an address that is not a secure context
@@ -68,6 +88,9 @@ export default defineConfig({
         },
       },
     },
+    { name: 'label videos', testMatch: /labels\.setup\.ts$/ },
+    labelProject('labels', /labels\.spec\.ts$/, process.env.E2E_GENUINE_LABEL_VIDEO),
+    labelProject('forged label', /forged-label\.spec\.ts$/, process.env.E2E_FORGED_LABEL_VIDEO),
   ],
   webServer: {
     command: 'npx tsx server/main.ts',

@@ -46,7 +46,7 @@ describe('the page of a label address', () => {
     expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-/);
     expect(reply.headers['cache-control']).toBe('no-store');
     const text = reply.body;
-    expect(text).toContain(`${LABEL_TEXTS.genuine} آزمایشگاه عیارسنجی زر`);
+    expect(text).toContain('برچسب اصلی آزمایشگاه عیارسنجی زر');
     for (const shown of ['تهران', '۱۰۰۲۴۵', '۱۴۰۵/۹/۳۰', 'طلا', '۷۵۰']) expect(text).toContain(shown);
     expect(text).not.toContain('گالری طلای مهر');
     expect(text).toContain('lang="fa" dir="rtl"');
@@ -70,7 +70,7 @@ describe('the page of a label address', () => {
       expect(reply.body).toContain(LABEL_TEXTS.forged);
       expect(counted.statements()).toBe(before);
       // the genuine label is counted and read, through the same connection
-      expect((await app.inject({ method: 'GET', url: genuine })).body).toContain(LABEL_TEXTS.genuine);
+      expect((await app.inject({ method: 'GET', url: genuine })).body).toContain('برچسب اصلی آزمایشگاه');
       expect(counted.statements()).toBeGreaterThan(before);
     } finally {
       await app.close();
@@ -122,7 +122,7 @@ describe('the label key', () => {
     expect(code).toBe(0);
     expect(out[0]).toMatch(/^https:\/\/kavanda\.example\/v\/1\/100245\.[A-Za-z0-9_-]{94}$/);
     const reply = await open(s, new URL(out[0]!).pathname);
-    expect(reply.body).toContain(LABEL_TEXTS.genuine);
+    expect(reply.body).toContain('برچسب اصلی آزمایشگاه');
     // a second server on the same database signs with the same key
     const again = await buildApp({ db: s.db, staticDir: null });
     try {
@@ -150,7 +150,7 @@ describe('the label key', () => {
       const after = (await admin('label', '1', SERIAL)).out;
       expect(after).not.toBe(before);
       for (const address of [before, after]) {
-        expect((await restarted.inject({ url: new URL(address).pathname })).body).toContain(LABEL_TEXTS.genuine);
+        expect((await restarted.inject({ url: new URL(address).pathname })).body).toContain('برچسب اصلی آزمایشگاه');
       }
       expect((await admin('retire-label-key', oldKey!)).code).toBe(0);
     } finally {

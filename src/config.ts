@@ -14,8 +14,6 @@ export interface Settings {
   faxDisplay: string;
   supportChannelUrl: string;
   supportChannelHandle: string;
-  /** Public keys of envelope labels built in; when empty, the server's are fetched and kept. */
-  labelKeys: string[];
 }
 
 type Env = Partial<Record<string, string | undefined>>;
@@ -43,6 +41,5 @@ export function readSettings(env: Env, origin: string): Settings {
     faxDisplay: value('VITE_FAX_DISPLAY', '021 - 66 77 88 98'),
     supportChannelUrl: value('VITE_SUPPORT_CHANNEL_URL', 'https://t.me/kavanda_support'),
     supportChannelHandle: value('VITE_SUPPORT_CHANNEL_HANDLE', 'kavanda_support').replace(/^@/, ''),
-    labelKeys: value('VITE_LABEL_KEYS', '').split(/[\s,]+/).filter(Boolean),
   };
 }

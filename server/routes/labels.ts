@@ -26,6 +26,10 @@ export const LABEL_TEXTS = {
   limited: 'از این نشانی در یک ساعت گذشته برچسب‌های زیادی بررسی شده است؛ کمی بعد دوباره امتحان کنید.',
 } as const;
 
+/** «برچسب اصلی آزمایشگاه …», the word not doubled for a name that begins with it, as the app says it. */
+export const genuineLabelText = (lab: string): string =>
+  lab.startsWith('آزمایشگاه') ? `برچسب اصلی ${lab}` : `${LABEL_TEXTS.genuine} ${lab}`;
+
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -88,7 +92,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
     if (Number(test.created_at) !== fields.registeredAt) return page(reply, verdict('unsure', LABEL_TEXTS.notRegistered));
     return page(
       reply,
-      verdict('genuine', `${LABEL_TEXTS.genuine} ${test.lab}`) +
+      verdict('genuine', genuineLabelText(test.lab)) +
         facts([
           ['آزمایشگاه', test.lab],
           ['شهر', test.city],

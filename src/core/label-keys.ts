@@ -4,6 +4,14 @@ import type { KeyValueStore } from '../platform/store';
 const STORE_KEY = 'labelKeys';
 
 /**
+ * The build setting VITE_LABEL_KEYS: public keys built in, comma separated. Read here rather than
+ * in `config.ts`, which the start carries: nothing of labels belongs to the start.
+ */
+export function builtLabelKeys(env: Partial<Record<string, string | undefined>> = import.meta.env): string[] {
+  return (env.VITE_LABEL_KEYS ?? '').split(/[\s,]+/).filter(Boolean);
+}
+
+/**
  * The public keys that envelope labels are checked with: those built into the app, else the
  * server's, fetched once and kept, so that a label is checked offline too. A kept list is
  * refreshed once a run, since a new key may have been added meanwhile.

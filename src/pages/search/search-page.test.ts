@@ -4,7 +4,7 @@ import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
 import { accountWorld, type Script, settle } from '../../testing/harness';
 import { labelMessage, labelPath, toBase64Url, type LabelFields } from '../../util/label-address';
 import type { PickList } from './pick-list';
-import { LOST_FOCUS_MS, pickFilter, SearchPage, UNKNOWN_LAB_TEXT } from './search-page';
+import { genuineLabelText, LOST_FOCUS_MS, pickFilter, SearchPage, UNKNOWN_LAB_TEXT } from './search-page';
 
 const ZAR = { ID: 7, lab: 'آزمایشگاه عیارسنجی زر' };
 const NOOR = { ID: 8, lab: 'Noor Assay' };
@@ -225,7 +225,7 @@ describe('SearchPage scanning', () => {
   /** Taps the field's scan button and shows the camera a code, as the toolkit would show the scanner. */
   async function scan(world: Awaited<ReturnType<typeof searchScreen>>, code?: string): Promise<void> {
     const { page, overlays, platform } = world;
-    page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]')!.click();
+    page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]:not([hidden])')!.click();
     await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
     document.body.append(overlays.modals[0].content);
     await vi.waitFor(() => expect(platform.scanner.running || overlays.alerts.length > 0).toBe(true));
@@ -238,7 +238,7 @@ describe('SearchPage scanning', () => {
     const { page } = await searchScreen();
     document.body.append(page);
     await page.updateComplete;
-    const buttons = () => [...page.querySelectorAll('ion-button[aria-label="اسکن بارکد"]')];
+    const buttons = () => [...page.querySelectorAll('ion-button[aria-label="اسکن بارکد"]:not([hidden])')];
     expect(buttons().map((b) => b.closest('ion-input')?.getAttribute('placeholder'))).toEqual(['شهر']);
     page.selectCity('تهران');
     page.selectLab(ZAR);
@@ -300,19 +300,26 @@ describe('SearchPage scanning a laboratory label', () => {
     document.body.append(world.page);
     await world.page.updateComplete;
     const { page, overlays, platform } = world;
-    page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]')!.click();
+    // the operation itself, so that the test goes on once all of it, the check too, is done
+    const done = page.scanSerial();
     await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
     document.body.append(overlays.modals[0].content);
     await vi.waitFor(() => expect(platform.scanner.running).toBe(true));
     platform.scanner.read(code);
-    await vi.waitFor(() => expect(platform.scanner.running).toBe(false));
-    await settle();
-    await settle();
+    await done;
     return world;
   }
 
   afterEach(() => {
     labelKeys = [];
+  });
+
+  it.each([
+    ['آزمایشگاه نقش جهان', 'برچسب اصلی آزمایشگاه نقش جهان'],
+    ['Noor Assay', 'برچسب اصلی آزمایشگاه Noor Assay'],
+    ['عیارسنجی پارس', 'برچسب اصلی آزمایشگاه عیارسنجی پارس'],
+  ])('names the laboratory %s once in the toast', (lab, text) => {
+    expect(genuineLabelText(lab)).toBe(text);
   });
 
   it('picks the laboratory and its city of a genuine label, fills the serial and looks it up', async () => {
@@ -321,7 +328,7 @@ describe('SearchPage scanning a laboratory label', () => {
     expect(page.selectedLab).toBe(NAQSH.ID);
     expect(sent.map((r) => r.path)).toEqual(['list', '/search']);
     expect(sent.at(-1)?.body).toEqual({ labId: NAQSH.ID, code: '300072' });
-    expect(overlays.toasts[0]).toEqual({ message: `برچسب اصلی آزمایشگاه ${NAQSH.lab}`, duration: 3000, position: 'top' });
+    expect(overlays.toasts[0]).toEqual({ message: 'برچسب اصلی آزمایشگاه نقش جهان', duration: 3000, position: 'top' });
     expect(nav.calls).toEqual(['push ItemDetailPage']);
   });
 

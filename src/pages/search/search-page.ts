@@ -8,7 +8,7 @@ import {
   ROLE_LAB,
   recordText,
 } from '../../core/items';
-import { LabelKeys } from '../../core/label-keys';
+import { builtLabelKeys, LabelKeys } from '../../core/label-keys';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
@@ -54,6 +54,13 @@ export function pickFilter<T>(all: readonly T[], text: string, nameOf: (entry: T
 const labName = (entry: LabEntry): string => recordText(entry.lab);
 
 export const UNKNOWN_LAB_TEXT = 'آزمایشگاه این برچسب در فهرست آزمایشگاه‌ها نیست؛ به این پاکت اعتماد نکنید.';
+
+/**
+ * «برچسب اصلی آزمایشگاه …», the word not doubled for a name that begins with it. The server's
+ * page words it the same way.
+ */
+export const genuineLabelText = (lab: string): string =>
+  lab.startsWith('آزمایشگاه') ? `برچسب اصلی ${lab}` : `برچسب اصلی آزمایشگاه ${lab}`;
 
 /** One per run, so that the keys fetched for one search screen serve every other. */
 let labelKeys: LabelKeys | undefined;
@@ -238,7 +245,7 @@ export class SearchPage extends Screen {
     this.selectCity(city);
     this.selectLab(entry!);
     this.typeSerial(serial);
-    void overlays.toast(`برچسب اصلی آزمایشگاه ${labName(entry!)}`, 3000, 'top');
+    void overlays.toast(genuineLabelText(labName(entry!)), 3000, 'top');
     await this.search();
   }
 
@@ -287,7 +294,7 @@ export class SearchPage extends Screen {
           this.cityFil,
           (text) => this.getCities(text),
           // until a laboratory is picked the serial field is not there: a label can pick it
-          this.selectedLab === undefined ? scanButton(() => this.scanSerial()) : undefined,
+          scanButton(() => this.scanSerial(), this.selectedLab !== undefined),
         )}
         ${this.showCityList
           ? html`<search-pick-list
@@ -344,6 +351,6 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     overlays: services.platform.overlays,
     translations: services.translations,
     scan: services.platform,
-    labelKeys: () => (labelKeys ??= new LabelKeys(services.api, services.platform.store, services.settings.labelKeys)).keys(),
+    labelKeys: () => (labelKeys ??= new LabelKeys(services.api, services.platform.store, builtLabelKeys())).keys(),
   });
 };

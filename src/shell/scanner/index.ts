@@ -3,7 +3,6 @@ import { html, type TemplateResult } from 'lit';
 import { scanOutline } from 'ionicons/icons';
 import type { AppLifecycle, Log, Overlays, Scanner } from '../../platform';
 import type { ScanFailure } from '../../platform/scanner';
-import { readLabelAddress } from '../../util/label-address';
 import { serialFromCode } from '../../util/serial-from-code';
 import type { ScanOutcome } from './scanner-view';
 import './scan-button.css';
@@ -27,6 +26,9 @@ export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
 /** What an envelope's code says: a serial to fill in, or a laboratory's own signed label. */
 export type EnvelopeRead = { kind: 'serial'; serial: string } | { kind: 'label'; labId: number; serial: string };
 
+/** The path of a label address, told without the checker (which reads it whole). */
+const LOOKS_LIKE_LABEL = /^https?:\/\/[^/]+\/v\/[0-9]+\/[0-9]+\./i;
+
 export const LABEL_TEXTS = {
   forged: 'این برچسب معتبر نیست؛ ممکن است پاکت جعلی باشد',
   unchecked: 'برای بررسی برچسب یک بار باید به اینترنت وصل باشید. اکنون سریال را تایپ کنید یا بعد دوباره اسکن کنید.',
@@ -39,17 +41,22 @@ export const LABEL_TEXTS = {
  */
 export async function scanEnvelope(deps: ScanDeps, labelKeys: () => Promise<readonly string[]>): Promise<EnvelopeRead | undefined> {
   // fetched while the camera starts, so that a label is checked offline as well
-  const checker = import('./label-check').then(async (m) => ({ check: m.checkLabel, verify: await m.prepareVerify() }));
-  checker.catch(() => {});
   const keys = labelKeys();
+  const checker = import('./label-check').then(async (m) => {
+    const verify = await m.prepareVerify();
+    return (text: string) => m.checkCode(text, keys, verify);
+  });
+  checker.catch(() => {});
   const text = await readCode(deps);
   if (text === undefined) return undefined;
-  const read = readLabelAddress(text);
-  if (read.kind === 'other') return { kind: 'serial', serial: serialFromCode(text) };
   const verdict = await checker.then(
-    async ({ check, verify }) => check(read, await keys, verify),
-    (error: unknown) => (deps.log.error('scanner: the label check did not load', error), { kind: 'unchecked' as const }),
+    (check) => check(text),
+    (error: unknown) => {
+      deps.log.error('scanner: the label check did not load', error);
+      return { kind: LOOKS_LIKE_LABEL.test(text) ? ('unchecked' as const) : ('other' as const) };
+    },
   );
+  if (verdict.kind === 'other') return { kind: 'serial', serial: serialFromCode(text) };
   if (verdict.kind === 'genuine') return { kind: 'label', labId: verdict.labId, serial: verdict.serial };
   await deps.overlays.alert({ header: 'برچسب پاکت', message: LABEL_TEXTS[verdict.kind], buttons: ['تایید'] });
   return undefined;
@@ -81,9 +88,13 @@ async function readCode({ scanner, overlays, lifecycle, log }: ScanDeps): Promis
   return outcome.kind === 'read' ? outcome.text : undefined;
 }
 
-/** A button at the end of a text field that fills the field from a code the camera reads. */
-export function scanButton(onScan: () => unknown): TemplateResult {
-  return html`<ion-button slot="end" class="scan-button" fill="clear" aria-label="اسکن بارکد" @click=${() => onScan()}
+/**
+ * A button at the end of a text field that fills the field from a code the camera reads. A field
+ * that has it only at times keeps it `hidden` meanwhile: the toolkit's field moves what is put into
+ * it, so taking the button out would take parts of the field with it.
+ */
+export function scanButton(onScan: () => unknown, hidden = false): TemplateResult {
+  return html`<ion-button slot="end" class="scan-button" fill="clear" aria-label="اسکن بارکد" ?hidden=${hidden} style=${hidden ? 'display: none' : ''} @click=${() => onScan()}
     ><ion-icon slot="icon-only" .icon=${scanOutline} aria-hidden="true"></ion-icon
   ></ion-button>`;
 }

@@ -3,7 +3,7 @@
  * so that a forged label is caught offline too. The browser's own Ed25519 where it has it;
  * otherwise @noble/ed25519, fetched when the scanner opens, so that it is there offline as well.
  */
-import { fromBase64Url, labelMessage, type LabelRead, type SealedLabel } from '../../util/label-address';
+import { fromBase64Url, labelMessage, readLabelAddress, type LabelRead, type SealedLabel } from '../../util/label-address';
 
 export type LabelVerdict =
   | { kind: 'genuine'; labId: number; serial: string }
@@ -64,4 +64,10 @@ export async function checkLabel(read: Exclude<LabelRead, { kind: 'other' }>, ke
   if (keys.length === 0) return { kind: 'unchecked' };
   if (read.kind === 'broken' || !(await signedByAny(verify, keys, read.label))) return { kind: 'forged' };
   return { kind: 'genuine', labId: read.label.labId, serial: read.label.serial };
+}
+
+/** A scanned text: not a label at all, or a label and what its signature says. */
+export async function checkCode(text: string, keys: Promise<readonly string[]>, verify: Verify): Promise<LabelVerdict | { kind: 'other' }> {
+  const read = readLabelAddress(text);
+  return read.kind === 'other' ? read : checkLabel(read, await keys, verify);
 }
