@@ -47,6 +47,7 @@ import { payRoutes } from './routes/pay.js';
 import { labelKeysFrom, storedLabelKeys } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
 import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelKeyRoutes, labelPageRoutes } from './routes/labels.js';
+import { printRoutes } from './routes/print.js';
 
 export interface AppOptions {
   /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
@@ -74,7 +75,7 @@ export interface AppOptions {
   /** Key of the stored code hashes; when absent, one made once and kept in the database. */
   codeKey?: Buffer;
   /** Envelope labels: their signing key (else the one kept in the database) and their page's limit. */
-  labels?: Partial<Omit<LabelSettings, 'publicUrl'>>;
+  labels?: Partial<LabelSettings>;
   limits?: Partial<LimitSettings>;
   clock?: Clock;
   queue?: QueueOptions;
@@ -317,6 +318,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     keys: labelKeys,
     pagesPerAddressHour: options.labels?.pagesPerAddressHour ?? DEFAULT_LABEL_PAGES_PER_ADDRESS,
   });
+  await app.register(printRoutes, { ctx, keys: labelKeys, publicUrl: options.labels?.publicUrl ?? null });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
 
   const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
