@@ -26,11 +26,14 @@ process.env.E2E_ENVELOPE_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 
 process.env.E2E_GENUINE_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-genuine.y4m');
 process.env.E2E_FORGED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-forged.y4m');
 process.env.E2E_LABEL_ADDRESSES ??= join(dirname(process.env.E2E_DATABASE_PATH), 'labels.json');
+// the label that the laboratory's print sheet printed, filmed, and the address its QR holds
+process.env.E2E_PRINTED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.y4m');
+process.env.E2E_PRINTED_LABEL_ADDRESS ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.txt');
 
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** Journeys whose camera films the envelope of one label. */
-function labelProject(name: string, testMatch: RegExp, video: string) {
+function labelProject(name: string, testMatch: RegExp, video: string | undefined) {
   return {
     name,
     testMatch,
@@ -68,7 +71,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: /(scan|labels?|forged-label)\.(spec|setup)\.ts$/ },
+    { name: 'journeys', testIgnore: /(scan|labels|forged-label|printed-label)\.(spec|setup)\.ts$/ },
     { name: 'envelope video', testMatch: /scan\.setup\.ts$/ },
     {
       // the camera films the envelope video; kavanda.test is an address that is not a secure context
@@ -91,6 +94,8 @@ export default defineConfig({
     { name: 'label videos', testMatch: /labels\.setup\.ts$/ },
     labelProject('labels', /labels\.spec\.ts$/, process.env.E2E_GENUINE_LABEL_VIDEO),
     labelProject('forged label', /forged-label\.spec\.ts$/, process.env.E2E_FORGED_LABEL_VIDEO),
+    { name: 'printed label video', testMatch: /printed-label\.setup\.ts$/ },
+    { ...labelProject('printed label', /printed-label\.spec\.ts$/, process.env.E2E_PRINTED_LABEL_VIDEO), dependencies: ['printed label video'] },
   ],
   webServer: {
     command: 'npx tsx server/main.ts',
