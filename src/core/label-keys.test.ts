@@ -50,6 +50,16 @@ describe('LabelKeys', () => {
     expect(calls).toEqual(['label-key', 'label-key']);
   });
 
+  it('asks the server afresh when told to, and falls back on the kept keys without it', async () => {
+    const { api, calls } = server([A], [A, B], new TypeError('offline'));
+    const keys = new LabelKeys(api, new FakeStore(), []);
+    expect(await keys.keys()).toEqual([A]);
+    expect(await keys.fresh()).toEqual([A, B]);
+    expect(await keys.keys()).toEqual([A, B]);
+    expect(await keys.fresh()).toEqual([A, B]);
+    expect(calls).toHaveLength(3);
+  });
+
   it('keeps only what can be a key', async () => {
     const { api } = server(['<b>', A, 7 as unknown as string]);
     expect(await new LabelKeys(api, new FakeStore(), []).keys()).toEqual([A]);

@@ -11,6 +11,9 @@ export function builtLabelKeys(env: Partial<Record<string, string | undefined>> 
   return (env.VITE_LABEL_KEYS ?? '').split(/[\s,]+/).filter(Boolean);
 }
 
+/** What the scanner asks of the keys. */
+export type LabelKeySource = Pick<LabelKeys, 'keys' | 'fresh'>;
+
 /**
  * The public keys that envelope labels are checked with: those built into the app, else the
  * server's, fetched once and kept, so that a label is checked offline too. A kept list is
@@ -18,7 +21,8 @@ export function builtLabelKeys(env: Partial<Record<string, string | undefined>> 
  */
 export class LabelKeys {
   private known: readonly string[] | undefined;
-  private refreshing: Promise<readonly string[]> | undefined;
+  private fetching: Promise<readonly string[]> | undefined;
+  private refreshed = false;
 
   constructor(
     private readonly api: Pick<Api, 'get'>,
@@ -31,28 +35,33 @@ export class LabelKeys {
     if (this.built.length) return this.built;
     if (this.known?.length) return this.known;
     const kept = parseKeys(await this.store.get(STORE_KEY).catch(() => null));
-    const fresh = this.refresh();
-    if (kept.length) {
-      this.known ??= kept;
-      return kept;
-    }
-    return fresh;
+    if (!kept.length) return this.fresh();
+    this.known ??= kept;
+    if (!this.refreshed) void this.fresh();
+    return kept;
   }
 
-  private refresh(): Promise<readonly string[]> {
-    return (this.refreshing ??= (async () => {
+  /**
+   * The server's list as it is now, for a label that the kept keys refuse: it may be signed with
+   * a key added since. The kept list when the server cannot be reached.
+   */
+  fresh(): Promise<readonly string[]> {
+    if (this.built.length) return Promise.resolve(this.built);
+    return (this.fetching ??= (async () => {
       try {
         const reply = await this.api.get('label-key');
         const keys = parseKeys(JSON.stringify((JSON.parse(reply.body) as { keys?: unknown }).keys ?? []));
         if (keys.length) {
           this.known = keys;
+          this.refreshed = true;
           await this.store.set(STORE_KEY, JSON.stringify(keys)).catch(() => {});
         }
-        return keys;
+        return keys.length ? keys : (this.known ?? []);
       } catch {
         // offline, say: the next scan tries again
-        this.refreshing = undefined;
-        return [];
+        return this.known ?? [];
+      } finally {
+        this.fetching = undefined;
       }
     })());
   }

@@ -19,7 +19,7 @@ async function searchScreen(script: Script = {}, { role, isRoot = true }: { role
   const world = await accountWorld({ list: { status: true, data: directory }, ...script });
   world.user.type = role;
   world.nav.isRoot = isRoot;
-  const page = new SearchPage({ ...world, scan: world.platform, labelKeys: async () => labelKeys });
+  const page = new SearchPage({ ...world, scan: world.platform, labelKeys: { keys: async () => labelKeys, fresh: async () => labelKeys } });
   await settle();
   return { ...world, page };
 }

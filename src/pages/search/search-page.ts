@@ -8,7 +8,7 @@ import {
   ROLE_LAB,
   recordText,
 } from '../../core/items';
-import { builtLabelKeys, LabelKeys } from '../../core/label-keys';
+import { builtLabelKeys, LabelKeys, type LabelKeySource } from '../../core/label-keys';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
@@ -33,7 +33,7 @@ export interface SearchDeps {
   translations: Translations;
   scan: ScanDeps;
   /** The public keys that envelope labels are checked with. */
-  labelKeys: () => Promise<readonly string[]>;
+  labelKeys: LabelKeySource;
 }
 
 export type SearchField = 'city' | 'lab';
@@ -351,6 +351,6 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     overlays: services.platform.overlays,
     translations: services.translations,
     scan: services.platform,
-    labelKeys: () => (labelKeys ??= new LabelKeys(services.api, services.platform.store, builtLabelKeys())).keys(),
+    labelKeys: (labelKeys ??= new LabelKeys(services.api, services.platform.store, builtLabelKeys())),
   });
 };

@@ -1,6 +1,7 @@
 /* What a screen uses of the scanner. The scanner itself is fetched the first time it opens. */
 import { html, type TemplateResult } from 'lit';
 import { scanOutline } from 'ionicons/icons';
+import type { LabelKeySource } from '../../core/label-keys';
 import type { AppLifecycle, Log, Overlays, Scanner } from '../../platform';
 import type { ScanFailure } from '../../platform/scanner';
 import { serialFromCode } from '../../util/serial-from-code';
@@ -39,9 +40,9 @@ export const LABEL_TEXTS = {
  * signature is by one of `labelKeys`, checked here without the server; a forged one is refused
  * with a warning and gives undefined, as closing the scanner does.
  */
-export async function scanEnvelope(deps: ScanDeps, labelKeys: () => Promise<readonly string[]>): Promise<EnvelopeRead | undefined> {
+export async function scanEnvelope(deps: ScanDeps, labelKeys: LabelKeySource): Promise<EnvelopeRead | undefined> {
   // fetched while the camera starts, so that a label is checked offline as well
-  const keys = labelKeys();
+  const keys = { known: labelKeys.keys(), fresh: () => labelKeys.fresh() };
   const checker = import('./label-check').then(async (m) => {
     const verify = await m.prepareVerify();
     return (text: string) => m.checkCode(text, keys, verify);

@@ -2,7 +2,7 @@ import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
 import { describe, expect, it } from 'vitest';
 import { LABELLED, labelCases } from '../../testing/label-cases';
 import { labelMessage, labelPath, readLabelAddress, toBase64Url, type LabelFields } from '../../util/label-address';
-import { checkLabel, nobleVerify, prepareVerify, webCryptoVerify, type Verify } from './label-check';
+import { checkCode, checkLabel, nobleVerify, prepareVerify, webCryptoVerify, type Verify } from './label-check';
 
 const secret = new Uint8Array(32).fill(3);
 const otherSecret = new Uint8Array(32).fill(9);
@@ -48,6 +48,25 @@ describe.each(verifiers)('a label checked with %s', (_name, make) => {
     expect(await checkLabel(read, keys, verify)).toMatchObject({ kind: 'genuine' });
     expect(await checkLabel(read, [], verify)).toEqual({ kind: 'unchecked' });
     expect(await checkLabel(read, ['not-a-key'], verify)).toEqual({ kind: 'forged' });
+  });
+});
+
+describe('checkCode', () => {
+  it('checks a refused label once more with the server’s keys as they are now', async () => {
+    const verify = await nobleVerify();
+    const text = `https://kavanda.example${await signer(secret)(LABELLED)}`;
+    const old = [toBase64Url(await getPublicKeyAsync(otherSecret))];
+    const rotated = [...old, toBase64Url(await getPublicKeyAsync(secret))];
+    let asked = 0;
+    const source = (fresh: readonly string[]) => ({ known: Promise.resolve(old), fresh: async () => (asked++, fresh) });
+    expect(await checkCode(text, source(rotated), verify)).toMatchObject({ kind: 'genuine' });
+    // without the server the kept keys stand, and the label is refused
+    expect(await checkCode(text, source(old), verify)).toEqual({ kind: 'forged' });
+    // a seal that cannot hold a signature is refused without asking
+    asked = 0;
+    expect(await checkCode(text.slice(0, -5), source(rotated), verify)).toEqual({ kind: 'forged' });
+    expect(asked).toBe(0);
+    expect(await checkCode('https://zar-lab.example/result?serial=1', source(rotated), verify)).toEqual({ kind: 'other' });
   });
 });
 

@@ -66,8 +66,21 @@ export async function checkLabel(read: Exclude<LabelRead, { kind: 'other' }>, ke
   return { kind: 'genuine', labId: read.label.labId, serial: read.label.serial };
 }
 
-/** A scanned text: not a label at all, or a label and what its signature says. */
-export async function checkCode(text: string, keys: Promise<readonly string[]>, verify: Verify): Promise<LabelVerdict | { kind: 'other' }> {
+/**
+ * A scanned text: not a label at all, or a label and what its signature says. A label the known
+ * keys refuse is checked once more with the server's list as it is now, since it may be signed
+ * with a key added after the list was kept.
+ */
+export async function checkCode(
+  text: string,
+  keys: { known: Promise<readonly string[]>; fresh(): Promise<readonly string[]> },
+  verify: Verify,
+): Promise<LabelVerdict | { kind: 'other' }> {
   const read = readLabelAddress(text);
-  return read.kind === 'other' ? read : checkLabel(read, await keys, verify);
+  if (read.kind === 'other') return read;
+  const known = await keys.known;
+  const verdict = await checkLabel(read, known, verify);
+  if (verdict.kind === 'genuine' || read.kind === 'broken') return verdict;
+  const fresh = await keys.fresh();
+  return fresh.some((key) => !known.includes(key)) ? checkLabel(read, fresh, verify) : verdict;
 }
