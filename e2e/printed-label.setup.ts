@@ -1,28 +1,39 @@
-// The printed label's fake camera: the laboratory prints its sheet, Chromium makes the PDF, the
+// The printed label's fake camera: the laboratory prints its sheet from the console, Chromium makes the PDF, the
 // PDF's page is drawn by PDF.js and read back by ZXing (the scanner's own reader in a browser
 // without a native one), and the drawn label, lying on a counter, becomes the camera's picture.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { HEIGHT, toY4m, WIDTH } from './envelope-video';
-import { demo, SERIAL } from './fixtures';
+import { demo, expect, persian, scanAccessibility, SERIAL, test } from './fixtures';
 
 const require = createRequire(import.meta.url);
 /** 50 × 30 mm at 12 dots a millimetre, about 300 dpi. */
 const SCALE = 12 / (72 / 25.4);
 
-test('the laboratory prints its labels, and the camera films the printed one', async ({ page, baseURL }) => {
-  await page.goto('labels');
-  await page.getByLabel('شماره همراه حساب آزمایشگاه').fill(demo.lab);
-  await page.getByLabel('گذرواژه').fill(demo.password);
-  await page.getByLabel('یا آخرین آزمایش‌های ثبت‌شده (تعداد)').fill('۳۰۰');
-  await page.getByRole('button', { name: 'ساخت برگهٔ چاپ' }).click();
-  const label = page.locator('section.label').filter({ hasText: SERIAL.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!) });
-  await expect(label).toHaveCount(1);
-  // the sheet with this one label only, as a laboratory prints one envelope's label
-  await page.locator('section.label').evaluateAll((all, keep) => all.forEach((el) => el !== keep && el.remove()), await label.elementHandle());
+// the console is for a desk or a tablet
+test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: false });
+
+test('the laboratory prints its label from the console, and the camera films the printed one', async ({ app, baseURL }) => {
+  await app.goto('./console/');
+  await app.getByLabel('شماره همراه').fill(demo.lab);
+  await app.getByLabel('گذرواژه').fill(demo.password);
+  await app.getByRole('button', { name: 'ورود', exact: true }).click();
+  await expect(app.getByRole('heading', { name: 'آزمایش‌های آزمایشگاه عیارسنجی زر' })).toBeVisible();
+  await app.getByLabel('سریال پاکت').fill(persian(SERIAL));
+  await app.getByRole('button', { name: 'جست‌وجو' }).click();
+  await expect(app.locator('table tbody tr')).toHaveCount(1);
+  await scanAccessibility(app);
+  await app.screenshot({ path: test.info().outputPath('console-print.png') });
+  const opened = app.waitForEvent('popup');
+  await app.getByRole('button', { name: 'چاپ برچسب‌ها' }).click();
+  const page = await opened;
+  await expect(page.locator('section.label')).toHaveCount(1);
+  await expect(page.locator('section.label .serial')).toHaveText(persian(SERIAL));
+  // the linked style sheet is in force: the label has its printed size
+  // (50 mm at 96 px to the inch)
+  expect(Math.round(await page.locator('section.label').evaluate((el) => parseFloat(getComputedStyle(el).width)))).toBe(189);
   const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
 
   // PDF.js, served to a page of the test's own, draws the PDF's first page

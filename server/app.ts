@@ -37,6 +37,8 @@ import { startHousekeeping } from './housekeeping.js';
 import { Limits, type LimitSettings } from './limits.js';
 import { HasherBusyError, PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { plainText } from './plain-text.js';
+import { healthRoutes, loadShedding, ServerBusyError, type SheddingSettings } from './health.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
@@ -47,7 +49,8 @@ import { payRoutes } from './routes/pay.js';
 import { labelKeysFrom, storedLabelKeys } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
 import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelKeyRoutes, labelPageRoutes } from './routes/labels.js';
-import { printRoutes } from './routes/print.js';
+import { consolePlugin } from './console/plugin.js';
+import type { ConsoleSettings } from './console/session.js';
 
 export interface AppOptions {
   /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
@@ -77,9 +80,11 @@ export interface AppOptions {
   /** Envelope labels: their signing key (else the one kept in the database) and their page's limit. */
   labels?: Partial<LabelSettings>;
   limits?: Partial<LimitSettings>;
+  /** When API requests are refused as busy rather than answered late; defaults from the process's heap. */
+  shedding?: Partial<SheddingSettings>;
   clock?: Clock;
   queue?: QueueOptions;
-  /** Time for one whole request to arrive, and for a connection to stay idle. */
+  /** Time for one whole request to arrive, and for a connection to stay idle, between requests too. */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
   /** How often Node looks for requests past their time; a test shortens it. */
@@ -88,11 +93,14 @@ export interface AppOptions {
   /** In toman. */
   membershipFee?: number;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The console's session lifetimes. */
+  console?: Partial<ConsoleSettings>;
 }
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const CONNECTION_TIMEOUT_MS = 60_000;
+/** Longer than the 60 s a load balancer usually keeps an idle connection, so that it closes first. */
+export const CONNECTION_TIMEOUT_MS = 72_000;
 export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
 /** The pictures are not content-hashed: cached for a day, then revalidated. */
 export const SLIDER_CACHE = 'public, max-age=86400';
@@ -140,7 +148,7 @@ function timedServer(handler: RequestListener, options: AppOptions): Server {
       requestTimeout,
       headersTimeout: Math.min(10_000, requestTimeout),
       connectionsCheckingInterval: options.timeoutCheckMs ?? 5000,
-      keepAliveTimeout: 72_000,
+      keepAliveTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
     },
     handler,
   );
@@ -246,6 +254,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   });
 
   await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });
+  // after the headers every reply carries, before anything that costs work
+  await app.register(loadShedding, options.shedding ?? {});
   const hsts = options.hsts ?? 'auto';
   if (hsts !== 'off') {
     app.addHook('onRequest', async (request, reply) => {
@@ -259,8 +269,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A full password pool is not a fault: the caller is asked to try again shortly.
-    if (error instanceof HasherBusyError) return reply.code(200).send(refuse(MSG.busy));
+    // A full password pool, or an overloaded process, is not a fault: the caller is asked to try again shortly.
+    if (error instanceof HasherBusyError || error instanceof ServerBusyError) return reply.code(200).send(refuse(MSG.busy));
     const statusCode = error.statusCode ?? 500;
     if (statusCode < 500) {
       // Malformed JSON, wrong content type, schema violations, oversized bodies:
@@ -306,6 +316,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
         maxAge: 600,
       });
       await api.register(accountCheck, { ctx });
+      await api.register(plainText);
+      await api.register(healthRoutes, { ctx });
       await api.register(accountRoutes, { ctx });
       await api.register(labRoutes, { ctx });
       await api.register(labelKeyRoutes, { keys: labelKeys });
@@ -318,8 +330,13 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     keys: labelKeys,
     pagesPerAddressHour: options.labels?.pagesPerAddressHour ?? DEFAULT_LABEL_PAGES_PER_ADDRESS,
   });
-  await app.register(printRoutes, { ctx, keys: labelKeys, publicUrl: options.labels?.publicUrl ?? null });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
+  // the association's console: its page under /console/, its API under /console/api/
+  await app.register(consolePlugin, {
+    ctx,
+    settings: options.console ?? {},
+    labels: { keys: labelKeys, publicUrl: options.labels?.publicUrl ?? null },
+  });
 
   const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
   if (sliderDir && existsSync(sliderDir)) {

@@ -10,7 +10,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       database: { path: join(PROJECT_ROOT, 'data', 'kavanda.sqlite') },
       staticDir: join(PROJECT_ROOT, 'dist'),
-      demoData: true,
+      demoData: false,
       demoPassword: 'kavanda1234',
       corsOrigins: [],
       membershipFeeRequired: false,
@@ -36,6 +36,37 @@ describe('settings', () => {
       // Relative to where the command was started, as people expect from a shell.
       database: { path: join(process.cwd(), 'var', 'k.sqlite') },
     });
+  });
+
+  it.each([
+    ['npm run serve', {}, false, false],
+    ['npm run serve, asked for it', { DEMO_DATA: '1' }, false, true],
+    ['npm start', {}, true, true],
+    ['npm start, turned off', { DEMO_DATA: '0' }, true, false],
+    ['production, off', { NODE_ENV: 'production' }, false, false],
+  ])('chooses demo data: %s', (_case, env, demoByDefault, demoData) => {
+    expect(readSettings(env, { demoByDefault }).demoData).toBe(demoData);
+  });
+
+  it.each([
+    ['asked for', { DEMO_DATA: 'yes' }, false],
+    ['by npm start', {}, true],
+  ])('refuses demo data in production, %s', (_case, env, demoByDefault) => {
+    expect(() => readSettings({ NODE_ENV: 'production', ...env }, { demoByDefault })).toThrow(/NODE_ENV=production/);
+  });
+
+  it.each([
+    [{}, { maxEventLoopDelayMs: null, maxHeapUsedBytes: null }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '250', MAX_HEAP_USED_MB: '512' }, { maxEventLoopDelayMs: 250, maxHeapUsedBytes: 512 * 1024 * 1024 }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_MB: '0' }, { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 }],
+  ])('reads the load-shedding limits from %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it('reads the lease of a text, within its bounds', () => {
+    expect(readSettings({}).smsLeaseMs).toBe(60_000);
+    expect(readSettings({ SMS_LEASE_MS: '5000' }).smsLeaseMs).toBe(5000);
+    expect(() => readSettings({ SMS_LEASE_MS: '10' })).toThrow(/SMS_LEASE_MS/);
   });
 
   it('reads the hardening settings', () => {

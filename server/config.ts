@@ -4,7 +4,9 @@ import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
 import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
 import { DEFAULT_LIMITS } from './limits.js';
+import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 
 /** The repository root: defaults are anchored here, not to wherever the command was started. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,9 +34,16 @@ export interface Settings {
   lookupsPerAddressHour: number;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
+  /** How long one try of a text holds it before another process may take it. */
+  smsLeaseMs: number;
   codeKey: Buffer | null;
   hashThreads: number | null;
   hashQueue: number | null;
+  /** Load shedding: null keeps the default (see `defaultShedding`), 0 turns a check off. */
+  maxEventLoopDelayMs: number | null;
+  maxHeapUsedBytes: number | null;
+  /** The console's sessions: ended after so long unused, and so long after sign-in. */
+  console: ConsoleSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -120,13 +129,27 @@ function codeKey(env: Env): Buffer | null {
   return Buffer.from(value, 'hex');
 }
 
-export function readSettings(env: Env = process.env): Settings {
+/**
+ * Demo data (published passwords, a payment page that marks accounts paid for free) is chosen:
+ * `DEMO_DATA`, else the default of the command that started the server (`npm start` asks for it,
+ * `npm run serve` does not). A production server refuses it outright.
+ */
+function demoData(env: Env, demoByDefault: boolean): boolean {
+  const value = setting(env, 'DEMO_DATA')?.toLowerCase();
+  const on = value === undefined ? demoByDefault : !['0', 'false', 'no'].includes(value);
+  if (on && setting(env, 'NODE_ENV') === 'production') {
+    throw new Error('demo data is on (DEMO_DATA, or "npm start"), which NODE_ENV=production does not allow: run "npm run serve" without DEMO_DATA');
+  }
+  return on;
+}
+
+export function readSettings(env: Env = process.env, { demoByDefault = false } = {}): Settings {
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
     database: databaseTarget(env),
     staticDir: pathSetting(env, 'STATIC_DIR', 'dist'),
-    demoData: !['0', 'false', 'no'].includes((setting(env, 'DEMO_DATA') ?? '').toLowerCase()),
+    demoData: demoData(env, demoByDefault),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'kavanda1234',
     corsOrigins: (setting(env, 'CORS_ORIGINS') ?? '')
       .split(',')
@@ -144,8 +167,15 @@ export function readSettings(env: Env = process.env): Settings {
     codeRequestsPerAddressHour: integerSetting(env, 'CODE_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.codeRequestsPerAddressHour, 1, 10_000_000),
     lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
     gateway: gateway(env),
+    smsLeaseMs: integerSetting(env, 'SMS_LEASE_MS', QUEUE_DEFAULTS.leaseMs, 1000, 3_600_000),
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
+    maxEventLoopDelayMs: setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
+    maxHeapUsedBytes: setting(env, 'MAX_HEAP_USED_MB') === undefined ? null : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
+    console: {
+      sessionIdleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_CONSOLE_SETTINGS.sessionIdleMs / 60_000, 1, 24 * 60) * 60_000,
+      sessionMaxMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
+    },
   };
 }

@@ -3,6 +3,7 @@
 import { isValidJalaaliDate } from 'jalaali-js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
 import { MSG } from './messages.js';
+import { textRefusal } from './plain-text.js';
 import type { TestFields } from './store.js';
 
 export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
@@ -31,6 +32,8 @@ export type TestCheck = { ok: true; test: TestFields } | { ok: false; msg: strin
 /** Serial in ASCII digits (as lookups send it); the other typed values kept as typed, trimmed. */
 export function checkNewTest(input: TestFields): TestCheck {
   const refuse = (msg: string): TestCheck => ({ ok: false, msg });
+  const notPlain = textRefusal(input);
+  if (notPlain) return refuse(notPlain);
   const serial = toAsciiDigitsAnyScript(input.serial).trim();
   const dateText = input.date.trim();
   const metalType = input.metalType.trim();

@@ -74,7 +74,8 @@ export function sheetCsp(layout: SheetLayout): string {
   return `default-src 'none'; style-src 'sha256-${hash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 }
 
-export function printSheet(labels: readonly SheetLabel[], layout: SheetLayout): string {
+/** With `stylesheet`, the sheet links its style instead of holding it, for a policy that allows no inline style. */
+export function printSheet(labels: readonly SheetLabel[], layout: SheetLayout, { stylesheet }: { stylesheet?: string } = {}): string {
   const items = labels
     .map(
       (label) =>
@@ -88,7 +89,9 @@ export function printSheet(labels: readonly SheetLabel[], layout: SheetLayout): 
   return (
     `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>برچسب‌های پاکت · کاوندا</title><style>${sheetCss(layout)}</style></head><body>` +
+    `<title>برچسب‌های پاکت · کاوندا</title>` +
+    (stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>${sheetCss(layout)}</style>`) +
+    `</head><body>` +
     `<p class="hint">${count} برچسب آماده است؛ با فرمان چاپ مرورگر (Ctrl+P) چاپ کنید.</p>` +
     `<main class="sheet">${items}</main></body></html>`
   );

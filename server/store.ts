@@ -61,6 +61,7 @@ export interface QueuedMessage {
   purpose: MessagePurpose;
   code: string | null;
   attempts: number;
+  created_at: number;
 }
 
 /** What a laboratory registers about one test. */
@@ -102,6 +103,11 @@ export class Store {
   constructor(db: Pick<Database, 'kysely' | 'dialect'>) {
     this.q = db.kysely;
     this.dialect = db.dialect;
+  }
+
+  /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
+  get connection(): Pick<Database, 'kysely' | 'dialect'> {
+    return { kysely: this.q, dialect: this.dialect };
   }
 
   private get postgres(): boolean {
@@ -442,13 +448,20 @@ export class Store {
   // --- rates
 
   rates(kind: RateKind): Promise<RateRow[]> {
-    return this.q.selectFrom('rates').select(['name', 'value', 'change_val', 'date']).where('kind', '=', kind).orderBy('id').execute();
+    return this.q
+      .selectFrom('rates')
+      .select(['name', 'value', 'change_val', 'date'])
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
   async setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): Promise<void> {
     await this.q
       .insertInto('rates')
-      .values({ kind, name, value, change_val: changeVal, date })
+      // a new row goes last, after whatever order the console gave the others
+      .values({ kind, name, value, change_val: changeVal, date, position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM rates)` })
       .onConflict((oc) =>
         oc.columns(['kind', 'name']).doUpdateSet((eb) => ({
           value: eb.ref('excluded.value'),
@@ -505,17 +518,22 @@ export class Store {
           .limit(1)
           .$if(this.postgres, (qb) => qb.forUpdate().skipLocked()),
       )
-      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts'])
+      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts', 'created_at'])
       .executeTakeFirst();
   }
 
-  /** A sent code is nobody's business any more: only the result texts are kept. */
-  async messageSent(id: number, now: number): Promise<void> {
-    await this.q
+  /**
+   * A sent code is nobody's business any more: only the result texts are kept. False when the
+   * message was marked sent already, by a worker that took it after this one's lease ran out.
+   */
+  async messageSent(id: number, now: number): Promise<boolean> {
+    const result = await this.q
       .updateTable('messages')
       .set({ sent_at: now, locked_until: null, last_error: null, text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`, code: null })
       .where('id', '=', id)
-      .execute();
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 
   async messageFailed(id: number, retryAt: number, error: string): Promise<void> {
@@ -547,6 +565,17 @@ export class Store {
       .where('gave_up_at', 'is', null)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** Messages still to be sent, and when the oldest of them was queued (null with none). */
+  async messageBacklog(): Promise<{ pending: number; oldestCreatedAt: number | null }> {
+    const row = await this.q
+      .selectFrom('messages')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { pending: Number(row.n), oldestCreatedAt: row.oldest === null ? null : Number(row.oldest) };
   }
 
   // --- outbox

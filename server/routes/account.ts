@@ -9,7 +9,7 @@ import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
 import { ROLE_MEMBER, type Store } from '../store.js';
-import { hashToken, newToken } from '../tokens.js';
+import { hashToken, newToken, tokenFromHeader } from '../tokens.js';
 import { envelope, exactBody, INTEGER, STRING, text } from './schema.js';
 
 const MAX_NAME_LENGTH = 100;
@@ -25,6 +25,7 @@ const confirmBody = exactBody({ code });
 const forgetBody = exactBody({ password, phone, confirmCode: code });
 const setForgetBody = exactBody({ password, phone, confirmCode: code });
 const changePassBody = exactBody({ password, newPassword: password });
+const logoutBody = exactBody({});
 
 const loginReply = envelope({ jwt: STRING, name: STRING, lab: STRING, role: INTEGER, pay: INTEGER });
 const registerReply = envelope({ jwt: STRING, name: STRING });
@@ -172,6 +173,14 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   app.get('/check', { onRequest: app.requireMember, schema: { response: checkReply } }, async (request) => {
     const { user } = sessionOf(request);
     return ok({ name: user.name, lab: user.lab_name ?? '', role: user.role });
+  });
+
+  // Ends the session of its own header only, whatever state the account is in; a token that
+  // is already gone gets the same answer, so the app need not care whether its call got through.
+  app.post('/logout', { schema: { body: logoutBody, response: plainReply } }, async (request) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token) await store.deleteSession(hashToken(token));
+    return ok();
   });
 
   app.post<{ Body: { password: string; phone: string; confirmCode: string } }>(
