@@ -10,10 +10,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { accountCheck } from './account-check.js';
+import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
 import { storedCodeKey } from './codes.js';
@@ -69,8 +69,11 @@ export interface AppOptions {
   /** An API origin other than this server's that the app may call (its content security policy). */
   apiOrigin?: string | null;
   hsts?: HstsMode;
-  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For and -Proto to believe. */
-  trustProxy?: boolean | string;
+  /**
+   * Which proxies' X-Forwarded-For and -Proto to believe: how many stand in front (hops), or their
+   * addresses. Never every one: the leftmost address is whatever the client wrote.
+   */
+  trustProxy?: false | number | readonly string[];
   /** The demo payment page; only with demo data, since it marks accounts paid for free. */
   demoPayment?: boolean;
   scrypt?: ScryptParams;
@@ -80,7 +83,10 @@ export interface AppOptions {
   /** Envelope labels: their signing key (else the one kept in the database) and their page's limit. */
   labels?: Partial<LabelSettings>;
   limits?: Partial<LimitSettings>;
-  /** When API requests are refused as busy rather than answered late; defaults from the process's heap. */
+  /**
+   * When API requests are refused as busy rather than answered late, each limit defaulting as
+   * `defaultShedding` says. Absent: never, as tests and benchmarks on a loaded machine want.
+   */
   shedding?: Partial<SheddingSettings>;
   clock?: Clock;
   queue?: QueueOptions;
@@ -130,6 +136,15 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
+/**
+ * Fastify takes a hop count for trusting nobody; counted by hand, the socket's peer and the
+ * proxies before it are passed over and the address the last of them saw is the client's.
+ */
+function proxyTrust(trust: false | number | readonly string[]): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust > 0 ? (_address: string, hop: number) => hop < trust : false;
+  return trust === false ? false : [...trust];
+}
+
 /** A route that set its own policy (the image host's pictures) keeps it; the API never does. */
 function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
   if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) {
@@ -173,6 +188,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The text message queue, for whoever must wait until it has sent what is due. */
     messageQueue: MessageQueue;
+    /** What routes do after their replies, for whoever must wait until it is done. */
+    afterReply: AfterReply;
   }
 }
 
@@ -193,7 +210,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     serverFactory: (handler) => timedServer(handler, options),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // Undecodable URLs never reach a route; answer them like any other bad input.
     frameworkErrors: badInput(appCsp),
     routerOptions: {
@@ -230,6 +247,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     clock,
     sms,
     messages,
+    afterReply: new AfterReply(app.log),
     passwords,
     limits: new Limits(store, clock, options.limits),
     codeKey,
@@ -239,6 +257,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   };
 
   app.decorate('messageQueue', messages);
+  app.decorate('afterReply', ctx.afterReply);
   let stopHousekeeping = async () => {};
   // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
@@ -247,15 +266,19 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     stopHousekeeping = startHousekeeping(store, clock, app.log);
   });
   app.addHook('onClose', async () => {
+    await ctx.afterReply.settled();
     await stopHousekeeping();
     await messages.stop();
     await passwords.close();
     if (ownsDb) await db.close();
   });
 
-  await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });
+  // Built once: @fastify/helmet would build the same middleware again for every request, which
+  // costs a lookup more than its query does.
+  const appHeaders = helmet(securityHeaders(appCsp));
+  app.addHook('onRequest', (request, reply, done) => appHeaders(request.raw, reply.raw, () => done()));
   // after the headers every reply carries, before anything that costs work
-  await app.register(loadShedding, options.shedding ?? {});
+  if (options.shedding) await app.register(loadShedding, options.shedding);
   const hsts = options.hsts ?? 'auto';
   if (hsts !== 'off') {
     app.addHook('onRequest', async (request, reply) => {
@@ -307,7 +330,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
   await app.register(
     async (api) => {
-      await api.register(fastifyHelmet, { global: true, ...securityHeaders(API_CSP_DIRECTIVES) });
+      const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+      api.addHook('onRequest', (request, reply, done) => apiHeaders(request.raw, reply.raw, () => done()));
       // An origin off the list gets no grant at all, so its preflight falls through to "not found".
       await api.register(fastifyCors, {
         origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),

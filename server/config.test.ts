@@ -84,7 +84,7 @@ describe('settings', () => {
       CODE_KEY: 'ab'.repeat(32),
     });
     expect(settings).toMatchObject({
-      trustProxy: 'loopback',
+      trustProxy: ['loopback'],
       hsts: 'always',
       apiOrigin: 'https://api.kavanda.example',
       smsPerHour: 50,
@@ -114,8 +114,25 @@ describe('settings', () => {
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
     [{ CODE_KEY: 'short' }, /CODE_KEY/],
     [{ API_ORIGIN: 'not an address' }, /API_ORIGIN/],
+    // Every proxy believed would take the address the client wrote itself.
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.5, proxy.example.ir' }, /"proxy.example.ir"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '101' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['0', false],
+    ['false', false],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,fd00::/8, loopback ', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']],
+  ] as const)('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each(['0', '70000', 'eighty', '81.5'])('refuses PORT=%s', (port) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
@@ -24,7 +25,8 @@ export interface Settings {
   membershipFeeRequired: boolean;
   membershipFee: number;
   logLevel: string;
-  trustProxy: boolean | string;
+  /** False, how many proxies stand in front (hops), or the proxies' addresses. */
+  trustProxy: TrustProxy;
   hsts: HstsMode;
   apiOrigin: string | null;
   smsPerHour: number;
@@ -47,6 +49,8 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
 
 function setting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -116,10 +120,35 @@ function gateway(env: Env): GatewaySettings | null {
   return { url, key, sender, template: setting(env, 'SMS_TEMPLATE') ?? DEFAULT_GATEWAY_TEMPLATE };
 }
 
-function trustProxy(env: Env): boolean | string {
+/** Proxy-addr's names of address ranges, which Fastify takes among addresses. */
+const ADDRESS_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (ADDRESS_RANGES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Believing every proxy (Fastify's `true`) would take the leftmost X-Forwarded-For address, which
+ * the client writes itself: one client could be a thousand addresses. So either the number of
+ * proxies in front, whose own entries are read from the right, or the proxies' addresses.
+ */
+function trustProxy(env: Env): TrustProxy {
   const value = setting(env, 'TRUST_PROXY');
   if (!value || ['0', 'false', 'no'].includes(value.toLowerCase())) return false;
-  return ['1', 'true', 'yes'].includes(value.toLowerCase()) ? true : value;
+  if (/^[0-9]+$/.test(value)) return integerSetting(env, 'TRUST_PROXY', 0, 0, 100) || false;
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be the number of proxies in front of the server (1 behind one reverse proxy) or their addresses ` +
+        `(e.g. 10.0.0.5, 10.1.0.0/16, loopback), got "${wrong ?? value}"`,
+    );
+  }
+  return entries;
 }
 
 function codeKey(env: Env): Buffer | null {

@@ -36,17 +36,19 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
       const operator = await store.operatorByPhone(phone);
-      const attemptKey = operator ? `console-login:${phone}` : `login:${phone}`;
-      if (!(await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs))) {
-        return refuseWith(reply, 429, MSG.loginThrottled);
-      }
+      const attemptKey = `console-login:${phone}`;
+      // Laboratory accounts are counted as the app counts them, per number and address.
+      const taken = operator
+        ? await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs)
+        : await limits.takeLoginAttempt(phone, request.ip);
+      if (!taken) return refuseWith(reply, 429, MSG.loginThrottled);
       const user = operator ? undefined : await ctx.store.userByPhone(phone);
       let matches: boolean;
       try {
         // Unknown numbers pay for a hash check too, so timing does not tell them apart.
         matches = await passwords.verify(password, operator?.password_hash ?? user?.password_hash ?? (await ctx.dummyPasswordHash()));
       } catch (err) {
-        if (err instanceof HasherBusyError) await limits.giveBack(attemptKey);
+        if (err instanceof HasherBusyError) await (operator ? limits.giveBack(attemptKey) : limits.loginNotChecked(phone, request.ip));
         throw err;
       }
       if (!matches || (!operator && !user)) return refuseWith(reply, 401, MSG.badLogin);
@@ -66,7 +68,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
         return { step: 'signed-in', account: accountOf({ kind: 'operator', tokenHash, operator }), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
       }
 
-      await limits.clear(attemptKey);
+      await limits.loginSucceeded(phone, request.ip);
       if (user!.role !== ROLE_LAB) return refuseWith(reply, 403, CONSOLE_MSG.notForMembers);
       if (user!.lab_id === null) return refuseWith(reply, 403, MSG.noLabLinked);
       const tokenHash = await startSession(store, reply, { userId: user!.id }, now, settings);
