@@ -87,6 +87,16 @@ describe('the page of a label address', () => {
     expect((await open(s, missing)).body).toContain(LABEL_TEXTS.notRegistered);
   });
 
+  it('still shows a genuine label of a laboratory that has left the directory, and says so', async () => {
+    s = await startServer({ labels: { key: SEED } });
+    const path = await labelOf(s, ZAR, SERIAL);
+    expect((await open(s, path)).body).not.toContain(LABEL_TEXTS.disabledLab);
+    await s.db.kysely.updateTable('labs').set({ disabled: 1 }).where('id', '=', ZAR).execute();
+    const body = (await open(s, path)).body;
+    expect(body).toContain('برچسب اصلی آزمایشگاه عیارسنجی زر');
+    expect(body).toContain(LABEL_TEXTS.disabledLab);
+  });
+
   it('takes a per-address count of genuine labels only, apart from the lookups of accounts', async () => {
     s = await startServer({ labels: { key: SEED, pagesPerAddressHour: 3 }, limits: { lookupsPerAddressHour: 1 } });
     const path = await labelOf(s, ZAR, SERIAL);

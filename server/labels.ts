@@ -126,6 +126,8 @@ export interface LabelledTest {
   metal_type: string;
   cutie: string;
   created_at: number;
+  /** 1 once the laboratory has left the directory; its tests stay readable. */
+  disabled: number;
 }
 
 /** What the verification page shows of a test; the orderer's name is not read at all. */
@@ -134,7 +136,7 @@ export async function findLabelledTest(db: Database, labId: number, serial: stri
     .selectFrom('tests as t')
     .innerJoin('labs as l', 'l.id', 't.lab_id')
     .innerJoin('cities as c', 'c.id', 'l.city_id')
-    .select(['l.name as lab', 'c.name as city', 't.serial', 't.date', 't.metal_type', 't.cutie', 't.created_at'])
+    .select(['l.name as lab', 'c.name as city', 't.serial', 't.date', 't.metal_type', 't.cutie', 't.created_at', 'l.disabled'])
     .where('t.lab_id', '=', labId)
     .where('t.serial', '=', serial)
     .executeTakeFirst();

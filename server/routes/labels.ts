@@ -23,6 +23,7 @@ export const LABEL_TEXTS = {
   forged: 'این برچسب معتبر نیست؛ ممکن است پاکت جعلی باشد',
   unknownLab: 'آزمایشگاه این برچسب در فهرست آزمایشگاه‌ها نیست؛ به این پاکت اعتماد نکنید.',
   notRegistered: 'این برچسب امضای درستی دارد، اما آزمایشی با این سریال اکنون در آزمایشگاه ثبت نیست؛ با آزمایشگاه تماس بگیرید.',
+  disabledLab: 'این آزمایشگاه اکنون در فهرست آزمایشگاه‌های کاوندا نیست؛ نتیجه همان است که پیش‌تر ثبت کرده بود.',
   limited: 'از این نشانی در یک ساعت گذشته برچسب‌های زیادی بررسی شده است؛ کمی بعد دوباره امتحان کنید.',
 } as const;
 
@@ -101,6 +102,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
           ['فلز', test.metal_type],
           ['عیار', toPersianDigits(test.cutie)],
         ]) +
+        (Number(test.disabled) ? `<p class="note">${LABEL_TEXTS.disabledLab}</p>` : '') +
         `<p class="note">نام سفارش‌دهنده فقط در برنامهٔ کاوندا به اعضا نشان داده می‌شود.</p>`,
     );
   });
