@@ -29,6 +29,10 @@ process.env.E2E_LABEL_ADDRESSES ??= join(dirname(process.env.E2E_DATABASE_PATH),
 // the label that the laboratory's print sheet printed, filmed, and the address its QR holds
 process.env.E2E_PRINTED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.y4m');
 process.env.E2E_PRINTED_LABEL_ADDRESS ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.txt');
+// the app under test, built by this run beside its database: a second run beside this one (another
+// E2E_PORT, the same clone) builds its own, instead of rewriting the files this run's server sends
+// (so Vite's guard against two builds of one project at once is not needed)
+process.env.E2E_BUILD_DIR ??= join(dirname(process.env.E2E_DATABASE_PATH), 'dist');
 
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
@@ -50,6 +54,8 @@ function labelProject(name: string, testMatch: RegExp, video: string | undefined
 
 export default defineConfig({
   testDir: 'e2e',
+  // a second run beside this one (another E2E_PORT) would otherwise clear this run's traces
+  outputDir: `test-results/${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   // on CI a journey that failed once is run again and reported as flaky
@@ -98,14 +104,16 @@ export default defineConfig({
     { ...labelProject('printed label', /printed-label\.spec\.ts$/, process.env.E2E_PRINTED_LABEL_VIDEO), dependencies: ['printed label video'] },
   ],
   webServer: {
-    command: 'npx tsx server/main.ts',
+    command: `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    // the build, then the server's start
+    timeout: 120_000,
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: process.env.E2E_DATABASE_PATH,
+      STATIC_DIR: process.env.E2E_BUILD_DIR,
       DEMO_DATA: '1',
       // the journeys share a loaded machine, where a server starved of the processor for a second
       // would shed their requests as busy; the shedding has tests of its own
