@@ -1,9 +1,12 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
-import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
+import { cspDirectives, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
 import { CONSOLE_CSP } from './plugin.js';
 import { DEMO_OPERATOR } from './seed.js';
@@ -176,6 +179,32 @@ describe('who reaches which route', () => {
   });
 });
 
+describe('the console’s page', () => {
+  it('goes out under its own policy, stricter than the app’s, at both spellings of its address', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'kavanda-console-site-'));
+    mkdirSync(join(site, 'console'));
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(site, 'console', 'index.html'), '<!doctype html><title>console</title>');
+    const served = await startServer({ staticDir: site });
+    try {
+      for (const url of ['/console/', '/console']) {
+        const page = await served.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect(page.body, url).toContain('<title>console</title>');
+        const policy = cspDirectives(page.headers['content-security-policy']);
+        expect(policy['script-src']).toEqual(["'self'"]);
+        expect(policy['style-src']).toEqual(["'self'"]);
+        expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      }
+      // the app keeps its own
+      const app = await served.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+      expect(cspDirectives(app.headers['content-security-policy'])['style-src']).toContain("'unsafe-inline'");
+    } finally {
+      await served.close();
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('operators', () => {
   it('are made by the admin command, enrol their authenticator at the first sign-in, and use each code once', async () => {
     const phone = '09351234567';
@@ -261,6 +290,17 @@ describe('sessions', () => {
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(200);
     s.clock.advance(MINUTE);
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(401);
+  });
+
+  it('that ended are dropped from the database by the housekeeping', async () => {
+    await lab();
+    s.clock.advance(10 * MINUTE);
+    await lab();
+    const count = async () => (await s.db.kysely.selectFrom('console_sessions').select('token_hash').execute()).length;
+    expect(await count()).toBe(2);
+    s.clock.advance(25 * MINUTE);
+    expect(await store.purgeSessions(s.clock.now(), 30 * MINUTE, 8 * 60 * MINUTE)).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('ends at sign-out, and its form token with it', async () => {

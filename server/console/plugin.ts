@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
+import { PURGE_EVERY_MS } from '../housekeeping.js';
 import { requestPath } from '../http.js';
 import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
@@ -143,6 +144,24 @@ export const consolePlugin = fp<{ ctx: AppContext; settings?: Partial<ConsoleSet
       return payload;
     });
     await app.register(consoleApi, { prefix: CONSOLE_API_PREFIX, ctx, store, settings: merged, ...(labels ? { labels } : {}) });
+
+    // Ended sessions are dropped on a timer, as the app's are, not on the way of a request.
+    let timer: NodeJS.Timeout | undefined;
+    let running: Promise<unknown> = Promise.resolve();
+    const purge = () => {
+      running = store
+        .purgeSessions(ctx.clock.now(), merged.sessionIdleMs, merged.sessionMaxMs)
+        .catch((err: unknown) => app.log.error({ err }, 'purging console sessions failed'));
+    };
+    app.addHook('onReady', async () => {
+      purge();
+      timer = setInterval(purge, PURGE_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
   },
   { name: 'kavanda-console', fastify: '5.x' },
 );
