@@ -27,7 +27,7 @@ export const SCAN_FAILURE_TEXTS: Readonly<Record<ScanFailure, string>> = {
 /** What an envelope's code says: a serial to fill in, or a laboratory's own signed label. */
 export type EnvelopeRead = { kind: 'serial'; serial: string } | { kind: 'label'; labId: number; serial: string };
 
-/** The path of a label address, told without the checker (which reads it whole). */
+/** What may be a label address, told without the checker, which reads it whole. */
 const LOOKS_LIKE_LABEL = /^https?:\/\/[^/]+\/v\/[0-9]+\/[0-9]+\./i;
 
 export const LABEL_TEXTS = {
@@ -50,11 +50,13 @@ export async function scanEnvelope(deps: ScanDeps, labelKeys: LabelKeySource): P
   checker.catch(() => {});
   const text = await readCode(deps);
   if (text === undefined) return undefined;
+  // any other code is read at once, without waiting for the checker
+  if (!LOOKS_LIKE_LABEL.test(text.trim())) return { kind: 'serial', serial: serialFromCode(text) };
   const verdict = await checker.then(
     (check) => check(text),
     (error: unknown) => {
       deps.log.error('scanner: the label check did not load', error);
-      return { kind: LOOKS_LIKE_LABEL.test(text) ? ('unchecked' as const) : ('other' as const) };
+      return { kind: 'unchecked' as const };
     },
   );
   if (verdict.kind === 'other') return { kind: 'serial', serial: serialFromCode(text) };
