@@ -233,9 +233,11 @@ describe('strangers guessing from other addresses', () => {
 
 describe('limits taken together', () => {
   it.each([
-    ['each in a statement of its own', false],
-    ['each in a transaction', true],
-  ])('count nothing of a use one of them refused, however many arrive at once: %s', async (_label, inTransaction) => {
+    ['each in a statement of its own, rows made before', false, true],
+    ['each in a transaction, rows made before', true, true],
+    ['each in a statement of its own, rows made by the first of them', false, false],
+    ['each in a transaction, rows made by the first of them', true, false],
+  ])('count nothing of a use one of them refused, however many arrive at once: %s', async (_label, inTransaction, rowsBefore) => {
     s = await start();
     const uses = [
       { key: 'code-tries:09121111111:198.51.100.1', limit: 10, windowMs: HOUR },
@@ -243,10 +245,9 @@ describe('limits taken together', () => {
     ];
     const now = s.clock.now();
     const take = () => (inTransaction ? s.store.transaction((tx) => tx.takeAll(uses, now)) : s.store.takeAll(uses, now));
-    // The rows exist: what is raced for is their updates.
-    expect(await take()).toBeNull();
-    const refusals = await Promise.all(Array.from({ length: 60 }, take));
-    expect(refusals.filter((key) => key === null)).toHaveLength(9);
+    if (rowsBefore) expect(await take()).toBeNull();
+    const refusals = await Promise.all(Array.from({ length: rowsBefore ? 60 : 61 }, take));
+    expect(refusals.filter((key) => key === null)).toHaveLength(rowsBefore ? 9 : 10);
     expect(refusals.filter((key) => key !== null)).toEqual(Array(51).fill(uses[0]!.key));
     const counts = await s.db.kysely.selectFrom('counters').select(['key', 'count']).where('key', 'like', 'code-tries:09121111111%').orderBy('key').execute();
     expect(counts.map((row) => [row.key, Number(row.count)])).toEqual([

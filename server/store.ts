@@ -315,6 +315,16 @@ export class Store {
       WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
       RETURNING key`.execute(this.q);
     if (rows.length === uses.length) return null;
+    // A row another request made after this statement began was neither locked nor read: its
+    // key may have refused this use while the others counted it. A refused use counts nothing.
+    if (rows.length > 0) {
+      await this.q
+        .updateTable('counters')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', 'in', rows.map((row) => row.key))
+        .where('count', '>', 0)
+        .execute();
+    }
     // Only a refusal reads again, to say which limit it was.
     const counted = new Map(
       (await this.q.selectFrom('counters').select(['key', 'count', 'reset_at']).where('key', 'in', uses.map((use) => use.key)).execute()).map(
