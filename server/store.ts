@@ -290,8 +290,11 @@ export class Store {
   }
 
   private async takeAllNow(uses: readonly CounterUse[], now: number): Promise<string | null> {
+    // Rows are taken in the order of their keys, by the lock and by the insert alike, so that two
+    // uses of the same keys never each hold one the other waits for.
+    const inOrder = [...uses].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
     const wanted = sql.join(
-      uses.map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
+      inOrder.map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
     );
     // On PostgreSQL a statement of its own is not waited for on commit: a crash can forget the
     // last moment's counts, and without the wait the row of a busy key is free again at once.
@@ -301,7 +304,7 @@ export class Store {
     // count would still count its other keys. Their rows are locked first (in one order, so two
     // uses cannot wait for each other), and read as the requests before it left them.
     const held = this.postgres
-      ? sql`, held AS MATERIALIZED (SELECT c.key, c.count, c.reset_at FROM counters c WHERE c.key IN (SELECT key FROM wanted) ORDER BY c.key FOR UPDATE)`
+      ? sql`, held AS MATERIALIZED (SELECT c.key, c.count, c.reset_at FROM counters c WHERE c.key IN (SELECT key FROM wanted) ORDER BY c.key COLLATE "C" FOR UPDATE)`
       : sql``;
     const { rows } = await sql<{ key: string }>`
       WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})${held}${quick}
