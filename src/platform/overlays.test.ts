@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DelayedBusyOverlay } from './overlays';
+import { DelayedBusyOverlay, InputHold } from './overlays';
 
 describe('DelayedBusyOverlay', () => {
   let events: string[];
@@ -57,5 +57,35 @@ describe('DelayedBusyOverlay', () => {
     await vi.advanceTimersByTimeAsync(10);
     await overlay.hide();
     expect(events).toEqual(['shown', 'dismissed']);
+  });
+});
+
+describe('InputHold', () => {
+  it('keeps taps and keys from the window while anyone holds it, and lets them through after', () => {
+    const button = document.createElement('button');
+    const field = document.createElement('input');
+    document.body.append(button, field);
+    const heard: string[] = [];
+    button.addEventListener('click', () => heard.push('click'));
+    field.addEventListener('keydown', () => heard.push('keydown'));
+    const send = () => {
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    };
+    const hold = new InputHold(window);
+    const first = hold.hold();
+    const second = hold.hold();
+    send();
+    first();
+    first();
+    send();
+    expect(heard).toEqual([]);
+    expect(hold.held).toBe(true);
+    second();
+    send();
+    expect(heard).toEqual(['click', 'keydown']);
+    expect(hold.held).toBe(false);
+    button.remove();
+    field.remove();
   });
 });

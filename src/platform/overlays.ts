@@ -35,6 +35,11 @@ export interface Overlays {
   modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
   /** Closes the modal shown last, with no result, as its own cancel would; false when none is open. */
   closeTopModal(): Promise<boolean>;
+  /**
+   * Takes every tap and key away from the window until the returned function is called (each
+   * hold once; the window is free when every hold has been let go).
+   */
+  holdInput(): () => void;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
@@ -98,6 +103,55 @@ export class DelayedBusyOverlay implements BusyOverlay {
   }
 }
 
+/**
+ * What a tap or a key sends; each is stopped before anything in the window sees it. A tap's
+ * `touchstart` is cancelled too, so the browser makes no click of it afterwards.
+ */
+const INPUT_EVENTS = [
+  'touchstart',
+  'touchend',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'contextmenu',
+  'keydown',
+  'keypress',
+  'beforeinput',
+  'submit',
+] as const;
+
+/** Input held away from one window, by any number of holders at once. */
+export class InputHold {
+  private holders = 0;
+  private readonly stop = (event: Event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+
+  constructor(private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'>) {}
+
+  get held(): boolean {
+    return this.holders > 0;
+  }
+
+  hold(): () => void {
+    if (this.holders++ === 0) {
+      for (const type of INPUT_EVENTS) this.target.addEventListener(type, this.stop, { capture: true, passive: false });
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holders === 0) {
+        for (const type of INPUT_EVENTS) this.target.removeEventListener(type, this.stop, { capture: true });
+      }
+    };
+  }
+}
+
 // Fetched the first time they are needed (the start screen needs none of them), and fetched
 // again the next time when a weak network lost them: else no toast would ever show again.
 const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
@@ -123,6 +177,8 @@ export function prefetchOverlays(): void {
 }
 
 export class IonicOverlays implements Overlays {
+  private readonly input = new InputHold(window);
+
   async toast(message: string, duration: number, position: ToastPosition): Promise<void> {
     await toastParts();
     const toast = await toastController.create({ message, duration, position, cssClass: 'app-toast' });
@@ -166,5 +222,9 @@ export class IonicOverlays implements Overlays {
     if (!top) return false;
     await top.close();
     return true;
+  }
+
+  holdInput(): () => void {
+    return this.input.hold();
   }
 }
