@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from './messages.js';
 import { CHANGE_CODES } from './store.js';
-import { LAB, MINUTE, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
+import { LAB, MINUTE, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 let member: string;
@@ -45,10 +45,10 @@ describe('access', () => {
   });
 
   it.each([
-    ['unconfirmed', UNCONFIRMED, { status: 0, type: 'confirm', msg: MSG.needsConfirm }],
-    ['unpaid', UNPAID, { status: 0, type: 'pay', phone: UNPAID, msg: MSG.needsPay }],
-  ])('refuses an %s account', async (_label, phone, expected) => {
-    const token = await s.login(phone);
+    ['unconfirmed', () => s.unconfirmedSession(), { status: 0, type: 'confirm', msg: MSG.needsConfirm }],
+    ['unpaid', () => s.login(UNPAID), { status: 0, type: 'pay', phone: UNPAID, msg: MSG.needsPay }],
+  ])('refuses an %s account', async (_label, session, expected) => {
+    const token = await session();
     expect((await s.get('/api/list', token)).body).toEqual(expected);
     expect((await s.post('/api/search', { labId: ZAR, code: '100245' }, token)).body).toEqual(expected);
   });
