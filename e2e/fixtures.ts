@@ -36,7 +36,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /**
  * Runs axe-core over the whole window each time a screen has entered (the toolkit's
  * `ionViewDidEnter`, which does not bubble, is caught on its way down) and when a journey asks,
- * keeping every serious or critical finding. Scans run one after the other.
+ * keeping every moderate, serious or critical finding. Scans run one after the other.
  */
 async function watchAccessibility(page: Page): Promise<void> {
   await page.addInitScript({ content: axeSource });
@@ -65,7 +65,7 @@ async function watchAccessibility(page: Page): Promise<void> {
         .then(() => window.axe.run(document, { resultTypes: ['violations'] }))
         .then(({ violations }) => {
           for (const v of violations) {
-            if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+            if (v.impact !== 'moderate' && v.impact !== 'serious' && v.impact !== 'critical') continue;
             for (const node of v.nodes) window.axeFindings.push(`${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`);
           }
         })
@@ -81,11 +81,13 @@ export async function scanAccessibility(page: Page): Promise<void> {
   await page.evaluate(() => window.axeScan());
 }
 
-/** A finger can hit it: at least 44 by 44 px. */
+/** A finger can hit it: at least 44 by 44 px, once it has finished growing into place. */
 export async function expectTouchTarget(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${target} is not shown`);
-  expect(Math.min(box.width, box.height), `${target} measures ${box.width}×${box.height}`).toBeGreaterThanOrEqual(44);
+  const smaller = async () => {
+    const box = await target.boundingBox();
+    return box ? Math.min(box.width, box.height) : 0;
+  };
+  await expect.poll(smaller, { message: `${target} is shown at least 44 px each way` }).toBeGreaterThanOrEqual(44);
 }
 
 export const test = base.extend<{ app: Page }>({
@@ -114,7 +116,7 @@ export const test = base.extend<{ app: Page }>({
     if (page.isClosed() || page.url() === 'about:blank' || !(await page.evaluate(() => 'axeScan' in window))) return;
     await scanAccessibility(page);
     const findings = [...new Set(await page.evaluate(() => window.axeFindings))];
-    expect(findings, 'serious or critical accessibility findings').toEqual([]);
+    expect(findings, 'moderate, serious or critical accessibility findings').toEqual([]);
   },
 });
 
@@ -216,6 +218,7 @@ export const freshSerial = (): string => `7${String(randomInt(1e9)).padStart(9, 
 export async function chooseMetal(app: Page, form: Locator, metal: string): Promise<void> {
   await form.locator('ion-select').click();
   const chooser = app.locator('ion-alert');
+  for (const name of ['لغو', 'تایید']) await expectTouchTarget(chooser.getByRole('button', { name }));
   await chooser.getByRole('radio', { name: metal }).click();
   await chooser.getByRole('button', { name: 'تایید' }).click();
   await expect(chooser).toBeHidden();

@@ -61,31 +61,41 @@ describe('DelayedBusyOverlay', () => {
 });
 
 describe('InputHold', () => {
-  it('keeps taps and keys from the window while anyone holds it, and lets them through after', () => {
-    const button = document.createElement('button');
+  it('covers the window and stops the keys that send, while anyone holds it, and lets go after', () => {
     const field = document.createElement('input');
-    document.body.append(button, field);
+    const form = document.createElement('form');
+    form.append(field);
+    document.body.append(form);
     const heard: string[] = [];
-    button.addEventListener('click', () => heard.push('click'));
-    field.addEventListener('keydown', () => heard.push('keydown'));
-    const send = () => {
-      button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    };
-    const hold = new InputHold(window);
+    field.addEventListener('keydown', (e) => heard.push(e.key));
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      heard.push('submit');
+    });
+    const press = (key: string) => field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const send = () => form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    const panes = () => document.querySelectorAll('.input-hold').length;
+
+    const hold = new InputHold(document);
     const first = hold.hold();
     const second = hold.hold();
+    expect(panes()).toBe(1);
+    press('Enter');
+    press(' ');
     send();
+    // typing itself goes on: what was typed stays for the next try
+    press('۱');
     first();
     first();
-    send();
-    expect(heard).toEqual([]);
+    press('Enter');
+    expect(heard).toEqual(['۱']);
     expect(hold.held).toBe(true);
     second();
+    press('Enter');
     send();
-    expect(heard).toEqual(['click', 'keydown']);
+    expect(heard).toEqual(['۱', 'Enter', 'submit']);
     expect(hold.held).toBe(false);
-    button.remove();
-    field.remove();
+    expect(panes()).toBe(0);
+    form.remove();
   });
 });

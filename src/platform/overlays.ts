@@ -103,52 +103,59 @@ export class DelayedBusyOverlay implements BusyOverlay {
   }
 }
 
-/**
- * What a tap or a key sends; each is stopped before anything in the window sees it. A tap's
- * `touchstart` is cancelled too, so the browser makes no click of it afterwards.
- */
-const INPUT_EVENTS = [
-  'touchstart',
-  'touchend',
-  'pointerdown',
-  'pointerup',
-  'mousedown',
-  'mouseup',
-  'click',
-  'dblclick',
-  'contextmenu',
-  'keydown',
-  'keypress',
-  'beforeinput',
-  'submit',
-] as const;
+/** The keys that press a button or send a form. */
+const ACTIVATING_KEYS = new Set(['Enter', ' ']);
 
-/** Input held away from one window, by any number of holders at once. */
+/**
+ * Input held away from one window, by any number of holders at once. A pane that nothing can be
+ * seen on lies over the whole window, so a tap lands on it as it would on the spinner's backdrop;
+ * the keys that press a button or send a form are stopped before anything in the window sees them.
+ */
 export class InputHold {
   private holders = 0;
+  private pane: HTMLElement | undefined;
+  private readonly stopKey = (event: KeyboardEvent) => {
+    if (ACTIVATING_KEYS.has(event.key)) this.stop(event);
+  };
   private readonly stop = (event: Event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
   };
 
-  constructor(private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'>) {}
+  constructor(private readonly doc: Document) {}
 
   get held(): boolean {
     return this.holders > 0;
   }
 
   hold(): () => void {
-    if (this.holders++ === 0) {
-      for (const type of INPUT_EVENTS) this.target.addEventListener(type, this.stop, { capture: true, passive: false });
-    }
+    if (this.holders++ === 0) this.start();
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      if (--this.holders === 0) {
-        for (const type of INPUT_EVENTS) this.target.removeEventListener(type, this.stop, { capture: true });
-      }
+      if (--this.holders === 0) this.end();
     };
+  }
+
+  private start(): void {
+    const pane = this.doc.createElement('div');
+    pane.className = 'input-hold';
+    pane.setAttribute('aria-hidden', 'true');
+    // above the toolkit's overlays, whose layers count up from 20000
+    Object.assign(pane.style, { position: 'fixed', inset: '0', zIndex: '2147483647', touchAction: 'none' });
+    pane.addEventListener('click', this.stop);
+    this.doc.body.append(pane);
+    this.pane = pane;
+    this.doc.addEventListener('keydown', this.stopKey, true);
+    this.doc.addEventListener('submit', this.stop, true);
+  }
+
+  private end(): void {
+    this.pane?.remove();
+    this.pane = undefined;
+    this.doc.removeEventListener('keydown', this.stopKey, true);
+    this.doc.removeEventListener('submit', this.stop, true);
   }
 }
 
@@ -177,7 +184,7 @@ export function prefetchOverlays(): void {
 }
 
 export class IonicOverlays implements Overlays {
-  private readonly input = new InputHold(window);
+  private readonly input = new InputHold(document);
 
   async toast(message: string, duration: number, position: ToastPosition): Promise<void> {
     await toastParts();
