@@ -51,10 +51,13 @@ async function watchAccessibility(page: Page): Promise<void> {
       for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       return roots.flatMap((root) => root.getAnimations());
     };
+    // and a stack half way through a push shows two screens, each with its header and main area
+    const stacking = () =>
+      [...document.querySelectorAll('ion-nav')].some((nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1);
     const settled = async () => {
       for (let waited = 0; waited < 3000; waited += 50) {
         const moving = animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-        if (!moving) return;
+        if (!moving && !stacking()) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };

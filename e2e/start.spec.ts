@@ -39,30 +39,23 @@ test('a first start draws the gate’s look from the start page alone, then fetc
 
 test('the gate shows the app’s background picture behind its buttons, asked for only once the gate is painted', async ({ app }) => {
   await app.addInitScript(() => {
-    const w = window as unknown as { largest: string[]; picture: number | null };
+    const w = window as unknown as { largest: string[] };
     w.largest = [];
-    w.picture = null;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
-    // the program's many files would overflow the browser's own list of timings
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name.endsWith('/assets/img/bg.jpg')) w.picture ??= entry.startTime;
-    }).observe({ type: 'resource', buffered: true });
   });
+  const picture = app.waitForEvent('requestfinished', (request) => request.url().endsWith('/assets/img/bg.jpg'));
   await openApp(app);
   const content = app.locator('page-welcome ion-content');
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
   await expect.poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).toContain('/assets/img/bg.jpg');
-  const started = () =>
-    app.evaluate(() => ({
-      picture: (window as unknown as { picture: number | null }).picture,
-      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-      largest: (window as unknown as { largest: string[] }).largest,
-    }));
-  await expect.poll(async () => (await started()).picture).not.toBeNull();
-  const { picture, firstPaint, largest } = await started();
-  expect(picture!).toBeGreaterThan(firstPaint!);
+  const asked = (await picture).timing().startTime;
+  const { firstPaint, largest } = await app.evaluate(() => ({
+    firstPaint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity),
+    largest: (window as unknown as { largest: string[] }).largest,
+  }));
+  expect(asked).toBeGreaterThan(firstPaint);
   // the largest paint is the band's, never the background's
   expect(largest.length).toBeGreaterThan(0);
   expect(largest.filter((url) => url.endsWith('bg.jpg'))).toEqual([]);
