@@ -78,6 +78,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: process.env.E2E_DATABASE_PATH,
+      DEMO_DATA: '1',
       // every journey comes from the one test address; the per-account limits stay as shipped
       ACCOUNT_REQUESTS_PER_ADDRESS: '5000',
       CODE_REQUESTS_PER_ADDRESS: '500',

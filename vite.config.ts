@@ -12,7 +12,8 @@ export default defineConfig({
   plugins: [
     // the gate's title and buttons are bold Persian text
     preloadFonts(/vazirmatn-arabic-700-normal-[\w-]+\.woff2$/),
-    offlineAndCompressed('src/sw/sw.ts'),
+    // the association's console (console/index.html) is built after the app, as a build of its own
+    offlineAndCompressed('src/sw/sw.ts', true),
   ],
   build: {
     target: 'es2022',
@@ -39,6 +40,7 @@ export default defineConfig({
     proxy: {
       '/api': 'http://localhost:8100',
       '/pay': 'http://localhost:8100',
+      '/console/api': 'http://localhost:8100',
     },
   },
 });

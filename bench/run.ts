@@ -10,6 +10,7 @@ import { startFiles } from '../scripts/start-files';
 import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { archiveFigures } from './archive';
+import { lookupFigures } from './lookups';
 import { serverFigures } from './server';
 import { serverLoadFigures } from './server-load';
 import { webFigures } from './web';
@@ -45,6 +46,7 @@ rate('toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i
 const day = new Date(2026, 11, 22);
 rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 rows.push(...(await serverFigures()));
+rows.push(...(await lookupFigures()));
 rows.push(...(await serverLoadFigures()));
 rows.push(...(await (await import('./server-scale')).serverScaleFigures()));
 startPageFigures();

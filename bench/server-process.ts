@@ -12,7 +12,7 @@ const app = await buildApp({
   sms: { send: async () => {} },
   staticDir: null,
   sliderDir: null,
-  trustProxy: true,
+  trustProxy: 1,
   limits: {
     loginAttempts: LIFTED,
     accountRequestsPerAddress: LIFTED,

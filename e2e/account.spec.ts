@@ -73,13 +73,20 @@ test('an unpaid member pays in the demo panel and checks again', async ({ app, c
   await expectMainScreen(app);
 });
 
-test('signing out from the side menu empties the store and shows a fresh gate', async ({ app }) => {
+test('signing out from the side menu ends the session, empties the store and shows a fresh gate', async ({ app }) => {
+  const login = app.waitForResponse((r) => r.url().endsWith('/api/login'));
   await signIn(app, demo.paidMember);
+  const { jwt } = (await (await login).json()) as { jwt: string };
   await expectMainScreen(app);
   await app.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
   const check = app.waitForRequest((r) => r.url().endsWith('/api/check'));
+  const logout = app.waitForResponse((r) => r.url().endsWith('/api/logout'));
   await app.locator('ion-menu[menu-id="main"]').getByText('خروج').click();
   expect((await check).headers()['authorization']).toBe('Basic null');
+  expect((await logout).request().headers()['authorization']).toBe(`Basic ${jwt}`);
+  // a copy of the token is worth nothing now
+  const copied = await app.request.get('api/check', { headers: { Authorization: `Basic ${jwt}` } });
+  expect(await copied.json()).toEqual({ status: 0, msg: 'لطفا دوباره وارد شوید' });
   await expect(app.getByRole('button', { name: 'ثبت نام' })).toBeVisible();
   const stored = await app.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kavanda:')));
   expect(stored).toEqual([]);

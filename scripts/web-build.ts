@@ -40,11 +40,37 @@ export function describeBuild(outDir: string): OfflineBuild {
   const files: Record<string, string> = {};
   for (const file of filesOf(outDir)) {
     const path = toPath(outDir, file);
-    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/')) continue;
+    // the console is a build of its own, which the phone app's worker never stores
+    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/') || path.startsWith(`${CONSOLE_DIR}/`)) continue;
     files[path] = contentDigest(readFileSync(file));
   }
   const entry = startFiles(outDir).filter((path) => path in files);
   return { entry, files };
+}
+
+/** The folder of the association's console, in the sources and in the build. */
+export const CONSOLE_DIR = 'console';
+
+/**
+ * Builds the console into its folder of the build, as a build of its own: it shares no chunk with
+ * the phone app, so nothing of it reaches the app's files and the app's start stays as it is.
+ */
+export async function buildConsole(outDir: string, config: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir'>): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve(config.root, CONSOLE_DIR),
+    base: './',
+    mode: config.mode,
+    envDir: config.envDir,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      target: 'es2022',
+      outDir: join(outDir, CONSOLE_DIR),
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+    },
+  });
 }
 
 /** Bundles the worker into one classic script beside the start page, with the build's description in it. */
@@ -159,8 +185,11 @@ export function preloadFonts(pattern: RegExp): Plugin {
   };
 }
 
-/** After the build is written: the offline worker first (it reads the build), then the compressed copies. */
-export function offlineAndCompressed(workerSource: string): Plugin {
+/**
+ * After the build is written: the console's own build (with `withConsole`), the offline worker
+ * (it reads the build), then the compressed copies of both.
+ */
+export function offlineAndCompressed(workerSource: string, withConsole = false): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'kavanda:offline-and-compressed',
@@ -170,6 +199,7 @@ export function offlineAndCompressed(workerSource: string): Plugin {
     },
     async closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
+      if (withConsole) await buildConsole(outDir, config);
       await writeOfflineWorker(outDir, workerSource, config);
       compressFiles(outDir);
     },

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from './db.js';
-import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
-import { normalizePhone, solarHijriDate } from './digits.js';
+import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
+import { normalizePhone } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { checkNewTest } from './lab-tests.js';
 import { resultMessage } from './sms.js';
+import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
 import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store.js';
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
@@ -26,6 +27,7 @@ const USAGE: Record<string, string> = {
   'add-lab': 'add-lab <phone> <name> <lab-name> <city>',
   'set-rate': 'set-rate <currency|gold> <name> <value> <up|down|same>',
   'add-test': 'add-test <lab-id> <serial> <date> <metal> <fineness> <orderer> <weight>',
+  ...CONSOLE_USAGE,
   help: 'help',
 };
 
@@ -46,16 +48,10 @@ function help(io: AdminIo): number {
   io.out('  set-rate ...     add or update a currency or gold rate and its movement (up, down or same)');
   io.out('  add-test ...     register a test for a laboratory (its id is shown by add-lab), as the lab app would;');
   io.out('                   e.g. add-test 1 100300 1405/10/1 طلا 750 "طلافروشی نگین" 9.8');
+  CONSOLE_HELP.forEach((line) => io.out(line));
   io.out('');
   io.out('The database is the server\'s: DATABASE_URL when set, else the file DATABASE_PATH.');
   return 0;
-}
-
-/** Digits in any script, optional thousands separators: shown as the app shows prices. */
-function formatRateValue(value: string): string {
-  const plain = toAsciiDigitsAnyScript(value).replace(/[,٬]/g, '');
-  if (/^[0-9]+$/.test(plain)) return new Intl.NumberFormat('fa-IR').format(Number(plain));
-  return toPersianDigits(value);
 }
 
 export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
@@ -151,9 +147,9 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (!rawName || !value) return fail('name and value must not be empty');
       // The app loads the picture change-<code>.png, and only these pictures exist.
       if (!isChangeCode(changeVal)) return fail(`the movement must be one of ${CHANGE_CODES.join(', ')}, not "${changeVal}"`);
-      const shown = formatRateValue(value);
-      await (await store()).setRate(kind as RateKind, rawName, shown, changeVal, solarHijriDate(io.now()));
-      io.out(`${kind} rate "${rawName}" set to ${shown} (${changeVal})`);
+      const set = await setRateFromShell(io, kind as RateKind, rawName, value, changeVal);
+      if (!set.ok) return fail(set.message, false);
+      io.out(`${kind} rate "${rawName}" set to ${set.shown} (${changeVal})`);
       return 0;
     }
 
@@ -178,6 +174,6 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     }
 
     default:
-      return fail(`unknown command: ${command}`);
+      return (await runConsoleAdmin(command, rest, io, fail)) ?? fail(`unknown command: ${command}`);
   }
 }

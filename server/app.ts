@@ -10,10 +10,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import { accountCheck } from './account-check.js';
+import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
 import { storedCodeKey } from './codes.js';
@@ -37,6 +37,8 @@ import { startHousekeeping } from './housekeeping.js';
 import { Limits, type LimitSettings } from './limits.js';
 import { HasherBusyError, PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { plainText } from './plain-text.js';
+import { healthRoutes, loadShedding, ServerBusyError, type SheddingSettings } from './health.js';
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
@@ -44,6 +46,8 @@ import { CHANGE_CODES, Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
+import { consolePlugin } from './console/plugin.js';
+import type { ConsoleSettings } from './console/session.js';
 
 export interface AppOptions {
   /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
@@ -62,8 +66,11 @@ export interface AppOptions {
   /** An API origin other than this server's that the app may call (its content security policy). */
   apiOrigin?: string | null;
   hsts?: HstsMode;
-  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For and -Proto to believe. */
-  trustProxy?: boolean | string;
+  /**
+   * Which proxies' X-Forwarded-For and -Proto to believe: how many stand in front (hops), or their
+   * addresses. Never every one: the leftmost address is whatever the client wrote.
+   */
+  trustProxy?: false | number | readonly string[];
   /** The demo payment page; only with demo data, since it marks accounts paid for free. */
   demoPayment?: boolean;
   scrypt?: ScryptParams;
@@ -71,9 +78,11 @@ export interface AppOptions {
   /** Key of the stored code hashes; when absent, one made once and kept in the database. */
   codeKey?: Buffer;
   limits?: Partial<LimitSettings>;
+  /** When API requests are refused as busy rather than answered late; defaults from the process's heap. */
+  shedding?: Partial<SheddingSettings>;
   clock?: Clock;
   queue?: QueueOptions;
-  /** Time for one whole request to arrive, and for a connection to stay idle. */
+  /** Time for one whole request to arrive, and for a connection to stay idle, between requests too. */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
   /** How often Node looks for requests past their time; a test shortens it. */
@@ -82,11 +91,14 @@ export interface AppOptions {
   /** In toman. */
   membershipFee?: number;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The console's session lifetimes. */
+  console?: Partial<ConsoleSettings>;
 }
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const CONNECTION_TIMEOUT_MS = 60_000;
+/** Longer than the 60 s a load balancer usually keeps an idle connection, so that it closes first. */
+export const CONNECTION_TIMEOUT_MS = 72_000;
 export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
 /** The pictures are not content-hashed: cached for a day, then revalidated. */
 export const SLIDER_CACHE = 'public, max-age=86400';
@@ -116,6 +128,15 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   };
 }
 
+/**
+ * Fastify takes a hop count for trusting nobody; counted by hand, the socket's peer and the
+ * proxies before it are passed over and the address the last of them saw is the client's.
+ */
+function proxyTrust(trust: false | number | readonly string[]): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust > 0 ? (_address: string, hop: number) => hop < trust : false;
+  return trust === false ? false : [...trust];
+}
+
 /** A route that set its own policy (the image host's pictures) keeps it; the API never does. */
 function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
   if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) {
@@ -134,7 +155,7 @@ function timedServer(handler: RequestListener, options: AppOptions): Server {
       requestTimeout,
       headersTimeout: Math.min(10_000, requestTimeout),
       connectionsCheckingInterval: options.timeoutCheckMs ?? 5000,
-      keepAliveTimeout: 72_000,
+      keepAliveTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
     },
     handler,
   );
@@ -159,6 +180,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The text message queue, for whoever must wait until it has sent what is due. */
     messageQueue: MessageQueue;
+    /** What routes do after their replies, for whoever must wait until it is done. */
+    afterReply: AfterReply;
   }
 }
 
@@ -179,7 +202,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     serverFactory: (handler) => timedServer(handler, options),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // Undecodable URLs never reach a route; answer them like any other bad input.
     frameworkErrors: badInput(appCsp),
     routerOptions: {
@@ -213,6 +236,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     clock,
     sms,
     messages,
+    afterReply: new AfterReply(app.log),
     passwords,
     limits: new Limits(store, clock, options.limits),
     codeKey,
@@ -222,6 +246,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   };
 
   app.decorate('messageQueue', messages);
+  app.decorate('afterReply', ctx.afterReply);
   let stopHousekeeping = async () => {};
   // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
   app.addHook('onReady', async () => {
@@ -230,13 +255,19 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     stopHousekeeping = startHousekeeping(store, clock, app.log);
   });
   app.addHook('onClose', async () => {
+    await ctx.afterReply.settled();
     await stopHousekeeping();
     await messages.stop();
     await passwords.close();
     if (ownsDb) await db.close();
   });
 
-  await app.register(fastifyHelmet, { global: true, ...securityHeaders(appCsp) });
+  // Built once: @fastify/helmet would build the same middleware again for every request, which
+  // costs a lookup more than its query does.
+  const appHeaders = helmet(securityHeaders(appCsp));
+  app.addHook('onRequest', (request, reply, done) => appHeaders(request.raw, reply.raw, () => done()));
+  // after the headers every reply carries, before anything that costs work
+  await app.register(loadShedding, options.shedding ?? {});
   const hsts = options.hsts ?? 'auto';
   if (hsts !== 'off') {
     app.addHook('onRequest', async (request, reply) => {
@@ -250,8 +281,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A full password pool is not a fault: the caller is asked to try again shortly.
-    if (error instanceof HasherBusyError) return reply.code(200).send(refuse(MSG.busy));
+    // A full password pool, or an overloaded process, is not a fault: the caller is asked to try again shortly.
+    if (error instanceof HasherBusyError || error instanceof ServerBusyError) return reply.code(200).send(refuse(MSG.busy));
     const statusCode = error.statusCode ?? 500;
     if (statusCode < 500) {
       // Malformed JSON, wrong content type, schema violations, oversized bodies:
@@ -288,7 +319,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
   await app.register(
     async (api) => {
-      await api.register(fastifyHelmet, { global: true, ...securityHeaders(API_CSP_DIRECTIVES) });
+      const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+      api.addHook('onRequest', (request, reply, done) => apiHeaders(request.raw, reply.raw, () => done()));
       // An origin off the list gets no grant at all, so its preflight falls through to "not found".
       await api.register(fastifyCors, {
         origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
@@ -297,6 +329,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
         maxAge: 600,
       });
       await api.register(accountCheck, { ctx });
+      await api.register(plainText);
+      await api.register(healthRoutes, { ctx });
       await api.register(accountRoutes, { ctx });
       await api.register(labRoutes, { ctx });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
@@ -304,6 +338,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     { prefix: API_PREFIX },
   );
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
+  // the association's console: its page under /console/, its API under /console/api/
+  await app.register(consolePlugin, { ctx, settings: options.console ?? {} });
 
   const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
   if (sliderDir && existsSync(sliderDir)) {

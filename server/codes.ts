@@ -31,28 +31,46 @@ export async function createCode(store: Store, key: Buffer, userId: number, purp
 
 export type CodeCheck = 'right' | 'wrong' | 'too-many-today';
 
+export interface CodeAttempt {
+  /** Null for a number without an account: its tries count all the same, so the answers do not tell the two apart. */
+  userId: number | null;
+  phone: string;
+  /** Where the try came from: a stranger's wrong tries use up their own allowance before the number's. */
+  address: string;
+  purpose: CodePurpose;
+  typed: string;
+  now: number;
+}
+
 /**
- * A try is counted before the code is compared (per code and per number and day), so tries
- * sent together get no more comparisons than the limits allow. A right code is used up.
- * `userId` is null for a number without an account: its tries count all the same, so the
- * answers do not tell the two apart.
+ * A try is counted before the code is compared (per code, and per number and day), so tries
+ * sent together get no more comparisons than the limits allow. A right code is not used up
+ * here: the caller uses it (`Store.useCode`) with the change it allows.
  */
-export function checkCode(
+export function matchCode(
   store: Store,
   limits: Limits,
   key: Buffer,
-  check: { userId: number | null; phone: string; purpose: CodePurpose; typed: string; now: number },
-): Promise<CodeCheck> {
+  check: CodeAttempt,
+): Promise<{ result: 'right'; id: number } | { result: 'wrong' | 'too-many-today' }> {
   return store.transaction(async (tx) => {
     const counted = limits.using(tx);
-    if (!(await counted.takeCodeTry(check.phone))) return 'too-many-today';
+    if (!(await counted.takeCodeTry(check.phone, check.address))) return { result: 'too-many-today' };
     const row = check.userId === null ? undefined : await tx.takeCodeTry(check.userId, check.purpose, MAX_CODE_TRIES, check.now);
-    if (!row || check.userId === null) return 'wrong';
+    if (!row || check.userId === null) return { result: 'wrong' };
     const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));
     const expected = Buffer.from(row.code_hash);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'wrong';
-    if (!(await tx.useCode(row.id, check.now))) return 'wrong';
-    await counted.codeTryRight(check.phone);
-    return 'right';
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { result: 'wrong' };
+    await counted.codeTryRight(check.phone, check.address);
+    return { result: 'right', id: row.id };
+  });
+}
+
+/** `matchCode`, and a right code used up at once. */
+export function checkCode(store: Store, limits: Limits, key: Buffer, check: CodeAttempt): Promise<CodeCheck> {
+  return store.transaction(async (tx) => {
+    const match = await matchCode(tx, limits, key, check);
+    if (match.result !== 'right') return match.result;
+    return (await tx.useCode(match.id, check.now)) ? 'right' : 'wrong';
   });
 }

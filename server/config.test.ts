@@ -10,7 +10,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       database: { path: join(PROJECT_ROOT, 'data', 'kavanda.sqlite') },
       staticDir: join(PROJECT_ROOT, 'dist'),
-      demoData: true,
+      demoData: false,
       demoPassword: 'kavanda1234',
       corsOrigins: [],
       membershipFeeRequired: false,
@@ -38,6 +38,37 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    ['npm run serve', {}, false, false],
+    ['npm run serve, asked for it', { DEMO_DATA: '1' }, false, true],
+    ['npm start', {}, true, true],
+    ['npm start, turned off', { DEMO_DATA: '0' }, true, false],
+    ['production, off', { NODE_ENV: 'production' }, false, false],
+  ])('chooses demo data: %s', (_case, env, demoByDefault, demoData) => {
+    expect(readSettings(env, { demoByDefault }).demoData).toBe(demoData);
+  });
+
+  it.each([
+    ['asked for', { DEMO_DATA: 'yes' }, false],
+    ['by npm start', {}, true],
+  ])('refuses demo data in production, %s', (_case, env, demoByDefault) => {
+    expect(() => readSettings({ NODE_ENV: 'production', ...env }, { demoByDefault })).toThrow(/NODE_ENV=production/);
+  });
+
+  it.each([
+    [{}, { maxEventLoopDelayMs: null, maxHeapUsedBytes: null }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '250', MAX_HEAP_USED_MB: '512' }, { maxEventLoopDelayMs: 250, maxHeapUsedBytes: 512 * 1024 * 1024 }],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_MB: '0' }, { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 }],
+  ])('reads the load-shedding limits from %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it('reads the lease of a text, within its bounds', () => {
+    expect(readSettings({}).smsLeaseMs).toBe(60_000);
+    expect(readSettings({ SMS_LEASE_MS: '5000' }).smsLeaseMs).toBe(5000);
+    expect(() => readSettings({ SMS_LEASE_MS: '10' })).toThrow(/SMS_LEASE_MS/);
+  });
+
   it('reads the hardening settings', () => {
     const settings = readSettings({
       TRUST_PROXY: 'loopback',
@@ -53,7 +84,7 @@ describe('settings', () => {
       CODE_KEY: 'ab'.repeat(32),
     });
     expect(settings).toMatchObject({
-      trustProxy: 'loopback',
+      trustProxy: ['loopback'],
       hsts: 'always',
       apiOrigin: 'https://api.kavanda.example',
       smsPerHour: 50,
@@ -83,8 +114,25 @@ describe('settings', () => {
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
     [{ CODE_KEY: 'short' }, /CODE_KEY/],
     [{ API_ORIGIN: 'not an address' }, /API_ORIGIN/],
+    // Every proxy believed would take the address the client wrote itself.
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.5, proxy.example.ir' }, /"proxy.example.ir"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '101' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['0', false],
+    ['false', false],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,fd00::/8, loopback ', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']],
+  ] as const)('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each(['0', '70000', 'eighty', '81.5'])('refuses PORT=%s', (port) => {

@@ -1,10 +1,13 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
 import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
 import { DEFAULT_LIMITS } from './limits.js';
+import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 
 /** The repository root: defaults are anchored here, not to wherever the command was started. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,7 +25,8 @@ export interface Settings {
   membershipFeeRequired: boolean;
   membershipFee: number;
   logLevel: string;
-  trustProxy: boolean | string;
+  /** False, how many proxies stand in front (hops), or the proxies' addresses. */
+  trustProxy: TrustProxy;
   hsts: HstsMode;
   apiOrigin: string | null;
   smsPerHour: number;
@@ -32,12 +36,21 @@ export interface Settings {
   lookupsPerAddressHour: number;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
+  /** How long one try of a text holds it before another process may take it. */
+  smsLeaseMs: number;
   codeKey: Buffer | null;
   hashThreads: number | null;
   hashQueue: number | null;
+  /** Load shedding: null keeps the default (see `defaultShedding`), 0 turns a check off. */
+  maxEventLoopDelayMs: number | null;
+  maxHeapUsedBytes: number | null;
+  /** The console's sessions: ended after so long unused, and so long after sign-in. */
+  console: ConsoleSettings;
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
 
 function setting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -107,10 +120,35 @@ function gateway(env: Env): GatewaySettings | null {
   return { url, key, sender, template: setting(env, 'SMS_TEMPLATE') ?? DEFAULT_GATEWAY_TEMPLATE };
 }
 
-function trustProxy(env: Env): boolean | string {
+/** Proxy-addr's names of address ranges, which Fastify takes among addresses. */
+const ADDRESS_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (ADDRESS_RANGES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Believing every proxy (Fastify's `true`) would take the leftmost X-Forwarded-For address, which
+ * the client writes itself: one client could be a thousand addresses. So either the number of
+ * proxies in front, whose own entries are read from the right, or the proxies' addresses.
+ */
+function trustProxy(env: Env): TrustProxy {
   const value = setting(env, 'TRUST_PROXY');
   if (!value || ['0', 'false', 'no'].includes(value.toLowerCase())) return false;
-  return ['1', 'true', 'yes'].includes(value.toLowerCase()) ? true : value;
+  if (/^[0-9]+$/.test(value)) return integerSetting(env, 'TRUST_PROXY', 0, 0, 100) || false;
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be the number of proxies in front of the server (1 behind one reverse proxy) or their addresses ` +
+        `(e.g. 10.0.0.5, 10.1.0.0/16, loopback), got "${wrong ?? value}"`,
+    );
+  }
+  return entries;
 }
 
 function codeKey(env: Env): Buffer | null {
@@ -120,13 +158,27 @@ function codeKey(env: Env): Buffer | null {
   return Buffer.from(value, 'hex');
 }
 
-export function readSettings(env: Env = process.env): Settings {
+/**
+ * Demo data (published passwords, a payment page that marks accounts paid for free) is chosen:
+ * `DEMO_DATA`, else the default of the command that started the server (`npm start` asks for it,
+ * `npm run serve` does not). A production server refuses it outright.
+ */
+function demoData(env: Env, demoByDefault: boolean): boolean {
+  const value = setting(env, 'DEMO_DATA')?.toLowerCase();
+  const on = value === undefined ? demoByDefault : !['0', 'false', 'no'].includes(value);
+  if (on && setting(env, 'NODE_ENV') === 'production') {
+    throw new Error('demo data is on (DEMO_DATA, or "npm start"), which NODE_ENV=production does not allow: run "npm run serve" without DEMO_DATA');
+  }
+  return on;
+}
+
+export function readSettings(env: Env = process.env, { demoByDefault = false } = {}): Settings {
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
     database: databaseTarget(env),
     staticDir: pathSetting(env, 'STATIC_DIR', 'dist'),
-    demoData: !['0', 'false', 'no'].includes((setting(env, 'DEMO_DATA') ?? '').toLowerCase()),
+    demoData: demoData(env, demoByDefault),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'kavanda1234',
     corsOrigins: (setting(env, 'CORS_ORIGINS') ?? '')
       .split(',')
@@ -144,8 +196,15 @@ export function readSettings(env: Env = process.env): Settings {
     codeRequestsPerAddressHour: integerSetting(env, 'CODE_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.codeRequestsPerAddressHour, 1, 10_000_000),
     lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
     gateway: gateway(env),
+    smsLeaseMs: integerSetting(env, 'SMS_LEASE_MS', QUEUE_DEFAULTS.leaseMs, 1000, 3_600_000),
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
+    maxEventLoopDelayMs: setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
+    maxHeapUsedBytes: setting(env, 'MAX_HEAP_USED_MB') === undefined ? null : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
+    console: {
+      sessionIdleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_CONSOLE_SETTINGS.sessionIdleMs / 60_000, 1, 24 * 60) * 60_000,
+      sessionMaxMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
+    },
   };
 }

@@ -1,3 +1,4 @@
+import type { AfterReply } from './after-reply.js';
 import type { Clock } from './clock.js';
 import type { Database } from './db.js';
 import type { MessageQueue } from './message-queue.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   sms: SmsSender;
   /** Texts go through here, never straight to `sms`: queued in the request's transaction, sent after. */
   messages: MessageQueue;
+  /** Work that must not make a reply's timing tell anything. */
+  afterReply: AfterReply;
   passwords: PasswordHasher;
   limits: Limits;
   /** The key of the codes' stored hashes. */

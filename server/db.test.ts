@@ -93,7 +93,9 @@ describe('a database file of the server from before the Kysely migrations', () =
     const call = async (method: 'GET' | 'POST', url: string, token: string, payload?: object) =>
       (await app.inject({ method, url, headers: { authorization: `Basic ${token}` }, ...(payload ? { payload } : {}) })).json();
     try {
-      expect(rowsOf(path)).toEqual(before);
+      // the rates gain their order, as they were listed, and no time of a change yet
+      const rates = before.rates!.map((row) => ({ ...(row as object), position: (row as { id: number }).id, changed_at: null }));
+      expect(rowsOf(path)).toEqual({ ...before, rates });
       expect(await call('GET', '/api/check', MEMBER_TOKEN)).toMatchObject({ status: 1, name: 'مریم احمدی' });
       const archive = await call('GET', '/api/myans', MEMBER_TOKEN);
       expect(archive.data.map((t: { serial: string }) => t.serial)).toEqual(['100245', '200118']);
@@ -108,7 +110,7 @@ describe('a database file of the server from before the Kysely migrations', () =
     try {
       // A server that kept its schema version here refuses the file from now on instead of misreading it.
       expect(raw.pragma('user_version', { simple: true })).toBe(4);
-      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings']);
+      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings', '0003_console']);
     } finally {
       raw.close();
     }
@@ -119,7 +121,7 @@ describe('a database file of the server from before the Kysely migrations', () =
     const fresh = join(dir, 'shape-fresh.sqlite');
     for (const path of [upgraded, fresh]) await (await openDatabase({ path })).close();
     expect(shapeOf(upgraded)).toEqual(shapeOf(fresh));
-    expect(Object.keys(shapeOf(fresh))).toEqual([...PREVIOUS_TABLES, 'settings'].sort());
+    expect(Object.keys(shapeOf(fresh))).toEqual([...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit'].sort());
   });
 
   it('is left alone by a second start', async () => {

@@ -39,3 +39,20 @@ export function solarHijriDate(ms: number): string {
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}/${get('month')}/${get('day')}`;
 }
+
+const solarDateTime = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+  timeZone: 'Asia/Tehran',
+});
+
+/** Solar Hijri date and Tehran time in Persian digits, e.g. "۱۴۰۵/۱۰/۴ ۱۰:۳۴": when a rate last changed. */
+export function solarHijriDateTime(ms: number): string {
+  const parts = solarDateTime.formatToParts(new Date(ms));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}/${get('month')}/${get('day')} ${get('hour')}:${get('minute')}`;
+}

@@ -131,6 +131,7 @@ describe('the outbox', () => {
     const app = await buildApp({ db, scrypt: TEST_SCRYPT, logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
     try {
       await app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
+      await app.afterReply.settled();
       await app.messageQueue.drain();
       const [row] = await new Store(db).outbox(PAID, 1);
       expect(row!.code).toMatch(/^[0-9]{5}$/);
@@ -254,10 +255,12 @@ describe('the pictures of the rates screen', () => {
 describe('transport security', () => {
   it.each([
     ['auto', false, {}, undefined],
-    ['auto', true, { 'x-forwarded-proto': 'https' }, HSTS],
+    ['auto', 1, { 'x-forwarded-proto': 'https' }, HSTS],
+    ['auto', ['127.0.0.1'], { 'x-forwarded-proto': 'https' }, HSTS],
     ['auto', false, { 'x-forwarded-proto': 'https' }, undefined],
+    ['auto', ['10.0.0.5'], { 'x-forwarded-proto': 'https' }, undefined],
     ['always', false, {}, HSTS],
-    ['off', true, { 'x-forwarded-proto': 'https' }, undefined],
+    ['off', 1, { 'x-forwarded-proto': 'https' }, undefined],
   ] as const)('HSTS=%s, trusting the proxy: %s, headers %j gives %s', async (hsts, trustProxy, headers, expected) => {
     s = await startServer({ hsts, trustProxy });
     const reply = await s.app.inject({ method: 'GET', url: '/api/rates', headers });

@@ -4,6 +4,7 @@ import { isValidJalaaliDate } from 'jalaali-js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
 import { solarHijriDate } from './digits.js';
 import { MSG } from './messages.js';
+import { textRefusal } from './plain-text.js';
 import type { TestFields } from './store.js';
 
 export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
@@ -41,6 +42,8 @@ export type TestCheck = { ok: true; test: TestFields } | { ok: false; msg: strin
  */
 export function checkNewTest(input: TestFields, now: number): TestCheck {
   const refuse = (msg: string): TestCheck => ({ ok: false, msg });
+  const notPlain = textRefusal(input);
+  if (notPlain) return refuse(notPlain);
   const serial = toAsciiDigitsAnyScript(input.serial).trim();
   const dateText = input.date.trim();
   const metalType = input.metalType.trim();

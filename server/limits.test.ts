@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readSettings } from './config.js';
 import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
 import type { LimitSettings } from './limits.js';
 import { MSG } from './messages.js';
+import { PasswordHasher } from './password-hasher.js';
+import { Store } from './store.js';
 import type { SmsSender } from './sms.js';
-import { DAY, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
+import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
 import { SESSION_MAX_MS } from './tokens.js';
 
 let s: TestServer;
@@ -17,8 +20,15 @@ const start = (limits: Partial<LimitSettings> = {}, sms?: SmsSender) => startSer
 const forget = (phone: string, address = '127.0.0.1') =>
   s.app
     .inject({ method: 'POST', url: '/api/forget', remoteAddress: address, payload: { password: '', phone, confirmCode: '' } })
-    .then(async (r) => (await s.app.messageQueue.drain(), r.json()));
+    .then(async (r) => (await s.app.afterReply.settled(), await s.app.messageQueue.drain(), r.json()));
 const register = (phone: string) => s.post('/api/register', { name: 'کاربر آزمون', password: 'zq4-hv8k-2', phone });
+/** A request from `address`, with what it queued done and sent. */
+const postFrom = (address: string, url: string, payload: Record<string, unknown>, token?: string) =>
+  s.app
+    .inject({ method: 'POST', url, remoteAddress: address, payload, headers: token ? { authorization: `Basic ${token}` } : {} })
+    .then(async (r) => (await s.app.afterReply.settled(), await s.app.messageQueue.drain(), r.json<{ status: number; msg?: string }>()));
+const attacker = (i: number) => `198.51.100.${i}`;
+const OWNER_ADDRESS = '203.0.113.50';
 
 describe('registration cannot be used to learn who is registered', () => {
   it.each([
@@ -38,14 +48,23 @@ describe('registration cannot be used to learn who is registered', () => {
 });
 
 describe('text messages', () => {
-  it('have a budget for the whole server, for numbers with and without an account alike', async () => {
-    s = await start({ smsPerHour: 2 });
+  it('have a budget for the whole server that only texts really queued spend', async () => {
+    s = await start({ smsPerHour: 3 });
+    // Twenty addresses asking codes for numbers without an account send nothing and spend nothing.
+    for (let i = 0; i < 20; i++) expect((await forget(`0919${String(1000000 + i)}`, attacker(i + 1))).status).toBe(1);
+    expect((await register(NEW_NUMBER)).body).toMatchObject({ status: 1, msg: MSG.registered });
+    expect((await register(PAID)).body.msg).toBe(MSG.phoneTaken);
+    s.clock.advance(MINUTE + 1); // the gap between two codes for one number
     expect((await forget(PAID)).status).toBe(1);
-    expect((await forget('09199999999')).status).toBe(1);
-    expect(await forget(LAB)).toEqual({ status: 0, msg: MSG.smsBudget });
-    expect(await forget('09199999998')).toEqual({ status: 0, msg: MSG.smsBudget });
-    s.clock.advance(HOUR);
     expect((await forget(LAB)).status).toBe(1);
+    expect(s.sms.sent.map((m) => m.phone)).toEqual([NEW_NUMBER, PAID, LAB]);
+    // Spent, the budget is refused alike to numbers with and without an account.
+    expect(await forget(UNCONFIRMED)).toEqual({ status: 0, msg: MSG.smsBudget });
+    expect(await forget('09199999998')).toEqual({ status: 0, msg: MSG.smsBudget });
+    expect((await register('09351234568')).body).toEqual({ status: 0, msg: MSG.smsBudget });
+    s.clock.advance(HOUR);
+    expect((await forget(UNCONFIRMED)).status).toBe(1);
+    expect(s.sms.sent).toHaveLength(4);
   });
 
   it('go out after the reply, so a hanging sender does not hold the answer', async () => {
@@ -53,7 +72,39 @@ describe('text messages', () => {
     s = await start({}, never);
     const reply = await s.app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
     expect(reply.json()).toEqual({ status: 1, msg: MSG.resetSent });
+    await s.app.afterReply.settled();
     expect(await s.store.pendingMessages()).toBe(1);
+  });
+
+  it('are asked for with a reply that comes before the account is even looked up', async () => {
+    s = await start();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const lookUp = Store.prototype.userByPhone;
+    const held = vi.spyOn(Store.prototype, 'userByPhone').mockImplementation(async function (this: Store, phone: string) {
+      await gate;
+      return lookUp.call(this, phone);
+    });
+    try {
+      const ask = (phone: string) =>
+        s.app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone, confirmCode: '' } }).then((r) => r.json());
+      let guard: NodeJS.Timeout | undefined;
+      const replies = await Promise.race([
+        Promise.all([ask(PAID), ask('09199999999')]),
+        new Promise((resolve) => (guard = setTimeout(() => resolve('no reply while the lookup waits'), 3000))),
+      ]);
+      clearTimeout(guard);
+      expect(replies).toEqual([
+        { status: 1, msg: MSG.resetSent },
+        { status: 1, msg: MSG.resetSent },
+      ]);
+    } finally {
+      release();
+      await s.app.afterReply.settled();
+      held.mockRestore();
+    }
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.map((m) => m.phone)).toEqual([PAID]);
   });
 
   it('keep only a keyed hash of each code, and the sent code leaves the queue', async () => {
@@ -87,6 +138,23 @@ describe('codes', () => {
     expect((await setforget(s.sms.lastCode(PAID))).body.status).toBe(1);
   });
 
+  it('are compared before the new password is hashed', async () => {
+    s = await start();
+    await forget(PAID);
+    const code = s.sms.lastCode(PAID);
+    const hashes = vi.spyOn(PasswordHasher.prototype, 'hash');
+    try {
+      for (const [phone, typed] of [[PAID, wrong(code)], [PAID, wrong(code)], ['09199999999', code]] as const) {
+        expect((await s.post('/api/setforget', { password: 'brand-new-77', phone, confirmCode: typed })).body.msg).toBe(MSG.badCode);
+      }
+      expect(hashes).not.toHaveBeenCalled();
+      expect((await s.post('/api/setforget', { password: 'brand-new-77', phone: PAID, confirmCode: code })).body.status).toBe(1);
+      expect(hashes).toHaveBeenCalledTimes(1);
+    } finally {
+      hashes.mockRestore();
+    }
+  });
+
   it('count the tries of a number without an account the same way', async () => {
     s = await start();
     for (let i = 0; i < 10; i++) {
@@ -94,6 +162,91 @@ describe('codes', () => {
     }
     const reply = await s.post('/api/setforget', { password: 'brand-new-77', phone: '09199999999', confirmCode: '12345' });
     expect(reply.body).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
+  });
+});
+
+describe('strangers guessing from other addresses', () => {
+  const login = (address: string, password: string) => postFrom(address, '/api/login', { phone: PAID, password });
+  const setforget = (address: string, confirmCode: string) =>
+    postFrom(address, '/api/setforget', { password: 'brand-new-77', phone: PAID, confirmCode });
+
+  it('get ten password checks each and do not lock the owner out', async () => {
+    s = await start();
+    for (let i = 1; i <= 3; i++) {
+      for (let n = 0; n < 10; n++) expect((await login(attacker(i), `guess-${i}-${n}`)).msg).toBe(MSG.badLogin);
+      // Past ten even the right password is not checked for that address.
+      expect(await login(attacker(i), DEMO_PASSWORD)).toEqual({ status: 0, msg: MSG.loginThrottled });
+    }
+    expect((await login(OWNER_ADDRESS, DEMO_PASSWORD)).status).toBe(1);
+  });
+
+  it('get ten wrong codes each a day and leave the owner a new code of theirs', async () => {
+    s = await start();
+    await postFrom(OWNER_ADDRESS, '/api/forget', { password: '', phone: PAID, confirmCode: '' });
+    for (let i = 1; i <= 3; i++) {
+      for (let n = 0; n < 10; n++) expect((await setforget(attacker(i), String(10000 + i * 100 + n))).msg).toBe(MSG.badCode);
+      expect(await setforget(attacker(i), '12345')).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
+    }
+    // Their guesses used up the code in hand; a new one works.
+    s.clock.advance(MINUTE + 1);
+    await postFrom(OWNER_ADDRESS, '/api/forget', { password: '', phone: PAID, confirmCode: '' });
+    expect(await setforget(OWNER_ADDRESS, s.sms.lastCode(PAID))).toEqual({ status: 1, msg: MSG.passwordReset });
+    expect((await login(OWNER_ADDRESS, 'brand-new-77')).status).toBe(1);
+  });
+
+  it('meet a ceiling per number that no number of addresses passes', async () => {
+    s = await start({ loginAttempts: 2, loginAttemptsPerNumber: 5, failedCodeTriesPerDay: 2, failedCodeTriesPerNumberDay: 5 });
+    const logins = [];
+    const codes = [];
+    for (let i = 1; i <= 4; i++) {
+      for (let n = 0; n < 2; n++) {
+        logins.push((await login(attacker(i), 'a-wrong-guess')).msg);
+        codes.push((await setforget(attacker(i), '12345')).msg);
+      }
+    }
+    expect(logins.filter((msg) => msg === MSG.badLogin)).toHaveLength(5);
+    expect(logins.slice(5)).toEqual(Array(3).fill(MSG.loginThrottled));
+    expect(codes.filter((msg) => msg === MSG.badCode)).toHaveLength(5);
+    expect(codes.slice(5)).toEqual(Array(3).fill(MSG.codeTriesExhausted));
+    expect(await login(OWNER_ADDRESS, DEMO_PASSWORD)).toEqual({ status: 0, msg: MSG.loginThrottled });
+    s.clock.advance(15 * MINUTE);
+    expect((await login(OWNER_ADDRESS, DEMO_PASSWORD)).status).toBe(1);
+  });
+});
+
+describe('addresses behind a reverse proxy', () => {
+  const PROXY = '10.0.0.5';
+  let asked = 0;
+  const forgetVia = (forwardedFor: string, from = PROXY) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: '/api/forget',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { password: '', phone: `0919${String(1_000_000 + asked++)}`, confirmCode: '' },
+      })
+      .then((r) => r.json());
+  const addressCounters = async () =>
+    (await s.db.kysely.selectFrom('counters').select('key').where('key', 'like', 'address-codes:%').execute()).map((row) => row.key);
+
+  it.each([
+    ['one proxy, by count', '1'],
+    ['one proxy, by address', PROXY],
+    ['the proxy among a range', '10.0.0.0/8, 192.0.2.1'],
+  ])('are one per client whatever it writes in X-Forwarded-For: %s', async (_label, setting) => {
+    s = await startServer({ trustProxy: readSettings({ TRUST_PROXY: setting }).trustProxy, limits: { codeRequestsPerAddressHour: 3 } });
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push((await forgetVia(`203.0.113.${i + 1}, 198.51.100.9`)).msg);
+    expect(replies).toEqual([...Array(3).fill(MSG.resetSent), ...Array(3).fill(MSG.tooManyRequests)]);
+    expect(await addressCounters()).toEqual(['address-codes:198.51.100.9']);
+  });
+
+  it('are the peer itself when the peer is not the named proxy', async () => {
+    s = await startServer({ trustProxy: readSettings({ TRUST_PROXY: PROXY }).trustProxy });
+    await forgetVia('203.0.113.1', '192.0.2.44');
+    await forgetVia('203.0.113.2', '192.0.2.44');
+    expect(await addressCounters()).toEqual(['address-codes:192.0.2.44']);
   });
 });
 
@@ -140,6 +293,44 @@ describe('lookups', () => {
 });
 
 describe('conditional answers', () => {
+  const ask = (token: string, code: string, address = '127.0.0.1') => postFrom(address, '/api/setnumber', { labId: 1, code }, token);
+  const search = (token: string, code: string, address = '127.0.0.1') => postFrom(address, '/api/search', { labId: 1, code }, token);
+  const archive = async (token: string) => ((await s.get('/api/myans', token)).body.data as { serial: string }[]).map((t) => t.serial);
+
+  it('for registered tests are lookups: the same limits per account, shared with the search', async () => {
+    s = await start({ lookupsPerAccountHour: 3 });
+    const member = await s.login(PAID);
+    const before = await archive(member);
+    expect((await search(member, '100241')).status).toBe(1);
+    expect(await ask(member, '100243')).toEqual({ status: 1, msg: MSG.answerReady });
+    expect((await search(member, '100244')).status).toBe(1);
+    expect(await ask(member, '100241')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect(await search(member, '100241')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await archive(member)).sort()).toEqual([...before, '100243'].sort());
+    // Envelopes still to come tell nothing and have a limit of their own.
+    expect(await ask(member, '700001')).toEqual({ status: 1, msg: MSG.answerSaved });
+  });
+
+  it('for registered tests are lookups of the address too', async () => {
+    s = await start({ lookupsPerAddressHour: 2 });
+    const [member, lab] = [await s.login(PAID), await s.login(LAB)];
+    expect((await ask(member, '100241', '203.0.113.7')).msg).toBe(MSG.answerReady);
+    expect((await ask(lab, '100243', '203.0.113.7')).msg).toBe(MSG.answerReady);
+    expect(await ask(lab, '100244', '203.0.113.7')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await ask(lab, '100244', '203.0.113.8')).msg).toBe(MSG.answerReady);
+  });
+
+  it('for envelopes still to come are limited per address', async () => {
+    s = await start({ pendingAnswersPerAddressHour: 2 });
+    const [member, lab] = [await s.login(PAID), await s.login(LAB)];
+    expect((await ask(member, '700001', '203.0.113.7')).msg).toBe(MSG.answerSaved);
+    expect((await ask(lab, '700002', '203.0.113.7')).msg).toBe(MSG.answerSaved);
+    expect(await ask(lab, '700003', '203.0.113.7')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect((await ask(lab, '700003', '203.0.113.8')).msg).toBe(MSG.answerSaved);
+    s.clock.advance(HOUR);
+    expect((await ask(lab, '700004', '203.0.113.7')).msg).toBe(MSG.answerSaved);
+  });
+
   it('wait in a bounded number per account; answers for registered tests are always taken', async () => {
     s = await start({ pendingAnswersPerAccount: 2 });
     const member = await s.login(PAID); // the seed gave this account one pending answer already

@@ -1,23 +1,32 @@
 // Every limit of the server, in one place, and the counters that enforce them in the database
 // (see `Store.take`), so they hold across several server processes too.
 import type { Clock } from './clock.js';
-import type { Store } from './store.js';
+import type { CounterUse, Store } from './store.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+const SMS_BUDGET = 'sms-hour';
 
 export interface LimitSettings {
-  /** Sign-in (and password change) attempts per number per window; a success clears them. */
+  /**
+   * Sign-in (and password change) attempts per number from one address per window, and from all
+   * addresses together: strangers guessing from a few addresses do not lock the owner out of theirs.
+   */
   loginAttempts: number;
+  loginAttemptsPerNumber: number;
   loginWindowMs: number;
   /** Codes sent to one number: at most one per gap, and so many per hour. */
   codeGapMs: number;
   codesPerNumberHour: number;
-  /** Text messages with codes, for the whole server, per hour. */
+  /** Text messages with codes really queued, for the whole server, per hour. */
   smsPerHour: number;
-  /** Wrong codes typed for one number per day, on top of the five tries of each code. */
+  /**
+   * Wrong codes typed for one number per day from one address, and from all addresses together,
+   * on top of the five tries of each code.
+   */
   failedCodeTriesPerDay: number;
+  failedCodeTriesPerNumberDay: number;
   /** Requests to the account endpoints, and code requests, per address. */
   accountRequestsPerAddress: number;
   accountWindowMs: number;
@@ -26,23 +35,28 @@ export interface LimitSettings {
   lookupsPerAccountHour: number;
   lookupsPerAccountDay: number;
   lookupsPerAddressHour: number;
+  /** Conditional answers asked for envelopes not registered yet, per address per hour. */
+  pendingAnswersPerAddressHour: number;
   /** Conditional answers still waiting for their test, per account. */
   pendingAnswersPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
   loginAttempts: 10,
+  loginAttemptsPerNumber: 50,
   loginWindowMs: 15 * MINUTE,
   codeGapMs: MINUTE,
   codesPerNumberHour: 5,
   smsPerHour: 500,
   failedCodeTriesPerDay: 10,
+  failedCodeTriesPerNumberDay: 50,
   accountRequestsPerAddress: 300,
   accountWindowMs: 10 * MINUTE,
   codeRequestsPerAddressHour: 30,
   lookupsPerAccountHour: 60,
   lookupsPerAccountDay: 300,
   lookupsPerAddressHour: 300,
+  pendingAnswersPerAddressHour: 300,
   pendingAnswersPerAccount: 100,
 };
 
@@ -66,6 +80,11 @@ export class Limits {
     return this.store.take(key, limit, windowMs, this.clock.now());
   }
 
+  /** One use of each, in one statement; the key of the first limit used up, or null. */
+  takeAll(uses: readonly CounterUse[]): Promise<string | null> {
+    return this.store.takeAll(uses, this.clock.now());
+  }
+
   giveBack(key: string): Promise<void> {
     return this.store.giveBack(key);
   }
@@ -74,55 +93,94 @@ export class Limits {
     return this.store.clearCount(key);
   }
 
-  /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
-  takeLoginAttempt(phone: string): Promise<boolean> {
-    return this.take(`login:${phone}`, this.settings.loginAttempts, this.settings.loginWindowMs);
-  }
-
-  loginSucceeded(phone: string): Promise<void> {
-    return this.clear(`login:${phone}`);
-  }
-
-  loginNotChecked(phone: string): Promise<void> {
-    return this.giveBack(`login:${phone}`);
-  }
-
-  /** The sending quota of one code: per number, then for the whole server. Taken for numbers without an account too. */
-  async takeCodeSend(phone: string): Promise<'ok' | 'number' | 'server'> {
+  private loginUses(phone: string, address: string): CounterUse[] {
     const s = this.settings;
-    if (!(await this.take(`code-gap:${phone}`, 1, s.codeGapMs))) return 'number';
-    if (!(await this.take(`code-hour:${phone}`, s.codesPerNumberHour, HOUR))) return 'number';
-    if (!(await this.take('sms-hour', s.smsPerHour, HOUR))) return 'server';
-    return 'ok';
+    return [
+      { key: `login:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs },
+      { key: `login:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs },
+    ];
+  }
+
+  /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
+  async takeLoginAttempt(phone: string, address: string): Promise<boolean> {
+    return (await this.takeAll(this.loginUses(phone, address))) === null;
+  }
+
+  /** The owner's own mistakes are forgiven; the attempt that succeeded is no failure of the number's either. */
+  async loginSucceeded(phone: string, address: string): Promise<void> {
+    const [pair, number] = this.loginUses(phone, address);
+    await this.clear(pair!.key);
+    await this.giveBack(number!.key);
+  }
+
+  /** A new password set with a code: every count of failed sign-ins of the number starts again. */
+  async loginReset(phone: string): Promise<void> {
+    await this.store.clearCountsOf(`login:${phone}`);
+  }
+
+  async loginNotChecked(phone: string, address: string): Promise<void> {
+    for (const use of this.loginUses(phone, address)) await this.giveBack(use.key);
+  }
+
+  /**
+   * The quota of code requests: per address, then per number (one a minute, five an hour).
+   * Taken for numbers without an account too, so asking tells no more than a few numbers an hour.
+   */
+  async takeCodeRequest(phone: string, address: string): Promise<'ok' | 'address' | 'number'> {
+    const s = this.settings;
+    const addressKey = `address-codes:${address}`;
+    const full = await this.takeAll([
+      { key: addressKey, limit: s.codeRequestsPerAddressHour, windowMs: HOUR },
+      { key: `code-gap:${phone}`, limit: 1, windowMs: s.codeGapMs },
+      { key: `code-hour:${phone}`, limit: s.codesPerNumberHour, windowMs: HOUR },
+    ]);
+    return full === null ? 'ok' : full === addressKey ? 'address' : 'number';
+  }
+
+  /** The server's budget of texts, taken only for a text really queued (in the caller's transaction). */
+  takeSms(): Promise<boolean> {
+    return this.take(SMS_BUDGET, this.settings.smsPerHour, HOUR);
+  }
+
+  /** Whether the budget has a text left, without taking it. */
+  smsLeft(): Promise<boolean> {
+    return this.store.hasLeft(SMS_BUDGET, this.settings.smsPerHour, this.clock.now());
+  }
+
+  private codeTryUses(phone: string, address: string): CounterUse[] {
+    const s = this.settings;
+    return [
+      { key: `code-tries:${phone}:${address}`, limit: s.failedCodeTriesPerDay, windowMs: DAY },
+      { key: `code-tries:${phone}`, limit: s.failedCodeTriesPerNumberDay, windowMs: DAY },
+    ];
   }
 
   /** One try of a code for this number today; given back when the code was right. */
-  takeCodeTry(phone: string): Promise<boolean> {
-    return this.take(`code-tries:${phone}`, this.settings.failedCodeTriesPerDay, DAY);
+  async takeCodeTry(phone: string, address: string): Promise<boolean> {
+    return (await this.takeAll(this.codeTryUses(phone, address))) === null;
   }
 
-  codeTryRight(phone: string): Promise<void> {
-    return this.giveBack(`code-tries:${phone}`);
+  async codeTryRight(phone: string, address: string): Promise<void> {
+    for (const use of this.codeTryUses(phone, address)) await this.giveBack(use.key);
   }
 
   takeAccountRequest(address: string): Promise<boolean> {
     return this.take(`address-account:${address}`, this.settings.accountRequestsPerAddress, this.settings.accountWindowMs);
   }
 
-  takeCodeRequest(address: string): Promise<boolean> {
-    return this.take(`address-codes:${address}`, this.settings.codeRequestsPerAddressHour, HOUR);
+  /** One statement for the three counts: one write to wait for, not a transaction of three. */
+  async takeLookup(userId: number, address: string): Promise<boolean> {
+    const s = this.settings;
+    const full = await this.takeAll([
+      { key: `lookup-hour:${userId}`, limit: s.lookupsPerAccountHour, windowMs: HOUR },
+      { key: `lookup-day:${userId}`, limit: s.lookupsPerAccountDay, windowMs: DAY },
+      { key: `address-lookup:${address}`, limit: s.lookupsPerAddressHour, windowMs: HOUR },
+    ]);
+    return full === null;
   }
 
-  /** One transaction for the three counts: one commit to wait for, not three. */
-  takeLookup(userId: number, address: string): Promise<boolean> {
-    const s = this.settings;
-    return this.store.transaction(async (tx) => {
-      const counted = this.using(tx);
-      return (
-        (await counted.take(`lookup-hour:${userId}`, s.lookupsPerAccountHour, HOUR)) &&
-        (await counted.take(`lookup-day:${userId}`, s.lookupsPerAccountDay, DAY)) &&
-        (await counted.take(`address-lookup:${address}`, s.lookupsPerAddressHour, HOUR))
-      );
-    });
+  /** A conditional answer for an envelope not registered yet: no result is told, but it is stored. */
+  takePendingAnswer(address: string): Promise<boolean> {
+    return this.take(`address-answers:${address}`, this.settings.pendingAnswersPerAddressHour, HOUR);
   }
 }

@@ -90,3 +90,19 @@ describe('a request trickled in byte by byte', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 });
+
+describe('an idle connection', () => {
+  it('is closed after the one idle time, between requests as well as before the first', async () => {
+    const base = new URL(await listening({ connectionTimeoutMs: 300 }));
+    for (const request of ['', 'GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n']) {
+      const socket = connect(Number(base.port), base.hostname);
+      socket.on('error', () => {});
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(request);
+      await closed;
+      if (request) expect(answer).toMatch(/^HTTP\/1\.1 \d{3}/);
+    }
+  });
+});

@@ -1,15 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
+import { consoleBannerLines } from './console/banner.js';
 import { readSettings } from './config.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
+import { QUEUE_DEFAULTS } from './message-queue.js';
 import { HttpSmsSender } from './sms.js';
 import { Store } from './store.js';
 
 async function start(): Promise<void> {
-  const settings = readSettings();
+  // `npm start`, the demo, passes --demo; `npm run serve` runs the server for real.
+  const settings = readSettings(process.env, { demoByDefault: process.argv.includes('--demo') });
   const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData &&
@@ -18,6 +21,8 @@ async function start(): Promise<void> {
   const app = await buildApp({
     db,
     ...(settings.gateway ? { sms: new HttpSmsSender(settings.gateway) } : {}),
+    // a send given up on before its lease ends is not also taken by another process meanwhile
+    queue: { leaseMs: settings.smsLeaseMs, sendTimeoutMs: Math.min(QUEUE_DEFAULTS.sendTimeoutMs, settings.smsLeaseMs / 2) },
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     apiOrigin: settings.apiOrigin,
@@ -35,8 +40,13 @@ async function start(): Promise<void> {
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
     },
     ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
+    shedding: {
+      ...(settings.maxEventLoopDelayMs !== null ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } : {}),
+      ...(settings.maxHeapUsedBytes !== null ? { maxHeapUsedBytes: settings.maxHeapUsedBytes } : {}),
+    },
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
+    console: settings.console,
     logger: { level: settings.logLevel },
   });
 
@@ -73,6 +83,7 @@ async function start(): Promise<void> {
     demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
+  lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))));
   if (!settings.gateway) {
     lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
   }

@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from './admin-commands.js';
 import { MessageQueue, QUEUE_DEFAULTS } from './message-queue.js';
 import { MSG } from './messages.js';
-import type { SmsDetails, SmsSender } from './sms.js';
+import { HttpSmsSender, OutboxSmsSender, type SmsDetails, type SmsSender } from './sms.js';
 import { Store } from './store.js';
 import { LAB, PAID, startServer, TEST_SCRYPT, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await s.close();
 });
 
@@ -153,3 +156,106 @@ describe('the queue shared by several server processes', () => {
   });
 });
 
+
+/**
+ * A gateway on the loopback that drops a message whose `ref` it has delivered already, as real
+ * gateways do with their own id field; `hold` keeps the next post unanswered, as if the process
+ * that sent it were stopped mid-post.
+ */
+async function dedupingGateway() {
+  const posts: { to: string; ref: string }[] = [];
+  const delivered = new Set<string>();
+  let holdNext = false;
+  const held: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      const post = JSON.parse(body) as { to: string; ref: string };
+      posts.push(post);
+      if (holdNext) {
+        holdNext = false;
+        held.push(res);
+        return;
+      }
+      delivered.add(post.ref);
+      res.writeHead(200).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
+    posts,
+    delivered,
+    hold: () => (holdNext = true),
+    async close() {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('each text once', () => {
+  const queue = (store: Store, phone: string, text: string) =>
+    store.queueMessage({ phone, text, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+
+  it('gives the gateway the same id on every try of a message, and another for every other message', async () => {
+    s = await startServer();
+    const gateway = await dedupingGateway();
+    try {
+      const http = new HttpSmsSender({ url: gateway.url, key: 'k', sender: '3000', template: '{"to":"{to}","text":"{text}","ref":"{id}"}' });
+      const [a, b] = await Promise.all([0, 1].map(async () => new MessageQueue(new Store(await s.openAgain()), http, s.clock, s.app.log)));
+      await queue(s.store, PAID, 'پیام یکم');
+      gateway.hold();
+      // a takes the message and is stopped in the middle of its post
+      const stuck = a!.drain();
+      await vi.waitFor(() => expect(gateway.posts).toHaveLength(1));
+      s.clock.advance(QUEUE_DEFAULTS.leaseMs);
+      await b!.drain();
+      await queue(s.store, UNPAID, 'پیام دوم');
+      await b!.drain();
+      void stuck;
+      await a!.stop();
+      expect(gateway.posts.map((p) => p.to)).toEqual([PAID, PAID, UNPAID]);
+      expect(gateway.posts[0]!.ref).toBe(gateway.posts[1]!.ref);
+      expect(gateway.posts[0]!.ref).not.toBe(gateway.posts[2]!.ref);
+      expect(gateway.posts.every((p) => p.ref !== '')).toBe(true);
+      expect(gateway.delivered.size).toBe(2);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it('writes the outbox row and the sent mark together: a worker stopped between them leaves neither', async () => {
+    s = await startServer();
+    const outbox = new OutboxSmsSender(s.store, s.app.log, s.clock);
+    const worker = new MessageQueue(s.store, outbox, s.clock, s.app.log);
+    await queue(s.store, PAID, 'پیام');
+    const write = Store.prototype.addToOutbox;
+    vi.spyOn(Store.prototype, 'addToOutbox').mockImplementationOnce(async function (this: Store, row) {
+      await write.call(this, row);
+      throw new Error('the process stopped here');
+    });
+    await worker.drain();
+    expect(await s.store.outbox(PAID, 10)).toEqual([]);
+    expect(await s.store.pendingMessages()).toBe(1);
+
+    s.clock.advance(QUEUE_DEFAULTS.firstRetryMs);
+    await worker.drain();
+    await worker.drain();
+    expect((await s.store.outbox(PAID, 10)).map((row) => row.text)).toEqual(['پیام']);
+    expect(await s.store.pendingMessages()).toBe(0);
+  });
+
+  it('marks a message sent once: a worker that took it after another’s lease ran out finds it done', async () => {
+    s = await startServer();
+    await queue(s.store, PAID, 'پیام');
+    const taken = (await s.store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs))!;
+    s.clock.advance(QUEUE_DEFAULTS.leaseMs);
+    const again = (await s.store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs))!;
+    expect(again.id).toBe(taken.id);
+    expect(await s.store.messageSent(again.id, s.clock.now())).toBe(true);
+    expect(await s.store.messageSent(taken.id, s.clock.now())).toBe(false);
+  });
+});

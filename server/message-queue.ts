@@ -3,8 +3,8 @@
 // that expired before it could be sent.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
-import type { SmsSender } from './sms.js';
-import type { Store } from './store.js';
+import type { SmsDetails, SmsSender } from './sms.js';
+import type { QueuedMessage, Store } from './store.js';
 
 export interface QueueOptions {
   /** How often due messages are looked for besides the nudge after each new one. */
@@ -37,6 +37,14 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 export function retryDelay(attempts: number, options: Required<QueueOptions>): number {
   return Math.min(options.maxRetryMs, options.firstRetryMs * 2 ** Math.min(attempts - 1, 20));
+}
+
+/**
+ * Stable across tries and processes, and not reused by a database made afresh (its ids start
+ * again at 1, its times do not).
+ */
+export function messageId(message: Pick<QueuedMessage, 'id' | 'created_at'>): string {
+  return `${message.created_at}-${message.id}`;
 }
 
 export class MessageQueue {
@@ -95,6 +103,29 @@ export class MessageQueue {
     return this.running;
   }
 
+  /**
+   * A sender of the server's own database writes in the transaction that marks the message sent:
+   * both happen or neither, and a message another worker marked meanwhile is not written again.
+   * Any other sender may see a message twice (a process stopped between its post and the mark);
+   * the message's id lets the gateway drop the repeat.
+   */
+  private async send(message: QueuedMessage): Promise<void> {
+    const details: SmsDetails = {
+      purpose: message.purpose,
+      id: messageId(message),
+      ...(message.code ? { code: message.code } : {}),
+    };
+    const { sender } = this;
+    if (sender.sendWithin) {
+      await this.store.transaction(async (tx) => {
+        if (await tx.messageSent(message.id, this.clock.now())) await sender.sendWithin!(tx, message.phone, message.text, details);
+      });
+      return;
+    }
+    await sender.send(message.phone, message.text, details);
+    await this.store.messageSent(message.id, this.clock.now());
+  }
+
   private async sendDue(): Promise<void> {
     do {
       if (this.stopped) return;
@@ -105,15 +136,7 @@ export class MessageQueue {
         const message = await this.store.claimMessage(this.clock.now(), this.options.leaseMs);
         if (!message) break;
         try {
-          await within(
-            this.sender.send(message.phone, message.text, {
-              purpose: message.purpose,
-              ...(message.code ? { code: message.code } : {}),
-            }),
-            this.options.sendTimeoutMs,
-            'sending',
-          );
-          await this.store.messageSent(message.id, this.clock.now());
+          await within(this.send(message), this.options.sendTimeoutMs, 'sending');
         } catch (err) {
           const retryAt = this.clock.now() + retryDelay(message.attempts, this.options);
           const reason = err instanceof Error ? err.message : String(err);

@@ -2,6 +2,8 @@
 // and the same text is used wherever the same thing must not be told apart.
 export const MSG = {
   invalidRequest: 'درخواست نامعتبر است',
+  controlCharacters: 'متن وارد شده نویسه‌ای دارد که پذیرفته نیست. آن را پاک کنید و دوباره بنویسید',
+  bidiControls: 'نام نمی‌تواند نویسه‌های نامرئی تغییر جهت متن داشته باشد. آن را پاک کنید و دوباره بنویسید',
   serverError: 'خطایی در سرور رخ داد. لطفا کمی بعد دوباره تلاش کنید',
   notFound: 'مسیر درخواست شده وجود ندارد',
   originRefused: 'این مبدا اجازه دسترسی ندارد',

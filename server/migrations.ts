@@ -170,6 +170,73 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tests_created_by').on('tests').column('created_by').execute();
       },
     },
+
+    // The association's console: its own operator accounts and sessions, every rate change kept,
+    // and an audit of every change made there or by the admin command.
+    '0003_console': {
+      async up(db: Kysely<unknown>) {
+        const { schema } = db;
+        await schema
+          .createTable('operators')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          // Base32; set once enrolment starts, trusted once a first code has matched it.
+          .addColumn('totp_secret', 'text')
+          .addColumn('totp_enrolled', 'integer', (c) => c.notNull().defaultTo(0))
+          // The time step of the last code taken: a code is good once, even within its 30 s.
+          .addColumn('totp_last_step', time)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_sign_in_at', time)
+          .execute();
+        await schema
+          .createTable('console_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used', time, (c) => c.notNull())
+          .addCheckConstraint('console_sessions_one_account', sql`(operator_id IS NULL) <> (user_id IS NULL)`)
+          .execute();
+        await schema.alterTable('rates').addColumn('position', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await schema.alterTable('rates').addColumn('changed_at', time).execute();
+        await sql`UPDATE rates SET position = id`.execute(db);
+        await schema
+          .createTable('rate_history')
+          .addColumn('id', 'integer', id)
+          .addColumn('rate_id', 'integer', (c) => c.notNull().references('rates.id').onDelete('cascade'))
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('change_val', 'text', (c) => c.notNull())
+          .addColumn('changed_at', time, (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('set null'))
+          .execute();
+        await schema
+          .createTable('audit')
+          .addColumn('id', 'integer', id)
+          .addColumn('at', time, (c) => c.notNull())
+          // Who, as it reads: "operator 0912… (name)", "admin command", "laboratory 0912…".
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('set null'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          // JSON of the row before and after the change; null where there was none.
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        const indexes: [name: string, table: string, columns: string[]][] = [
+          ['console_sessions_operator', 'console_sessions', ['operator_id']],
+          ['console_sessions_user', 'console_sessions', ['user_id']],
+          ['console_sessions_last_used', 'console_sessions', ['last_used']],
+          ['rate_history_rate', 'rate_history', ['rate_id', 'changed_at']],
+          ['rate_history_operator', 'rate_history', ['operator_id']],
+          ['audit_at', 'audit', ['at']],
+          ['audit_action', 'audit', ['action', 'at']],
+          ['audit_operator', 'audit', ['operator_id']],
+        ];
+        for (const [name, table, columns] of indexes) await schema.createIndex(name).on(table).columns(columns).execute();
+      },
+    },
   };
 }
 

@@ -96,4 +96,21 @@ describe('demo payment panel', () => {
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect((await s.get('/api/check', await s.login(UNPAID))).body.type).toBe('pay');
   });
+
+  it('counts every use against the caller’s address, as the account requests are', async () => {
+    await s.close();
+    s = await startServer({ limits: { accountRequestsPerAddress: 3 } });
+    const from = (remoteAddress: string) => s.app.inject({ method: 'GET', url: `/pay/?code=${UNPAID}`, remoteAddress });
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+    expect((await payForm(UNPAID)).statusCode).toBe(200);
+    expect((await from('127.0.0.1')).statusCode).toBe(200);
+    expect((await from('127.0.0.1')).statusCode).toBe(200);
+    const refused = await payForm(UNPAID);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('بیش از حد مجاز');
+    expect(refused.headers['cache-control']).toBe('no-store');
+    // the fonts of the page are not counted, and another address still has its own count
+    expect((await s.app.inject({ method: 'GET', url: '/pay/fonts/vazirmatn-400.woff2' })).statusCode).toBe(200);
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+  });
 });

@@ -1,6 +1,8 @@
 // Two real server processes on one database (the SQLite file, or TEST_DATABASE_URL's PostgreSQL),
 // as behind a load balancer: every limit, count and single use must hold across them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.js';
 import type { Database } from './db.js';
@@ -9,23 +11,25 @@ import { Store } from './store.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
 
-/** The demo password of a server started by `main.ts` with its defaults. */
+/** The demo password of a server started by `main.ts` with demo data and its defaults. */
 const PASSWORD = 'kavanda1234';
 const ZAR = 1;
 /** Settings of this machine that must not reach the processes under test. */
-const OWN_SETTINGS = ['DATABASE_URL', 'DATABASE_PATH', 'CODE_KEY', 'PORT', 'HOST', 'DEMO_DATA', 'DEMO_PASSWORD', 'SMS_GATEWAY_URL'];
+const OWN_SETTINGS = ['DATABASE_URL', 'DATABASE_PATH', 'CODE_KEY', 'PORT', 'HOST', 'NODE_ENV', 'DEMO_DATA', 'DEMO_PASSWORD', 'SMS_GATEWAY_URL'];
 
 interface ServerProcess {
   base: string;
   output: () => string;
   stop(): Promise<void>;
+  /** kill -9: nothing in hand is finished or given back. */
+  kill(): Promise<void>;
 }
 
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of OWN_SETTINGS) delete env[name];
   // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
-  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', ...extra };
+  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', DEMO_DATA: '1', ...extra };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -54,6 +58,10 @@ async function serve(env: Record<string, string>): Promise<ServerProcess> {
       child.kill('SIGTERM');
       await exited(child);
     },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
   };
 }
 
@@ -68,8 +76,8 @@ async function post(base: string, path: string, body: object, token?: string): P
   return (await response.json()) as Reply;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
+  for (let i = 0; i < timeoutMs / 50; i++) {
     const value = await probe();
     if (value) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -214,6 +222,85 @@ describe('two server processes on one database', () => {
     expect(count(replies, MSG.badLogin)).toBe(10);
     expect(count(replies, MSG.loginThrottled)).toBe(20);
   });
+});
+
+describe('a process killed while it posts a text to the gateway', () => {
+  it('leaves it to another process after the lease, under the same id, so the gateway delivers it once', async () => {
+    // Drops what it has delivered already, as gateways do by their own id field; answers nothing
+    // to the first post of each message, whose sender is then killed.
+    const posts: { to: string; ref: string }[] = [];
+    const delivered: string[] = [];
+    let posted = () => {};
+    const gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const post = JSON.parse(body) as { to: string; ref: string };
+        posts.push(post);
+        posted();
+        if (posts.filter((p) => p.ref === post.ref).length === 1) return;
+        if (!delivered.includes(post.ref)) delivered.push(post.ref);
+        res.writeHead(200).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const database = await freshDatabase();
+    const env = {
+      ...database.env,
+      SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`,
+      SMS_GATEWAY_KEY: 'k',
+      SMS_SENDER: '3000',
+      SMS_TEMPLATE: '{"to":"{to}","text":"{text}","ref":"{id}"}',
+      SMS_LEASE_MS: '1000',
+    };
+    try {
+      const first = await serve(env);
+      const reached = new Promise<void>((resolve) => (posted = resolve));
+      expect((await post(first.base, '/forget', { phone: PAID, password: '', confirmCode: '' })).status).toBe(1);
+      await reached;
+      await first.kill();
+      const second = await serve(env);
+      // the second process polls every 2 s; had the first given up on its post before it was killed, the retry waits 5 s
+      await until('the text sent again', async () => delivered.length === 1, 30_000);
+      await second.stop();
+      expect(posts.map((p) => p.to)).toEqual([PAID, PAID]);
+      expect(posts[0]!.ref).toBe(posts[1]!.ref);
+      expect(posts[0]!.ref).toMatch(/^\d+-\d+$/);
+      const store = new Store(await database.open());
+      expect(await store.pendingMessages()).toBe(0);
+    } finally {
+      gateway.closeAllConnections();
+      await new Promise((resolve) => gateway.close(resolve));
+      await database.drop();
+    }
+  }, 60_000);
+});
+
+describe('demo data', () => {
+  it('is off unless asked for: no demo account, no payment page', async () => {
+    const database = await freshDatabase();
+    const server = await serve({ ...database.env, DEMO_DATA: '' });
+    try {
+      expect(server.output()).not.toContain('demo payment page');
+      expect((await post(server.base, '/login', { phone: PAID, password: PASSWORD })).msg).toBe(MSG.badLogin);
+      expect((await fetch(`${server.base}/pay/?code=${UNPAID}`)).status).toBe(404);
+    } finally {
+      await server.stop();
+      await database.drop();
+    }
+  }, 30_000);
+
+  it('stops a production server from starting', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+      cwd: PROJECT_ROOT,
+      env: environment({ PORT: String(await unusedPort()), NODE_ENV: 'production', DEMO_DATA: '' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    expect(await exited(child)).toBe(1);
+    expect(output).toContain('NODE_ENV=production does not allow');
+  }, 30_000);
 });
 
 describe('a server whose database cannot be reached', () => {

@@ -2,6 +2,7 @@ import { toPersianDigits } from '../src/util/persian-digits.js';
 import type { Database } from './db.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
+import { seedConsole } from './console/seed.js';
 import { ROLE_LAB, ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store.js';
 
 export interface DemoAccount {
@@ -144,6 +145,7 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
   const hashes: string[] = [];
   // One at a time: at production cost each hash takes 128 MiB.
   for (let i = 0; i < DEMO_ACCOUNTS.length; i++) hashes.push(await hashPassword(options.password, options.scrypt));
+  const operatorHash = await hashPassword(options.password, options.scrypt);
 
   const { now } = options;
   return store.transaction(async (tx) => {
@@ -158,6 +160,8 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
     }
     const today = solarHijriDate(now);
     for (const r of SEED_RATES) await tx.setRate(r.kind, r.name, r.value, r.changeVal, today);
+    // the console's operator and the rates' history, which gives each row the date of its last change
+    await seedConsole(tx.connection, { now, operatorHash });
 
     const userIds: number[] = [];
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {

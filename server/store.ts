@@ -40,6 +40,13 @@ export interface RateRow {
   date: string;
 }
 
+/** One use of a limit: at most `limit` uses of `key` in a window of `windowMs` from its first. */
+export interface CounterUse {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 export type RateKind = 'currency' | 'gold';
 
 /** The movement codes handed out; the image host has a picture `change-<code>.png` for each. */
@@ -61,6 +68,7 @@ export interface QueuedMessage {
   purpose: MessagePurpose;
   code: string | null;
   attempts: number;
+  created_at: number;
 }
 
 /** What a laboratory registers about one test. */
@@ -90,6 +98,16 @@ const TEST_COLUMNS = ['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numAffectedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numAffectedRows ?? 0n);
 
+type CountBatch = {
+  uses: readonly CounterUse[];
+  now: number;
+  resolve(full: string | null): void;
+  reject(err: unknown): void;
+}[];
+
+/** Counts waiting for the next commit on SQLite, per database. */
+const pendingCounts = new WeakMap<object, CountBatch>();
+
 /**
  * All SQL lives here so route handlers read as the rules they enforce. One text serves SQLite and
  * PostgreSQL; where they differ, the difference stands beside the query it belongs to: the row
@@ -102,6 +120,11 @@ export class Store {
   constructor(db: Pick<Database, 'kysely' | 'dialect'>) {
     this.q = db.kysely;
     this.dialect = db.dialect;
+  }
+
+  /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
+  get connection(): Pick<Database, 'kysely' | 'dialect'> {
+    return { kysely: this.q, dialect: this.dialect };
   }
 
   private get postgres(): boolean {
@@ -226,6 +249,78 @@ export class Store {
     return rows.length > 0;
   }
 
+  /**
+   * Counts one more use of every key in one statement, as `take` does for one, so a request that
+   * must pass several limits waits for one write, not several. Nothing is counted when one of them
+   * is already used up, and the first such key is returned; null when every use was counted. Two
+   * requests racing for the last use of one key may both have their other keys counted: a count
+   * can come out high, never past its limit.
+   */
+  takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
+    if (this.postgres || this.q.isTransaction) return this.takeAllNow(uses, now);
+    // SQLite spends more on a commit than on the statement: the counts that requests ask for
+    // in one turn of the event loop are committed together, each still its own statement.
+    let batch = pendingCounts.get(this.q);
+    if (!batch) {
+      const started: CountBatch = [];
+      batch = started;
+      pendingCounts.set(this.q, started);
+      setImmediate(() => {
+        pendingCounts.delete(this.q);
+        // Answered once committed: a count that a failed commit lost allowed nothing.
+        this.transaction(async (tx) => {
+          const results: (string | null)[] = [];
+          for (const count of started) results.push(await tx.takeAllNow(count.uses, count.now));
+          return results;
+        }).then(
+          (results) => started.forEach((count, i) => count.resolve(results[i] ?? null)),
+          (err: unknown) => started.forEach((count) => count.reject(err)),
+        );
+      });
+    }
+    const queued = batch;
+    return new Promise((resolve, reject) => queued.push({ uses, now, resolve, reject }));
+  }
+
+  private async takeAllNow(uses: readonly CounterUse[], now: number): Promise<string | null> {
+    const wanted = sql.join(
+      uses.map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
+    );
+    // On PostgreSQL a statement of its own is not waited for on commit: a crash can forget the
+    // last moment's counts, and without the wait the row of a busy key is free again at once.
+    // Inside a caller's transaction the caller's writes decide, and the commit is waited for.
+    const quick = this.postgres && !this.q.isTransaction ? sql`, quick(off) AS (SELECT set_config('synchronous_commit', 'off', true))` : sql``;
+    const { rows } = await sql<{ key: string }>`
+      WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})${quick}
+      INSERT INTO counters (key, count, reset_at)
+      SELECT w.key, 1, w.reset_at FROM wanted w${this.postgres && !this.q.isTransaction ? sql` CROSS JOIN quick` : sql``}
+      WHERE NOT EXISTS (
+        SELECT 1 FROM counters c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
+        reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
+      WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
+      RETURNING key`.execute(this.q);
+    if (rows.length === uses.length) return null;
+    // Only a refusal reads again, to say which limit it was.
+    const counted = new Map(
+      (await this.q.selectFrom('counters').select(['key', 'count', 'reset_at']).where('key', 'in', uses.map((use) => use.key)).execute()).map(
+        (row) => [row.key, row],
+      ),
+    );
+    const full = uses.find((use) => {
+      const row = counted.get(use.key);
+      return row !== undefined && row.reset_at > now && row.count >= use.limit;
+    });
+    return (full ?? uses.find((use) => !rows.some((row) => row.key === use.key)) ?? uses[0]!).key;
+  }
+
+  /** Whether `key` has uses left in its window, without counting one. */
+  async hasLeft(key: string, limit: number, now: number): Promise<boolean> {
+    const row = await this.q.selectFrom('counters').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
+    return !row || row.reset_at <= now || row.count < limit;
+  }
+
   /** Gives back one use, for work that was counted but not done. */
   async giveBack(key: string): Promise<void> {
     await this.q
@@ -238,6 +333,14 @@ export class Store {
 
   async clearCount(key: string): Promise<void> {
     await this.q.deleteFrom('counters').where('key', '=', key).execute();
+  }
+
+  /** `key` and every key made of it and a further part (`key:…`). */
+  async clearCountsOf(key: string): Promise<void> {
+    await this.q
+      .deleteFrom('counters')
+      .where((eb) => eb.or([eb('key', '=', key), eb.and([eb('key', '>', `${key}:`), eb('key', '<', `${key};`)])]))
+      .execute();
   }
 
   // --- one-time codes (stored as keyed hashes)
@@ -401,20 +504,30 @@ export class Store {
    * Asking again for the same envelope keeps the first request. An account holds at most
    * `maxPending` answers whose test is not registered yet: the count and the insert are one
    * statement, and on PostgreSQL the account's row is held so that two requests of one account
-   * are counted one after the other.
+   * are counted one after the other. `admit` is asked first, inside the transaction and knowing
+   * whether the test is registered (`ready`), which no registration can change meanwhile.
    */
-  addAnswer(userId: number, labId: number, serial: string, now: number, maxPending: number): Promise<'added' | 'kept' | 'full'> {
+  addAnswer(
+    userId: number,
+    labId: number,
+    serial: string,
+    now: number,
+    maxPending: number,
+    admit: (tx: Store, ready: boolean) => Promise<boolean> = async () => true,
+  ): Promise<{ outcome: 'added' | 'kept' | 'full' | 'refused'; ready: boolean }> {
     return this.transaction(async (tx) => {
       if (tx.postgres) await tx.q.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
       await tx.holdLab(labId);
+      const ready = (await tx.q.selectFrom('tests').select('id').where('lab_id', '=', labId).where('serial', '=', serial).executeTakeFirst()) !== undefined;
+      if (!(await admit(tx, ready))) return { outcome: 'refused', ready };
       const result = await sql`
         INSERT INTO answers (user_id, lab_id, serial, created_at)
         SELECT ${userId}, ${labId}, ${serial}, ${now}
-        WHERE EXISTS (SELECT 1 FROM tests WHERE lab_id = ${labId} AND serial = ${serial})
+        WHERE ${ready ? sql`1 = 1` : sql`1 = 0`}
            OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ${userId}
                AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ${maxPending}
         ON CONFLICT (user_id, lab_id, serial) DO NOTHING`.execute(tx.q);
-      if (Number(result.numAffectedRows ?? 0n) > 0) return 'added';
+      if (Number(result.numAffectedRows ?? 0n) > 0) return { outcome: 'added', ready };
       const exists = await tx.q
         .selectFrom('answers')
         .select('id')
@@ -422,7 +535,7 @@ export class Store {
         .where('lab_id', '=', labId)
         .where('serial', '=', serial)
         .executeTakeFirst();
-      return exists ? 'kept' : 'full';
+      return { outcome: exists ? 'kept' : 'full', ready };
     });
   }
 
@@ -442,13 +555,20 @@ export class Store {
   // --- rates
 
   rates(kind: RateKind): Promise<RateRow[]> {
-    return this.q.selectFrom('rates').select(['name', 'value', 'change_val', 'date']).where('kind', '=', kind).orderBy('id').execute();
+    return this.q
+      .selectFrom('rates')
+      .select(['name', 'value', 'change_val', 'date'])
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
   async setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): Promise<void> {
     await this.q
       .insertInto('rates')
-      .values({ kind, name, value, change_val: changeVal, date })
+      // a new row goes last, after whatever order the console gave the others
+      .values({ kind, name, value, change_val: changeVal, date, position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM rates)` })
       .onConflict((oc) =>
         oc.columns(['kind', 'name']).doUpdateSet((eb) => ({
           value: eb.ref('excluded.value'),
@@ -505,17 +625,22 @@ export class Store {
           .limit(1)
           .$if(this.postgres, (qb) => qb.forUpdate().skipLocked()),
       )
-      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts'])
+      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts', 'created_at'])
       .executeTakeFirst();
   }
 
-  /** A sent code is nobody's business any more: only the result texts are kept. */
-  async messageSent(id: number, now: number): Promise<void> {
-    await this.q
+  /**
+   * A sent code is nobody's business any more: only the result texts are kept. False when the
+   * message was marked sent already, by a worker that took it after this one's lease ran out.
+   */
+  async messageSent(id: number, now: number): Promise<boolean> {
+    const result = await this.q
       .updateTable('messages')
       .set({ sent_at: now, locked_until: null, last_error: null, text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`, code: null })
       .where('id', '=', id)
-      .execute();
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 
   async messageFailed(id: number, retryAt: number, error: string): Promise<void> {
@@ -547,6 +672,17 @@ export class Store {
       .where('gave_up_at', 'is', null)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** Messages still to be sent, and when the oldest of them was queued (null with none). */
+  async messageBacklog(): Promise<{ pending: number; oldestCreatedAt: number | null }> {
+    const row = await this.q
+      .selectFrom('messages')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { pending: Number(row.n), oldestCreatedAt: row.oldest === null ? null : Number(row.oldest) };
   }
 
   // --- outbox

@@ -65,7 +65,42 @@ export interface Tables {
     created_at: number;
   };
   answers: { id: Generated<number>; user_id: number; lab_id: number; serial: string; created_at: number };
-  rates: { id: Generated<number>; kind: 'currency' | 'gold'; name: string; value: string; change_val: string; date: string };
+  rates: {
+    id: Generated<number>;
+    kind: 'currency' | 'gold';
+    name: string;
+    value: string;
+    change_val: string;
+    date: string;
+    /** The order the console gives the rows of a kind. */
+    position: Generated<number>;
+    changed_at: number | null;
+  };
   /** Values the server makes once and every process then shares, such as the key of the code hashes. */
   settings: { name: string; value: string };
+  /** The console's own accounts: never a member or a laboratory. */
+  operators: {
+    id: Generated<number>;
+    phone: string;
+    name: string;
+    password_hash: string;
+    totp_secret: string | null;
+    totp_enrolled: Generated<number>;
+    totp_last_step: number | null;
+    created_at: number;
+    last_sign_in_at: number | null;
+  };
+  /** A console session belongs to an operator or to a laboratory account, never both. */
+  console_sessions: { token_hash: string; operator_id: number | null; user_id: number | null; created_at: number; last_used: number };
+  rate_history: { id: Generated<number>; rate_id: number; value: string; change_val: string; changed_at: number; operator_id: number | null };
+  audit: {
+    id: Generated<number>;
+    at: number;
+    actor: string;
+    operator_id: number | null;
+    action: string;
+    subject: string;
+    before: string | null;
+    after: string | null;
+  };
 }

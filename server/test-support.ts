@@ -161,6 +161,7 @@ export async function startServer(
   const call = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request);
     // What a request queued is sent before the test looks at the sender.
+    await app.afterReply.settled();
     await app.messageQueue.drain();
     const type = String(response.headers['content-type'] ?? '');
     return {

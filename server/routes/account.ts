@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
-import { checkCode, CODE_TTL_MS, createCode } from '../codes.js';
+import { checkCode, CODE_TTL_MS, createCode, matchCode } from '../codes.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
 import { HasherBusyError } from '../password-hasher.js';
@@ -9,7 +9,7 @@ import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
 import { ROLE_MEMBER, type Store } from '../store.js';
-import { hashToken, newToken } from '../tokens.js';
+import { hashToken, newToken, tokenFromHeader } from '../tokens.js';
 import { envelope, exactBody, INTEGER, STRING, text } from './schema.js';
 
 const MAX_NAME_LENGTH = 100;
@@ -25,6 +25,7 @@ const confirmBody = exactBody({ code });
 const forgetBody = exactBody({ password, phone, confirmCode: code });
 const setForgetBody = exactBody({ password, phone, confirmCode: code });
 const changePassBody = exactBody({ password, newPassword: password });
+const logoutBody = exactBody({});
 
 const loginReply = envelope({ jwt: STRING, name: STRING, lab: STRING, role: INTEGER, pay: INTEGER });
 const registerReply = envelope({ jwt: STRING, name: STRING });
@@ -43,7 +44,7 @@ async function queueCode(ctx: AppContext, tx: Store, userId: number, to: string,
   await tx.queueMessage({ phone: to, text: codeMessage(value, purpose), purpose, code: value, now, expiresAt: now + CODE_TTL_MS });
 }
 
-const CODE_SEND_REFUSAL = { number: MSG.codeSendLimited, server: MSG.smsBudget } as const;
+const CODE_REQUEST_REFUSAL = { address: MSG.tooManyRequests, number: MSG.codeSendLimited } as const;
 
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, clock, limits, passwords } = ctx;
@@ -53,11 +54,14 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     if (!(await limits.takeAccountRequest(request.ip))) return reply.send(refuse(MSG.tooManyRequests));
   });
 
-  /** Null when a code may be sent to `number` from this address; the refusal otherwise. */
-  async function codeSendRefusal(number: string, address: string): Promise<string | null> {
-    if (!(await limits.takeCodeRequest(address))) return MSG.tooManyRequests;
-    const taken = await limits.takeCodeSend(number);
-    return taken === 'ok' ? null : CODE_SEND_REFUSAL[taken];
+  /**
+   * Null when a code may be asked for `number` from this address; the refusal otherwise. The
+   * server's budget of texts is only looked at here: it is taken when a text is really queued.
+   */
+  async function codeRequestRefusal(number: string, address: string): Promise<string | null> {
+    const taken = await limits.takeCodeRequest(number, address);
+    if (taken !== 'ok') return CODE_REQUEST_REFUSAL[taken];
+    return (await limits.smsLeft()) ? null : MSG.smsBudget;
   }
 
   app.post<{ Body: { phone: string; password: string } }>(
@@ -69,7 +73,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
       // Counted before the slow check: sixty tries sent at once get ten checks, not sixty.
-      if (!(await limits.takeLoginAttempt(number))) return refuse(MSG.loginThrottled);
+      if (!(await limits.takeLoginAttempt(number, request.ip))) return refuse(MSG.loginThrottled);
 
       const user = await store.userByPhone(number);
       let matches: boolean;
@@ -77,11 +81,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         // Unknown numbers pay for a hash check too, so timing does not tell them apart.
         matches = await passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash()));
       } catch (err) {
-        if (err instanceof HasherBusyError) await limits.loginNotChecked(number);
+        if (err instanceof HasherBusyError) await limits.loginNotChecked(number, request.ip);
         throw err;
       }
       if (!user || !matches) return refuse(MSG.badLogin);
-      await limits.loginSucceeded(number);
+      await limits.loginSucceeded(number, request.ip);
       // Told only to the one who knows the password; a session would find every screen refused.
       if (!user.confirmed) return refuse(MSG.needsConfirm);
       if (passwords.needsRehash(user.password_hash)) {
@@ -113,16 +117,18 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const problem = newPasswordProblem(request.body.password);
       if (problem) return refuse(problem);
       // The quota comes before "already registered", so asking cannot tell more than a few numbers an hour.
-      const refusal = await codeSendRefusal(number, request.ip);
-      if (refusal) return refuse(refusal);
+      const taken = await limits.takeCodeRequest(number, request.ip);
+      if (taken !== 'ok') return refuse(CODE_REQUEST_REFUSAL[taken]);
       if ((await store.userByPhone(number))?.confirmed) return refuse(MSG.phoneTaken);
+      if (!(await limits.smsLeft())) return refuse(MSG.smsBudget);
 
       const passwordHash = await passwords.hash(request.body.password);
       const now = clock.now();
-      const jwt = await store.transaction(async (tx) => {
+      const outcome = await store.transaction(async (tx) => {
         // Looked up again: another registration may have finished while hashing.
         const current = await tx.userByPhone(number);
-        if (current?.confirmed) return null;
+        if (current?.confirmed) return MSG.phoneTaken;
+        if (!(await limits.using(tx).takeSms())) return MSG.smsBudget;
         let userId: number | null;
         if (current) {
           // Whoever registered this number first never proved they own it;
@@ -142,14 +148,14 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
             feePaid: !ctx.membershipFeeRequired,
             now,
           });
-          if (userId === null) return null;
+          if (userId === null) return MSG.phoneTaken;
         }
         await queueCode(ctx, tx, userId, number, 'register', now);
-        return startSession(tx, userId, now);
+        return { jwt: await startSession(tx, userId, now) };
       });
-      if (!jwt) return refuse(MSG.phoneTaken);
+      if (typeof outcome === 'string') return refuse(outcome);
       ctx.messages.nudge();
-      return ok({ jwt, name, msg: MSG.registered });
+      return ok({ jwt: outcome.jwt, name, msg: MSG.registered });
     },
   );
 
@@ -162,7 +168,14 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const typed = normalizeDigits(request.body.code);
       if (!typed) return refuse(MSG.emptyCode);
       const now = clock.now();
-      const result = await checkCode(store, limits, ctx.codeKey, { userId: user.id, phone: user.phone, purpose: 'register', typed, now });
+      const result = await checkCode(store, limits, ctx.codeKey, {
+        userId: user.id,
+        phone: user.phone,
+        address: request.ip,
+        purpose: 'register',
+        typed,
+        now,
+      });
       if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
       if (result === 'wrong') return refuse(MSG.badCode);
       await store.setConfirmed(user.id);
@@ -176,20 +189,34 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     return ok({ name: user.name, lab: user.lab_name ?? '', role: user.role });
   });
 
+  // Ends the session of its own header only, whatever state the account is in; a token that
+  // is already gone gets the same answer, so the app need not care whether its call got through.
+  app.post('/logout', { schema: { body: logoutBody, response: plainReply } }, async (request) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token) await store.deleteSession(hashToken(token));
+    return ok();
+  });
+
   app.post<{ Body: { password: string; phone: string; confirmCode: string } }>(
     '/forget',
     { schema: { body: forgetBody, response: plainReply } },
     async (request) => {
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
-      const refusal = await codeSendRefusal(number, request.ip);
+      const refusal = await codeRequestRefusal(number, request.ip);
       if (refusal) return refuse(refusal);
-      // Queued, never awaited: the reply takes as long whether or not the number has an account.
-      const user = await store.userByPhone(number);
-      if (user) {
-        await store.transaction((tx) => queueCode(ctx, tx, user.id, number, 'reset', clock.now()));
-        ctx.messages.nudge();
-      }
+      // Whether the number has an account is looked up after the reply, so its timing tells
+      // nothing. A budget taken in the meantime by others costs this text, as it would a moment later.
+      ctx.afterReply.run(async () => {
+        const user = await store.userByPhone(number);
+        if (!user) return;
+        const queued = await store.transaction(async (tx) => {
+          if (!(await limits.using(tx).takeSms())) return false;
+          await queueCode(ctx, tx, user.id, number, 'reset', clock.now());
+          return true;
+        });
+        if (queued) ctx.messages.nudge();
+      });
       return ok({ msg: MSG.resetSent });
     },
   );
@@ -205,22 +232,25 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const typed = normalizeDigits(request.body.confirmCode);
       if (!typed) return refuse(MSG.badCode);
 
-      // Hashed before knowing whether the number exists, so both cases take as long.
-      const passwordHash = await passwords.hash(request.body.password);
       const user = await store.userByPhone(number);
       const now = clock.now();
-      const result = await store.transaction(async (tx) => {
-        const checked = await checkCode(tx, limits, ctx.codeKey, { userId: user?.id ?? null, phone: number, purpose: 'reset', typed, now });
-        if (checked !== 'right' || !user) return checked;
+      // The code is checked before the slow hash, so wrong guesses cost the server no hashing;
+      // only a number with an account can have a right one.
+      const match = await matchCode(store, limits, ctx.codeKey, { userId: user?.id ?? null, phone: number, address: request.ip, purpose: 'reset', typed, now });
+      if (match.result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
+      if (match.result !== 'right' || !user) return refuse(MSG.badCode);
+      const passwordHash = await passwords.hash(request.body.password);
+      const reset = await store.transaction(async (tx) => {
+        // Used up only now: a code whose hash did not come about (a busy pool) can be typed again.
+        if (!(await tx.useCode(match.id, now))) return false;
         await tx.setPasswordHash(user.id, passwordHash);
         // The code proves the number is theirs, which is all confirmation asks for.
         await tx.setConfirmed(user.id);
         await tx.deleteSessionsOf(user.id);
-        await limits.using(tx).loginSucceeded(number);
-        return checked;
+        await limits.using(tx).loginReset(number);
+        return true;
       });
-      if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
-      if (result !== 'right') return refuse(MSG.badCode);
+      if (!reset) return refuse(MSG.badCode);
       return ok({ msg: MSG.passwordReset });
     },
   );
@@ -233,16 +263,16 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const problem = newPasswordProblem(request.body.newPassword);
       if (problem) return refuse(problem);
       const { user } = session;
-      if (!(await limits.takeLoginAttempt(user.phone))) return refuse(MSG.loginThrottled);
+      if (!(await limits.takeLoginAttempt(user.phone, request.ip))) return refuse(MSG.loginThrottled);
       let matches: boolean;
       try {
         matches = await passwords.verify(request.body.password, user.password_hash);
       } catch (err) {
-        if (err instanceof HasherBusyError) await limits.loginNotChecked(user.phone);
+        if (err instanceof HasherBusyError) await limits.loginNotChecked(user.phone, request.ip);
         throw err;
       }
       if (!matches) return refuse(MSG.wrongCurrentPassword);
-      await limits.loginSucceeded(user.phone);
+      await limits.loginSucceeded(user.phone, request.ip);
       const passwordHash = await passwords.hash(request.body.newPassword);
       await store.transaction(async (tx) => {
         await tx.setPasswordHash(user.id, passwordHash);

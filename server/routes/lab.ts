@@ -89,11 +89,17 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
-    const added = await store.addAnswer(account(request).id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount);
-    if (added === 'full') return refuse(MSG.answersFull);
+    const user = account(request);
+    // An answer for a registered test puts its record in the archive at once: that is a lookup,
+    // under the same limits. One for an envelope still to come has a limit of its own.
+    const { outcome, ready } = await store.addAnswer(user.id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount, (tx, ready) =>
+      ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip),
+    );
+    if (outcome === 'refused') return refuse(MSG.lookupLimited);
+    if (outcome === 'full') return refuse(MSG.answersFull);
     // Asking twice is one answer; the reply only says which case this was.
-    if (await store.findTest(labId, serial)) return ok({ msg: MSG.answerReady });
-    return ok({ msg: added === 'added' ? MSG.answerSaved : MSG.answerKept });
+    if (ready) return ok({ msg: MSG.answerReady });
+    return ok({ msg: outcome === 'added' ? MSG.answerSaved : MSG.answerKept });
   });
 
   app.post<{ Body: TestFields }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {

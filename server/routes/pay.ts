@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { toPersianDigits } from '../../src/util/persian-digits.js';
 import { formatToman, normalizePhone } from '../digits.js';
@@ -13,6 +13,7 @@ import { text } from './schema.js';
 const PAID_MESSAGE = 'پرداخت با موفقیت انجام شد. به برنامه برگردید و «بررسی مجدد» را بزنید.';
 const NOTHING_DUE = 'برای این شماره پرداختی در انتظار نیست.';
 const BAD_REQUEST = 'درخواست نامعتبر است.';
+const TOO_MANY = 'درخواست‌های این دستگاه بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.';
 
 // The app's own font package, served from this origin (the page's policy allows fonts from 'self' only).
 const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('@fontsource/vazirmatn')), 'files');
@@ -83,7 +84,13 @@ const payBody = {
 } as const;
 
 export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store } = ctx;
+  const { store, limits } = ctx;
+
+  // The page tells whether a number is an unpaid member, and marks it paid: each use counts
+  // against the caller's address like an account request (its fonts do not).
+  async function perAddress(request: FastifyRequest, reply: FastifyReply) {
+    if (!(await limits.takeAccountRequest(request.ip))) return sendPage(reply, message(TOO_MANY), 429);
+  }
 
   const fonts = new Map(
     FONT_WEIGHTS.map((weight) => [
@@ -115,7 +122,7 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return user && !user.fee_paid ? user : null;
   }
 
-  app.get<{ Querystring: { code?: string } }>('/', { schema: { querystring: codeQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { code?: string } }>('/', { onRequest: perAddress, schema: { querystring: codeQuery } }, async (request, reply) => {
     const user = await memberWithFeeDue(request.query.code);
     if (!user) return sendPage(reply, message(NOTHING_DUE));
     // action="" posts back to this very address, whatever prefix a proxy put in front.
@@ -131,7 +138,7 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     );
   });
 
-  app.post<{ Body: { code: string } }>('/', { schema: { body: payBody } }, async (request, reply) => {
+  app.post<{ Body: { code: string } }>('/', { onRequest: perAddress, schema: { body: payBody } }, async (request, reply) => {
     const user = await memberWithFeeDue(request.body.code);
     if (!user || !(await store.markFeePaid(user.id))) return sendPage(reply, message(NOTHING_DUE));
     request.log.info({ userId: user.id }, 'membership fee marked paid on the demo panel');

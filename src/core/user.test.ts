@@ -132,6 +132,35 @@ describe('User.signup, check and the other account calls', () => {
     expect(greetings).toHaveLength(1);
   });
 
+  it.each([
+    ['answers', { logout: { status: 1 } }],
+    ['cannot be reached', { logout: new TypeError('Failed to fetch') }],
+    ['never answers', { logout: () => new Promise(() => {}) }],
+  ])('logout tells the server once with the session’s header, clearing at once when it %s', async (_case, replies) => {
+    const sent: Array<{ url: string; method?: string; auth?: string }> = [];
+    const api = new Api('https://k.example/api', async (url, init) => {
+      sent.push({ url, method: init.method, auth: (init.headers as Record<string, string>).Authorization });
+      const reply = (replies as Record<string, unknown>)[url.slice('https://k.example/api/'.length)];
+      if (typeof reply === 'function') return reply() as Promise<Response>;
+      if (reply instanceof Error) throw reply;
+      return Response.json(reply);
+    });
+    const store = new FakeStore();
+    const user = new User(api, store, new FakeLog());
+    await api.setHeaders('t1');
+    store.data.set('jwt', 't1');
+    await user.logout();
+    expect(store.data.size).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([{ url: 'https://k.example/api/logout', method: 'POST', auth: 'Basic t1' }]);
+  });
+
+  it('logout sends nothing when no session header is set', async () => {
+    const { user, sent } = setup({ logout: { status: 1 } });
+    await user.logout();
+    expect(sent).toEqual([]);
+  });
+
   it('logout forgets the offline copies of the account that was signed in, once the store is clear', async () => {
     const { api } = scriptedApi({});
     const store = new FakeStore();

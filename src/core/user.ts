@@ -116,9 +116,15 @@ export class User {
     return this.api.post('changepass', body);
   }
 
-  /** Role and greeting keep their last values until the next sign-in or check. */
+  /**
+   * Role and greeting keep their last values until the next sign-in or check. The server is
+   * told to end the session but not waited for: signing out works offline, and a call that
+   * fails is not tried again (the session then ends by itself when it has been idle long enough).
+   */
   async logout(): Promise<void> {
     const authorization = this.api.reqOpts?.headers.Authorization;
+    // sent before the header is dropped: a request keeps the header it was sent with
+    if (authorization) this.api.post('logout', {}).catch(() => {});
     this._user = '';
     this.jwt = '';
     this.api.clearHeaders();

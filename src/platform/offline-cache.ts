@@ -33,6 +33,7 @@ export function accountKey(url: string, digest: string): string {
   return address.href;
 }
 
+/** The last value: the one `accountKey` appended, whatever the address asked for already carried. */
 export function accountOfKey(url: string): string | null {
-  return new URL(url).searchParams.get(ACCOUNT_PARAM);
+  return new URL(url).searchParams.getAll(ACCOUNT_PARAM).at(-1) ?? null;
 }

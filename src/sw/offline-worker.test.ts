@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CachedOfflineCopies } from '../platform/offline';
-import { accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
+import { ACCOUNT_PARAM, accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
 import { OfflineWorker, type OfflineBuild, type RequestLike } from './offline-worker';
 
 const SCOPE = 'https://app.kavanda.test/';
@@ -40,9 +40,11 @@ class MemoryCaches {
   }
 }
 
+type Reply = { status?: number; body: string; headers?: Record<string, string> };
+
 /** The network: a body per address, or null while it cannot be reached. */
 class Network {
-  files: Record<string, string | { status: number; body: string }> = {};
+  files: Record<string, string | Reply> = {};
   up = true;
   asked: Array<{ url: string; cache?: RequestCache; auth?: string | null }> = [];
   fetch = async (request: RequestLike | string, init?: RequestInit): Promise<Response> => {
@@ -51,7 +53,7 @@ class Network {
     if (!this.up) throw new TypeError('Failed to fetch');
     const file = this.files[url];
     if (file === undefined) return new Response('not found', { status: 404 });
-    return typeof file === 'string' ? new Response(file) : new Response(file.body, { status: file.status });
+    return typeof file === 'string' ? new Response(file) : new Response(file.body, { status: file.status ?? 200, headers: file.headers });
   };
 }
 
@@ -61,9 +63,10 @@ function request(url: string, { method = 'GET', mode = 'cors', auth }: { method?
   return { url, method, mode, cache: 'default', headers };
 }
 
+const entry = ['assets/index-Ab1_cdEf.js', 'assets/lib-Gh2_ijKl.js', 'assets/index-Mn3_opQr.css', 'manifest.json', 'assets/img/appicon.png'];
 const build: OfflineBuild = {
-  entry: ['assets/index-Ab1_cdEf.js', 'assets/lib-Gh2_ijKl.js', 'assets/index-Mn3_opQr.css', 'manifest.json', 'assets/img/appicon.png'],
-  files: {},
+  entry,
+  files: Object.fromEntries([...entry, 'index.html', 'assets/icon/rates.png', 'assets/i18n/fa.json'].map((path) => [path, 'digest'])),
 };
 
 let caches: MemoryCaches;
@@ -185,6 +188,15 @@ describe('the server’s API and payment panel, on the app’s own origin', () =
     expect(await text(await answer(request(`${API}/rates`, { auth: A })))).toBe('rates');
   });
 
+  it('are forgotten at sign-out even when the address carried the account parameter already', async () => {
+    const url = `${API}/rates?${ACCOUNT_PARAM}=none`;
+    network.files[url] = 'rates of A';
+    await answer(request(url, { auth: A }));
+    expect(caches.cache.entries.size).toBe(1);
+    await new CachedOfflineCopies(caches as unknown as CacheStorage).forgetAccount(A);
+    expect(caches.cache.entries.size).toBe(0);
+  });
+
   it('are forgotten for one account at sign-out, the other account’s kept', async () => {
     for (const auth of [A, B]) {
       network.files[`${API}/mylist`] = `list of ${auth}`;
@@ -194,6 +206,73 @@ describe('the server’s API and payment panel, on the app’s own origin', () =
     network.up = false;
     await expect(answer(request(`${API}/mylist`, { auth: A }))).rejects.toThrow();
     expect(await text(await answer(request(`${API}/mylist`, { auth: B })))).toBe(`list of ${B}`);
+  });
+});
+
+describe('the association’s console beside the app', () => {
+  it('is left to the browser, its page, files and replies, and nothing of it is stored', () => {
+    for (const url of [`${SCOPE}console`, `${SCOPE}console/`, `${SCOPE}console/assets/index-Ab1_cdEf.js`, `${SCOPE}console/api/session`]) {
+      expect(worker.respond(request(url, { mode: 'navigate' }), () => {}), url).toBeNull();
+    }
+    expect(caches.cache.entries.size).toBe(0);
+    // a file of the app whose name merely begins so is still the app's
+    expect(worker.respond(request(`${SCOPE}consoles.json`), () => {})).not.toBeNull();
+  });
+});
+
+describe('replies that ask not to be kept', () => {
+  const A = 'Basic token-of-a';
+
+  it.each([
+    ['the payment panel', `${PANEL}?code=09120000003`, 'no-store', 'navigate'],
+    ['the payment panel, private', `${PANEL}?code=09120000003`, 'private, max-age=60', 'navigate'],
+    ['another host', 'https://img.kavanda.test/live.jpg', 'private', 'no-cors'],
+    ['the app’s own origin', `${SCOPE}slider/1.jpeg`, 'public, no-store', 'no-cors'],
+  ] as const)('are never stored from %s', async (_case, url, cacheControl, mode) => {
+    network.files[url] = { body: 'the member 09120000003 is unpaid', headers: { 'Cache-Control': cacheControl } };
+    expect(await text(await answer(request(url, { mode })))).toBe('the member 09120000003 is unpaid');
+    expect(caches.cache.entries.size).toBe(0);
+    network.up = false;
+    await expect(answer(request(url, { mode }))).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each(['no-store', 'private, no-cache'])('are still kept as an account’s own API copy (%s), until its sign-out', async (cacheControl) => {
+    const url = `${API}/myans`;
+    network.files[url] = { body: 'archive of A', headers: { 'Cache-Control': cacheControl, ETag: '"v1"' } };
+    await answer(request(url, { auth: A }));
+    network.up = false;
+    expect(await text(await answer(request(url, { auth: A })))).toBe('archive of A');
+    await new CachedOfflineCopies(caches as unknown as CacheStorage).forgetAccount(A);
+    await expect(answer(request(url, { auth: A }))).rejects.toThrow('Failed to fetch');
+  });
+
+  it('are not kept for a request that came without an account', async () => {
+    network.files[`${API}/rates`] = { body: 'rates', headers: { 'Cache-Control': 'no-store' } };
+    await answer(request(`${API}/rates`));
+    expect(caches.cache.entries.size).toBe(0);
+  });
+});
+
+describe('the image host’s pictures on the app’s own origin', () => {
+  const slide = `${SCOPE}slider/1.jpeg`;
+
+  it('are answered from the cache at once, and fetched again behind it for next time', async () => {
+    network.files[slide] = 'slide of yesterday';
+    expect(await text(await answer(request(slide, { mode: 'no-cors' })))).toBe('slide of yesterday');
+    network.files[slide] = 'slide of today';
+    expect(await text(await answer(request(slide, { mode: 'no-cors' })))).toBe('slide of yesterday');
+    expect(await text(await answer(request(slide, { mode: 'no-cors' })))).toBe('slide of today');
+    expect(network.asked.filter((a) => a.url === slide)).toHaveLength(3);
+  });
+
+  it('keep the stored copy when the fresh one cannot be had', async () => {
+    network.files[slide] = 'slide';
+    await answer(request(slide, { mode: 'no-cors' }));
+    network.files[slide] = { status: 503, body: 'busy' };
+    expect(await text(await answer(request(slide, { mode: 'no-cors' })))).toBe('slide');
+    network.up = false;
+    expect(await text(await answer(request(slide, { mode: 'no-cors' })))).toBe('slide');
+    expect(await text(await answer(request(slide, { mode: 'no-cors' })))).toBe('slide');
   });
 });
 

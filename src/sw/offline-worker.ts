@@ -10,6 +10,8 @@ export interface OfflineBuild {
 
 export const START_PAGE = 'index.html';
 export const MANIFEST = 'manifest.json';
+/** The folder of the association's console, beside the start page. */
+export const CONSOLE_FOLDER = 'console';
 
 /** The parts of a request that the rules read. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'mode' | 'cache' | 'headers'>;
@@ -30,11 +32,12 @@ const under = (href: string, base: string): boolean =>
   base.endsWith('/') ? href.startsWith(base) : href === base || href.startsWith(`${base}/`) || href.startsWith(`${base}?`);
 
 /**
- * The rules of the offline cache. Files of the app's own origin are answered from the cache
- * first; everything else, and the server's API and payment panel even on the app's own origin,
- * from the network first with the stored reply as the fallback. Only replies to GET with status
- * 200 are stored, and a store that fails never fails the request. Server replies are kept per
- * account, so one account is never answered with another's.
+ * The rules of the offline cache. Files of this build are answered from the cache first; other
+ * replies of the app's own origin (the image host's pictures) from the cache too, while a fresh
+ * copy is fetched for next time; everything else, and the server's API and payment panel even on
+ * the app's own origin, from the network first with the stored reply as the fallback. Only
+ * replies to GET with status 200 are stored, and a store that fails never fails the request.
+ * Server replies are kept per account, so one account is never answered with another's.
  */
 export class OfflineWorker {
   private readonly origin: string;
@@ -85,16 +88,33 @@ export class OfflineWorker {
     // a request the browser makes for its own tools, which a worker may not answer
     if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return null;
     const url = new URL(request.url);
+    if (this.isConsole(url)) return null;
     if (this.isLive(url.href)) {
+      const ownCopy = request.headers.has('Authorization');
       return accountDigest(request.headers.get('Authorization')).then((account) =>
-        this.networkFirst(request, accountKey(request.url, account), keepAlive),
+        this.networkFirst(request, accountKey(request.url, account), keepAlive, ownCopy),
       );
     }
-    if (url.origin !== this.origin) return this.networkFirst(request, request.url, keepAlive);
+    if (url.origin !== this.origin) return this.networkFirst(request, request.url, keepAlive, false);
     const startPage = new URL(START_PAGE, this.ctx.scope);
     const isStart = url.pathname === this.folder || url.pathname === startPage.pathname;
     const key = request.mode === 'navigate' && isStart ? startPage.href : request.url;
-    return this.cacheFirst(request, key, keepAlive);
+    if (key === startPage.href || this.isBuildFile(url)) return this.cacheFirst(request, key, keepAlive);
+    return this.staleWhileRevalidate(request, key, keepAlive);
+  }
+
+  /** A file of this build changes only with the next build, which renews it. */
+  private isBuildFile(url: URL): boolean {
+    return url.pathname.startsWith(this.folder) && this.ctx.build.files[url.pathname.slice(this.folder.length)] !== undefined;
+  }
+
+  /**
+   * The association's console beside the app is none of the app's business: its page, files and
+   * replies go to the network as if there were no worker, and nothing of it is stored.
+   */
+  private isConsole(url: URL): boolean {
+    const console = `${this.folder}${CONSOLE_FOLDER}`;
+    return url.origin === this.origin && (url.pathname === console || url.pathname.startsWith(`${console}/`));
   }
 
   private isLive(href: string): boolean {
@@ -106,11 +126,25 @@ export class OfflineWorker {
     const stored = await cache?.match(key, { ignoreVary: true });
     if (stored) return stored;
     const response = await this.ctx.fetch(request);
-    this.keep(cache, key, response, keepAlive);
+    this.keep(cache, key, response, keepAlive, false);
     return response;
   }
 
-  private async networkFirst(request: RequestLike, key: string, keepAlive: KeepAlive): Promise<Response> {
+  /** The stored copy at once, and a fresh one fetched behind it for the next time. */
+  private async staleWhileRevalidate(request: RequestLike, key: string, keepAlive: KeepAlive): Promise<Response> {
+    const cache = await this.openCache();
+    const stored = await cache?.match(key, { ignoreVary: true });
+    const fresh = this.ctx.fetch(request).then((response) => {
+      this.keep(cache, key, response, keepAlive, false);
+      return response;
+    });
+    if (!stored) return fresh;
+    // offline, the stored copy is all there is
+    keepAlive(fresh.catch(() => {}));
+    return stored;
+  }
+
+  private async networkFirst(request: RequestLike, key: string, keepAlive: KeepAlive, ownCopy: boolean): Promise<Response> {
     let response: Response;
     try {
       response = await this.ctx.fetch(request);
@@ -119,13 +153,20 @@ export class OfflineWorker {
       if (stored) return stored;
       throw error;
     }
-    this.keep(await this.openCache(), key, response, keepAlive);
+    this.keep(await this.openCache(), key, response, keepAlive, ownCopy);
     return response;
   }
 
-  /** An error reply stored would be served for ever; a full or unusable cache only costs the copy. */
-  private keep(cache: Cache | undefined, key: string, response: Response, keepAlive: KeepAlive): void {
+  /**
+   * An error reply stored would be served for ever; a full or unusable cache only costs the copy.
+   * A reply that asks not to be kept (`no-store`) or kept only for its user (`private`) is stored
+   * only as an account's own copy: sent with the account's `Authorization`, keyed by it, and
+   * removed when the account signs out. The API's replies are all such copies; a payment page,
+   * asked for without the header, never is.
+   */
+  private keep(cache: Cache | undefined, key: string, response: Response, keepAlive: KeepAlive, ownCopy: boolean): void {
     if (!cache || response.status !== 200) return;
+    if (!ownCopy && /(?:^|[\s,])(?:no-store|private)(?:$|[\s,=])/i.test(response.headers.get('Cache-Control') ?? '')) return;
     keepAlive(cache.put(key, response.clone()).catch(() => {}));
   }
 

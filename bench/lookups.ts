@@ -1,0 +1,180 @@
+/*
+ * Lookups by serial over real sockets, 100 connections at once (autocannon), against a bare
+ * Fastify route in the same run: on SQLite, on PostgreSQL with an account and an address for
+ * every connection, and on PostgreSQL with every connection one account behind one address,
+ * where every lookup counts on the same rows.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { openDatabase, type DatabaseTarget } from '../server/db';
+import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
+import { seedIfEmpty } from '../server/seed';
+import { Store } from '../server/store';
+import { hashToken, newToken } from '../server/tokens';
+import { freePort, postgresPrograms, startCluster } from './postgres';
+import type { Row } from './server';
+
+const CONNECTIONS = 100;
+const SECONDS = Number(process.env.BENCH_LOOKUP_SECONDS ?? 30);
+const GOALS = { sqlite: 0.3, postgresSpread: 0.2, postgresShared: 0.1, p99Ms: 50 };
+
+interface Figure {
+  perSecond: number;
+  p99: number;
+  refused: number;
+}
+
+async function serve(script: string, env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+  });
+  return { port, child };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Sessions of `count` accounts, made straight in the database: signing in is not what is measured. */
+async function accounts(target: DatabaseTarget, count: number): Promise<string[]> {
+  const db = await openDatabase(target);
+  try {
+    const now = Date.now();
+    await seedIfEmpty(db, { password: 'bench-password', scrypt: PRODUCTION_SCRYPT, now });
+    const store = new Store(db);
+    const passwordHash = await hashPassword('bench-password', PRODUCTION_SCRYPT);
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = await store.createUser({
+        phone: `0937${String(i).padStart(7, '0')}`,
+        name: `مشتری ${i}`,
+        passwordHash,
+        role: 1,
+        labId: null,
+        confirmed: true,
+        feePaid: true,
+        now,
+      });
+      const token = newToken();
+      await store.createSession(id!, hashToken(token), now);
+      tokens.push(token);
+    }
+    return tokens;
+  } finally {
+    await db.close();
+  }
+}
+
+/** `clients` accounts, each behind an address of its own, spread over the connections; the last uses them all. */
+async function load(port: number, tokens: readonly string[], clients: number): Promise<Figure> {
+  let connection = 0;
+  let refused = 0;
+  const run = (duration: number) =>
+    autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: CONNECTIONS,
+      duration,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api//search',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ labId: 1, code: '100245' }),
+          onResponse: (_status, body) => {
+            if (!body.startsWith('{"status":1')) refused++;
+          },
+        },
+      ],
+      setupClient: (client) => {
+        const i = connection++ % clients;
+        client.setHeaders({
+          'content-type': 'application/json',
+          authorization: `Basic ${tokens[i % tokens.length] ?? ''}`,
+          'x-forwarded-for': `10.1.${i >> 8}.${i & 255}`,
+        });
+      },
+    });
+  await run(Math.min(3, SECONDS)); // warm up
+  refused = 0;
+  const result = await run(SECONDS);
+  return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.non2xx + result.errors };
+}
+
+async function bare(): Promise<Figure> {
+  const server = await serve('bench/bare-process.ts', {});
+  try {
+    return await load(server.port, [], 1);
+  } finally {
+    await stop(server.child);
+  }
+}
+
+/** The lookups, and the bare route right before them: on a shared machine the load drifts within a run. */
+async function lookups(target: DatabaseTarget, env: Record<string, string>, clients: number): Promise<[Figure, Figure]> {
+  const tokens = await accounts(target, clients);
+  const baseline = await bare();
+  const server = await serve('bench/server-process.ts', env);
+  try {
+    return [await load(server.port, tokens, clients), baseline];
+  } finally {
+    await stop(server.child);
+  }
+}
+
+const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
+
+function row(label: string, figure: Figure, bare: Figure, goal: number, p99Goal: number | null = null): Row {
+  const ratio = figure.perSecond / bare.perSecond;
+  const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0;
+  const p99 = `p99 ${figure.p99} ms${p99Goal === null ? '' : ` (goal ≤ ${p99Goal} ms)`}`;
+  return [
+    label,
+    `${ratio.toFixed(2)}x (goal ≥ ${goal}x) ${met ? 'PASS' : 'SHORT'}: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, ${p99}` +
+      (figure.refused ? `, ${figure.refused} refused` : ''),
+  ];
+}
+
+export async function lookupFigures(): Promise<Row[]> {
+  const label = (what: string) => `server: lookups over ${CONNECTIONS} connections / bare Fastify route, ${what}`;
+  const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-lookups-'));
+  const rows: Row[] = [];
+  try {
+    const path = join(dir, 'bench.sqlite');
+    rows.push(row(label(`SQLite, ${CONNECTIONS} accounts`), ...(await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS)), GOALS.sqlite, GOALS.p99Ms));
+    const bin = postgresPrograms();
+    if (!bin) {
+      rows.push([label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)']);
+      return rows;
+    }
+    for (const [what, clients, goal] of [
+      [`PostgreSQL, ${CONNECTIONS} accounts and addresses`, CONNECTIONS, GOALS.postgresSpread],
+      ['PostgreSQL, one account behind one address', 1, GOALS.postgresShared],
+    ] as const) {
+      const cluster = await startCluster(bin);
+      try {
+        rows.push(row(label(what), ...(await lookups({ url: cluster.url }, { DATABASE_URL: cluster.url }, clients)), goal));
+      } finally {
+        cluster.stop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const [name, value] of await lookupFigures()) console.log(`${name}  ${value}`);
+}

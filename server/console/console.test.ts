@@ -1,0 +1,389 @@
+import type { InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin-commands.js';
+import { solarHijriDateTime } from '../digits.js';
+import { MSG } from '../messages.js';
+import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, type TestServer } from '../test-support.js';
+import { CONSOLE_MSG } from './messages.js';
+import { CONSOLE_CSP } from './plugin.js';
+import { DEMO_OPERATOR } from './seed.js';
+import { ConsoleStore } from './store.js';
+import { totpCode } from './totp.js';
+
+let s: TestServer;
+let store: ConsoleStore;
+beforeEach(async () => {
+  s = await startServer({ console: { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE } });
+  store = new ConsoleStore(s.db);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+}
+
+/** A browser of the console: keeps its cookies and the form token of its session. */
+class Browser {
+  cookies = new Map<string, string>();
+  csrf = '';
+
+  async call(method: InjectOptions['method'], url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const response = await s.app.inject({
+      method,
+      url,
+      headers: {
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(method === 'GET' ? {} : { 'x-csrf-token': this.csrf }),
+        ...headers,
+      },
+      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+    });
+    const set = response.headers['set-cookie'];
+    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
+      const [pair] = line.split(';');
+      const [name, ...value] = pair!.split('=');
+      if (/Expires=Thu, 01 Jan 1970/i.test(line) || value.join('=') === '') this.cookies.delete(name!);
+      else this.cookies.set(name!, value.join('='));
+    }
+    const body_ = String(response.headers['content-type'] ?? '').startsWith('application/json') ? response.json() : { text: response.body };
+    if (typeof body_.csrf === 'string') this.csrf = body_.csrf;
+    return { status: response.statusCode, body: body_, headers: response.headers };
+  }
+
+  async open(): Promise<Answer> {
+    return this.call('GET', '/console/api/session');
+  }
+
+  async signIn(phone: string, password = DEMO_PASSWORD, code = ''): Promise<Answer> {
+    if (!this.csrf) await this.open();
+    return this.call('POST', '/console/api/sign-in', { phone, password, code });
+  }
+}
+
+async function secretOf(phone: string): Promise<string> {
+  return (await store.operatorByPhone(phone))!.totp_secret!;
+}
+
+async function operator(): Promise<Browser> {
+  const browser = new Browser();
+  const reply = await browser.signIn(DEMO_OPERATOR.phone, DEMO_PASSWORD, totpCode(await secretOf(DEMO_OPERATOR.phone), s.clock.now()));
+  expect(reply.body).toMatchObject({ step: 'signed-in', account: { kind: 'operator', phone: DEMO_OPERATOR.phone } });
+  // the next sign-in in the same 30 s would bring the same code, which is good only once
+  s.clock.advance(30_000);
+  return browser;
+}
+
+async function lab(): Promise<Browser> {
+  const browser = new Browser();
+  expect((await browser.signIn(LAB)).body).toMatchObject({ step: 'signed-in', account: { kind: 'lab', lab: 'آزمایشگاه عیارسنجی زر' } });
+  return browser;
+}
+
+async function admin(args: string[], env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, { openDb: async () => s.db, env, out: (l) => out.push(l), err: (l) => err.push(l), now: () => s.clock.now(), scrypt: TEST_SCRYPT });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const rateId = async (name: string) => (await store.rates()).find((r) => r.name === name)!.id;
+
+describe('who reaches which route', () => {
+  type Route = [method: InjectOptions['method'], url: string, body: unknown, role: 'operator' | 'lab'];
+  const routes: Route[] = [
+    ['GET', '/console/api/rates', undefined, 'operator'],
+    ['POST', '/console/api/rates', { kind: 'currency', name: 'روبل', value: '۱۰۵۰', changeVal: 'auto' }, 'operator'],
+    ['PUT', '/console/api/rates/1', { name: 'دلار', value: '83000', changeVal: 'auto' }, 'operator'],
+    ['DELETE', '/console/api/rates/7', undefined, 'operator'],
+    ['POST', '/console/api/rates/order', { kind: 'currency', ids: [2, 1, 3, 4, 5, 6, 7] }, 'operator'],
+    ['POST', '/console/api/rates/paste', { text: 'دلار 83100' }, 'operator'],
+    ['GET', '/console/api/rates/1/history', undefined, 'operator'],
+    ['GET', '/console/api/audit', undefined, 'operator'],
+    ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
+    ['GET', '/console/api/lab/answers', undefined, 'lab'],
+  ];
+
+  it.each(routes)('%s %s', async (method, url, body, role) => {
+    const signedIn = { operator: await operator(), lab: await lab() };
+    const own = signedIn[role];
+    const other = signedIn[role === 'operator' ? 'lab' : 'operator'];
+
+    expect((await new Browser().call(method, url, body)).status, 'no session').toBe(401);
+    // a member's token of the phone app opens nothing here
+    const memberToken = await s.login(PAID);
+    expect((await new Browser().call(method, url, body, { authorization: `Basic ${memberToken}` })).status, 'member').toBe(401);
+    expect(await other.call(method, url, body), 'the other kind of account').toMatchObject({
+      status: 403,
+      body: { msg: role === 'operator' ? CONSOLE_MSG.operatorsOnly : CONSOLE_MSG.labsOnly },
+    });
+    if (method !== 'GET') {
+      const stale = own.csrf;
+      // the token of the page before this sign-in: signed in again, the session is another
+      const again = role === 'operator' ? await operator() : await lab();
+      expect(await again.call(method, url, body, { 'x-csrf-token': stale }), 'stale form token').toMatchObject({
+        status: 403,
+        body: { msg: CONSOLE_MSG.staleForm },
+      });
+      expect((await again.call(method, url, body, { 'x-csrf-token': '' })).status, 'no form token').toBe(403);
+    }
+    const answer = await own.call(method, url, body);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(answer.headers['content-security-policy']).toBe(CONSOLE_CSP);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('refuses a member at sign-in, after the password, and keeps the app’s count of attempts', async () => {
+    const browser = new Browser();
+    expect(await browser.signIn(PAID, 'wrong password')).toMatchObject({ status: 401, body: { msg: MSG.badLogin } });
+    expect(await browser.signIn(PAID)).toMatchObject({ status: 403, body: { msg: CONSOLE_MSG.notForMembers } });
+    expect(browser.cookies.has('kavanda_console')).toBe(false);
+    for (let i = 0; i < 10; i++) await browser.signIn(LAB, 'wrong password');
+    expect(await browser.signIn(LAB)).toMatchObject({ status: 429, body: { msg: MSG.loginThrottled } });
+    // the phone app counts the same attempts
+    expect((await s.post('/api/login', { phone: LAB, password: DEMO_PASSWORD })).body).toMatchObject({ status: 0, msg: MSG.loginThrottled });
+  });
+
+  it('wants a form token for the sign-in too', async () => {
+    const browser = new Browser();
+    await browser.open();
+    expect((await browser.call('POST', '/console/api/sign-in', { phone: LAB, password: DEMO_PASSWORD, code: '' }, { 'x-csrf-token': 'made-up' })).status).toBe(403);
+  });
+});
+
+describe('operators', () => {
+  it('are made by the admin command, enrol their authenticator at the first sign-in, and use each code once', async () => {
+    const phone = '09351234567';
+    const made = await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' });
+    expect(made.code, made.err).toBe(0);
+    const browser = new Browser();
+    expect(await browser.signIn(phone, 'a long operator pass')).toMatchObject({ status: 200, body: { step: 'enrol' } });
+    const { body } = await browser.signIn(phone, 'a long operator pass');
+    const secret = body.secret as string;
+    // the same secret until enrolment is finished, so a picture shown twice still works
+    expect(secret).toBe(await secretOf(phone));
+    expect(body.uri).toMatch(new RegExp(`^otpauth://totp/Kavanda:${phone}\\?.*secret=${secret}`));
+    expect(await browser.signIn(phone, 'a long operator pass', '000000')).toMatchObject({ status: 401, body: { msg: CONSOLE_MSG.badCode } });
+    const code = totpCode(secret, s.clock.now());
+    expect(await browser.signIn(phone, 'a long operator pass', code)).toMatchObject({ status: 200, body: { step: 'signed-in' } });
+    expect((await browser.call('GET', '/console/api/rates')).status).toBe(200);
+
+    // enrolled, the secret is never shown again; the code just used is spent
+    const second = new Browser();
+    expect((await second.signIn(phone, 'a long operator pass')).body).toEqual({ step: 'code' });
+    expect(await second.signIn(phone, 'a long operator pass', code)).toMatchObject({ status: 401, body: { msg: CONSOLE_MSG.badCode } });
+    s.clock.advance(30_000);
+    expect((await second.signIn(phone, 'a long operator pass', totpCode(secret, s.clock.now()))).body).toMatchObject({ step: 'signed-in' });
+
+    expect((await admin(['reset-operator-otp', phone])).code).toBe(0);
+    // the reset ends the operator's sessions and starts enrolment again, with a new secret
+    expect((await browser.call('GET', '/console/api/rates')).status).toBe(401);
+    const again = await new Browser().signIn(phone, 'a long operator pass');
+    expect(again.body).toMatchObject({ step: 'enrol' });
+    expect(again.body.secret).not.toBe(secret);
+
+    const audit = await store.auditRows({ action: null, text: phone, limit: 10 });
+    expect(audit.map((a) => [a.action, a.actor])).toEqual([
+      ['operator.reset-otp', 'admin command'],
+      ['operator.add', 'admin command'],
+    ]);
+    expect(JSON.parse(audit[1]!.after!)).toEqual({ phone, name: 'علی نیک‌نام' });
+  });
+
+  it('refuses a number that is an operator already, and a weak password', async () => {
+    expect(await admin(['add-operator', DEMO_OPERATOR.phone, 'دیگری'])).toMatchObject({ code: 1, err: expect.stringContaining('operator already') });
+    expect((await admin(['add-operator', '09351234567', 'کسی'], { NEW_PASSWORD: '12345678' })).code).toBe(1);
+    expect(await store.operatorByPhone('09351234567')).toBeUndefined();
+  });
+});
+
+describe('sessions', () => {
+  it('live in a cookie that scripts cannot read and other sites cannot send, secure over HTTPS', async () => {
+    const browser = new Browser();
+    await browser.open();
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { cookie: [...browser.cookies].map(([k, v]) => `${k}=${v}`).join('; '), 'x-csrf-token': browser.csrf },
+      payload: { phone: LAB, password: DEMO_PASSWORD, code: '' },
+    });
+    const cookie = [reply.headers['set-cookie']].flat().find((c) => String(c).startsWith('kavanda_console='));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/console/);
+    expect(cookie).not.toMatch(/Secure/);
+  });
+
+  it('end after the idle time, and after the absolute time however busy', async () => {
+    const idle = await lab();
+    s.clock.advance(29 * MINUTE);
+    expect((await idle.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    s.clock.advance(29 * MINUTE);
+    expect((await idle.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    s.clock.advance(31 * MINUTE);
+    expect((await idle.call('GET', '/console/api/lab/answers')).status).toBe(401);
+
+    const busy = await lab();
+    for (let hours = 0; hours < 8; hours++) {
+      expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(200);
+      s.clock.advance(20 * MINUTE);
+      await busy.call('GET', '/console/api/lab/answers');
+      s.clock.advance(20 * MINUTE);
+      await busy.call('GET', '/console/api/lab/answers');
+      s.clock.advance(20 * MINUTE);
+    }
+    // eight hours to the minute: still good, and a minute later not
+    expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    s.clock.advance(MINUTE);
+    expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(401);
+  });
+
+  it('ends at sign-out, and its form token with it', async () => {
+    const browser = await lab();
+    const token = browser.csrf;
+    expect((await browser.call('POST', '/console/api/sign-out')).body).toMatchObject({ account: null });
+    expect((await browser.call('GET', '/console/api/lab/answers')).status).toBe(401);
+    expect((await browser.open()).body).toMatchObject({ account: null });
+    expect((await browser.call('POST', '/console/api/sign-in', { phone: LAB, password: DEMO_PASSWORD, code: '' }, { 'x-csrf-token': token })).status).toBe(403);
+  });
+});
+
+describe('rates', () => {
+  it('a changed value shows in the app with the time of the change, in the history and in the audit', async () => {
+    const browser = await operator();
+    s.clock.advance(5 * MINUTE);
+    const id = await rateId('دلار');
+    const changed = await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '۸۳,۲۰۰', changeVal: 'auto' });
+    expect(changed.body).toMatchObject({ value: '۸۳٬۲۰۰', changeVal: 'up', date: solarHijriDateTime(s.clock.now()) });
+    expect(solarHijriDateTime(s.clock.now())).toMatch(/^۱۴۰۵\/۹\/۳۰ [۰-۹]{2}:[۰-۹]{2}$/);
+
+    const member = await s.login(PAID);
+    const { body } = await s.get('/api/rates', member);
+    expect((body.currency as object[])[0]).toEqual({ name: 'دلار', value: '۸۳٬۲۰۰', changeVal: 'up', date: solarHijriDateTime(s.clock.now()) });
+
+    const history = await browser.call('GET', `/console/api/rates/${id}/history`);
+    const entries = history.body.history as { value: string; operator: string; changedAt: number }[];
+    expect(entries[0]).toMatchObject({ value: '۸۳٬۲۰۰', changeVal: 'up', operator: DEMO_OPERATOR.name, changedAt: s.clock.now() });
+    // the demo's thirty days of history come after it, ending in the seeded value
+    expect(entries[1]).toMatchObject({ value: '۸۲٬۴۵۰', operator: '' });
+    expect(entries.length).toBeGreaterThan(20);
+
+    const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
+    expect(audit).toMatchObject({ actor: `operator ${DEMO_OPERATOR.phone} (${DEMO_OPERATOR.name})`, subject: 'currency: دلار' });
+    expect(JSON.parse(audit!.before!)).toMatchObject({ value: '۸۲٬۴۵۰' });
+    expect(JSON.parse(audit!.after!)).toMatchObject({ value: '۸۳٬۲۰۰', changeVal: 'up' });
+
+    // a movement set by hand wins over the computed one; the same value again changes nothing
+    expect((await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '83000', changeVal: 'same' })).body).toMatchObject({ changeVal: 'same' });
+    const before = (await store.auditRows({ action: null, text: null, limit: 100 })).length;
+    await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '۸۳٬۰۰۰', changeVal: 'same' });
+    expect((await store.auditRows({ action: null, text: null, limit: 100 })).length).toBe(before);
+  });
+
+  it('adds, renames, reorders and removes rows, each in the audit', async () => {
+    const browser = await operator();
+    const added = await browser.call('POST', '/console/api/rates', { kind: 'currency', name: '  روبل   روسیه ', value: '1050', changeVal: 'auto' });
+    expect(added.body).toMatchObject({ name: 'روبل روسیه', value: '۱٬۰۵۰', changeVal: 'same' });
+    expect(await browser.call('POST', '/console/api/rates', { kind: 'currency', name: 'روبل روسیه', value: '1', changeVal: 'auto' })).toMatchObject({
+      status: 409,
+      body: { msg: CONSOLE_MSG.rateTaken },
+    });
+    const id = added.body.id as number;
+    const member = await s.login(PAID);
+    const names = async () => ((await s.get('/api/rates', member)).body.currency as { name: string }[]).map((r) => r.name);
+    expect((await names()).at(-1)).toBe('روبل روسیه');
+
+    expect((await browser.call('PUT', `/console/api/rates/${id}`, { name: 'روبل', value: '1050', changeVal: 'auto' })).body).toMatchObject({ name: 'روبل' });
+    expect((await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '1050', changeVal: 'auto' })).status).toBe(409);
+
+    const order = (await store.rates()).filter((r) => r.kind === 'currency').map((r) => r.id);
+    const reversed = [...order].reverse();
+    expect((await browser.call('POST', '/console/api/rates/order', { kind: 'currency', ids: reversed })).status).toBe(200);
+    expect((await names())[0]).toBe('روبل');
+    expect(await browser.call('POST', '/console/api/rates/order', { kind: 'currency', ids: reversed.slice(1) })).toMatchObject({
+      status: 409,
+      body: { msg: CONSOLE_MSG.badOrder },
+    });
+
+    expect((await browser.call('DELETE', `/console/api/rates/${id}`)).status).toBe(200);
+    expect(await names()).not.toContain('روبل');
+    expect((await browser.call('DELETE', `/console/api/rates/${id}`)).status).toBe(404);
+
+    expect((await store.auditRows({ action: null, text: 'روبل', limit: 10 })).map((a) => a.action)).toEqual(['rate.remove', 'rate.change', 'rate.add']);
+    const [ordered] = await store.auditRows({ action: 'rate.order', text: null, limit: 1 });
+    expect(JSON.parse(ordered!.after!)[0]).toBe('روبل');
+    // the audit's filter takes the typed text as it is, not as a pattern
+    expect(await store.auditRows({ action: null, text: '%', limit: 10 })).toEqual([]);
+  });
+
+  it('takes a paste of several rows at once, or none of it', async () => {
+    const browser = await operator();
+    const pasted = await browser.call('POST', '/console/api/rates/paste', { text: 'دلار\t۸۳٬۱۰۰\n\nطلای ۱۸ عیار: 7,200,000\n' });
+    expect(pasted.body.changed).toMatchObject([
+      { name: 'دلار', value: '۸۳٬۱۰۰', changeVal: 'up' },
+      { name: 'طلای ۱۸ عیار', value: '۷٬۲۰۰٬۰۰۰', changeVal: 'down' },
+    ]);
+    expect(await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).toHaveLength(2);
+
+    const refusals: [string, string][] = [
+      ['یورو 90000\nدلار', CONSOLE_MSG.badPasteLines('2')],
+      ['یورو 90000\nبیت‌کوین 5', CONSOLE_MSG.unknownPasteNames('بیت‌کوین')],
+      ['یورو 90000\nیورو 91000', CONSOLE_MSG.twiceInPaste('یورو')],
+      ['\n \n', CONSOLE_MSG.emptyPaste],
+    ];
+    for (const [text, msg] of refusals) {
+      expect(await browser.call('POST', '/console/api/rates/paste', { text })).toMatchObject({ status: 400, body: { msg } });
+    }
+    expect((await store.rateByName('currency', 'یورو'))!.value).toBe('۸۹٬۱۰۰');
+  });
+
+  it('refuses a value that is not a number, and an empty name', async () => {
+    const browser = await operator();
+    const id = await rateId('یورو');
+    expect(await browser.call('PUT', `/console/api/rates/${id}`, { name: 'یورو', value: 'نود هزار', changeVal: 'auto' })).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.badValue },
+    });
+    expect(await browser.call('POST', '/console/api/rates', { kind: 'gold', name: ' ', value: '1', changeVal: 'auto' })).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.emptyName },
+    });
+    expect((await browser.call('POST', '/console/api/rates', { kind: 'silver', name: 'x', value: '1', changeVal: 'auto' })).status).toBe(400);
+    expect((await browser.call('PUT', `/console/api/rates/99999`, { name: 'x', value: '1', changeVal: 'auto' })).status).toBe(404);
+  });
+
+  it('set from the shell, are kept in the history and the audit as well', async () => {
+    expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
+    const id = await rateId('سکه امامی');
+    expect((await store.rateHistory(id, 0))[0]).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down', operator: null, changed_at: s.clock.now() });
+    expect((await store.rate(id))!.date).toBe(solarHijriDateTime(s.clock.now()));
+    const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
+    expect(audit).toMatchObject({ actor: 'admin command', subject: 'gold: سکه امامی' });
+    expect((await admin(['set-rate', 'gold', 'سکه امامی', 'بالا', 'up'])).code).toBe(1);
+  });
+});
+
+describe('a laboratory account', () => {
+  it('finds its own tests by serial and by date range, and nobody else’s', async () => {
+    const browser = await lab();
+    const bySerial = await browser.call('GET', '/console/api/lab/tests?serial=' + encodeURIComponent('۱۰۰۲۴۵'));
+    expect(bySerial.body).toMatchObject({ lab: 'آزمایشگاه عیارسنجی زر', tests: [{ serial: '100245', date: '۱۴۰۵/۹/۳۰', cutie: '۷۵۰' }] });
+    // 200118 is another laboratory's
+    expect((await browser.call('GET', '/console/api/lab/tests?serial=200118')).body.tests).toEqual([]);
+    const ranged = await browser.call('GET', `/console/api/lab/tests?from=${encodeURIComponent('1405/9/26')}&to=${encodeURIComponent('۱۴۰۵/۹/۲۸')}`);
+    expect((ranged.body.tests as { serial: string }[]).map((t) => t.serial)).toEqual(['100244', '100243']);
+    expect(await browser.call('GET', '/console/api/lab/tests?from=yesterday')).toMatchObject({ status: 400, body: { msg: CONSOLE_MSG.badDateRange } });
+    expect(await browser.call('GET', '/console/api/lab/tests?serial=12a')).toMatchObject({ status: 400, body: { msg: CONSOLE_MSG.badSerial } });
+  });
+
+  it('sees the envelopes asked for and not yet registered, without who asked', async () => {
+    const browser = await lab();
+    expect((await browser.call('GET', '/console/api/lab/answers')).body).toEqual({
+      lab: 'آزمایشگاه عیارسنجی زر',
+      answers: [{ serial: '100299', accounts: 1, firstAsked: expect.stringMatching(/^۱۴۰۵\//) }],
+    });
+  });
+});

@@ -1,0 +1,79 @@
+// A laboratory account's own pages: only its laboratory's tests and the answers waiting on it.
+// New pages of a laboratory (a print sheet of labels, say) join here with `consoleRole: 'lab'`.
+import type { FastifyPluginAsync } from 'fastify';
+import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
+import { solarHijriDateTime } from '../../digits.js';
+import { text } from '../../routes/schema.js';
+import type { LabTestsReply, WaitingAnswersReply } from '../../../src/console/contract.js';
+import { CONSOLE_MSG } from '../messages.js';
+import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import type { ConsoleSession } from '../session.js';
+
+const SHOWN = 200;
+// A date range is read in the process from the laboratory's latest tests, as far back as this.
+const RANGE_SCAN = 20_000;
+
+const testsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { serial: text(20), from: text(20), to: text(20) },
+} as const;
+
+/** A Solar Hijri date as a number that sorts as the days do (14050930), or null when it is not one. */
+export function dayNumber(date: string): number | null {
+  const match = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(toAsciiDigitsAnyScript(date.trim()));
+  if (!match) return null;
+  const [y, m, d] = match.slice(1).map(Number) as [number, number, number];
+  return m >= 1 && m <= 12 && d >= 1 && d <= 31 ? y * 10_000 + m * 100 + d : null;
+}
+
+const labOf = (session: ConsoleSession) => {
+  if (session.kind !== 'lab') throw new Error('a laboratory page reached by an operator');
+  return session.user;
+};
+
+export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
+  const config = { consoleRole: 'lab' as const };
+
+  app.get<{ Querystring: { serial?: string; from?: string; to?: string } }>(
+    '/lab/tests',
+    { schema: { querystring: testsQuery }, config },
+    async (request, reply) => {
+      const user = labOf(consoleSessionOf(request));
+      const serial = toAsciiDigitsAnyScript(request.query.serial?.trim() ?? '');
+      if (serial && !/^[0-9]+$/.test(serial)) return refuseWith(reply, 400, CONSOLE_MSG.badSerial);
+      const from = request.query.from?.trim() ? dayNumber(request.query.from) : 0;
+      const to = request.query.to?.trim() ? dayNumber(request.query.to) : Number.MAX_SAFE_INTEGER;
+      if (from === null || to === null) return refuseWith(reply, 400, CONSOLE_MSG.badDateRange);
+      const ranged = from > 0 || to < Number.MAX_SAFE_INTEGER;
+      const rows = await store.labTests(user.lab_id, serial || null, ranged ? RANGE_SCAN : SHOWN);
+      const inRange = ranged
+        ? rows.filter((row) => {
+            const day = dayNumber(row.date);
+            return day !== null && day >= from && day <= to;
+          })
+        : rows;
+      const reply_: LabTestsReply = {
+        lab: user.lab_name ?? '',
+        tests: inRange.slice(0, SHOWN).map((row) => ({
+          serial: row.serial,
+          date: row.date,
+          metalType: row.metal_type,
+          cutie: row.cutie,
+          orderName: row.order_name,
+          weight: row.weight,
+        })),
+      };
+      return reply_;
+    },
+  );
+
+  app.get('/lab/answers', { config }, async (request): Promise<WaitingAnswersReply> => {
+    const user = labOf(consoleSessionOf(request));
+    const rows = await store.waitingAnswers(user.lab_id);
+    return {
+      lab: user.lab_name ?? '',
+      answers: rows.map((row) => ({ serial: row.serial, accounts: row.accounts, firstAsked: solarHijriDateTime(row.first_asked) })),
+    };
+  });
+};

@@ -1,0 +1,85 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
+import { normalizePhone } from '../../digits.js';
+import { HasherBusyError } from '../../password-hasher.js';
+import { MSG } from '../../messages.js';
+import { ROLE_LAB } from '../../store.js';
+import { exactBody, text } from '../../routes/schema.js';
+import type { SessionReply, SignInBody, SignInReply } from '../../../src/console/contract.js';
+import { CONSOLE_MSG } from '../messages.js';
+import { refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { accountOf, clearSessionCookie, startSession } from '../session.js';
+import { newTotpSecret, totpStep, totpUri } from '../totp.js';
+
+const signInBody = exactBody({ phone: text(32), password: text(256), code: text(16) });
+
+export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store, settings }) => {
+  const { limits, passwords, clock } = ctx;
+
+  app.get('/session', { config: { consoleRole: 'anyone' } }, async (request, reply): Promise<SessionReply> => {
+    const session = request.consoleSession;
+    return { account: session ? accountOf(session) : null, csrf: reply.generateCsrf({ userInfo: session?.tokenHash ?? 'anonymous' }) };
+  });
+
+  /**
+   * Operators sign in with their password and then the code of their authenticator app; on the
+   * first sign-in the app is enrolled first. Laboratory accounts sign in with the password of the
+   * phone app. Attempts count against the number before the password is checked, as the app's
+   * sign-in does; the laboratory accounts share the app's count.
+   */
+  app.post<{ Body: SignInBody }>(
+    '/sign-in',
+    { schema: { body: signInBody }, config: { consoleRole: 'anyone' } },
+    async (request, reply): Promise<SignInReply | unknown> => {
+      const { password, code } = request.body;
+      if (!request.body.phone.trim() || !password) return refuseWith(reply, 400, MSG.emptyLogin);
+      const phone = normalizePhone(request.body.phone);
+      if (!phone) return refuseWith(reply, 400, MSG.badPhone);
+      const operator = await store.operatorByPhone(phone);
+      const attemptKey = `console-login:${phone}`;
+      // Laboratory accounts are counted as the app counts them, per number and address.
+      const taken = operator
+        ? await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs)
+        : await limits.takeLoginAttempt(phone, request.ip);
+      if (!taken) return refuseWith(reply, 429, MSG.loginThrottled);
+      const user = operator ? undefined : await ctx.store.userByPhone(phone);
+      let matches: boolean;
+      try {
+        // Unknown numbers pay for a hash check too, so timing does not tell them apart.
+        matches = await passwords.verify(password, operator?.password_hash ?? user?.password_hash ?? (await ctx.dummyPasswordHash()));
+      } catch (err) {
+        if (err instanceof HasherBusyError) await (operator ? limits.giveBack(attemptKey) : limits.loginNotChecked(phone, request.ip));
+        throw err;
+      }
+      if (!matches || (!operator && !user)) return refuseWith(reply, 401, MSG.badLogin);
+      const now = clock.now();
+
+      if (operator) {
+        const enrolling = !operator.totp_enrolled;
+        const secret = enrolling ? await store.pendingSecret(operator.id, newTotpSecret()) : operator.totp_secret!;
+        if (!code.trim()) {
+          return enrolling ? { step: 'enrol', secret, uri: totpUri(secret, operator.phone) } : { step: 'code' };
+        }
+        const step = totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
+        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling))) return refuseWith(reply, 401, CONSOLE_MSG.badCode);
+        await limits.clear(attemptKey);
+        await store.operatorSignedIn(operator.id, now);
+        const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
+        return { step: 'signed-in', account: accountOf({ kind: 'operator', tokenHash, operator }), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
+      }
+
+      await limits.loginSucceeded(phone, request.ip);
+      if (user!.role !== ROLE_LAB) return refuseWith(reply, 403, CONSOLE_MSG.notForMembers);
+      if (user!.lab_id === null) return refuseWith(reply, 403, MSG.noLabLinked);
+      const tokenHash = await startSession(store, reply, { userId: user!.id }, now, settings);
+      const session = { kind: 'lab' as const, tokenHash, user: { ...user!, lab_id: user!.lab_id } };
+      return { step: 'signed-in', account: accountOf(session), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
+    },
+  );
+
+  app.post('/sign-out', { config: { consoleRole: 'anyone' } }, async (request, reply): Promise<SessionReply> => {
+    if (request.consoleSession) await store.endSession(request.consoleSession.tokenHash);
+    clearSessionCookie(reply);
+    return { account: null, csrf: reply.generateCsrf({ userInfo: 'anonymous' }) };
+  });
+};

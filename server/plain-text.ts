@@ -1,0 +1,38 @@
+// What the API stores, looks up or shows is plain text on one line. PostgreSQL cannot hold a
+// null byte at all (it fails the statement: a 500 instead of a refusal), no field of the app takes
+// a line break, and the invisible controls that turn the direction of text around would let a name
+// reverse the words of a result text shared from it.
+import fp from 'fastify-plugin';
+import { MSG } from './messages.js';
+import { refuse } from './replies.js';
+
+/** C0, DEL and C1. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** Embeddings, overrides and isolates; the marks (U+200E, U+200F) and the half-space stay allowed. */
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Shown beside other people's text: a person's name, a test's orderer. */
+const NAME_FIELDS: ReadonlySet<string> = new Set(['name', 'orderName']);
+/** Only hashed, never stored, shown or looked up: whatever was typed is the password. */
+const SECRET_FIELDS: ReadonlySet<string> = new Set(['password', 'newPassword']);
+
+/** The refusal for the first field of `fields` that is not plain text, or null. */
+export function textRefusal(fields: object): string | null {
+  for (const [key, value] of Object.entries(fields)) {
+    if (typeof value !== 'string' || SECRET_FIELDS.has(key)) continue;
+    if (CONTROL.test(value)) return MSG.controlCharacters;
+    if (NAME_FIELDS.has(key) && BIDI_CONTROL.test(value)) return MSG.bidiControls;
+  }
+  return null;
+}
+
+/** Runs after the body schema, so a body is the closed object of its route. */
+export const plainText = fp(
+  async (app) => {
+    app.addHook('preHandler', async (request, reply) => {
+      const refusal = request.body && typeof request.body === 'object' ? textRefusal(request.body) : null;
+      if (refusal) return reply.send(refuse(refusal));
+    });
+  },
+  { name: 'plain-text', fastify: '5.x' },
+);

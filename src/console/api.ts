@@ -1,0 +1,103 @@
+// The console's one way to its server: JSON under /console/api/, the session's cookie sent by the
+// browser, and the form token of the session on every change.
+import type {
+  AddRateBody,
+  AuditReply,
+  LabTestsReply,
+  OrderBody,
+  PasteReply,
+  Rate,
+  RateHistoryReply,
+  RatesReply,
+  SessionReply,
+  SetRateBody,
+  SignInBody,
+  SignInReply,
+  WaitingAnswersReply,
+} from './contract';
+
+/** A refusal of the server with its own text, or a failure of the network in our words. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NETWORK_FAILURE = 'ارتباط با سرور برقرار نشد. اتصال را بررسی کنید و دوباره تلاش کنید';
+const BAD_REPLY = 'پاسخ سرور قابل خواندن نبود. کمی بعد دوباره تلاش کنید';
+
+export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
+
+export class ConsoleApi {
+  private csrf = '';
+  /** Told when the server says the session has ended, so the page can ask for a sign-in. */
+  onSignedOut: () => void = () => {};
+
+  constructor(
+    private readonly base: string,
+    private readonly fetcher: Fetcher,
+  ) {}
+
+  async session(): Promise<SessionReply> {
+    const reply = await this.call<SessionReply>('GET', 'session');
+    this.csrf = reply.csrf;
+    return reply;
+  }
+
+  async signIn(body: SignInBody): Promise<SignInReply> {
+    const reply = await this.call<SignInReply>('POST', 'sign-in', body);
+    if (reply.step === 'signed-in') this.csrf = reply.csrf;
+    return reply;
+  }
+
+  async signOut(): Promise<void> {
+    this.csrf = (await this.call<SessionReply>('POST', 'sign-out')).csrf;
+  }
+
+  rates = () => this.call<RatesReply>('GET', 'rates');
+  addRate = (body: AddRateBody) => this.call<Rate>('POST', 'rates', body);
+  setRate = (id: number, body: SetRateBody) => this.call<Rate>('PUT', `rates/${id}`, body);
+  removeRate = (id: number) => this.call<RatesReply>('DELETE', `rates/${id}`);
+  orderRates = (body: OrderBody) => this.call<RatesReply>('POST', 'rates/order', body);
+  pasteRates = (text: string) => this.call<PasteReply>('POST', 'rates/paste', { text });
+  rateHistory = (id: number) => this.call<RateHistoryReply>('GET', `rates/${id}/history`);
+  audit = (action: string, q: string) => this.call<AuditReply>('GET', `audit?${new URLSearchParams({ action, q })}`);
+  labTests = (query: { serial: string; from: string; to: string }) => this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
+  labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.fetcher(this.base + path, {
+        method,
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(method === 'GET' ? {} : { 'x-csrf-token': this.csrf }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch {
+      throw new ConsoleError(0, NETWORK_FAILURE);
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      throw new ConsoleError(response.status, BAD_REPLY);
+    }
+    if (!response.ok) {
+      const msg = typeof (parsed as { msg?: unknown })?.msg === 'string' ? (parsed as { msg: string }).msg : BAD_REPLY;
+      if (response.status === 401 && path !== 'sign-in') this.onSignedOut();
+      throw new ConsoleError(response.status, msg);
+    }
+    return parsed as T;
+  }
+}
+
+/** The message to show for whatever a call threw. */
+export const messageOf = (error: unknown): string => (error instanceof ConsoleError ? error.message : NETWORK_FAILURE);

@@ -1,0 +1,93 @@
+import { html } from 'lit';
+import { messageOf, type ConsoleApi } from '../../api';
+import { AUDIT_ACTIONS, type AuditEntry } from '../../contract';
+import { ConsoleElement } from '../../element';
+import './audit-page.css';
+
+export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
+  'rate.add': 'افزودن نرخ',
+  'rate.change': 'تغییر نرخ',
+  'rate.remove': 'حذف نرخ',
+  'rate.order': 'ترتیب نرخ‌ها',
+  'operator.add': 'افزودن کارگزار',
+  'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
+};
+
+/** Every change made in the console or by the admin command: who, when, what, before and after. */
+export class AuditPage extends ConsoleElement {
+  static override properties = { entries: { state: true }, error: { state: true }, busy: { state: true } };
+
+  api!: ConsoleApi;
+  entries: AuditEntry[] | null = null;
+  error = '';
+  busy = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.search('', '');
+  }
+
+  async search(action: string, q: string): Promise<void> {
+    this.busy = true;
+    this.error = '';
+    try {
+      this.entries = (await this.api.audit(action, q)).entries;
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private submit(event: SubmitEvent): void {
+    event.preventDefault();
+    const data = new FormData(event.target as HTMLFormElement);
+    void this.search(String(data.get('action') ?? ''), String(data.get('q') ?? ''));
+  }
+
+  override render() {
+    return html`<h2>گزارش تغییرها</h2>
+      <form class="console-filters" @submit=${this.submit}>
+        <label>
+          <span>نوع تغییر</span>
+          <select name="action">
+            <option value="">همه</option>
+            ${AUDIT_ACTIONS.map((a) => html`<option value=${a}>${ACTION_NAMES[a]}</option>`)}
+          </select>
+        </label>
+        <label><span>نام یا شماره در موضوع یا انجام‌دهنده</span><input name="q" /></label>
+        <button type="submit" class="console-button" ?disabled=${this.busy}>نمایش</button>
+      </form>
+      <p class="console-error" role="alert">${this.error}</p>
+      ${this.entries === null
+        ? html`<p class="console-quiet">در حال بارگذاری…</p>`
+        : this.entries.length === 0
+          ? html`<p class="console-quiet">تغییری با این شرط‌ها ثبت نشده است.</p>`
+          : html`<table class="console-table audit-table">
+              <thead>
+                <tr>
+                  <th scope="col">زمان</th>
+                  <th scope="col">انجام‌دهنده</th>
+                  <th scope="col">تغییر</th>
+                  <th scope="col">موضوع</th>
+                  <th scope="col">پیش از</th>
+                  <th scope="col">پس از</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${this.entries.map(
+                  (e) => html`<tr>
+                    <td class="audit-date">${e.date}</td>
+                    <td>${e.actor}</td>
+                    <td>${ACTION_NAMES[e.action as keyof typeof ACTION_NAMES] ?? e.action}</td>
+                    <td>${e.subject}</td>
+                    <td><code>${e.before ?? '—'}</code></td>
+                    <td><code>${e.after ?? '—'}</code></td>
+                  </tr>`,
+                )}
+              </tbody>
+            </table>`}`;
+  }
+}
+
+customElements.define('console-audit-page', AuditPage);
