@@ -51,6 +51,9 @@ describe('text that is not plain', () => {
   it('keeps the half-space, the direction marks and a password as typed', async () => {
     const reply = await s.post('/api/register', { name: 'علی‌رضا \u200Fنوری', password: `tab\tin${NUL}it-is-fine`, phone: '09351234569' });
     expect(reply.body).toMatchObject({ status: 1, name: 'علی‌رضا \u200Fنوری' });
+    // confirmed first: an unconfirmed account is not signed in
+    const code = s.sms.lastCode('09351234569');
+    expect((await s.post('/api/confirm', { code }, reply.body.jwt as string)).body.status).toBe(1);
     expect((await s.post('/api/login', { phone: '09351234569', password: `tab\tin${NUL}it-is-fine` })).body.status).toBe(1);
     expect((await s.post('/api/settests', { ...newTest, serial: '200401', orderName: 'زرگری‌ خلیلی' }, lab)).body.status).toBe(1);
   });
