@@ -79,6 +79,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_PATH: process.env.E2E_DATABASE_PATH,
       DEMO_DATA: '1',
+      // the journeys share a loaded machine, where a server starved of the processor for a second
+      // would shed their requests as busy; the shedding has tests of its own
+      MAX_EVENT_LOOP_DELAY_MS: '0',
       // every journey comes from the one test address; the per-account limits stay as shipped
       ACCOUNT_REQUESTS_PER_ADDRESS: '5000',
       CODE_REQUESTS_PER_ADDRESS: '500',

@@ -71,6 +71,25 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
   await expect(rates.locator('tr', { hasText: 'دینار عراق' }).locator('td')).toHaveText(['دینار عراق', '۷۱', date]);
   await phoneApp.close();
 
+  // accounts are found by number in Persian digits; nothing is changed here, other journeys use them
+  await app.getByRole('link', { name: 'حساب‌ها' }).click();
+  await app.getByLabel('شماره همراه یا نام').fill(persian(demo.unpaidMember));
+  await app.getByRole('button', { name: 'جست‌وجو' }).click();
+  const accounts = app.locator('.accounts-table tbody tr');
+  await expect(accounts).toHaveCount(1);
+  await expect(accounts.first()).toContainText('پرداخت نشده');
+  await expect(accounts.first().getByRole('button', { name: /ثبت پرداخت/ })).toBeVisible();
+  await scanAccessibility(app);
+
+  // the directory of laboratories, looked at only: other journeys search it
+  await app.getByRole('link', { name: 'آزمایشگاه‌ها و شهرها' }).click();
+  await expect(app.getByRole('heading', { name: 'تهران', level: 3 })).toBeVisible();
+  await scanAccessibility(app);
+
+  await app.getByRole('link', { name: 'پیامک‌ها' }).click();
+  await expect(app.locator('.messages-budget')).toContainText('بودجه این ساعت');
+  await scanAccessibility(app);
+
   // the change is in the audit, with its operator
   await app.getByRole('link', { name: 'گزارش تغییرها' }).click();
   await expect(app.locator('.audit-table tbody tr').first()).toContainText('کارگزار آزمون');

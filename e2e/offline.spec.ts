@@ -203,7 +203,7 @@ test.describe('a new build', () => {
     });
     // node itself, so that stopping it stops the server
     server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: folder, DATABASE_PATH: join(work, 'kavanda.sqlite'), DEMO_DATA: '1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: folder, DATABASE_PATH: join(work, 'kavanda.sqlite'), DEMO_DATA: '1', MAX_EVENT_LOOP_DELAY_MS: '0', LOG_LEVEL: 'warn' },
       stdio: 'ignore',
     });
     await expect

@@ -78,7 +78,10 @@ export interface AppOptions {
   /** Key of the stored code hashes; when absent, one made once and kept in the database. */
   codeKey?: Buffer;
   limits?: Partial<LimitSettings>;
-  /** When API requests are refused as busy rather than answered late; defaults from the process's heap. */
+  /**
+   * When API requests are refused as busy rather than answered late, each limit defaulting as
+   * `defaultShedding` says. Absent: never, as tests and benchmarks on a loaded machine want.
+   */
   shedding?: Partial<SheddingSettings>;
   clock?: Clock;
   queue?: QueueOptions;
@@ -267,7 +270,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const appHeaders = helmet(securityHeaders(appCsp));
   app.addHook('onRequest', (request, reply, done) => appHeaders(request.raw, reply.raw, () => done()));
   // after the headers every reply carries, before anything that costs work
-  await app.register(loadShedding, options.shedding ?? {});
+  if (options.shedding) await app.register(loadShedding, options.shedding);
   const hsts = options.hsts ?? 'auto';
   if (hsts !== 'off') {
     app.addHook('onRequest', async (request, reply) => {

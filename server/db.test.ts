@@ -95,7 +95,8 @@ describe('a database file of the server from before the Kysely migrations', () =
     try {
       // the rates gain their order, as they were listed, and no time of a change yet
       const rates = before.rates!.map((row) => ({ ...(row as object), position: (row as { id: number }).id, changed_at: null }));
-      expect(rowsOf(path)).toEqual({ ...before, rates });
+      const labs = before.labs!.map((row) => ({ ...(row as object), disabled: 0 }));
+      expect(rowsOf(path)).toEqual({ ...before, rates, labs });
       expect(await call('GET', '/api/check', MEMBER_TOKEN)).toMatchObject({ status: 1, name: 'مریم احمدی' });
       const archive = await call('GET', '/api/myans', MEMBER_TOKEN);
       expect(archive.data.map((t: { serial: string }) => t.serial)).toEqual(['100245', '200118']);
@@ -110,7 +111,7 @@ describe('a database file of the server from before the Kysely migrations', () =
     try {
       // A server that kept its schema version here refuses the file from now on instead of misreading it.
       expect(raw.pragma('user_version', { simple: true })).toBe(4);
-      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings', '0003_console']);
+      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings', '0003_console', '0004_labs_disabled']);
     } finally {
       raw.close();
     }

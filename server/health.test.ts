@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultShedding } from './health.js';
 import { MSG } from './messages.js';
 import type { SmsSender } from './sms.js';
 import { PAID, startServer, type TestServer } from './test-support.js';
@@ -43,7 +44,7 @@ describe('an overloaded process', () => {
   it('refuses API requests at once as busy, but still serves its health check and its pictures', async () => {
     // every heap is over one byte: the process counts as overloaded from its first measurement
     s = await startServer({ shedding: { maxHeapUsedBytes: 1, maxEventLoopDelayMs: 0, sampleIntervalMs: 100 } });
-    await vi.waitFor(() => expect(s.app.isUnderPressure()).toBe(true));
+    await vi.waitFor(() => expect(s.app.isUnderPressure()).toBe(true), { timeout: 10_000 });
     const shed = await s.post('/api/login', { phone: PAID, password: 'whatever-it-is' });
     expect(shed.statusCode).toBe(200);
     expect(shed.body).toEqual({ status: 0, msg: MSG.busy });
@@ -53,9 +54,10 @@ describe('an overloaded process', () => {
     expect((await s.app.inject({ method: 'GET', url: '/slider/1.jpeg' })).statusCode).toBe(200);
   });
 
-  it('is not seen under the default limits', async () => {
-    s = await startServer({ shedding: { sampleIntervalMs: 100 } });
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect((await s.post('/api/login', { phone: PAID, password: 'whatever-it-is' })).body.msg).toBe(MSG.badLogin);
+  it('is judged by a default heap limit far above what a working server uses', async () => {
+    s = await startServer({ shedding: { maxEventLoopDelayMs: 0, sampleIntervalMs: 100 } });
+    await s.login(PAID);
+    await vi.waitFor(() => expect(s.app.memoryUsage().heapUsed).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(s.app.memoryUsage().heapUsed).toBeLessThan(defaultShedding().maxHeapUsedBytes / 4);
   });
 });

@@ -99,7 +99,7 @@ export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     return {
       status: 1,
       database: true,
-      busy: app.isUnderPressure(),
+      busy: app.hasDecorator('isUnderPressure') && app.isUnderPressure(),
       pendingMessages: backlog.pending,
       oldestMessageAgeS: backlog.oldestCreatedAt === null ? null : Math.max(0, Math.floor((now - backlog.oldestCreatedAt) / 1000)),
     };

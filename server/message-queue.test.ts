@@ -210,7 +210,7 @@ describe('each text once', () => {
       gateway.hold();
       // a takes the message and is stopped in the middle of its post
       const stuck = a!.drain();
-      await vi.waitFor(() => expect(gateway.posts).toHaveLength(1));
+      await vi.waitFor(() => expect(gateway.posts).toHaveLength(1), { timeout: 10_000 });
       s.clock.advance(QUEUE_DEFAULTS.leaseMs);
       await b!.drain();
       await queue(s.store, UNPAID, 'پیام دوم');

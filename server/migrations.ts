@@ -237,6 +237,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         for (const [name, table, columns] of indexes) await schema.createIndex(name).on(table).columns(columns).execute();
       },
     },
+
+    // A laboratory the console disables leaves the app's directory; its tests stay readable.
+    '0004_labs_disabled': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('labs').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

@@ -29,7 +29,8 @@ function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of OWN_SETTINGS) delete env[name];
   // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
-  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', DEMO_DATA: '1', ...extra };
+  // No shedding: on a loaded machine a process starved for a second would refuse the bursts as busy.
+  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', DEMO_DATA: '1', MAX_EVENT_LOOP_DELAY_MS: '0', ...extra };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {

@@ -405,11 +405,13 @@ export class Store {
       .executeTakeFirst();
   }
 
+  /** The directory of the app: a laboratory the console disabled is not in it. */
   labsByCity(): Promise<LabRow[]> {
     return this.q
       .selectFrom('labs as l')
       .innerJoin('cities as c', 'c.id', 'l.city_id')
       .select(['l.id', 'l.name', 'c.name as city'])
+      .where('l.disabled', '=', 0)
       .orderBy('c.id')
       .orderBy('l.id')
       .execute();

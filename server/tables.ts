@@ -4,7 +4,7 @@ import type { Generated } from 'kysely';
 
 export interface Tables {
   cities: { id: Generated<number>; name: string };
-  labs: { id: Generated<number>; city_id: number; name: string };
+  labs: { id: Generated<number>; city_id: number; name: string; disabled: Generated<number> };
   users: {
     id: Generated<number>;
     phone: string;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
-import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, type TestServer } from '../test-support.js';
+import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
 import { CONSOLE_CSP } from './plugin.js';
 import { DEMO_OPERATOR } from './seed.js';
@@ -103,9 +103,27 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/rates/paste', { text: 'دلار 83100' }, 'operator'],
     ['GET', '/console/api/rates/1/history', undefined, 'operator'],
     ['GET', '/console/api/audit', undefined, 'operator'],
+    ['GET', '/console/api/accounts?q=0912', undefined, 'operator'],
+    ['POST', '/console/api/accounts/4/confirm', undefined, 'operator'],
+    ['POST', '/console/api/accounts/3/fee', { paid: true }, 'operator'],
+    ['POST', '/console/api/accounts/1/end-sessions', undefined, 'operator'],
+    ['POST', '/console/api/accounts/1/reset', undefined, 'operator'],
+    ['GET', '/console/api/labs', undefined, 'operator'],
+    ['POST', '/console/api/cities', { name: 'بوشهر' }, 'operator'],
+    ['PUT', '/console/api/cities/2', { name: 'مشهد مقدس' }, 'operator'],
+    ['POST', '/console/api/labs', { cityId: 1, name: 'آزمایشگاه تازه' }, 'operator'],
+    ['PUT', '/console/api/labs/2', { cityId: 2, name: 'آزمایشگاه عیارسنجی البرز', disabled: true }, 'operator'],
+    ['POST', '/console/api/labs/2/account', { phone: '09351112233', name: 'مسئول البرز' }, 'operator'],
+    ['GET', '/console/api/messages?state=failed', undefined, 'operator'],
+    ['POST', '/console/api/messages/1/resend', undefined, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
   ];
+
+  // a result waiting in the queue, for the resend
+  beforeEach(async () => {
+    await s.db.kysely.insertInto('messages').values({ phone: PAID, text: 'نتیجه آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() }).execute();
+  });
 
   it.each(routes)('%s %s', async (method, url, body, role) => {
     const signedIn = { operator: await operator(), lab: await lab() };
@@ -363,6 +381,156 @@ describe('rates', () => {
     const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
     expect(audit).toMatchObject({ actor: 'admin command', subject: 'gold: سکه امامی' });
     expect((await admin(['set-rate', 'gold', 'سکه امامی', 'بالا', 'up'])).code).toBe(1);
+  });
+});
+
+describe('accounts', () => {
+  const find = async (browser: Browser, q: string) =>
+    (await browser.call('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`)).body.accounts as Record<string, unknown>[];
+
+  it('are found by number, in any digits and form, or by name', async () => {
+    const browser = await operator();
+    expect((await find(browser, '۰۹۱۲ ۰۰۰ ۰۰۰۳')).map((a) => a.phone)).toEqual([UNPAID]);
+    expect((await find(browser, '+989120000003')).map((a) => a.phone)).toEqual([UNPAID]);
+    expect((await find(browser, '0912000000')).map((a) => a.phone).sort()).toEqual([PAID, LAB, UNPAID, UNCONFIRMED]);
+    expect(await find(browser, 'موسوی')).toMatchObject([{ phone: UNPAID, name: 'رضا موسوی', kind: 'member', confirmed: true, feePaid: false }]);
+    expect(await find(browser, '%')).toEqual([]);
+    // no stored secret of an account reaches the wire
+    expect(Object.keys((await find(browser, LAB))[0]!).sort()).toEqual(['confirmed', 'created', 'feePaid', 'id', 'kind', 'lab', 'lastSignIn', 'name', 'phone']);
+  });
+
+  it('are confirmed, marked paid and unpaid, and their sessions ended, each in the audit', async () => {
+    const browser = await operator();
+    const [unpaid] = await find(browser, UNPAID);
+    expect(unpaid!.lastSignIn).toBe('');
+    const token = await s.login(UNPAID);
+    expect((await find(browser, UNPAID))[0]!.lastSignIn).toBe(solarHijriDateTime(s.clock.now()));
+
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true })).body).toMatchObject({ feePaid: true });
+    expect((await s.get('/api/list', token)).body.status).toBe(1);
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: false })).body).toMatchObject({ feePaid: false });
+    expect((await s.get('/api/list', token)).body).toMatchObject({ status: 0, type: 'pay' });
+
+    const [unconfirmed] = await find(browser, UNCONFIRMED);
+    expect((await browser.call('POST', `/console/api/accounts/${unconfirmed!.id}/confirm`)).body).toMatchObject({ confirmed: true });
+
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/end-sessions`)).body).toMatchObject({ ended: 1 });
+    expect((await s.get('/api/check', token)).body).toMatchObject({ status: 0, msg: MSG.relogin });
+    // a laboratory's console session ends with its app sessions
+    const labBrowser = await lab();
+    const [labAccount] = await find(browser, LAB);
+    await browser.call('POST', `/console/api/accounts/${labAccount!.id}/end-sessions`);
+    expect((await labBrowser.call('GET', '/console/api/lab/answers')).status).toBe(401);
+
+    const audit = await store.auditRows({ action: null, text: UNPAID, limit: 10 });
+    expect(audit.map((a) => a.action)).toEqual(['account.end-sessions', 'account.fee', 'account.fee']);
+    expect(audit.every((a) => a.actor.includes(DEMO_OPERATOR.phone))).toBe(true);
+    expect(JSON.parse(audit[2]!.after!)).toEqual({ fee_paid: 1 });
+    expect((await store.auditRows({ action: 'account.confirm', text: null, limit: 10 }))[0]!.subject).toBe(`account ${UNCONFIRMED}`);
+    expect((await browser.call('POST', '/console/api/accounts/99999/confirm')).status).toBe(404);
+  });
+
+  it('get the normal recovery code by text, under the limits of the app, and the audit holds no code', async () => {
+    const browser = await operator();
+    const [paid] = await find(browser, PAID);
+    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 200, body: { msg: CONSOLE_MSG.resetSent } });
+    await s.app.messageQueue.drain();
+    const code = s.sms.lastCode(PAID);
+    expect(code).toMatch(/^[0-9]{5}$/);
+    expect((await s.post('/api/setforget', { phone: PAID, password: 'a brand new password', confirmCode: code })).body.status).toBe(1);
+    // one code a minute per number, as in the app
+    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 429, body: { msg: MSG.codeSendLimited } });
+    const [audit] = await store.auditRows({ action: 'account.reset', text: null, limit: 1 });
+    expect(`${audit!.before} ${audit!.after}`).not.toContain(code);
+  });
+});
+
+describe('laboratories and cities', () => {
+  it('are added, renamed, moved and disabled, as the app’s directory then lists them, each in the audit', async () => {
+    const browser = await operator();
+    const member = await s.login(PAID);
+    const directory = async () => (await s.get('/api/list', member)).body.data as Record<string, { ID: number; lab: string }[]>;
+
+    const cities = (await browser.call('POST', '/console/api/cities', { name: ' بوشهر ' })).body.cities as { id: number; name: string }[];
+    const bushehr = cities.find((c) => c.name === 'بوشهر')!;
+    expect((await browser.call('POST', '/console/api/cities', { name: 'بوشهر' })).status).toBe(409);
+    const added = await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' });
+    const lab = (added.body.cities as { id: number; labs: { id: number; name: string }[] }[]).find((c) => c.id === bushehr.id)!.labs[0]!;
+    expect((await directory())['بوشهر']).toEqual([{ ID: lab.id, lab: 'آزمایشگاه عیارسنجی خلیج' }]);
+    expect((await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' })).status).toBe(409);
+
+    expect((await browser.call('PUT', `/console/api/cities/${bushehr.id}`, { name: 'بندر بوشهر' })).status).toBe(200);
+    expect((await browser.call('PUT', `/console/api/cities/${bushehr.id}`, { name: 'تهران' })).status).toBe(409);
+    // the demo laboratory account's own laboratory moves to another city, then is disabled
+    expect((await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: false })).status).toBe(200);
+    expect((await directory())['بندر بوشهر']!.map((l) => l.lab)).toEqual(['آزمایشگاه زر', 'آزمایشگاه عیارسنجی خلیج']);
+    expect((await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: true })).status).toBe(200);
+    expect((await directory())['بندر بوشهر']!.map((l) => l.lab)).toEqual(['آزمایشگاه عیارسنجی خلیج']);
+    // its tests stay readable, by serial as before
+    expect((await s.post('/api/search', { labId: 1, code: '100245' }, member)).body).toMatchObject({ status: 1 });
+    expect((await browser.call('PUT', '/console/api/labs/99999', { cityId: bushehr.id, name: 'x', disabled: false })).status).toBe(404);
+
+    const audit = await store.auditRows({ action: null, text: null, limit: 20 });
+    expect(audit.map((a) => a.action).slice(0, 5)).toEqual(['lab.change', 'lab.change', 'city.rename', 'lab.add', 'city.add']);
+    expect(JSON.parse(audit[0]!.before!)).toEqual({ name: 'آزمایشگاه زر', city: 'بندر بوشهر', disabled: 0 });
+    expect(JSON.parse(audit[1]!.before!)).toEqual({ name: 'آزمایشگاه عیارسنجی زر', city: 'تهران', disabled: 0 });
+  });
+
+  it('get a sign-in account whose password is shown once', async () => {
+    const browser = await operator();
+    const made = await browser.call('POST', '/console/api/labs/2/account', { phone: '۰۹۳۵ ۱۱۱ ۲۲۳۳', name: 'مسئول البرز' });
+    expect(made.body).toEqual({ phone: '09351112233', password: expect.stringMatching(/^[A-Za-z0-9_-]{12}$/) });
+    expect((await s.post('/api/login', { phone: '09351112233', password: made.body.password })).body).toMatchObject({
+      status: 1,
+      role: 2,
+      lab: 'آزمایشگاه عیارسنجی البرز',
+    });
+    expect((await browser.call('POST', '/console/api/labs/2/account', { phone: PAID, name: 'کسی' })).status).toBe(409);
+    const [audit] = await store.auditRows({ action: 'lab.account', text: null, limit: 1 });
+    expect(audit!.after).not.toContain(made.body.password as string);
+  });
+});
+
+describe('text messages', () => {
+  it('are listed with their state and the gateway’s reply, never with a code, and the hour’s budget', async () => {
+    const browser = await operator();
+    // a code sent through the queue, and a result that the gateway refused
+    expect((await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' })).body.status).toBe(1);
+    const code = s.sms.lastCode(PAID);
+    await s.db.kysely
+      .insertInto('messages')
+      .values({ phone: UNPAID, text: 'نتیجه آزمایش پاکت ۱۰۰۲۹۹ آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() + 20_000, attempts: 3, last_error: 'HTTP 503: gateway busy' })
+      .execute();
+    const { body } = await browser.call('GET', '/console/api/messages');
+    const messages = body.messages as Record<string, unknown>[];
+    expect(messages[0]).toMatchObject({ phone: UNPAID, purpose: 'result', state: 'failed', attempts: 3, error: 'HTTP 503: gateway busy', nextTry: solarHijriDateTime(s.clock.now() + 20_000) });
+    expect(messages[1]).toMatchObject({ phone: PAID, purpose: 'reset', state: 'sent', text: '' });
+    expect(JSON.stringify(body)).not.toContain(code);
+    expect(body.budget).toMatchObject({ perHour: 500, used: 1, left: 499 });
+    expect(((await browser.call('GET', '/console/api/messages?state=failed')).body.messages as unknown[]).length).toBe(1);
+    expect(((await browser.call('GET', `/console/api/messages?phone=${PAID}`)).body.messages as unknown[]).length).toBe(1);
+  });
+
+  it('are resent: a failing one at once, a sent result anew, a code never', async () => {
+    const browser = await operator();
+    const failing = await s.db.kysely
+      .insertInto('messages')
+      .values({ phone: UNPAID, text: 'نتیجه آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() + 3_600_000, attempts: 9, last_error: 'HTTP 500' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await browser.call('POST', `/console/api/messages/${failing.id}/resend`)).body).toEqual({ msg: CONSOLE_MSG.resendQueued });
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.filter((m) => m.phone === UNPAID).map((m) => m.text)).toEqual(['نتیجه آماده است']);
+
+    expect((await browser.call('POST', `/console/api/messages/${failing.id}/resend`)).status).toBe(200);
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.filter((m) => m.phone === UNPAID)).toHaveLength(2);
+
+    await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' });
+    const [sentCode] = await store.messages({ state: 'sent', phone: PAID }, 1);
+    expect(await browser.call('POST', `/console/api/messages/${sentCode!.id}/resend`)).toMatchObject({ status: 409, body: { msg: CONSOLE_MSG.codeNotResent } });
+    expect((await browser.call('POST', '/console/api/messages/999999/resend')).status).toBe(404);
+    expect((await store.auditRows({ action: 'message.resend', text: null, limit: 10 })).length).toBe(2);
   });
 });
 

@@ -12,8 +12,11 @@ import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
 import { Store } from '../store.js';
 import { CONSOLE_MSG } from './messages.js';
+import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
 import { labPageRoutes } from './routes/lab.js';
+import { labRoutes } from './routes/labs.js';
+import { messageRoutes } from './routes/messages.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
@@ -119,6 +122,9 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings }: Consol
   await api.register(sessionRoutes, options);
   await api.register(rateRoutes, options);
   await api.register(auditRoutes, options);
+  await api.register(accountRoutes, options);
+  await api.register(labRoutes, options);
+  await api.register(messageRoutes, options);
   await api.register(labPageRoutes, options);
 }
 

@@ -59,6 +59,42 @@ export interface SessionAccount {
   last_used: number;
 }
 
+export interface AccountRow {
+  id: number;
+  phone: string;
+  name: string;
+  role: number;
+  lab_name: string | null;
+  confirmed: number;
+  fee_paid: number;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
+export interface DirectoryLab {
+  id: number;
+  city_id: number;
+  name: string;
+  disabled: number;
+  accounts: number;
+  tests: number;
+}
+
+export type MessageState = 'queued' | 'failed' | 'sent' | 'gave-up';
+
+export interface MessageRow {
+  id: number;
+  phone: string;
+  purpose: 'register' | 'reset' | 'result';
+  text: string;
+  attempts: number;
+  created_at: number;
+  next_attempt_at: number;
+  sent_at: number | null;
+  gave_up_at: number | null;
+  last_error: string | null;
+}
+
 export interface LabTestRow {
   serial: string;
   date: string;
@@ -197,6 +233,212 @@ export class ConsoleStore {
       .select(['u.id', 'u.phone', 'u.name', 'u.password_hash', 'u.role', 'u.lab_id', 'l.name as lab_name', 'u.confirmed', 'u.fee_paid'])
       .where('u.id', '=', id)
       .executeTakeFirst();
+  }
+
+  /**
+   * Accounts whose number begins with `phonePrefix` or whose name holds `name`, with the time of
+   * their latest sign-in that still has a session (sessions are kept 30 days unused).
+   */
+  async findAccounts(search: { phonePrefix: string | null; name: string | null }, limit: number): Promise<AccountRow[]> {
+    const rows = await this.q
+      .selectFrom('users as u')
+      .leftJoin('labs as l', 'l.id', 'u.lab_id')
+      .select((eb) => [
+        'u.id',
+        'u.phone',
+        'u.name',
+        'u.role',
+        'l.name as lab_name',
+        'u.confirmed',
+        'u.fee_paid',
+        'u.created_at',
+        eb.selectFrom('sessions as s').select((e) => e.fn.max('s.created_at').as('t')).whereRef('s.user_id', '=', 'u.id').as('last_sign_in'),
+      ])
+      .where((eb) => {
+        const any = [];
+        // digits only: nothing in the prefix needs escaping
+        if (search.phonePrefix !== null) any.push(eb('u.phone', 'like', `${search.phonePrefix}%`));
+        if (search.name !== null) any.push(sql<boolean>`u.name LIKE ${`%${escapeLike(search.name)}%`} ESCAPE '\\'`);
+        return any.length ? eb.or(any) : sql<boolean>`1 = 1`;
+      })
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, last_sign_in: r.last_sign_in === null ? null : Number(r.last_sign_in) }));
+  }
+
+  async accountById(id: number): Promise<AccountRow | undefined> {
+    const user = await this.userById(id);
+    if (!user) return undefined;
+    const [row] = await this.findAccounts({ phonePrefix: user.phone, name: null }, 1);
+    return row;
+  }
+
+  /** A change of an account's flags, with its audit row; undefined when the account is gone. */
+  async setAccountFlag(actor: Actor, id: number, flag: 'confirmed' | 'fee_paid', value: boolean, now: number): Promise<AccountRow | undefined> {
+    return this.transaction(async (tx) => {
+      const before = await tx.accountById(id);
+      if (!before) return undefined;
+      if (before[flag] !== (value ? 1 : 0)) {
+        await tx.q.updateTable('users').set({ [flag]: value ? 1 : 0 }).where('id', '=', id).execute();
+        const action = flag === 'confirmed' ? 'account.confirm' : 'account.fee';
+        await tx.audit(actor, now, action, `account ${before.phone}`, { [flag]: before[flag] }, { [flag]: value ? 1 : 0 });
+      }
+      return tx.accountById(id);
+    });
+  }
+
+  /** Every session of the account ends, in the app and in the console; returns how many there were. */
+  async endSessionsOf(actor: Actor, id: number, now: number): Promise<number | undefined> {
+    return this.transaction(async (tx) => {
+      const account = await tx.accountById(id);
+      if (!account) return undefined;
+      const app = changed(await tx.q.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst());
+      const panel = changed(await tx.q.deleteFrom('console_sessions').where('user_id', '=', id).executeTakeFirst());
+      await tx.audit(actor, now, 'account.end-sessions', `account ${account.phone}`, { sessions: app + panel }, { sessions: 0 });
+      return app + panel;
+    });
+  }
+
+  // --- laboratories and cities
+
+  cities(): Promise<{ id: number; name: string }[]> {
+    return this.q.selectFrom('cities').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  async labs(): Promise<DirectoryLab[]> {
+    const rows = await this.q
+      .selectFrom('labs as l')
+      .select((eb) => [
+        'l.id',
+        'l.city_id',
+        'l.name',
+        'l.disabled',
+        eb.selectFrom('users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.lab_id', '=', 'l.id').as('accounts'),
+        eb.selectFrom('tests as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.lab_id', '=', 'l.id').as('tests'),
+      ])
+      .orderBy('l.city_id')
+      .orderBy('l.id')
+      .execute();
+    return rows.map((r) => ({ ...r, accounts: Number(r.accounts ?? 0), tests: Number(r.tests ?? 0) }));
+  }
+
+  lab(id: number): Promise<{ id: number; city_id: number; name: string; disabled: number } | undefined> {
+    return this.q.selectFrom('labs').select(['id', 'city_id', 'name', 'disabled']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Null when a city of that name exists: the unique key decides. */
+  addCity(actor: Actor, name: string, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const row = await tx.q.insertInto('cities').values({ name }).onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
+      if (row) await tx.audit(actor, now, 'city.add', `city ${name}`, null, { name });
+      return row?.id ?? null;
+    });
+  }
+
+  /** 'gone', 'taken' (another city has the name) or the change done. */
+  renameCity(actor: Actor, id: number, name: string, now: number): Promise<'done' | 'gone' | 'taken'> {
+    return this.transaction(async (tx) => {
+      const before = await tx.q.selectFrom('cities').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+      if (!before) return 'gone';
+      if (before.name === name) return 'done';
+      const clash = await tx.q.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirst();
+      if (clash) return 'taken';
+      await tx.q.updateTable('cities').set({ name }).where('id', '=', id).execute();
+      await tx.audit(actor, now, 'city.rename', `city ${before.name}`, { name: before.name }, { name });
+      return 'done';
+    });
+  }
+
+  /** Null when the city has a laboratory of that name, or the city is gone. */
+  addLab(actor: Actor, cityId: number, name: string, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const city = await tx.q.selectFrom('cities').select('name').where('id', '=', cityId).executeTakeFirst();
+      if (!city) return null;
+      const row = await tx.q
+        .insertInto('labs')
+        .values({ city_id: cityId, name })
+        .onConflict((oc) => oc.columns(['city_id', 'name']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) await tx.audit(actor, now, 'lab.add', `laboratory ${name}`, null, { name, city: city.name });
+      return row?.id ?? null;
+    });
+  }
+
+  /** Renames, moves to another city, disables or enables a laboratory, in one change. */
+  setLab(actor: Actor, id: number, next: { cityId: number; name: string; disabled: boolean }, now: number): Promise<'done' | 'gone' | 'taken' | 'no-city'> {
+    return this.transaction(async (tx) => {
+      const before = await tx.lab(id);
+      if (!before) return 'gone';
+      const city = await tx.q.selectFrom('cities').select('name').where('id', '=', next.cityId).executeTakeFirst();
+      if (!city) return 'no-city';
+      const clash = await tx.q
+        .selectFrom('labs')
+        .select('id')
+        .where('city_id', '=', next.cityId)
+        .where('name', '=', next.name)
+        .where('id', '!=', id)
+        .executeTakeFirst();
+      if (clash) return 'taken';
+      const after = { city_id: next.cityId, name: next.name, disabled: next.disabled ? 1 : 0 };
+      if (after.city_id === before.city_id && after.name === before.name && after.disabled === before.disabled) return 'done';
+      await tx.q.updateTable('labs').set(after).where('id', '=', id).execute();
+      const oldCity = await tx.q.selectFrom('cities').select('name').where('id', '=', before.city_id).executeTakeFirst();
+      await tx.audit(
+        actor,
+        now,
+        'lab.change',
+        `laboratory ${before.name}`,
+        { name: before.name, city: oldCity?.name ?? '', disabled: before.disabled },
+        { name: after.name, city: city.name, disabled: after.disabled },
+      );
+      return 'done';
+    });
+  }
+
+  // --- text messages
+
+  /** The queue and what it sent or gave up on, the latest first; codes never leave the database. */
+  async messages(filter: { state: MessageState | null; phone: string | null }, limit: number): Promise<MessageRow[]> {
+    return this.q
+      .selectFrom('messages')
+      .select(['id', 'phone', 'purpose', 'text', 'attempts', 'created_at', 'next_attempt_at', 'sent_at', 'gave_up_at', 'last_error'])
+      .$if(filter.phone !== null, (qb) => qb.where('phone', '=', filter.phone!))
+      .$if(filter.state === 'sent', (qb) => qb.where('sent_at', 'is not', null))
+      .$if(filter.state === 'gave-up', (qb) => qb.where('gave_up_at', 'is not', null))
+      .$if(filter.state === 'queued', (qb) => qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is', null))
+      .$if(filter.state === 'failed', (qb) => qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is not', null))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Sends a message again: one still waiting or failing is tried at once; a result already sent,
+   * or given up on, is queued anew. A code is never sent again: it may have expired, and the
+   * member asks for a fresh one.
+   */
+  resendMessage(actor: Actor, id: number, now: number): Promise<'queued' | 'gone' | 'code'> {
+    return this.transaction(async (tx) => {
+      const row = await tx.q.selectFrom('messages').select(['id', 'phone', 'purpose', 'text', 'sent_at', 'gave_up_at']).where('id', '=', id).executeTakeFirst();
+      if (!row) return 'gone';
+      const waiting = row.sent_at === null && row.gave_up_at === null;
+      if (row.purpose !== 'result' && !waiting) return 'code';
+      if (waiting) {
+        await tx.q.updateTable('messages').set({ next_attempt_at: now }).where('id', '=', id).execute();
+      } else {
+        await tx.q.insertInto('messages').values({ phone: row.phone, text: row.text, purpose: 'result', created_at: now, next_attempt_at: now }).execute();
+      }
+      await tx.audit(actor, now, 'message.resend', `message ${row.id} to ${row.phone}`, null, { purpose: row.purpose });
+      return 'queued';
+    });
+  }
+
+  /** The server's hourly count of texts with codes, as the limit counts it. */
+  async smsUsedThisHour(now: number): Promise<{ used: number; resetsAt: number | null }> {
+    const row = await this.q.selectFrom('counters').select(['count', 'reset_at']).where('key', '=', 'sms-hour').executeTakeFirst();
+    return row && row.reset_at > now ? { used: row.count, resetsAt: row.reset_at } : { used: 0, resetsAt: null };
   }
 
   // --- console sessions

@@ -1,7 +1,16 @@
 // The console's one way to its server: JSON under /console/api/, the session's cookie sent by the
 // browser, and the form token of the session on every change.
 import type {
+  Account,
+  AccountsReply,
+  AddLabBody,
   AddRateBody,
+  EndSessionsReply,
+  LabAccountBody,
+  LabAccountReply,
+  LabsReply,
+  MessagesReply,
+  SetLabBody,
   AuditReply,
   LabTestsReply,
   OrderBody,
@@ -65,6 +74,19 @@ export class ConsoleApi {
   pasteRates = (text: string) => this.call<PasteReply>('POST', 'rates/paste', { text });
   rateHistory = (id: number) => this.call<RateHistoryReply>('GET', `rates/${id}/history`);
   audit = (action: string, q: string) => this.call<AuditReply>('GET', `audit?${new URLSearchParams({ action, q })}`);
+  accounts = (q: string) => this.call<AccountsReply>('GET', `accounts?${new URLSearchParams({ q })}`);
+  confirmAccount = (id: number) => this.call<Account>('POST', `accounts/${id}/confirm`);
+  setFee = (id: number, paid: boolean) => this.call<Account>('POST', `accounts/${id}/fee`, { paid });
+  endSessions = (id: number) => this.call<EndSessionsReply>('POST', `accounts/${id}/end-sessions`);
+  sendReset = (id: number) => this.call<{ msg: string }>('POST', `accounts/${id}/reset`);
+  labs = () => this.call<LabsReply>('GET', 'labs');
+  addCity = (name: string) => this.call<LabsReply>('POST', 'cities', { name });
+  renameCity = (id: number, name: string) => this.call<LabsReply>('PUT', `cities/${id}`, { name });
+  addLab = (body: AddLabBody) => this.call<LabsReply>('POST', 'labs', body);
+  setLab = (id: number, body: SetLabBody) => this.call<LabsReply>('PUT', `labs/${id}`, body);
+  addLabAccount = (id: number, body: LabAccountBody) => this.call<LabAccountReply>('POST', `labs/${id}/account`, body);
+  messages = (state: string, phone: string) => this.call<MessagesReply>('GET', `messages?${new URLSearchParams({ state, phone })}`);
+  resendMessage = (id: number) => this.call<{ msg: string }>('POST', `messages/${id}/resend`);
   labTests = (query: { serial: string; from: string; to: string }) => this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
 

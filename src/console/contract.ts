@@ -136,5 +136,108 @@ export interface WaitingAnswersReply {
   answers: { serial: string; accounts: number; firstAsked: string }[];
 }
 
+export interface Account {
+  id: number;
+  phone: string;
+  name: string;
+  /** `member` or the laboratory's account. */
+  kind: 'member' | 'lab';
+  lab: string;
+  confirmed: boolean;
+  feePaid: boolean;
+  /** The Solar Hijri date and time, or empty when no session of it is left. */
+  lastSignIn: string;
+  created: string;
+}
+
+export interface AccountsReply {
+  accounts: Account[];
+}
+
+export interface FeeBody {
+  paid: boolean;
+}
+
+export interface EndSessionsReply {
+  account: Account;
+  ended: number;
+}
+
+export interface DirectoryCity {
+  id: number;
+  name: string;
+  labs: { id: number; name: string; disabled: boolean; accounts: number; tests: number }[];
+}
+
+export interface LabsReply {
+  cities: DirectoryCity[];
+}
+
+export interface NameBody {
+  name: string;
+}
+
+export interface AddLabBody {
+  cityId: number;
+  name: string;
+}
+
+export interface SetLabBody {
+  cityId: number;
+  name: string;
+  disabled: boolean;
+}
+
+export interface LabAccountBody {
+  phone: string;
+  name: string;
+}
+
+/** The password is shown this once and never again. */
+export interface LabAccountReply {
+  phone: string;
+  password: string;
+}
+
+export type MessageState = 'queued' | 'failed' | 'sent' | 'gave-up';
+
+export interface TextMessage {
+  id: number;
+  phone: string;
+  purpose: 'register' | 'reset' | 'result';
+  /** A result's text; empty for a code, which is never shown. */
+  text: string;
+  state: MessageState;
+  attempts: number;
+  created: string;
+  /** When it is tried next (waiting or failing), else empty. */
+  nextTry: string;
+  sent: string;
+  /** The gateway's reply to the last failed try. */
+  error: string;
+}
+
+export interface MessagesReply {
+  messages: TextMessage[];
+  budget: { perHour: number; used: number; left: number; resets: string };
+}
+
 /** The audit's kinds of change, as the filter offers them. */
-export const AUDIT_ACTIONS = ['rate.add', 'rate.change', 'rate.remove', 'rate.order', 'operator.add', 'operator.reset-otp'] as const;
+export const AUDIT_ACTIONS = [
+  'rate.add',
+  'rate.change',
+  'rate.remove',
+  'rate.order',
+  'account.confirm',
+  'account.fee',
+  'account.end-sessions',
+  'account.reset',
+  'city.add',
+  'city.rename',
+  'lab.add',
+  'lab.change',
+  'lab.account',
+  'message.resend',
+  'operator.add',
+  'operator.reset-otp',
+] as const;
