@@ -22,11 +22,17 @@ const port = Number(process.env.E2E_PORT ?? 8191);
 process.env.E2E_DATABASE_PATH ??= join(mkdtempSync(join(tmpdir(), 'kavanda-e2e-')), 'kavanda.sqlite');
 // the fake camera's picture of an envelope, drawn afresh by the setup project beside the database
 process.env.E2E_ENVELOPE_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'envelope.y4m');
+// the app under test, built by this run beside its database: a second run beside this one (another
+// E2E_PORT, the same clone) builds its own, instead of rewriting the files this run's server sends
+// (so Vite's guard against two builds of one project at once is not needed)
+process.env.E2E_BUILD_DIR ??= join(dirname(process.env.E2E_DATABASE_PATH), 'dist');
 
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export default defineConfig({
   testDir: 'e2e',
+  // a second run beside this one (another E2E_PORT) would otherwise clear this run's traces
+  outputDir: `test-results/${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   // on CI a journey that failed once is run again and reported as flaky
@@ -70,14 +76,16 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'npx tsx server/main.ts',
+    command: `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    // the build, then the server's start
+    timeout: 120_000,
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: process.env.E2E_DATABASE_PATH,
+      STATIC_DIR: process.env.E2E_BUILD_DIR,
       DEMO_DATA: '1',
       // the journeys share a loaded machine, where a server starved of the processor for a second
       // would shed their requests as busy; the shedding has tests of its own

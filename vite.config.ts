@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { offlineAndCompressed, preloadFonts, startProgram } from './scripts/web-build.ts';
+import { offlineAndCompressed, preloadFonts, startProgram, toolkitLazyParts } from './scripts/web-build.ts';
 
 const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
 // the program that the start page's script fetches once the page's own pictures are in
 const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)));
+// what the toolkit's components fetch by themselves comes with the chunk of those components
+const toolkitParts = toolkitLazyParts(/[\\/]@ionic[\\/]core[\\/]components[\\/]/);
 
 export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app
@@ -14,6 +16,7 @@ export default defineConfig({
     preloadFonts(/vazirmatn-arabic-700-normal-[\w-]+\.woff2$/),
     // the association's console (console/index.html) is built after the app, as a build of its own
     offlineAndCompressed('src/sw/sw.ts', true),
+    toolkitParts.plugin,
   ],
   build: {
     target: 'es2022',
@@ -21,6 +24,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // the offline worker reads from it which files the start page's program is made of
     manifest: true,
+    modulePreload: {
+      resolveDependencies: (filename, deps, { hostType }) =>
+        hostType === 'js' ? [...new Set([...deps, ...toolkitParts.with(filename)])] : deps,
+    },
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -28,8 +35,11 @@ export default defineConfig({
             // what the program needs before the gate is drawn, in two files: the libraries, which
             // change less often than the app, and the app's own code with every style sheet;
             // the bundler's own helpers stay with the start page's script
-            { name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
-            { name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main') },
+            { debugName: 'preload', name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
+            {
+              debugName: 'start program',
+              name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main'),
+            },
           ],
         },
       },

@@ -338,6 +338,8 @@ test('code that a weak network lost at start is fetched again when first needed:
   await expect(loading(app, login.busy)).toBeVisible();
   answer();
   await expect(app.locator('ion-toast')).toBeVisible();
-  expect(await overlayLog(app)).toEqual([`busy: ${login.busy}`, `busy gone: ${login.busy}`, 'toast top: گذرواژه نادرست است']);
+  // the gate's session check shows its own spinner too when its reply is slow, on a busy machine say
+  const afterCheck = (await overlayLog(app)).filter((entry) => !entry.endsWith(welcomeAtStart.busy));
+  expect(afterCheck).toEqual([`busy: ${login.busy}`, `busy gone: ${login.busy}`, 'toast top: گذرواژه نادرست است']);
   expect(errors()).toEqual([]);
 });

@@ -139,16 +139,17 @@ test.afterEach(async ({ app }) => {
   expect(errors()).toEqual([]);
 });
 
-test('names and laboratories from the session check stand in the side menu as text', async ({ app }) => {
-  const check = await serve(app, 'check', (name) => ({ status: 1, name, lab: name.split('').reverse().join(''), role: 2 }));
-  for (const payload of PAYLOADS) {
+// one start each: fifteen starts of the whole app in one journey outlast its time on a busy machine
+PAYLOADS.forEach((payload, n) => {
+  test(`names and laboratories from the session check stand in the side menu as text (${n + 1})`, async ({ app }) => {
+    const check = await serve(app, 'check', (name) => ({ status: 1, name, lab: name.split('').reverse().join(''), role: 2 }));
     check.next(payload);
     await openApp(app);
     await expectMainScreen(app);
     await tab(app, 'rates').getByRole('button', { name: 'منو' }).click();
     await expect.poll(() => textOf(greeting(app))).toBe(`کاربر:  ${payload} آزمایشگاه: ${payload.split('').reverse().join('')}`);
     await expectInert(app);
-  }
+  });
 });
 
 test('a refused sign-in shows the server’s text as it came', async ({ app }) => {
@@ -233,13 +234,13 @@ async function resultShown(page: Page, result: Locator): Promise<{ table: (strin
   return { table, shared: [2, 3, 4, 6, 7, 8].map((line) => shared[line]) };
 }
 
-test('a found test’s fields stand on the result screen and in the shared text as they came', async ({ app }) => {
-  const search = await memberSearching(app, '123');
-  const lookup = await serve(app, '/search', (text) => ({ status: 1, data: Object.fromEntries(RECORD_KEYS.map((key) => [key, text])) }));
-  const result = tab(app, 'search').locator('page-item-detail');
-  for (const payload of PAYLOADS) {
+// one lookup each, for the same reason as the side menu's names above
+PAYLOADS.forEach((payload, n) => {
+  test(`a found test’s fields stand on the result screen and in the shared text as they came (${n + 1})`, async ({ app }) => {
+    const search = await memberSearching(app, '123');
+    const lookup = await serve(app, '/search', (text) => ({ status: 1, data: Object.fromEntries(RECORD_KEYS.map((key) => [key, text])) }));
+    const result = tab(app, 'search').locator('page-item-detail');
     lookup.next(payload);
-    await field(search, 'سریال پاکت').fill('123');
     await search.getByRole('button', { name: 'جست و جو' }).click();
     await expect(result).toBeVisible();
     expect(await resultShown(app, result)).toEqual({
@@ -251,7 +252,7 @@ test('a found test’s fields stand on the result screen and in the shared text 
     await expectInert(app);
     await result.locator('ion-back-button').click();
     await expect(result).toHaveCount(0);
-  }
+  });
 });
 
 /** Opens the archive from the side menu of the main screen. */

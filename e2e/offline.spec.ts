@@ -27,7 +27,7 @@ const cached = (page: Page): Promise<string[]> =>
   }, CACHE);
 
 /** The scripts and style sheets that a start of a build runs before the gate: the start page's and its program. */
-const startScripts = (dist = 'dist'): string[] => startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
+const startScripts = (dist = process.env.E2E_BUILD_DIR ?? 'dist'): string[] => startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
 
 async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
   const reply = await request.post('api/login', { data: { phone, password: demo.password } });
@@ -196,9 +196,9 @@ test.describe('a new build', () => {
     work = mkdtempSync(join(tmpdir(), 'kavanda-builds-'));
     folder = join(work, 'site');
     next = join(work, 'next');
-    cpSync('dist', folder, { recursive: true });
+    cpSync(process.env.E2E_BUILD_DIR ?? 'dist', folder, { recursive: true });
     // the same app with one setting changed: its program, start page and worker all differ
-    execFileSync('npx', ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
+    execFileSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
       env: { ...process.env, VITE_BOT_LINK_URL: 'https://t.me/kavanda_next_build' },
     });
     // node itself, so that stopping it stops the server

@@ -140,6 +140,60 @@ export function startProgram(root: string): { needs(id: string, graph: ModuleGra
 }
 
 /**
+ * The chunks that the toolkit's components fetch with `import()` of their own when they are
+ * first drawn or used (gestures, page transitions, the root element's touch, keyboard and focus
+ * helpers), by the chunk whose components ask for them. Such a fetch is made once: lost to a
+ * weak network, the component goes without it for the whole run and the page reports an
+ * uncaught error. So each chunk is fetched together with them: `with(filename)` lists what to
+ * preload beside the chunk `filename`, known once the bundle is complete (before the preload
+ * lists are written).
+ */
+export function toolkitLazyParts(toolkit: RegExp): { plugin: Plugin; with(filename: string): string[] } {
+  const lazy = new Map<string, Set<string>>();
+  const statics = new Map<string, readonly string[]>();
+  const closure = (names: Iterable<string>): Set<string> => {
+    const found = new Set<string>();
+    const take = (name: string): void => {
+      if (found.has(name) || !statics.has(name)) return;
+      found.add(name);
+      statics.get(name)!.forEach(take);
+    };
+    for (const name of names) take(name);
+    return found;
+  };
+  return {
+    with(filename) {
+      const loaded = closure([filename]);
+      const wanted = closure([...loaded].flatMap((name) => [...(lazy.get(name) ?? [])]));
+      return [...wanted].filter((name) => !loaded.has(name));
+    },
+    plugin: {
+      name: 'kavanda:toolkit-lazy-parts',
+      apply: 'build',
+      generateBundle: {
+        order: 'pre',
+        handler(_options, bundle) {
+          const chunkOf = new Map<string, string>();
+          for (const file of Object.values(bundle)) {
+            if (file.type !== 'chunk') continue;
+            statics.set(file.fileName, file.imports);
+            if (file.facadeModuleId) chunkOf.set(file.facadeModuleId, file.fileName);
+          }
+          for (const file of Object.values(bundle)) {
+            if (file.type !== 'chunk') continue;
+            const asked = file.moduleIds
+              .filter((id) => toolkit.test(id))
+              .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+              .flatMap((id) => (chunkOf.has(id) ? [chunkOf.get(id)!] : []));
+            if (asked.length) lazy.set(file.fileName, new Set(asked));
+          }
+        },
+      },
+    },
+  };
+}
+
+/**
  * The `@font-face` rules of a style sheet that name one of `files`, with their addresses made
  * relative to the start page; `sheet` is the sheet's path in the build.
  */

@@ -19,6 +19,7 @@ import { registerOfflineWorker } from './platform/offline';
 import { prefetchOverlays } from './platform/overlays';
 import { startToolkit, useShellComponents } from './shell/ionic';
 import { Stack, type ScreenFactory } from './shell/nav';
+import { keepFacesLoaded } from './shell/font-faces';
 import { FirstRunPage } from './shell/page-names';
 import { screenFactory, startPageOf } from './shell/page-registry';
 import { RootShell } from './shell/root-shell';
@@ -27,6 +28,7 @@ import { IonSideMenu } from './shell/side-menu';
 
 // The composition root: every service is created here, once, and handed to the screens.
 startToolkit();
+keepFacesLoaded(document, 'Vazirmatn');
 
 const settings = loadSettings(window.location.origin);
 const platform = createPlatform(window);

@@ -36,14 +36,27 @@ describe('Translations', () => {
     expect(loader).toHaveBeenCalledWith('fa');
   });
 
-  it('answers with the key when the table lacks it or cannot be read', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const broken = new Translations(() => Promise.reject(new Error('offline')));
-    broken.setDefaultLang('fa');
-    await expect(broken.get('LOGIN')).resolves.toBe('LOGIN');
+  it('answers with the key when the table lacks it', async () => {
     const partial = new Translations(async () => ({ LOGIN: 'ورود' }));
     partial.setDefaultLang('fa');
     await expect(partial.get(['LOGIN', 'NAME'])).resolves.toEqual({ LOGIN: 'ورود', NAME: 'NAME' });
+  });
+
+  it('reads a table that did not arrive again by itself, and answers with its texts, never the keys', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = vi
+      .fn<() => Promise<TranslationTable>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue(fa);
+    const translations = new Translations(loader, () => 5);
+    translations.setDefaultLang('fa');
+    const early = translations.get('LOGIN');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(translations.instant('LOGIN')).toBeUndefined();
+    await expect(early).resolves.toBe('ورود');
+    expect(translations.instant('PASSWORD')).toBe('گذرواژه');
+    expect(loader).toHaveBeenCalledTimes(3);
   });
 
   it('fills a placeholder in a layout as soon as the table is read', async () => {

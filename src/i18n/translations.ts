@@ -1,4 +1,5 @@
 import type table from '../../public/assets/i18n/fa.json';
+import { backOff } from '../util/load-once';
 
 export type TranslationKey = keyof typeof table;
 export type TranslationTable = Record<string, string>;
@@ -14,32 +15,41 @@ export const loadTableFile: TableLoader = async (lang) => {
 
 /**
  * Texts looked up by key. The table is read once, when the default language is set; a lookup
- * made before that is answered as soon as the table is there. A key the table lacks, or every
- * key when the table could not be read, answers with the key itself.
+ * made before that is answered as soon as the table is there. A table that could not be read
+ * (a weak network) is read again by itself, later after each failure, and lookups wait for it:
+ * a screen shows nothing where its text goes until then, never the key. A key the table lacks
+ * answers with the key itself.
  */
 export class Translations {
   private table: TranslationTable | null = null;
-  private loading: Promise<TranslationTable> | null = null;
+  private lang: string | null = null;
   private readonly loaded: Promise<TranslationTable>;
   private resolveLoaded!: (table: TranslationTable) => void;
 
-  constructor(private readonly loader: TableLoader = loadTableFile) {
+  constructor(
+    private readonly loader: TableLoader = loadTableFile,
+    private readonly again: (failures: number) => number = backOff,
+  ) {
     this.loaded = new Promise((resolve) => (this.resolveLoaded = resolve));
   }
 
   setDefaultLang(lang: string): void {
-    if (this.loading) return;
-    this.loading = this.loader(lang).then(
-      (table) => table,
+    if (this.lang !== null) return;
+    this.lang = lang;
+    this.read(lang, 0);
+  }
+
+  private read(lang: string, failures: number): void {
+    this.loader(lang).then(
+      (table) => {
+        this.table = table;
+        this.resolveLoaded(table);
+      },
       (error: unknown) => {
-        console.error('Translations:', error);
-        return {};
+        console.warn('Translations: read again later:', error);
+        setTimeout(() => this.read(lang, failures + 1), this.again(failures));
       },
     );
-    void this.loading.then((table) => {
-      this.table = table;
-      this.resolveLoaded(table);
-    });
   }
 
   get(key: TranslationKey): Promise<string>;
@@ -55,7 +65,7 @@ export class Translations {
     return this.table ? textOf(this.table, key) : undefined;
   }
 
-  /** Resolves once the table has been read (or given up on). */
+  /** Resolves once the table has been read. */
   ready(): Promise<void> {
     return this.loaded.then(() => undefined);
   }

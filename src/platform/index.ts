@@ -9,7 +9,7 @@ import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
 import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
-import { loadOnce } from '../util/load-once';
+import { backOff, loadOnce } from '../util/load-once';
 
 export type {
   Clock,
@@ -58,8 +58,8 @@ export function isNativePlatform(win: NativeMarks): boolean {
 
 /** The scanner's code, and the reader it loads, are fetched only when it first opens. */
 export function deferredScanner(load: () => Promise<Scanner>): Scanner {
-  // a download that failed, offline say, is tried again at the next opening
-  const loaded = loadOnce(load);
+  // a download that failed, offline say, is tried again at the next opening, or before by itself
+  const loaded = loadOnce(load, backOff);
   return {
     async start(target) {
       return (await loaded()).start(target);

@@ -15,11 +15,46 @@ interface IonBackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void | Promise<unknown>): void;
 }
 
+interface Registered {
+  priority: number;
+  handler: (processNextHandler: () => void) => void | Promise<unknown>;
+}
+
+const dispatching = new WeakSet<Document>();
+
 /**
- * The UI toolkit turns the document's `backbutton` event into `ionBackButton`, whose listeners
- * register their actions by priority.
+ * Turns each `backbutton` of the document into one `ionBackButton`, whose listeners (ours, the
+ * toolkit's menus and overlays) register their actions by priority: the highest runs, and may
+ * hand the press on to the next. The toolkit would start this itself only at its first idle
+ * moment after its root element was drawn, and a press before then was lost; here it starts
+ * with the first registration, when the platform is ready, before the first screen.
  */
+function dispatchBackButton(doc: Document): void {
+  if (dispatching.has(doc)) return;
+  dispatching.add(doc);
+  let busy = false;
+  doc.addEventListener('backbutton', () => {
+    if (busy) return;
+    const registered: Registered[] = [];
+    const detail: IonBackButtonDetail = { register: (priority, handler) => void registered.push({ priority, handler }) };
+    doc.dispatchEvent(new CustomEvent('ionBackButton', { bubbles: false, detail }));
+    const next = (): void => {
+      // of equal priorities the last registered wins, as in the toolkit
+      const chosen = registered.reduce<Registered | undefined>((best, r) => (!best || r.priority >= best.priority ? r : best), undefined);
+      if (!chosen) return;
+      registered.splice(registered.indexOf(chosen), 1);
+      busy = true;
+      void (async () => chosen.handler(next))()
+        .catch((error: unknown) => console.error('back button:', error))
+        .finally(() => (busy = false));
+    };
+    next();
+  });
+}
+
+/** Registers an action by priority on each `ionBackButton`. */
 function listenForBackButton(doc: Document, priority: number, handler: BackButtonHandler): () => void {
+  dispatchBackButton(doc);
   const listener = (event: Event) => {
     (event as CustomEvent<IonBackButtonDetail>).detail.register(priority, () => handler());
   };

@@ -1,5 +1,5 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
-import { loadOnce } from '../util/load-once';
+import { backOff, loadOnce } from '../util/load-once';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -159,15 +159,21 @@ export class InputHold {
   }
 }
 
-// Fetched the first time they are needed (the start screen needs none of them), and fetched
-// again the next time when a weak network lost them: else no toast would ever show again.
-const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
-const toastParts = loadOnce(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
-const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
-const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+// Fetched the first time they are needed (the start screen needs none of them), and when a weak
+// network lost them, again the next time or by themselves: else no toast would ever show again.
+const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()), backOff);
+const toastParts = loadOnce(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()), backOff);
+const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()), backOff);
+const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()), backOff);
 
 async function presentLoading(text: string): Promise<PresentedOverlay> {
-  await loadingParts();
+  try {
+    await loadingParts();
+  } catch (error) {
+    // the wait goes on without its spinner this time; the spinner's code is fetched again
+    console.warn('busy overlay: its code did not arrive:', error);
+    return { dismiss: async () => {} };
+  }
   const loading = await loadingController.create({
     message: busyLines(text),
     cssClass: 'busy-overlay',

@@ -41,13 +41,27 @@ export class Stack {
     private readonly modals: ModalPresenter,
   ) {}
 
+  /**
+   * The screen, or none when its code did not arrive (a weak network): then the tap that asked
+   * for it does nothing, and the next one fetches the code again.
+   */
+  private async build(page: PageName, nav: Nav): Promise<HTMLElement | null> {
+    try {
+      return await this.factory(page, nav);
+    } catch (error) {
+      console.warn(`${page} could not be shown:`, error);
+      return null;
+    }
+  }
+
   async push(page: PageName, params: NavParams = {}): Promise<void> {
-    const screen = await this.factory(page, this.handle(false, params));
-    await this.el.push(screen);
+    const screen = await this.build(page, this.handle(false, params));
+    if (screen) await this.el.push(screen);
   }
 
   async setRoot(page: PageName, params: NavParams = {}, options: TransitionOptions = {}): Promise<void> {
-    const screen = await this.factory(page, this.handle(true, params));
+    const screen = await this.build(page, this.handle(true, params));
+    if (!screen) return;
     await this.el.setRoot(screen, null, {
       animated: options.animated ?? false,
       direction: options.direction ?? 'forward',
@@ -64,8 +78,11 @@ export class Stack {
 
   async presentModal(page: PageName, params: NavParams = {}): Promise<unknown> {
     let close: (result?: unknown) => Promise<void> = async () => {};
-    const screen = await this.factory(page, { ...this.handle(true, params), closeModal: (result) => close(result) });
-    const shown = await this.modals.modal(screen);
+    const screen = await this.build(page, { ...this.handle(true, params), closeModal: (result) => close(result) });
+    if (!screen) return undefined;
+    // a form whose frame did not arrive is as if it had been cancelled
+    const shown = await this.modals.modal(screen).catch((error: unknown) => void console.warn(`${page} could not be shown:`, error));
+    if (!shown) return undefined;
     close = shown.close;
     return shown.closed;
   }

@@ -15,6 +15,8 @@ export interface AnsDeps {
   user: Pick<User, 'getType'>;
   items: Pick<Items, 'searchMyList'>;
   overlays: Overlays;
+  /** The card components' code; cards drawn before it has come would be neither buttons nor focusable. */
+  cardsReady?: Promise<void>;
 }
 
 const NO_CONNECTION = 'مشکل در ارتباط با سرور';
@@ -68,6 +70,7 @@ export class AnsPage extends Screen {
       success: SuccessRule.trueOrNonZero,
     });
     if (outcome.kind === 'accepted') {
+      await this.deps.cardsReady;
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
       else this.anss = data;
@@ -190,5 +193,7 @@ customElements.define('page-ans', AnsPage);
 
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useCards();
-  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays });
+  // lost to a weak network, the cards' code is fetched again by itself, and the cards wait for it
+  const cardsReady = Promise.all(['ion-card', 'ion-card-content'].map((name) => customElements.whenDefined(name))).then(() => {});
+  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays, cardsReady });
 };
