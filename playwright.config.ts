@@ -22,12 +22,35 @@ const port = Number(process.env.E2E_PORT ?? 8191);
 process.env.E2E_DATABASE_PATH ??= join(mkdtempSync(join(tmpdir(), 'kavanda-e2e-')), 'kavanda.sqlite');
 // the fake camera's picture of an envelope, drawn afresh by the setup project beside the database
 process.env.E2E_ENVELOPE_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'envelope.y4m');
+// envelopes with a laboratory's signed label, genuine and forged, and their addresses
+process.env.E2E_GENUINE_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-genuine.y4m');
+process.env.E2E_FORGED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-forged.y4m');
+process.env.E2E_LABEL_ADDRESSES ??= join(dirname(process.env.E2E_DATABASE_PATH), 'labels.json');
+// the label that the laboratory's print sheet printed, filmed, and the address its QR holds
+process.env.E2E_PRINTED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.y4m');
+process.env.E2E_PRINTED_LABEL_ADDRESS ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.txt');
 // the app under test, built by this run beside its database: a second run beside this one (another
 // E2E_PORT, the same clone) builds its own, instead of rewriting the files this run's server sends
 // (so Vite's guard against two builds of one project at once is not needed)
 process.env.E2E_BUILD_DIR ??= join(dirname(process.env.E2E_DATABASE_PATH), 'dist');
 
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** Journeys whose camera films the envelope of one label. */
+function labelProject(name: string, testMatch: RegExp, video: string | undefined) {
+  return {
+    name,
+    testMatch,
+    dependencies: ['label videos'],
+    use: {
+      permissions: ['camera'],
+      launchOptions: {
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      },
+    },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -54,7 +77,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: /scan\.(spec|setup)\.ts$/ },
+    { name: 'journeys', testIgnore: /(scan|labels|forged-label|printed-label)\.(spec|setup)\.ts$/ },
     { name: 'envelope video', testMatch: /scan\.setup\.ts$/ },
     {
       // the camera films the envelope video; kavanda.test is an address that is not a secure context
@@ -74,6 +97,11 @@ export default defineConfig({
         },
       },
     },
+    { name: 'label videos', testMatch: /labels\.setup\.ts$/ },
+    labelProject('labels', /labels\.spec\.ts$/, process.env.E2E_GENUINE_LABEL_VIDEO),
+    labelProject('forged label', /forged-label\.spec\.ts$/, process.env.E2E_FORGED_LABEL_VIDEO),
+    { name: 'printed label video', testMatch: /printed-label\.setup\.ts$/ },
+    { ...labelProject('printed label', /printed-label\.spec\.ts$/, process.env.E2E_PRINTED_LABEL_VIDEO), dependencies: ['printed label video'] },
   ],
   webServer: {
     command: `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,

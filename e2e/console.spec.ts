@@ -77,8 +77,9 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
   await app.getByRole('button', { name: 'جست‌وجو' }).click();
   const accounts = app.locator('.accounts-table tbody tr');
   await expect(accounts).toHaveCount(1);
-  await expect(accounts.first()).toContainText('پرداخت نشده');
-  await expect(accounts.first().getByRole('button', { name: /ثبت پرداخت/ })).toBeVisible();
+  // whether its fee is paid by now depends on the journey of the payment page, running beside this one
+  await expect(accounts.first()).toContainText(persian(demo.unpaidMember));
+  await expect(accounts.first().getByRole('button', { name: /پرداخت/ })).toBeVisible();
   await scanAccessibility(app);
 
   // the directory of laboratories, looked at only: other journeys search it

@@ -10,8 +10,8 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 export const ENVELOPE_SERIAL = '100245';
 export const ENVELOPE_CODE = `https://zar-lab.example/result?serial=${ENVELOPE_SERIAL}`;
 
-const WIDTH = 640;
-const HEIGHT = 480;
+export const WIDTH = 640;
+export const HEIGHT = 480;
 
 /** The code's modules, dark ones true, row by row. */
 async function qrModules(text: string): Promise<boolean[][]> {
@@ -61,7 +61,7 @@ function envelopeSvg(modules: boolean[][]): string {
 }
 
 /** BT.601 video range, as cameras deliver it, chroma averaged over each 2×2 block. */
-function toY4m(rgba: Uint8Array, frames: number): Buffer {
+export function toY4m(rgba: Uint8Array, frames: number): Buffer {
   const y = Buffer.alloc(WIDTH * HEIGHT);
   const u = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2));
   const v = Buffer.alloc(u.length);

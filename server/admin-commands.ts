@@ -4,6 +4,7 @@ import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
 import { normalizePhone } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { checkNewTest } from './lab-tests.js';
+import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
 import { resultMessage } from './sms.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
 import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store.js';
@@ -27,6 +28,7 @@ const USAGE: Record<string, string> = {
   'add-lab': 'add-lab <phone> <name> <lab-name> <city>',
   'set-rate': 'set-rate <currency|gold> <name> <value> <up|down|same>',
   'add-test': 'add-test <lab-id> <serial> <date> <metal> <fineness> <orderer> <weight>',
+  ...LABEL_USAGE,
   ...CONSOLE_USAGE,
   help: 'help',
 };
@@ -48,6 +50,7 @@ function help(io: AdminIo): number {
   io.out('  set-rate ...     add or update a currency or gold rate and its movement (up, down or same)');
   io.out('  add-test ...     register a test for a laboratory (its id is shown by add-lab), as the lab app would;');
   io.out('                   e.g. add-test 1 100300 1405/10/1 طلا 750 "طلافروشی نگین" 9.8');
+  for (const line of LABEL_HELP) io.out(line);
   CONSOLE_HELP.forEach((line) => io.out(line));
   io.out('');
   io.out('The database is the server\'s: DATABASE_URL when set, else the file DATABASE_PATH.');
@@ -174,6 +177,10 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     }
 
     default:
-      return (await runConsoleAdmin(command, rest, io, fail)) ?? fail(`unknown command: ${command}`);
+      return (
+        (await runLabelCommand(command, rest, io, fail)) ??
+        (await runConsoleAdmin(command, rest, io, fail)) ??
+        fail(`unknown command: ${command}`)
+      );
   }
 }

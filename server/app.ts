@@ -46,6 +46,9 @@ import { CHANGE_CODES, Store } from './store.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';
+import { labelKeysFrom, storedLabelKeys } from './labels.js';
+import type { LabelSettings } from './label-settings.js';
+import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelKeyRoutes, labelPageRoutes } from './routes/labels.js';
 import { consolePlugin } from './console/plugin.js';
 import type { ConsoleSettings } from './console/session.js';
 
@@ -77,6 +80,8 @@ export interface AppOptions {
   hashing?: HashingOptions;
   /** Key of the stored code hashes; when absent, one made once and kept in the database. */
   codeKey?: Buffer;
+  /** Envelope labels: their signing key (else the one kept in the database) and their page's limit. */
+  labels?: Partial<LabelSettings>;
   limits?: Partial<LimitSettings>;
   /**
    * When API requests are refused as busy rather than answered late, each limit defaulting as
@@ -228,6 +233,9 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const store = new Store(db);
   // Read before anything that must be stopped is started: a database that fails here leaves nothing running.
   const codeKey = options.codeKey ?? (await storedCodeKey(store));
+  const labelKeys = options.labels?.key
+    ? labelKeysFrom(options.labels.key, options.labels.retired)
+    : await storedLabelKeys(store, options.labels?.retired);
   const clock = options.clock ?? systemClock;
   const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
@@ -336,13 +344,23 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
       await api.register(healthRoutes, { ctx });
       await api.register(accountRoutes, { ctx });
       await api.register(labRoutes, { ctx });
+      await api.register(labelKeyRoutes, { keys: labelKeys });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
     },
     { prefix: API_PREFIX },
   );
+  await app.register(labelPageRoutes, {
+    ctx,
+    keys: labelKeys,
+    pagesPerAddressHour: options.labels?.pagesPerAddressHour ?? DEFAULT_LABEL_PAGES_PER_ADDRESS,
+  });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
   // the association's console: its page under /console/, its API under /console/api/
-  await app.register(consolePlugin, { ctx, settings: options.console ?? {} });
+  await app.register(consolePlugin, {
+    ctx,
+    settings: options.console ?? {},
+    labels: { keys: labelKeys, publicUrl: options.labels?.publicUrl ?? null },
+  });
 
   const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
   if (sliderDir && existsSync(sliderDir)) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { consoleBannerLines } from './console/banner.js';
 import { readSettings } from './config.js';
+import { readLabelSettings } from './label-settings.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
@@ -13,6 +14,7 @@ import { Store } from './store.js';
 async function start(): Promise<void> {
   // `npm start`, the demo, passes --demo; `npm run serve` runs the server for real.
   const settings = readSettings(process.env, { demoByDefault: process.argv.includes('--demo') });
+  const labels = readLabelSettings();
   const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData &&
@@ -40,6 +42,7 @@ async function start(): Promise<void> {
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),
     },
     ...(settings.codeKey ? { codeKey: settings.codeKey } : {}),
+    labels,
     shedding: {
       ...(settings.maxEventLoopDelayMs !== null ? { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } : {}),
       ...(settings.maxHeapUsedBytes !== null ? { maxHeapUsedBytes: settings.maxHeapUsedBytes } : {}),

@@ -1,13 +1,19 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
-import { DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
+import { cspDirectives, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
 import { CONSOLE_CSP } from './plugin.js';
 import { DEMO_OPERATOR } from './seed.js';
 import { ConsoleStore } from './store.js';
+import { storedLabelKeys } from '../labels.js';
+import { qrSvg } from '../print-sheet.js';
+import { Store } from '../store.js';
 import { totpCode } from './totp.js';
 
 let s: TestServer;
@@ -118,6 +124,7 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/messages/1/resend', undefined, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
+    ['GET', '/console/api/lab/labels?last=2', undefined, 'lab'],
   ];
 
   // a result waiting in the queue, for the resend
@@ -169,6 +176,32 @@ describe('who reaches which route', () => {
     const browser = new Browser();
     await browser.open();
     expect((await browser.call('POST', '/console/api/sign-in', { phone: LAB, password: DEMO_PASSWORD, code: '' }, { 'x-csrf-token': 'made-up' })).status).toBe(403);
+  });
+});
+
+describe('the console’s page', () => {
+  it('goes out under its own policy, stricter than the app’s, at both spellings of its address', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'kavanda-console-site-'));
+    mkdirSync(join(site, 'console'));
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(site, 'console', 'index.html'), '<!doctype html><title>console</title>');
+    const served = await startServer({ staticDir: site });
+    try {
+      for (const url of ['/console/', '/console']) {
+        const page = await served.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect(page.body, url).toContain('<title>console</title>');
+        const policy = cspDirectives(page.headers['content-security-policy']);
+        expect(policy['script-src']).toEqual(["'self'"]);
+        expect(policy['style-src']).toEqual(["'self'"]);
+        expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      }
+      // the app keeps its own
+      const app = await served.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+      expect(cspDirectives(app.headers['content-security-policy'])['style-src']).toContain("'unsafe-inline'");
+    } finally {
+      await served.close();
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });
 
@@ -257,6 +290,17 @@ describe('sessions', () => {
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(200);
     s.clock.advance(MINUTE);
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(401);
+  });
+
+  it('that ended are dropped from the database by the housekeeping', async () => {
+    await lab();
+    s.clock.advance(10 * MINUTE);
+    await lab();
+    const count = async () => (await s.db.kysely.selectFrom('console_sessions').select('token_hash').execute()).length;
+    expect(await count()).toBe(2);
+    s.clock.advance(25 * MINUTE);
+    expect(await store.purgeSessions(s.clock.now(), 30 * MINUTE, 8 * 60 * MINUTE)).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('ends at sign-out, and its form token with it', async () => {
@@ -553,5 +597,45 @@ describe('a laboratory account', () => {
       lab: 'آزمایشگاه عیارسنجی زر',
       answers: [{ serial: '100299', accounts: 1, firstAsked: expect.stringMatching(/^۱۴۰۵\//) }],
     });
+  });
+});
+
+const persian = (digits: string) => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+
+/** The label the server signs for the demo laboratory's test, with the key it keeps. */
+async function labelPathOf(serial: string, registeredAt: number): Promise<string> {
+  const keys = await storedLabelKeys(new Store(s.db));
+  const path = keys.sign({ labId: 1, serial, registeredAt });
+  expect(keys.check(path)).not.toBeNull();
+  return path;
+}
+
+describe('a laboratory’s label sheet', () => {
+  it('prints its tests of a date range, or its last ones, each QR holding its signed address', async () => {
+    const browser = await lab();
+    const ranged = await browser.call('GET', `/console/api/lab/labels?from=${encodeURIComponent('1405/9/26')}&to=${encodeURIComponent('۱۴۰۵/۹/۲۸')}&layout=a4`);
+    expect(ranged.status).toBe(200);
+    const sheet = String(ranged.body.text);
+    expect(sheet.match(/<section class="label">/g)).toHaveLength(2);
+    for (const serial of ['۱۰۰۲۴۴', '۱۰۰۲۴۳']) expect(sheet).toContain(`<div class="serial">${serial}</div>`);
+    // the console allows no inline style: the sheet links its own
+    expect(sheet).toContain('<link rel="stylesheet" href="label-sheet-a4.css">');
+    expect(sheet).not.toContain('<style>');
+    const css = await browser.call('GET', '/console/api/lab/label-sheet-a4.css');
+    expect(css.headers['content-type']).toContain('text/css');
+    expect(String(css.body.text)).toContain('@page { size: A4; margin: 10mm; }');
+    expect((await browser.call('GET', '/console/api/lab/label-sheet-x.css')).status).toBe(404);
+
+    const last = String((await browser.call('GET', '/console/api/lab/labels?last=3')).body.text);
+    expect(last.match(/<section class="label">/g)).toHaveLength(3);
+    const latest = await store.labTests(1, null, 3);
+    for (const test of latest) {
+      const address = `http://localhost:80${await labelPathOf(test.serial, Number(test.created_at))}`;
+      expect(last).toContain(qrSvg(address, `برچسب پاکت ${persian(test.serial)}`));
+    }
+    expect(last).toContain('<link rel="stylesheet" href="label-sheet-roll.css">');
+    // the serial of another laboratory is not among them
+    expect(String((await browser.call('GET', '/console/api/lab/labels?serial=200118')).body.text)).not.toContain('class="label"');
+    expect(await browser.call('GET', '/console/api/lab/labels?from=yesterday')).toMatchObject({ status: 400, body: { msg: CONSOLE_MSG.badDateRange } });
   });
 });

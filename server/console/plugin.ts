@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
+import { PURGE_EVERY_MS } from '../housekeeping.js';
 import { requestPath } from '../http.js';
 import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
@@ -15,6 +16,7 @@ import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
 import { labPageRoutes } from './routes/lab.js';
+import { consoleLabelRoutes, type ConsoleLabelOptions } from './routes/labels.js';
 import { labRoutes } from './routes/labs.js';
 import { messageRoutes } from './routes/messages.js';
 import { rateRoutes } from './routes/rates.js';
@@ -57,6 +59,8 @@ export interface ConsoleRouteOptions {
   ctx: AppContext;
   store: ConsoleStore;
   settings: ConsoleSettings;
+  /** The signing key of envelope labels, for a laboratory's print sheet; without it, no sheet. */
+  labels?: ConsoleLabelOptions;
 }
 
 export function consoleSessionOf(request: FastifyRequest): ConsoleSession {
@@ -74,7 +78,7 @@ const isConsolePath = (url: string): boolean => {
   return path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`);
 };
 
-async function consoleApi(api: FastifyInstance, { ctx, store, settings }: ConsoleRouteOptions): Promise<void> {
+async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }: ConsoleRouteOptions): Promise<void> {
   const { limits } = ctx;
   // Made once and kept in the database, so every process accepts the tokens of every other.
   const csrfKey = await new Store(ctx.db).sharedValue('console_csrf_key', () => randomBytes(32).toString('hex'));
@@ -126,11 +130,12 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings }: Consol
   await api.register(labRoutes, options);
   await api.register(messageRoutes, options);
   await api.register(labPageRoutes, options);
+  if (labels) await api.register(consoleLabelRoutes, { ...options, labels });
 }
 
 /** Registered by the app beside its own API. */
-export const consolePlugin = fp<{ ctx: AppContext; settings?: Partial<ConsoleSettings> }>(
-  async (app, { ctx, settings }) => {
+export const consolePlugin = fp<{ ctx: AppContext; settings?: Partial<ConsoleSettings>; labels?: ConsoleLabelOptions }>(
+  async (app, { ctx, settings, labels }) => {
     const store = new ConsoleStore(ctx.db);
     const merged = { ...DEFAULT_CONSOLE_SETTINGS, ...settings };
     // The console's page and its API, whichever plugin answers them, go out under its own policy.
@@ -138,7 +143,25 @@ export const consolePlugin = fp<{ ctx: AppContext; settings?: Partial<ConsoleSet
       if (isConsolePath(request.url)) reply.header('Content-Security-Policy', CONSOLE_CSP);
       return payload;
     });
-    await app.register(consoleApi, { prefix: CONSOLE_API_PREFIX, ctx, store, settings: merged });
+    await app.register(consoleApi, { prefix: CONSOLE_API_PREFIX, ctx, store, settings: merged, ...(labels ? { labels } : {}) });
+
+    // Ended sessions are dropped on a timer, as the app's are, not on the way of a request.
+    let timer: NodeJS.Timeout | undefined;
+    let running: Promise<unknown> = Promise.resolve();
+    const purge = () => {
+      running = store
+        .purgeSessions(ctx.clock.now(), merged.sessionIdleMs, merged.sessionMaxMs)
+        .catch((err: unknown) => app.log.error({ err }, 'purging console sessions failed'));
+    };
+    app.addHook('onReady', async () => {
+      purge();
+      timer = setInterval(purge, PURGE_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
   },
   { name: 'kavanda-console', fastify: '5.x' },
 );

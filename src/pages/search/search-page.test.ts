@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LabDirectory, LabEntry } from '../../core/items';
+import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
 import { accountWorld, type Script, settle } from '../../testing/harness';
+import { labelMessage, labelPath, toBase64Url, type LabelFields } from '../../util/label-address';
 import type { PickList } from './pick-list';
-import { LOST_FOCUS_MS, pickFilter, SearchPage } from './search-page';
+import { genuineLabelText, LOST_FOCUS_MS, pickFilter, SearchPage, UNKNOWN_LAB_TEXT } from './search-page';
 
 const ZAR = { ID: 7, lab: 'آزمایشگاه عیارسنجی زر' };
 const NOOR = { ID: 8, lab: 'Noor Assay' };
@@ -10,11 +12,14 @@ const NAQSH = { ID: 12, lab: 'آزمایشگاه نقش جهان' };
 const directory: LabDirectory = { تهران: [ZAR, NOOR], اصفهان: [NAQSH], 'Karaj Center': [] };
 const found = { lab: ZAR.lab, serial: '100245', date: '۱۴۰۴/۲/۱۵', metalType: 'طلا', orderName: 'رضا', cutie: '۷۵۰' };
 
+const LABEL_SECRET = new Uint8Array(32).fill(4);
+let labelKeys: readonly string[] = [];
+
 async function searchScreen(script: Script = {}, { role, isRoot = true }: { role?: number; isRoot?: boolean } = {}) {
   const world = await accountWorld({ list: { status: true, data: directory }, ...script });
   world.user.type = role;
   world.nav.isRoot = isRoot;
-  const page = new SearchPage({ ...world, scan: world.platform });
+  const page = new SearchPage({ ...world, scan: world.platform, labelKeys: { keys: async () => labelKeys, fresh: async () => labelKeys } });
   await settle();
   return { ...world, page };
 }
@@ -220,7 +225,7 @@ describe('SearchPage scanning', () => {
   /** Taps the field's scan button and shows the camera a code, as the toolkit would show the scanner. */
   async function scan(world: Awaited<ReturnType<typeof searchScreen>>, code?: string): Promise<void> {
     const { page, overlays, platform } = world;
-    page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]')!.click();
+    page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]:not([hidden])')!.click();
     await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
     document.body.append(overlays.modals[0].content);
     await vi.waitFor(() => expect(platform.scanner.running || overlays.alerts.length > 0).toBe(true));
@@ -229,16 +234,17 @@ describe('SearchPage scanning', () => {
     await settle();
   }
 
-  it('offers the scan button only with the serial field', async () => {
+  it('offers one scan button: in the city field until a laboratory is picked, then in the serial field', async () => {
     const { page } = await searchScreen();
     document.body.append(page);
     await page.updateComplete;
-    expect(page.querySelector('ion-button[aria-label="اسکن بارکد"]')).toBeNull();
+    const buttons = () => [...page.querySelectorAll('ion-button[aria-label="اسکن بارکد"]:not([hidden])')];
+    expect(buttons().map((b) => b.closest('ion-input')?.getAttribute('placeholder'))).toEqual(['شهر']);
     page.selectCity('تهران');
     page.selectLab(ZAR);
     await page.updateComplete;
-    const button = page.querySelector('ion-input[placeholder="سریال پاکت"] ion-button[aria-label="اسکن بارکد"]');
-    expect(button?.getAttribute('slot')).toBe('end');
+    expect(buttons().map((b) => b.closest('ion-input')?.getAttribute('placeholder'))).toEqual(['سریال پاکت']);
+    expect(buttons()[0]?.getAttribute('slot')).toBe('end');
   });
 
   it('fills in a scanned serial as if typed, and the lookup converts and sends it', async () => {
@@ -280,6 +286,70 @@ describe('SearchPage scanning', () => {
     expect(world.page.barcode).toBeUndefined();
     await world.page.setnumber();
     expect(world.sent.map((r) => r.path)).toEqual(['list']);
+  });
+});
+
+describe('SearchPage scanning a laboratory label', () => {
+  const labelOf = async (fields: LabelFields, secret = LABEL_SECRET) =>
+    `https://kavanda.example${labelPath({ ...fields, signature: await signAsync(labelMessage(fields), secret) })}`;
+  const GENUINE: LabelFields = { labId: NAQSH.ID, serial: '300072', registeredAt: Date.UTC(2026, 11, 1) };
+
+  async function scanned(code: string, script: Script = {}) {
+    labelKeys = [toBase64Url(await getPublicKeyAsync(LABEL_SECRET))];
+    const world = await searchScreen({ '/search': { status: 1, data: { ...found, lab: NAQSH.lab, serial: '300072' } }, ...script });
+    document.body.append(world.page);
+    await world.page.updateComplete;
+    const { page, overlays, platform } = world;
+    // the operation itself, so that the test goes on once all of it, the check too, is done
+    const done = page.scanSerial();
+    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+    document.body.append(overlays.modals[0].content);
+    await vi.waitFor(() => expect(platform.scanner.running).toBe(true));
+    platform.scanner.read(code);
+    await done;
+    return world;
+  }
+
+  afterEach(() => {
+    labelKeys = [];
+  });
+
+  it.each([
+    ['آزمایشگاه نقش جهان', 'برچسب اصلی آزمایشگاه نقش جهان'],
+    ['Noor Assay', 'برچسب اصلی آزمایشگاه Noor Assay'],
+    ['عیارسنجی پارس', 'برچسب اصلی آزمایشگاه عیارسنجی پارس'],
+  ])('names the laboratory %s once in the toast', (lab, text) => {
+    expect(genuineLabelText(lab)).toBe(text);
+  });
+
+  it('picks the laboratory and its city of a genuine label, fills the serial and looks it up', async () => {
+    const { page, sent, overlays, nav } = await scanned(await labelOf(GENUINE));
+    expect(page.selectedCity).toBe('اصفهان');
+    expect(page.selectedLab).toBe(NAQSH.ID);
+    expect(sent.map((r) => r.path)).toEqual(['list', '/search']);
+    expect(sent.at(-1)?.body).toEqual({ labId: NAQSH.ID, code: '300072' });
+    expect(overlays.toasts[0]).toEqual({ message: 'برچسب اصلی آزمایشگاه نقش جهان', duration: 3000, position: 'top' });
+    expect(nav.calls).toEqual(['push ItemDetailPage']);
+  });
+
+  it.each([
+    ['a changed signature', async () => (await labelOf(GENUINE)).replace(/\.(.{30})(.)/, (_m, a: string, c: string) => `.${a}${c === 'A' ? 'B' : 'A'}`)],
+    ['another key', () => labelOf(GENUINE, new Uint8Array(32).fill(8))],
+    ['a seal cut short', async () => (await labelOf(GENUINE)).slice(0, -3)],
+  ])('refuses a label with %s: a warning, nothing filled, nothing sent', async (_name, code) => {
+    const { page, sent, overlays } = await scanned(await code());
+    expect(overlays.alerts.map((a) => a.message)).toEqual(['این برچسب معتبر نیست؛ ممکن است پاکت جعلی باشد']);
+    expect(overlays.alerts[0]?.buttons).toEqual(['تایید']);
+    expect(page.selectedLab).toBeUndefined();
+    expect(page.barcode).toBeUndefined();
+    expect(sent.map((r) => r.path)).toEqual(['list']);
+  });
+
+  it('warns of a genuine label whose laboratory the directory does not list, and sends nothing', async () => {
+    const { page, sent, overlays } = await scanned(await labelOf({ ...GENUINE, labId: 99 }));
+    expect(overlays.alerts.map((a) => a.message)).toEqual([UNKNOWN_LAB_TEXT]);
+    expect(page.selectedLab).toBeUndefined();
+    expect(sent.map((r) => r.path)).toEqual(['list']);
   });
 });
 

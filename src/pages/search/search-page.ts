@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import {
   type DirectoryReply,
   type Items,
@@ -8,6 +8,7 @@ import {
   ROLE_LAB,
   recordText,
 } from '../../core/items';
+import { builtLabelKeys, LabelKeys, type LabelKeySource } from '../../core/label-keys';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
 import type { Translations } from '../../i18n/translations';
@@ -17,7 +18,7 @@ import { screenHeader } from '../../shell/header';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { request, SuccessRule } from '../../shell/request';
-import { type ScanDeps, scanButton, scanSerial } from '../../shell/scanner';
+import { type ScanDeps, scanButton, scanEnvelope } from '../../shell/scanner';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
@@ -31,6 +32,8 @@ export interface SearchDeps {
   overlays: Overlays;
   translations: Translations;
   scan: ScanDeps;
+  /** The public keys that envelope labels are checked with. */
+  labelKeys: LabelKeySource;
 }
 
 export type SearchField = 'city' | 'lab';
@@ -49,6 +52,18 @@ export function pickFilter<T>(all: readonly T[], text: string, nameOf: (entry: T
 }
 
 const labName = (entry: LabEntry): string => recordText(entry.lab);
+
+export const UNKNOWN_LAB_TEXT = 'آزمایشگاه این برچسب در فهرست آزمایشگاه‌ها نیست؛ به این پاکت اعتماد نکنید.';
+
+/**
+ * «برچسب اصلی آزمایشگاه …», the word not doubled for a name that begins with it. The server's
+ * page words it the same way.
+ */
+export const genuineLabelText = (lab: string): string =>
+  lab.startsWith('آزمایشگاه') ? `برچسب اصلی ${lab}` : `برچسب اصلی آزمایشگاه ${lab}`;
+
+/** One per run, so that the keys fetched for one search screen serve every other. */
+let labelKeys: LabelKeys | undefined;
 
 /** A directory is an object of cities, each with a list of laboratories. */
 function isDirectory(data: unknown): data is LabDirectory {
@@ -205,10 +220,33 @@ export class SearchPage extends Screen {
     this.barcode = text;
   }
 
-  /** The serial read from the envelope's code goes into the field as if it had been typed. */
+  /**
+   * The serial read from the envelope's code goes into the field as if it had been typed; a
+   * laboratory's genuine label picks its laboratory too, and is looked up at once.
+   */
   async scanSerial(): Promise<void> {
-    const serial = await scanSerial(this.deps.scan);
-    if (serial !== undefined) this.typeSerial(serial);
+    const read = await scanEnvelope(this.deps.scan, this.deps.labelKeys);
+    if (read === undefined) return;
+    if (read.kind === 'serial') this.typeSerial(read.serial);
+    else await this.openLabel(read.labId, read.serial);
+  }
+
+  /** A label whose signature was found genuine: its laboratory must be one of the directory's. */
+  async openLabel(labId: number, serial: string): Promise<void> {
+    const { overlays } = this.deps;
+    const found = Object.entries(this.list ?? {})
+      .map(([city, labs]) => [city, Array.isArray(labs) ? labs.find((entry) => Number(entry.ID) === labId) : undefined] as const)
+      .find(([, entry]) => entry !== undefined);
+    if (!found) {
+      await overlays.alert({ header: 'برچسب پاکت', message: UNKNOWN_LAB_TEXT, buttons: ['تایید'] });
+      return;
+    }
+    const [city, entry] = found;
+    this.selectCity(city);
+    this.selectLab(entry!);
+    this.typeSerial(serial);
+    void overlays.toast(genuineLabelText(labName(entry!)), 3000, 'top');
+    await this.search();
   }
 
   /** The picked city and laboratory stay in force, with both fields and the serial field shown. */
@@ -250,7 +288,14 @@ export class SearchPage extends Screen {
   private renderForm() {
     return html`
       <form class="search-form" @submit=${submitForm(() => this.search())}>
-        ${this.searchField('city', 'شهر', this.cityFil, (text) => this.getCities(text))}
+        ${this.searchField(
+          'city',
+          'شهر',
+          this.cityFil,
+          (text) => this.getCities(text),
+          // until a laboratory is picked the serial field is not there: a label can pick it
+          scanButton(() => this.scanSerial(), this.selectedLab !== undefined),
+        )}
         ${this.showCityList
           ? html`<search-pick-list
               .entries=${this.listCities ?? []}
@@ -283,11 +328,12 @@ export class SearchPage extends Screen {
   }
 
   /** A field whose typing refills its pick list, and whose focus shows and hides it. */
-  private searchField(field: SearchField, placeholder: string, value: string, onInput: (text: string) => void) {
+  private searchField(field: SearchField, placeholder: string, value: string, onInput: (text: string) => void, end?: TemplateResult) {
     return textField({
       placeholder,
       value,
       onInput,
+      ...(end ? { end } : {}),
       onFocus: () => this.searchFocus(field),
       onBlur: () => this.lostSearchFocus(field),
     });
@@ -305,5 +351,6 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement => {
     overlays: services.platform.overlays,
     translations: services.translations,
     scan: services.platform,
+    labelKeys: (labelKeys ??= new LabelKeys(services.api, services.platform.store, builtLabelKeys())),
   });
 };

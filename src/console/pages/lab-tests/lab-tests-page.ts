@@ -6,12 +6,14 @@ import { ConsoleElement } from '../../element';
 
 /** A laboratory's registered tests, found by serial (or its first digits) and by a range of test dates. */
 export class LabTestsPage extends ConsoleElement {
-  static override properties = { found: { state: true }, error: { state: true }, busy: { state: true } };
+  static override properties = { found: { state: true }, error: { state: true }, busy: { state: true }, query: { state: true } };
 
   api!: ConsoleApi;
   found: LabTestsReply | null = null;
   error = '';
   busy = false;
+  /** The filter of the table shown, which the print sheet of labels takes too. */
+  query = { serial: '', from: '', to: '' };
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -23,6 +25,7 @@ export class LabTestsPage extends ConsoleElement {
     this.error = '';
     try {
       this.found = await this.api.labTests(query);
+      this.query = query;
     } catch (error) {
       this.error = messageOf(error);
     } finally {
@@ -45,6 +48,20 @@ export class LabTestsPage extends ConsoleElement {
         <label><span>از تاریخ</span><input name="from" placeholder="۱۴۰۵/۹/۱" dir="ltr" /></label>
         <label><span>تا تاریخ</span><input name="to" placeholder="۱۴۰۵/۹/۳۰" dir="ltr" /></label>
         <button type="submit" class="console-button" ?disabled=${this.busy}>جست‌وجو</button>
+      </form>
+      <form class="console-filters" method="get" action="api/lab/labels" target="_blank" aria-label="چاپ برچسب پاکت‌ها">
+        <input type="hidden" name="serial" .value=${this.query.serial} />
+        <input type="hidden" name="from" .value=${this.query.from} />
+        <input type="hidden" name="to" .value=${this.query.to} />
+        <label><span>تعداد آخرین آزمایش‌ها (خالی: همهٔ جدول)</span><input name="last" inputmode="numeric" dir="ltr" /></label>
+        <label
+          ><span>چیدمان برچسب</span
+          ><select name="layout">
+            <option value="roll">۵۰ × ۳۰ میلی‌متر، هر برچسب یک صفحه</option>
+            <option value="a4">جدول برچسب‌ها روی A4</option>
+          </select></label
+        >
+        <button type="submit" class="console-button" ?disabled=${this.found === null || this.found.tests.length === 0}>چاپ برچسب‌ها</button>
       </form>
       <p class="console-error" role="alert">${this.error}</p>
       ${found === null

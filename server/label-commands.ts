@@ -1,0 +1,58 @@
+// The admin commands of envelope labels.
+import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
+import type { AdminIo } from './admin-commands.js';
+import { readLabelSettings } from './label-settings.js';
+import { findLabelledTest, labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';
+import { Store } from './store.js';
+
+export const LABEL_USAGE: Record<string, string> = {
+  label: 'label <lab-id> <serial>',
+  'rotate-label-key': 'rotate-label-key',
+  'retire-label-key': 'retire-label-key <public-key>',
+};
+
+export const LABEL_HELP = [
+  '  label ...        the address of a test\'s envelope label (PUBLIC_URL, else http://localhost:PORT)',
+  '  rotate-label-key a new stored key signs labels from the next start; the old one still verifies',
+  '  retire-label-key labels signed with that retired key are no longer genuine',
+];
+
+/** Runs a label command, or returns null when `command` is none of them. */
+export async function runLabelCommand(
+  command: string,
+  rest: readonly string[],
+  io: AdminIo,
+  fail: (message: string, usage?: boolean) => number,
+): Promise<number | null> {
+  if (!(command in LABEL_USAGE)) return null;
+  const settings = readLabelSettings(io.env);
+  switch (command) {
+    case 'label': {
+      if (rest.length !== 2) return fail('label needs a laboratory id and a serial');
+      const labId = Number(toAsciiDigitsAnyScript(rest[0]!));
+      const serial = toAsciiDigitsAnyScript(rest[1]!);
+      if (!Number.isInteger(labId) || labId < 1) return fail(`no laboratory has the id ${rest[0]}`, false);
+      const db = await io.openDb();
+      const test = await findLabelledTest(db, labId, serial);
+      if (!test) return fail(`laboratory ${labId} has no test with the serial ${serial}`, false);
+      const keys = settings.key ? labelKeysFrom(settings.key, settings.retired) : await storedLabelKeys(new Store(db));
+      const base = settings.publicUrl ?? `http://localhost:${io.env.PORT?.trim() || '8100'}`;
+      io.out(base + keys.sign({ labId, serial: test.serial, registeredAt: Number(test.created_at) }));
+      return 0;
+    }
+    case 'rotate-label-key': {
+      if (rest.length) return fail('rotate-label-key takes nothing');
+      if (settings.key) return fail('LABEL_KEY is set: the stored key is not used; set a new LABEL_KEY and add the old public key to LABEL_OLD_KEYS', false);
+      const { current, retired } = await rotateStoredLabelKey(await io.openDb());
+      io.out(`new label key ${current}; ${retired} still verifies until retire-label-key`);
+      io.out('restart the servers so that they sign with the new key');
+      return 0;
+    }
+    default: {
+      if (rest.length !== 1) return fail('retire-label-key needs the public key to retire');
+      if (!(await retireStoredLabelKey(await io.openDb(), rest[0]!))) return fail(`${rest[0]} is not a retired label key`, false);
+      io.out(`${rest[0]} retired; restart the servers`);
+      return 0;
+    }
+  }
+}

@@ -1,0 +1,143 @@
+// The signing key of envelope labels. Its private half stays here; the public halves (the current
+// one first, then retired ones still honoured) are published at /api/label-key and may be built
+// into the app. A rotation makes a new key that signs from then on; labels printed before keep
+// their old key's word until that key is retired.
+import { createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  fromBase64Url,
+  labelMessage,
+  labelPath,
+  readLabelAddress,
+  toBase64Url,
+  type LabelFields,
+} from '../src/util/label-address.js';
+import type { Kysely } from 'kysely';
+import type { Database } from './db.js';
+import { Store } from './store.js';
+import type { Tables } from './tables.js';
+
+/** DER framing of a raw Ed25519 seed and a raw public key, for Node's key import. */
+const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+const SEED_SETTING = 'label_key';
+const RETIRED_SETTING = 'label_old_keys';
+
+export interface LabelKeys {
+  /** Base64url of the raw public keys, the signing key's first. */
+  readonly publicKeys: readonly string[];
+  sign(fields: LabelFields): string;
+  /** The label's fields when one of the keys signed it, else null; never touches the database. */
+  check(path: string): LabelFields | null;
+}
+
+export function publicKeyOf(seed: Buffer): string {
+  const spki = createPublicKey(privateKeyOf(seed)).export({ format: 'der', type: 'spki' });
+  return toBase64Url(spki.subarray(SPKI_PREFIX.length));
+}
+
+function privateKeyOf(seed: Buffer): KeyObject {
+  return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' });
+}
+
+function publicKeyObject(raw: string): KeyObject {
+  const bytes = fromBase64Url(raw);
+  if (!bytes || bytes.length !== 32) throw new Error(`not an Ed25519 public key in base64url: ${raw}`);
+  return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, bytes]), format: 'der', type: 'spki' });
+}
+
+export function parseKeyList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((key) => (publicKeyObject(key), key));
+}
+
+export function labelKeysFrom(seed: Buffer, retired: readonly string[] = []): LabelKeys {
+  if (seed.length !== 32) throw new Error('a label key is 32 bytes');
+  const privateKey = privateKeyOf(seed);
+  const current = publicKeyOf(seed);
+  const publicKeys = [current, ...retired.filter((key) => key !== current)];
+  const verifiers = publicKeys.map(publicKeyObject);
+  return {
+    publicKeys,
+    sign: (fields) =>
+      labelPath({ ...fields, signature: new Uint8Array(sign(null, labelMessage(fields), privateKey)) }),
+    check(path) {
+      const read = readLabelAddress(path);
+      if (read.kind !== 'sealed') return null;
+      const { signature, ...fields } = read.label;
+      const message = labelMessage(fields);
+      return verifiers.some((key) => verify(null, message, key, signature)) ? fields : null;
+    },
+  };
+}
+
+/**
+ * Without LABEL_KEY, the key is made once and kept in the database (table `settings`), as the
+ * key of the code hashes is, so that every process signs with the same key.
+ */
+export async function storedLabelKeys(store: Store, retiredFromSettings: readonly string[] = []): Promise<LabelKeys> {
+  const seed = await store.sharedValue(SEED_SETTING, () => randomBytes(32).toString('hex'));
+  const retired = parseKeyList(await store.sharedValue(RETIRED_SETTING, () => ''));
+  return labelKeysFrom(Buffer.from(seed, 'hex'), [...retired, ...retiredFromSettings]);
+}
+
+/**
+ * A new stored key signs from now on (running servers take it at their next start); the old
+ * public key joins the retired ones. Returns the new public key and the one retired.
+ */
+export function rotateStoredLabelKey(db: Database): Promise<{ current: string; retired: string }> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const tx = new Store({ kysely: trx, dialect: db.dialect });
+    // two rotations at once would each retire the same key and lose one of the new ones
+    await tx.hold(RETIRED_SETTING);
+    const old = await tx.sharedValue(SEED_SETTING, () => randomBytes(32).toString('hex'));
+    const retiredKey = publicKeyOf(Buffer.from(old, 'hex'));
+    const retired = parseKeyList(await tx.sharedValue(RETIRED_SETTING, () => ''));
+    const seed = randomBytes(32);
+    await setSetting(trx, SEED_SETTING, seed.toString('hex'));
+    await setSetting(trx, RETIRED_SETTING, [...retired.filter((key) => key !== retiredKey), retiredKey].join(','));
+    return { current: publicKeyOf(seed), retired: retiredKey };
+  });
+}
+
+/** Takes a retired key out of the stored list: labels signed with it are no longer genuine. */
+export function retireStoredLabelKey(db: Database, key: string): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const tx = new Store({ kysely: trx, dialect: db.dialect });
+    await tx.hold(RETIRED_SETTING);
+    const retired = parseKeyList(await tx.sharedValue(RETIRED_SETTING, () => ''));
+    if (!retired.includes(key)) return false;
+    await setSetting(trx, RETIRED_SETTING, retired.filter((k) => k !== key).join(','));
+    return true;
+  });
+}
+
+function setSetting(q: Kysely<Tables>, name: string, value: string) {
+  return q.updateTable('settings').set({ value }).where('name', '=', name).execute();
+}
+
+export interface LabelledTest {
+  lab: string;
+  city: string;
+  serial: string;
+  date: string;
+  metal_type: string;
+  cutie: string;
+  created_at: number;
+  /** 1 once the laboratory has left the directory; its tests stay readable. */
+  disabled: number;
+}
+
+/** What the verification page shows of a test; the orderer's name is not read at all. */
+export async function findLabelledTest(db: Database, labId: number, serial: string): Promise<LabelledTest | undefined> {
+  return db.kysely
+    .selectFrom('tests as t')
+    .innerJoin('labs as l', 'l.id', 't.lab_id')
+    .innerJoin('cities as c', 'c.id', 'l.city_id')
+    .select(['l.name as lab', 'c.name as city', 't.serial', 't.date', 't.metal_type', 't.cutie', 't.created_at', 'l.disabled'])
+    .where('t.lab_id', '=', labId)
+    .where('t.serial', '=', serial)
+    .executeTakeFirst();
+}
