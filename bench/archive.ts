@@ -1,7 +1,9 @@
 /*
  * The activity archive in a real browser: how much later the first cards of an archive of
  * 10,000 records are painted than those of an archive of 10, counted from the moment the
- * reply has arrived. Needs the built app (`npm run build`) and Debian's chromium.
+ * reply has arrived, at full speed and with the CPU slowed four times; and how many frames
+ * scrolling through those 10,000 drops with the CPU slowed four times, at a steady 120 and 480
+ * pixels a frame. Needs the built app (`npm run build`) and Debian's chromium.
  */
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -10,9 +12,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db';
+import { atMost, type Bench, median } from './figure';
 
 const SIZES = [10, 10_000] as const;
 const ROUNDS = 7;
+const SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
+/** Pixels a frame, frames scrolled, and the most frames that may drop. */
+const SCROLLS = [
+  { step: 120, frames: 600, goal: 5 },
+  { step: 480, frames: 600, goal: 15 },
+] as const;
+const SCROLL_ROUNDS = 3;
 
 function chromiumPath(): string | null {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -39,11 +50,12 @@ function answers(count: number): string {
 }
 
 /** Milliseconds from the end of the archive's reply to the frame after its first cards were put in. */
-async function firstCards(browser: Browser, base: string, body: string): Promise<number> {
+async function firstCards(browser: Browser, base: string, body: string, slowdown = 1): Promise<number> {
   // the offline worker stays out: it could take the page over half way through a measurement
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
     await page.route('**/api/myans', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    if (slowdown > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript(() => {
       const w = window as unknown as { firstCards: Promise<number> };
       w.firstCards = new Promise((resolve) => {
@@ -68,30 +80,82 @@ async function firstCards(browser: Browser, base: string, body: string): Promise
   }
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/**
+ * The share of frames dropped while the archive scrolls by `step` pixels every frame: each
+ * frame moves the list on, and every frame the page could not draw in its 16.7 ms is one lost.
+ */
+async function droppedFrames(browser: Browser, base: string, body: string, step: number, frames: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    await page.route('**/api/myans', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.goto(`${base}#/ans`);
+    await page.locator('page-ans ion-card').first().waitFor();
+    await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const times = await page.evaluate(
+      async ({ step, frames }) => {
+        const content = document.querySelector('page-ans ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await content.getScrollElement();
+        // (no named functions in here: the page gets this code as the bundler rewrote it)
+        for (let i = 0; i < 10; i++) await new Promise((resolve) => requestAnimationFrame(resolve)); // settled
+        const times: number[] = [];
+        for (let i = 0; i <= frames; i++) {
+          times.push(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
+          scroller.scrollTop += step;
+        }
+        return times;
+      },
+      { step, frames },
+    );
+    let expected = 0;
+    let dropped = 0;
+    for (let i = 1; i < times.length; i++) {
+      const slots = Math.max(1, Math.round((times[i]! - times[i - 1]!) / FRAME_MS));
+      expected += slots;
+      dropped += slots - 1;
+    }
+    return (100 * dropped) / expected;
+  } finally {
+    await page.close();
+  }
+}
 
-export async function archiveFigures(): Promise<Array<[string, string]>> {
+export async function archiveFigures(bench: Bench): Promise<void> {
   const label = 'archive: first cards painted, 10,000 records against 10';
-  if (!existsSync(join('dist', 'index.html'))) return [[label, 'not built (npm run build)']];
+  if (!existsSync(join('dist', 'index.html'))) return bench.figure(label, 'not built (npm run build)');
   const executablePath = chromiumPath();
-  if (!executablePath) return [[label, 'no chromium (apt-get install chromium, or CHROME_PATH)']];
+  if (!executablePath) return bench.figure(label, 'no chromium (apt-get install chromium, or CHROME_PATH)');
 
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-archive-'));
   const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   const app = await buildApp({ db, staticDir: 'dist' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
     const bodies = new Map(SIZES.map((size) => [size, answers(size)]));
-    const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-    // one warm-up of each, then the sizes take turns so that a slow moment of the machine hits both
-    for (const size of SIZES) await firstCards(browser, `${address}/`, bodies.get(size)!);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const size of SIZES) times.get(size)!.push(await firstCards(browser, `${address}/`, bodies.get(size)!));
+    for (const slowdown of [1, SLOWDOWN]) {
+      const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+      // one warm-up of each, then the sizes take turns so that a slow moment of the machine hits both
+      for (const size of SIZES) await firstCards(browser, base, bodies.get(size)!, slowdown);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const size of SIZES) times.get(size)!.push(await firstCards(browser, base, bodies.get(size)!, slowdown));
+      }
+      const small = median(times.get(10)!);
+      const large = median(times.get(10_000)!);
+      bench.figure(
+        `${label}${slowdown > 1 ? `, CPU ${slowdown}x slower` : ''}`,
+        `${(large / small).toFixed(2)}x (medians ${large.toFixed(0)} ms and ${small.toFixed(0)} ms)`,
+      );
     }
-    const small = median(times.get(10)!);
-    const large = median(times.get(10_000)!);
-    return [[label, `${(large / small).toFixed(2)}× (medians ${large.toFixed(0)} ms and ${small.toFixed(0)} ms)`]];
+    for (const { step, frames, goal } of SCROLLS) {
+      const rounds: number[] = [];
+      for (let round = 0; round < SCROLL_ROUNDS; round++) rounds.push(await droppedFrames(browser, base, bodies.get(10_000)!, step, frames));
+      const share = median(rounds);
+      bench.figure(
+        `archive: frames dropped scrolling 10,000 cards, ${step} px a frame, CPU ${SLOWDOWN}x slower`,
+        `${share.toFixed(1)}% (median of ${SCROLL_ROUNDS} runs of ${frames} frames: ${rounds.map((r) => `${r.toFixed(1)}%`).join(', ')})`,
+        atMost(share, goal, '%'),
+      );
+    }
   } finally {
     await browser.close();
     await app.close();

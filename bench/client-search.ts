@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db';
+import { type Bench, median } from './figure';
 
 const FRAME_MS = 1000 / 60;
 const SLOWDOWN = 4;
@@ -78,11 +79,9 @@ async function keystrokeTimes(browser: Browser, base: string, data: Directory, f
   }
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-export async function searchFigures(): Promise<Array<[string, string]>> {
+export async function searchFigures(bench: Bench): Promise<void> {
   const label = `search: pick list per keystroke, CPU ${SLOWDOWN}x slower`;
-  if (!existsSync(join('dist', 'index.html'))) return [[label, 'not built (npm run build)']];
+  if (!existsSync(join('dist', 'index.html'))) return bench.figure(label, 'not built (npm run build)');
   const executablePath = process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-search-'));
@@ -96,13 +95,12 @@ export async function searchFigures(): Promise<Array<[string, string]>> {
       ['laboratories of one city: 2,000', directory(1, 2000), 'lab', 'آزمایشگاه عیارسنجی ۱۲۳'],
       ['cities: 200 (2,000 laboratories)', directory(200, 10), 'city', 'شهر ۱۲۳'],
     ] as const;
-    const medians: number[] = [];
-    for (const [, data, field, text] of cases) medians.push(median(await keystrokeTimes(browser, base, data, field, text)));
-    const [small] = medians;
-    return cases.map(([name], i) => [
-      `${label}, ${name}`,
-      `${(medians[i] / FRAME_MS).toFixed(2)} of a 16.7 ms frame (${medians[i].toFixed(2)} ms, ${(medians[i] / small).toFixed(2)}× the 10)`,
-    ]);
+    let small = 0;
+    for (const [name, data, field, text] of cases) {
+      const time = median(await keystrokeTimes(browser, base, data, field, text));
+      small ||= time;
+      bench.figure(`${label}, ${name}`, `${(time / FRAME_MS).toFixed(2)} of a 16.7 ms frame (${time.toFixed(2)} ms, ${(time / small).toFixed(2)}× the 10)`);
+    }
   } finally {
     await browser.close();
     await app.close();

@@ -15,13 +15,13 @@ import { seedIfEmpty } from '../server/seed';
 import { Store } from '../server/store';
 import { hashToken, newToken } from '../server/tokens';
 import { freePort, postgresPrograms, startCluster } from './postgres';
-import type { Row } from './server';
+import { type Bench, line } from './figure';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOOKUP_SECONDS ?? 30);
 const GOALS = { sqlite: 0.3, postgresSpread: 0.2, postgresShared: 0.1, p99Ms: 50 };
 
-interface Figure {
+interface Measured {
   perSecond: number;
   p99: number;
   refused: number;
@@ -78,7 +78,7 @@ async function accounts(target: DatabaseTarget, count: number): Promise<string[]
 }
 
 /** `clients` accounts, each behind an address of its own, spread over the connections; the last uses them all. */
-async function load(port: number, tokens: readonly string[], clients: number): Promise<Figure> {
+async function load(port: number, tokens: readonly string[], clients: number): Promise<Measured> {
   let connection = 0;
   let refused = 0;
   const run = (duration: number) =>
@@ -112,7 +112,7 @@ async function load(port: number, tokens: readonly string[], clients: number): P
   return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.non2xx + result.errors };
 }
 
-async function bare(): Promise<Figure> {
+async function bare(): Promise<Measured> {
   const server = await serve('bench/bare-process.ts', {});
   try {
     return await load(server.port, [], 1);
@@ -122,7 +122,7 @@ async function bare(): Promise<Figure> {
 }
 
 /** The lookups, and the bare route right before them: on a shared machine the load drifts within a run. */
-async function lookups(target: DatabaseTarget, env: Record<string, string>, clients: number): Promise<[Figure, Figure]> {
+async function lookups(target: DatabaseTarget, env: Record<string, string>, clients: number): Promise<[Measured, Measured]> {
   const tokens = await accounts(target, clients);
   const baseline = await bare();
   const server = await serve('bench/server-process.ts', env);
@@ -135,28 +135,26 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 
-function row(label: string, figure: Figure, bare: Figure, goal: number, p99Goal: number | null = null): Row {
+function report(bench: Bench, label: string, figure: Measured, bare: Measured, goal: number, p99Goal: number | null = null): void {
   const ratio = figure.perSecond / bare.perSecond;
   const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0;
-  const p99 = `p99 ${figure.p99} ms${p99Goal === null ? '' : ` (goal ≤ ${p99Goal} ms)`}`;
-  return [
+  bench.figure(
     label,
-    `${ratio.toFixed(2)}x (goal ≥ ${goal}x) ${met ? 'PASS' : 'SHORT'}: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, ${p99}` +
-      (figure.refused ? `, ${figure.refused} refused` : ''),
-  ];
+    `${ratio.toFixed(2)}x: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, p99 ${figure.p99} ms` + (figure.refused ? `, ${figure.refused} refused` : ''),
+    { text: `≥ ${goal}x${p99Goal === null ? '' : `, p99 ≤ ${p99Goal} ms`}, none refused`, met },
+  );
 }
 
-export async function lookupFigures(): Promise<Row[]> {
+export async function lookupFigures(bench: Bench): Promise<void> {
   const label = (what: string) => `server: lookups over ${CONNECTIONS} connections / bare Fastify route, ${what}`;
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-lookups-'));
-  const rows: Row[] = [];
   try {
     const path = join(dir, 'bench.sqlite');
-    rows.push(row(label(`SQLite, ${CONNECTIONS} accounts`), ...(await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS)), GOALS.sqlite, GOALS.p99Ms));
+    report(bench, label(`SQLite, ${CONNECTIONS} accounts`), ...(await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS)), GOALS.sqlite, GOALS.p99Ms);
     const bin = postgresPrograms();
     if (!bin) {
-      rows.push([label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)']);
-      return rows;
+      bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');
+      return;
     }
     for (const [what, clients, goal] of [
       [`PostgreSQL, ${CONNECTIONS} accounts and addresses`, CONNECTIONS, GOALS.postgresSpread],
@@ -164,7 +162,7 @@ export async function lookupFigures(): Promise<Row[]> {
     ] as const) {
       const cluster = await startCluster(bin);
       try {
-        rows.push(row(label(what), ...(await lookups({ url: cluster.url }, { DATABASE_URL: cluster.url }, clients)), goal));
+        report(bench, label(what), ...(await lookups({ url: cluster.url }, { DATABASE_URL: cluster.url }, clients)), goal);
       } finally {
         cluster.stop();
       }
@@ -172,9 +170,8 @@ export async function lookupFigures(): Promise<Row[]> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return rows;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const [name, value] of await lookupFigures()) console.log(`${name}  ${value}`);
+  await lookupFigures({ figure: (label, value, goal) => console.log(line({ label, value, goal }, 0)) });
 }

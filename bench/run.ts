@@ -1,58 +1,74 @@
 /*
- * Figures of the hot paths: digit conversion and date text on the phone, the reference
- * server's sign-in and lookup (bench/server.ts), and the archive's first cards in a browser
- * (bench/archive.ts). Run with `npm run bench`; nothing here is a test.
+ * Figures of the hot paths, each against a baseline measured in the same run. Run with
+ * `npm run bench`, or `npm run bench -- archive web` for the modules whose names hold one of
+ * the words. Every figure is printed as it is measured; one with a goal says PASS or SHORT, and
+ * the run exits non-zero when any is short or a module fails. Nothing here is a test: the
+ * machines are shared and noisy, so this stays out of CI.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { startFiles } from '../scripts/start-files';
 import { toAsciiDigits } from '../src/util/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
-import { archiveFigures } from './archive';
-import { lookupFigures } from './lookups';
-import { serverFigures } from './server';
-import { serverLoadFigures } from './server-load';
-import { webFigures } from './web';
+import { type Bench, type Figure, line } from './figure';
 
-const rows: Array<[string, string]> = [];
+const WIDTH = 64;
 
-function rate(label: string, count: number, work: (i: number) => unknown): void {
+function rate(bench: Bench, label: string, count: number, work: (i: number) => unknown): void {
   const started = performance.now();
   for (let i = 0; i < count; i++) work(i);
   const seconds = (performance.now() - started) / 1000;
-  rows.push([label, `${Math.round(count / seconds).toLocaleString('en')} per second`]);
+  bench.figure(label, `${Math.round(count / seconds).toLocaleString('en')} per second`);
 }
 
-function startPageFigures(): void {
-  const index = join('dist', 'index.html');
-  if (!existsSync(index)) {
-    rows.push(['start page', 'not built (npm run build)']);
-    return;
-  }
-  let raw = 0;
-  let zipped = 0;
-  // the start page's own script and the program it fetches, with its style sheet
-  for (const file of startFiles('dist').filter((path) => /\.(?:js|css)$/.test(path))) {
-    const bytes = readFileSync(join('dist', file));
-    raw += bytes.length;
-    zipped += gzipSync(bytes).length;
-  }
-  rows.push(['start page: script and style', `${(raw / 1024).toFixed(0)} KiB, ${(zipped / 1024).toFixed(0)} KiB gzipped`]);
+async function phoneFigures(bench: Bench): Promise<void> {
+  const numbers = Array.from({ length: 1000 }, (_, i) => `۰۹۱۲${String(i).padStart(7, '۰')}`);
+  rate(bench, 'toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i % numbers.length]));
+  const day = new Date(2026, 11, 22);
+  rate(bench, 'JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 }
 
-const numbers = Array.from({ length: 1000 }, (_, i) => `۰۹۱۲${String(i).padStart(7, '۰')}`);
-rate('toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i % numbers.length]));
-const day = new Date(2026, 11, 22);
-rate('JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
-rows.push(...(await serverFigures()));
-rows.push(...(await lookupFigures()));
-rows.push(...(await serverLoadFigures()));
-rows.push(...(await (await import('./server-scale')).serverScaleFigures()));
-startPageFigures();
-rows.push(...(await (await import('./client-search')).searchFigures()));
-rows.push(...(await webFigures()));
-rows.push(...(await archiveFigures()));
+/** The modules in the order they run; each is loaded only when it runs. */
+const MODULES: Array<[name: string, run: (bench: Bench) => Promise<void>]> = [
+  ['phone', phoneFigures],
+  ['server', async (bench) => (await import('./server')).serverFigures(bench)],
+  ['lookups', async (bench) => (await import('./lookups')).lookupFigures(bench)],
+  ['server-load', async (bench) => (await import('./server-load')).serverLoadFigures(bench)],
+  ['load-archive', async (bench) => (await import('./archive-load')).archiveLoadFigures(bench)],
+  ['server-scale', async (bench) => (await import('./server-scale')).serverScaleFigures(bench)],
+  ['search', async (bench) => (await import('./client-search')).searchFigures(bench)],
+  ['web', async (bench) => (await import('./web')).webFigures(bench)],
+  ['archive', async (bench) => (await import('./archive')).archiveFigures(bench)],
+];
 
-const width = Math.max(...rows.map(([label]) => label.length));
-for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);
+const words = process.argv.slice(2);
+const chosen = words.length ? MODULES.filter(([name]) => words.some((word) => name.includes(word))) : MODULES;
+if (chosen.length === 0) {
+  console.error(`no bench module is named by ${words.join(', ')}; there are ${MODULES.map(([name]) => name).join(', ')}`);
+  process.exit(2);
+}
+
+const figures: Figure[] = [];
+const failed: string[] = [];
+const bench: Bench = {
+  figure(label, value, goal) {
+    const figure = { label, value, goal };
+    figures.push(figure);
+    console.log(line(figure, WIDTH));
+  },
+};
+
+for (const [name, run] of chosen) {
+  try {
+    await run(bench);
+  } catch (error) {
+    failed.push(name);
+    console.log(line({ label: `${name}: failed`, value: error instanceof Error ? (error.stack ?? error.message) : String(error) }, WIDTH));
+  }
+}
+
+const goals = figures.filter((figure) => figure.goal);
+const short = goals.filter((figure) => !figure.goal!.met);
+console.log(
+  `\n${goals.length - short.length} of ${goals.length} goals met` +
+    (short.length ? `; short: ${short.map((figure) => figure.label).join('; ')}` : '') +
+    (failed.length ? `; modules that failed: ${failed.join(', ')}` : ''),
+);
+if (short.length || failed.length) process.exitCode = 1;

@@ -10,7 +10,7 @@ import { MSG } from '../server/messages';
 import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import type { Row } from './server';
+import { type Bench, median } from './figure';
 
 const SIGN_INS = 200;
 const SAMPLES = 40;
@@ -22,8 +22,6 @@ async function latency(url: string): Promise<number> {
   return performance.now() - started;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function samples(url: string): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
@@ -33,7 +31,7 @@ async function samples(url: string): Promise<number[]> {
   return out;
 }
 
-export async function serverLoadFigures(): Promise<Row[]> {
+export async function serverLoadFigures(bench: Bench): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-load-'));
   let staticDir = 'dist';
   if (!existsSync(join(staticDir, 'index.html'))) {
@@ -68,13 +66,8 @@ export async function serverLoadFigures(): Promise<Row[]> {
     const replies = await Promise.all(burst);
     const seconds = (performance.now() - started) / 1000;
     const busy = replies.filter((r) => r.msg === MSG.busy).length;
-    return [
-      [
-        `server: start page during ${SIGN_INS} sign-ins / at rest`,
-        `${(during / rest).toFixed(2)} (median ${during.toFixed(1)} ms vs ${rest.toFixed(1)} ms)`,
-      ],
-      ['server: that burst of sign-ins', `${SIGN_INS - busy} checked, ${busy} told "busy", all answered in ${seconds.toFixed(1)} s`],
-    ];
+    bench.figure(`server: start page during ${SIGN_INS} sign-ins / at rest`, `${(during / rest).toFixed(2)} (median ${during.toFixed(1)} ms vs ${rest.toFixed(1)} ms)`);
+    bench.figure('server: that burst of sign-ins', `${SIGN_INS - busy} checked, ${busy} told "busy", all answered in ${seconds.toFixed(1)} s`);
   } finally {
     await app.close();
     await db.close();

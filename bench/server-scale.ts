@@ -18,13 +18,15 @@ import { seedIfEmpty } from '../server/seed';
 import { Store } from '../server/store';
 import { hashToken, newToken } from '../server/tokens';
 import { freePort, postgresPrograms, startCluster } from './postgres';
-import type { Row } from './server';
+import type { Bench } from './figure';
 
 const TESTS = 1_000_000;
 const FIRST_SERIAL = 9_000_000;
 const CLIENTS = 32;
 const PASSWORD = 'bench-password';
 const SECONDS = { warmUp: 1, lookup: 5, signIn: 6 };
+/** Filling a million rows is one long statement, far past the limit a server's statements have. */
+const SEED_STATEMENT_MS = 30 * 60_000;
 
 interface Prepared {
   env: Record<string, string>;
@@ -128,7 +130,7 @@ async function throughput(prepared: Prepared, processes: number, work: Work): Pr
 type Figures = Record<Work, [one: number, two: number]>;
 
 async function measure(target: DatabaseTarget, env: Record<string, string>): Promise<Figures> {
-  const db = await openDatabase(target);
+  const db = await openDatabase('url' in target ? { ...target, statementTimeoutMs: SEED_STATEMENT_MS } : target);
   let prepared: Prepared;
   try {
     prepared = await prepare(db, env);
@@ -146,37 +148,34 @@ const ratio = (x: number, y: number) => (x / y).toFixed(2);
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')} per second`;
 const NAMES: Record<Work, string> = { lookup: 'lookups', signIn: 'sign-ins' };
 
-export async function serverScaleFigures(): Promise<Row[]> {
+export async function serverScaleFigures(bench: Bench): Promise<void> {
   const label = (what: string) => `server, 1M tests: ${what}`;
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-scale-'));
-  const rows: Row[] = [];
   try {
     const path = join(dir, 'bench.sqlite');
     const sqlite = await measure({ path }, { DATABASE_PATH: path });
-    const bin = postgresPrograms();
-    let postgres: Figures | null = null;
-    if (bin) {
-      const cluster = await startCluster(bin);
-      try {
-        postgres = await measure({ url: cluster.url }, { DATABASE_URL: cluster.url });
-      } finally {
-        cluster.stop();
-      }
-    }
     for (const work of ['lookup', 'signIn'] as const) {
       const [one, two] = sqlite[work];
-      const scaling = `SQLite ${ratio(two, one)}${postgres ? `, PostgreSQL ${ratio(postgres[work][1], postgres[work][0])}` : ''}`;
-      rows.push([label(`${NAMES[work]}, 2 processes / 1`), scaling]);
-      if (postgres) {
-        rows.push([
-          label(`${NAMES[work]}, PostgreSQL / SQLite`),
-          `${ratio(postgres[work][0], one)} with 1 process, ${ratio(postgres[work][1], two)} with 2 (SQLite, 1 process: ${perSecond(one)})`,
-        ]);
-      }
+      bench.figure(label(`${NAMES[work]}, 2 processes / 1, SQLite`), `${ratio(two, one)} (1 process: ${perSecond(one)})`);
     }
-    if (!bin) rows.push([label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)']);
+    const bin = postgresPrograms();
+    if (!bin) return bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');
+    const cluster = await startCluster(bin);
+    let postgres: Figures;
+    try {
+      postgres = await measure({ url: cluster.url }, { DATABASE_URL: cluster.url });
+    } finally {
+      cluster.stop();
+    }
+    for (const work of ['lookup', 'signIn'] as const) {
+      const [one, two] = postgres[work];
+      bench.figure(label(`${NAMES[work]}, 2 processes / 1, PostgreSQL`), ratio(two, one));
+      bench.figure(
+        label(`${NAMES[work]}, PostgreSQL / SQLite`),
+        `${ratio(one, sqlite[work][0])} with 1 process, ${ratio(two, sqlite[work][1])} with 2`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return rows;
 }

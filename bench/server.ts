@@ -10,13 +10,11 @@ import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import type { SmsSender } from '../server/sms';
-
-export type Row = [string, string];
+import type { Bench } from './figure';
 
 const quiet: SmsSender = { send: async () => {} };
 
-export async function serverFigures(): Promise<Row[]> {
-  const rows: Row[] = [];
+export async function serverFigures(bench: Bench): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-'));
   const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
   const password = 'bench-password';
@@ -28,11 +26,10 @@ export async function serverFigures(): Promise<Row[]> {
     for (let i = 0; i < logins; i++) {
       await app.inject({ method: 'POST', url: '/api/login', payload: { password, phone: '09120000001' } });
     }
-    rows.push(['server: sign-in (scrypt N=2^17)', `${((performance.now() - started) / logins).toFixed(0)} ms each`]);
+    bench.figure('server: sign-in (scrypt N=2^17)', `${((performance.now() - started) / logins).toFixed(0)} ms each`);
   } finally {
     await app.close();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return rows;
 }

@@ -12,6 +12,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startFiles } from '../scripts/start-files';
 import { buildApp } from '../server/app';
+import { IMMUTABLE } from '../server/http';
+import { atMost, type Bench, median } from './figure';
 
 const RUNS = 5;
 const THROTTLE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -21,8 +23,15 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** The scripts that a start with an empty cache runs before the gate: the start page's and its program. */
-const startScripts = (dist: string): string[] => startFiles(dist).filter((path) => path.endsWith('.js'));
+/** What a start with an empty cache loads before the gate besides pictures and fonts: the start page's and its program's script and style. */
+const startCode = (dist: string): string[] => startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
+
+/**
+ * Where the static page lies: a copy of the build of its own, every file of which is served as
+ * immutable, so that from the browser's cache it is drawn without asking the network, as the
+ * app is from its offline worker.
+ */
+const STILL = '/still/';
 
 /**
  * The start page without any script, style sheet or preload of the program: the band, the
@@ -44,8 +53,8 @@ async function largestPaint(page: Page, url: string, ready: (page: Page) => Prom
   return page.evaluate(() => (window as unknown as { lcp: number }).lcp);
 }
 
-/** A fresh phone: its own caches, the weak network and the slow CPU, and a count of script bytes. */
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; scriptBytes: () => number }> {
+/** A fresh phone: its own caches, the weak network and the slow CPU, and a count of the bytes of script and style. */
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; codeBytes: () => number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   await context.addInitScript(() => {
     new PerformanceObserver((list) => {
@@ -73,47 +82,59 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // bytes of script that came over the network (compressed, with their headers)
-  const scripts = new Set<string>();
+  // bytes of script and style that came over the network (compressed, with their headers)
+  const code = new Set<string>();
   let bytes = 0;
   cdp.on('Network.responseReceived', (e) => {
-    if (e.type === 'Script' && !e.response.fromDiskCache && !e.response.fromServiceWorker) scripts.add(e.requestId);
+    if ((e.type === 'Script' || e.type === 'Stylesheet') && !e.response.fromDiskCache && !e.response.fromServiceWorker) code.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (scripts.has(e.requestId)) bytes += e.encodedDataLength;
+    if (code.has(e.requestId)) bytes += e.encodedDataLength;
   });
-  return { context, page, scriptBytes: () => bytes };
+  return { context, page, codeBytes: () => bytes };
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const gateReady = (page: Page) => page.getByRole('button', { name: 'ورود' }).waitFor();
 const pictureReady = (page: Page) => page.waitForFunction(() => (window as unknown as { lcp?: number }).lcp !== undefined);
 
-export async function webFigures(): Promise<Array<[string, string]>> {
+const KIB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export async function webFigures(bench: Bench): Promise<void> {
   const dist = 'dist';
-  if (!existsSync(join(dist, 'index.html'))) return [['web start', 'not built (npm run build)']];
-  const rows: Array<[string, string]> = [];
-  const startChunk = startScripts(dist).reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
-  rows.push(['web: start scripts, gzipped (goal ≤ 60 KiB)', `${(startChunk / 1024).toFixed(1)} KiB`]);
+  if (!existsSync(join(dist, 'index.html'))) return bench.figure('web start', 'not built (npm run build)');
+  const zipped = (ext: string) =>
+    startCode(dist)
+      .filter((file) => file.endsWith(ext))
+      .reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+  const [script, style] = [zipped('.js'), zipped('.css')];
+  bench.figure(
+    'web: script and style of a start, gzipped',
+    `${KIB(script + style)} (script ${KIB(script)}, style ${KIB(style)})`,
+    atMost((script + style) / 1024, 70, ' KiB'),
+  );
 
   const work = mkdtempSync(join(tmpdir(), 'kavanda-bench-web-'));
   const site = join(work, 'site');
   cpSync(dist, site, { recursive: true });
-  writeFileSync(join(site, 'static.html'), staticPage(dist));
+  cpSync(dist, join(site, STILL), { recursive: true });
+  writeFileSync(join(site, STILL, 'static.html'), staticPage(dist));
   const app = await buildApp({ db: join(work, 'bench.sqlite'), staticDir: site });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(STILL)) reply.header('Cache-Control', IMMUTABLE);
+    return payload;
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const figures = { staticCold: [] as number[], appCold: [] as number[], staticWarm: [] as number[], appWarm: [] as number[], bytes: [] as number[], buttons: [] as number[], shift: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       const still = await newPhone(browser);
-      figures.staticCold.push(await largestPaint(still.page, `${address}/static.html`, pictureReady));
-      figures.staticWarm.push(await largestPaint(still.page, `${address}/static.html`, pictureReady));
+      figures.staticCold.push(await largestPaint(still.page, `${address}${STILL}static.html`, pictureReady));
+      figures.staticWarm.push(await largestPaint(still.page, `${address}${STILL}static.html`, pictureReady));
       await still.context.close();
 
       const phone = await newPhone(browser);
-      figures.appCold.push(await largestPaint(phone.page, `${address}/`, gateReady, () => figures.bytes.push(phone.scriptBytes())));
+      figures.appCold.push(await largestPaint(phone.page, `${address}/`, gateReady, () => figures.bytes.push(phone.codeBytes())));
       const gate = await phone.page.evaluate(() => {
         const { buttonsDrawn, layoutShift } = window as unknown as { buttonsDrawn: number; layoutShift: number };
         return { buttonsDrawn, layoutShift };
@@ -128,21 +149,29 @@ export async function webFigures(): Promise<Array<[string, string]>> {
       });
       figures.appWarm.push(await largestPaint(phone.page, `${address}/`, gateReady));
       await phone.context.close();
+      // each run's figures as it ends, so that a run cut short shows what it measured
+      bench.figure(
+        `web: run ${run + 1} of ${RUNS}`,
+        `largest paint ${figures.appCold[run]!.toFixed(0)} ms (static ${figures.staticCold[run]!.toFixed(0)} ms), warm ${figures.appWarm[run]!.toFixed(0)} ms (static ${figures.staticWarm[run]!.toFixed(0)} ms)`,
+      );
     }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
-    rows.push(
-      ['web: largest paint, static page (cold)', ms(figures.staticCold)],
-      ['web: largest paint, welcome gate (cold)', `${ms(figures.appCold)}, ${(median(figures.appCold) / median(figures.staticCold)).toFixed(2)}x the static page (goal ≤ 1.3x)`],
-      ['web: welcome gate’s buttons drawn with their labels (cold)', ms(figures.buttons)],
-      ['web: layout shift of the cold start, the worst run (goal 0)', Math.max(...figures.shift).toFixed(4)],
-      ['web: largest paint, static page from the browser cache', ms(figures.staticWarm)],
-      ['web: largest paint, welcome gate from the offline worker', `${ms(figures.appWarm)}, ${(median(figures.appWarm) / median(figures.staticWarm)).toFixed(2)}x the static page (goal ≤ 1.2x)`],
-      ['web: script over the network before the gate, compressed', `${(median(figures.bytes) / 1024).toFixed(1)} KiB (goal ≤ 60 KiB)`],
-    );
+    const against = (values: number[], baseline: number[]) => median(values) / median(baseline);
+    bench.figure('web: largest paint, static page (cold)', ms(figures.staticCold));
+    const cold = against(figures.appCold, figures.staticCold);
+    bench.figure('web: largest paint, welcome gate (cold)', `${ms(figures.appCold)}, ${cold.toFixed(2)}x the static page`, atMost(cold, 1.3, 'x'));
+    const buttons = against(figures.buttons, figures.staticCold);
+    bench.figure('web: the gate’s buttons drawn with their labels (cold)', `${ms(figures.buttons)}, ${buttons.toFixed(2)}x the static page’s largest paint`, atMost(buttons, 1.5, 'x'));
+    const shift = Math.max(...figures.shift);
+    bench.figure('web: layout shift of the cold start, the worst run', shift.toFixed(4), atMost(shift, 0));
+    bench.figure('web: largest paint, static page from the browser cache, immutable', ms(figures.staticWarm));
+    const warm = against(figures.appWarm, figures.staticWarm);
+    bench.figure('web: largest paint, welcome gate from the offline worker', `${ms(figures.appWarm)}, ${warm.toFixed(2)}x the static page`, atMost(warm, 1.2, 'x'));
+    const bytes = median(figures.bytes);
+    bench.figure('web: script and style over the network before the gate, compressed', KIB(bytes), atMost(bytes / 1024, 70, ' KiB'));
   } finally {
     await browser.close();
     await app.close();
     rmSync(work, { recursive: true, force: true });
   }
-  return rows;
 }

@@ -295,7 +295,8 @@ test('a laboratory’s archive cards and the result they open show every field a
   await expectInert(app);
 
   await archive.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTo(0, 0));
-  await archive.locator('ion-card').first().click();
+  // the first record's card: while the list has just moved, its cards stand in the page in the order they were drawn
+  await archive.locator('.slot[aria-posinset="1"] ion-card').click();
   const result = topScreen(app);
   await expect(result).toHaveJSProperty('tagName', 'PAGE-ITEM-DETAIL');
   expect((await resultShown(app, result)).table).toEqual(RECORD_KEYS.map(() => PAYLOADS[0]));

@@ -145,10 +145,13 @@ function proxyTrust(trust: false | number | readonly string[]): FastifyServerOpt
   return trust === false ? false : [...trust];
 }
 
-/** A route that set its own policy (the image host's pictures) keeps it; the API never does. */
+/**
+ * A route that set its own policy (the image host's pictures) keeps it; an API route only the
+ * one of a reply that the phone keeps per account and revalidates.
+ */
 function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
   if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) {
-    reply.header('Cache-Control', cacheControlFor(request.url, reply.statusCode));
+    reply.header('Cache-Control', cacheControlFor(request.url, reply.statusCode, reply.getHeader('Cache-Control')));
   }
 }
 

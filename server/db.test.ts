@@ -111,7 +111,7 @@ describe('a database file of the server from before the Kysely migrations', () =
     try {
       // A server that kept its schema version here refuses the file from now on instead of misreading it.
       expect(raw.pragma('user_version', { simple: true })).toBe(4);
-      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings', '0003_console', '0004_labs_disabled']);
+      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings', '0003_console', '0004_labs_disabled', '0005_archive_order']);
     } finally {
       raw.close();
     }

@@ -53,6 +53,12 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/**
+ * An API reply that the phone may keep for its account and must ask about every time: the
+ * archives, answered 304 while they stay the same. Any other API reply is never kept.
+ */
+export const PRIVATE_REVALIDATE = 'private, no-cache';
+
 /** Path without query, with repeated slashes folded the way the router folds them. */
 export function requestPath(url: string): string {
   const q = url.indexOf('?');
@@ -81,8 +87,8 @@ export function isHashedAsset(path: string): boolean {
  * error pages) is asked again on every load. The policy follows the address asked for, so a
  * compressed copy is kept exactly as the file it stands for; an error is never kept for good.
  */
-export function cacheControlFor(url: string, statusCode: number): string {
-  if (isApiPath(url)) return 'no-store';
+export function cacheControlFor(url: string, statusCode: number, routePolicy?: unknown): string {
+  if (isApiPath(url)) return routePolicy === PRIVATE_REVALIDATE && (statusCode === 200 || statusCode === 304) ? PRIVATE_REVALIDATE : 'no-store';
   const whole = statusCode === 200 || statusCode === 206 || statusCode === 304;
   return whole && isHashedAsset(requestPath(url)) ? IMMUTABLE : 'no-cache';
 }

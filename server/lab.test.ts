@@ -267,3 +267,88 @@ describe('laboratory tests', () => {
     expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.data).toMatchObject({ date: stored, cutie: '18' });
   });
 });
+
+describe('archives', () => {
+  /** Tests of the demo laboratory registered after the demo data, seven to a millisecond. */
+  async function registerMany(count: number): Promise<string[]> {
+    const base = s.clock.now() + MINUTE;
+    const rows = Array.from({ length: count }, (_, i) => ({
+      lab_id: ZAR,
+      serial: String(500_000 + i),
+      date: '۱۴۰۵/۱۰/۱',
+      metal_type: 'طلا',
+      order_name: `مشتری ${i}`,
+      cutie: '۷۵۰',
+      weight: '',
+      created_at: base + Math.floor(i / 7),
+    }));
+    await s.db.kysely.insertInto('tests').values(rows).execute();
+    const user = await s.db.kysely.selectFrom('users').select('id').where('phone', '=', PAID).executeTakeFirstOrThrow();
+    await s.db.kysely
+      .insertInto('answers')
+      .values(rows.map((row) => ({ user_id: user.id, lab_id: ZAR, serial: row.serial, created_at: base })))
+      .execute();
+    // newest first; in one millisecond the later registered first
+    return rows.map((row) => row.serial).reverse();
+  }
+
+  it.each([
+    ['/api/mylist', () => lab, ['100245', '100244', '100243', '100241']],
+    ['/api/myans', () => member, ['100245', '200118']],
+  ])('%s comes whole and newest first across many pages', async (url, token, older) => {
+    const newer = await registerMany(450);
+    const reply = await s.get(url, token());
+    expect(reply.body.status).toBe(1);
+    const data = reply.body.data as Record<string, string>[];
+    expect(data.map((t) => t.serial)).toEqual([...newer, ...older]);
+    expect(data[0]).toEqual({ lab: 'آزمایشگاه عیارسنجی زر', serial: '500449', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', orderName: 'مشتری 449', cutie: '۷۵۰' });
+  });
+
+  it.each([
+    ['/api/mylist', () => lab],
+    ['/api/myans', () => member],
+  ])('%s is answered 304 while it stays the same, and anew once it changes', async (url, token) => {
+    const get = (headers: Record<string, string> = {}) =>
+      s.app.inject({ method: 'GET', url, headers: { authorization: `Basic ${token()}`, ...headers } });
+    const first = await get();
+    const tag = String(first.headers.etag);
+    expect(first.statusCode).toBe(200);
+    expect(tag).toMatch(/^W\/"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+
+    // an answer still waiting for its test changes neither archive
+    expect((await s.post('/api/setnumber', { labId: ZAR, code: '100300' }, member)).body.status).toBe(1);
+    for (const header of [tag, `"x", ${tag}`, tag.slice(2), '*']) {
+      const again = await get({ 'if-none-match': header });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(tag);
+      expect(again.headers['cache-control']).toBe('private, no-cache');
+    }
+
+    s.clock.advance(MINUTE);
+    expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(1);
+    const changed = await get({ 'if-none-match': tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(changed.json().data[0]).toMatchObject({ serial: '100300' });
+  });
+
+  it('answers another account holding the same tag with its own archive', async () => {
+    const mine = await s.app.inject({ method: 'GET', url: '/api/myans', headers: { authorization: `Basic ${member}` } });
+    const theirs = await s.app.inject({
+      method: 'GET',
+      url: '/api/myans',
+      headers: { authorization: `Basic ${lab}`, 'if-none-match': String(mine.headers.etag) },
+    });
+    expect(theirs.statusCode).toBe(200);
+    expect(theirs.json()).toEqual({ status: 1, data: [] });
+  });
+
+  it('keeps a refusal out of every cache', async () => {
+    const reply = await s.get('/api/mylist', member);
+    expect(reply.body).toEqual({ status: 0, msg: MSG.labOnlyList });
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers.etag).toBeUndefined();
+  });
+});

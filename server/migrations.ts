@@ -244,6 +244,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('labs').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+
+    '0005_archive_order': {
+      async up(db: Kysely<unknown>) {
+        // A laboratory's archive is read newest first a page at a time: each page a short walk
+        // down this index, not a sort of every test the laboratory has.
+        await db.schema.createIndex('tests_lab_created').on('tests').columns(['lab_id', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -33,6 +33,14 @@ export interface TestRow {
   cutie: string;
 }
 
+/** Where a page of tests ends: the time and id of its last row, the order's two keys. */
+export interface PageCursor {
+  at: number;
+  id: number;
+}
+
+export type PagedTestRow = TestRow & PageCursor;
+
 export interface RateRow {
   name: string;
   value: string;
@@ -491,15 +499,18 @@ export class Store {
     });
   }
 
-  labTests(labId: number): Promise<TestRow[]> {
-    return this.q
+  /**
+   * A laboratory's tests, newest first, a page at a time: each page is one short statement on the
+   * index of the laboratory's tests by time, and begins after the last row of the one before.
+   */
+  labTestsPage(labId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
+    let query = this.q
       .selectFrom('tests as t')
       .innerJoin('labs as l', 'l.id', 't.lab_id')
-      .select(TEST_COLUMNS)
-      .where('t.lab_id', '=', labId)
-      .orderBy('t.created_at', 'desc')
-      .orderBy('t.id', 'desc')
-      .execute();
+      .select([...TEST_COLUMNS, 't.created_at as at', 't.id'])
+      .where('t.lab_id', '=', labId);
+    if (after) query = query.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after.at, after.id)));
+    return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size).execute();
   }
 
   /**
@@ -542,16 +553,16 @@ export class Store {
   }
 
   /** The registered tests that the account asked for, the latest results first. */
-  answeredTests(userId: number): Promise<TestRow[]> {
-    return this.q
+  /** The tests an account asked for that are registered, newest first, a page at a time as above. */
+  answeredTestsPage(userId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
+    let query = this.q
       .selectFrom('answers as a')
       .innerJoin('tests as t', (join) => join.onRef('t.lab_id', '=', 'a.lab_id').onRef('t.serial', '=', 'a.serial'))
       .innerJoin('labs as l', 'l.id', 't.lab_id')
-      .select(TEST_COLUMNS)
-      .where('a.user_id', '=', userId)
-      .orderBy('t.created_at', 'desc')
-      .orderBy('t.id', 'desc')
-      .execute();
+      .select([...TEST_COLUMNS, 't.created_at as at', 't.id'])
+      .where('a.user_id', '=', userId);
+    if (after) query = query.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after.at, after.id)));
+    return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size).execute();
   }
 
   // --- rates

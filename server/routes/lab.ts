@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { sendArchive, type ArchiveSource } from '../archive-reply.js';
 import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
@@ -31,6 +32,10 @@ const listReply = envelope({
 const testReply = envelope({ data: testRecord, ...ACCOUNT_CHECK_KEYS });
 const testsReply = envelope({ data: arrayOf(testRecord), ...ACCOUNT_CHECK_KEYS });
 const plainReply = envelope(ACCOUNT_CHECK_KEYS);
+/** One page of an archive, serialised as `{"data":[…]}`, of which the records are cut out. */
+const recordsPage = objectOf({ data: arrayOf(testRecord) });
+const RECORDS_OPEN = '{"data":[';
+const RECORDS_CLOSE = ']}';
 
 type LookupBody = { labId: number | string; code: string };
 
@@ -118,15 +123,23 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return ok({ msg: MSG.testSaved });
   });
 
-  app.get('/mylist', { schema: { response: testsReply } }, async (request) => {
+  // The archives grow with the years: written out a page at a time, with a validator (archive-reply.ts).
+  const archive = (reply: FastifyReply, page: ArchiveSource<ReturnType<typeof record>>['page']): ArchiveSource<ReturnType<typeof record>> => {
+    const serializer = reply.compileSerializationSchema(recordsPage);
+    return { page, record, serialize: (records) => serializer({ data: records }).slice(RECORDS_OPEN.length, -RECORDS_CLOSE.length) };
+  };
+
+  app.get('/mylist', { schema: { response: testsReply } }, async (request, reply) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
-    if (user.lab_id === null) return refuse(MSG.noLabLinked);
-    return ok({ data: (await store.labTests(user.lab_id)).map(record) });
+    const labId = user.lab_id;
+    if (labId === null) return refuse(MSG.noLabLinked);
+    return sendArchive(request, reply, archive(reply, (after, size) => store.labTestsPage(labId, after, size)));
   });
 
   // Only answers whose test the laboratory has registered: a pending answer has no result to show.
-  app.get('/myans', { schema: { response: testsReply } }, async (request) =>
-    ok({ data: (await store.answeredTests(account(request).id)).map(record) }),
-  );
+  app.get('/myans', { schema: { response: testsReply } }, async (request, reply) => {
+    const userId = account(request).id;
+    return sendArchive(request, reply, archive(reply, (after, size) => store.answeredTestsPage(userId, after, size)));
+  });
 };

@@ -40,7 +40,7 @@ class MemoryCaches {
   }
 }
 
-type Reply = { status?: number; body: string; headers?: Record<string, string> };
+type Reply = { status?: number; body: string | null; headers?: Record<string, string> };
 
 /** The network: a body per address, or null while it cannot be reached. */
 class Network {
@@ -186,6 +186,34 @@ describe('the server’s API and payment panel, on the app’s own origin', () =
     caches.cache.failPuts = true;
     network.files[`${API}/rates`] = 'rates';
     expect(await text(await answer(request(`${API}/rates`, { auth: A })))).toBe('rates');
+  });
+
+  it('keep an archive that the server marks private and revalidated, with its validator', async () => {
+    const url = `${API}/mylist`;
+    const headers = { ETag: 'W/"v1"', 'Cache-Control': 'private, no-cache' };
+    network.files[url] = { status: 200, body: 'list of A', headers };
+    await answer(request(url, { auth: A }));
+    // unchanged: what reaches the worker is a 304 with no body, and the stored copy stays whole
+    network.files[url] = { status: 304, body: null, headers };
+    const unchanged = await answer(request(url, { auth: A }));
+    expect(unchanged?.status).toBe(200);
+    expect(await text(unchanged)).toBe('list of A');
+    network.up = false;
+    const offline = await answer(request(url, { auth: A }));
+    expect(await text(offline)).toBe('list of A');
+    expect(offline?.headers.get('ETag')).toBe('W/"v1"');
+  });
+
+  it('pass a 304 on to a page that asked with a validator of its own', async () => {
+    const url = `${API}/mylist`;
+    network.files[url] = 'list of A';
+    await answer(request(url, { auth: A }));
+    network.files[url] = { status: 304, body: null };
+    const asked = request(url, { auth: A });
+    asked.headers.set('If-None-Match', 'W/"v1"');
+    expect((await answer(asked))?.status).toBe(304);
+    network.up = false;
+    expect(await text(await answer(request(url, { auth: A })))).toBe('list of A');
   });
 
   it('are forgotten at sign-out even when the address carried the account parameter already', async () => {

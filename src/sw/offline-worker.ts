@@ -153,7 +153,14 @@ export class OfflineWorker {
       if (stored) return stored;
       throw error;
     }
-    this.keep(await this.openCache(), key, response, keepAlive, ownCopy);
+    const cache = await this.openCache();
+    // A 304 that the page did not ask for, its request carrying no validator of its own, has no
+    // body for it: the stored copy is what the server said is still current.
+    if (response.status === 304 && !request.headers.has('If-None-Match') && !request.headers.has('If-Modified-Since')) {
+      const stored = await cache?.match(key, { ignoreVary: true });
+      if (stored) return stored;
+    }
+    this.keep(cache, key, response, keepAlive, ownCopy);
     return response;
   }
 

@@ -134,11 +134,60 @@ describe('AnsPage, cards', () => {
     expect(sent.filter((r) => r.path === 'mylist')).toHaveLength(1);
   });
 
+  it('keeps each card drawn while it stays in view, reuses those going out for those coming in, and stands each at its place', async () => {
+    const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
+    const { page } = await archive(1, { myans: { status: 1, data } });
+    const slots = () => new Map([...page.querySelectorAll<HTMLElement>('.slot')].map((slot) => [Number(slot.getAttribute('aria-posinset')), slot]));
+    page.viewportChanged(page.pitch * 100, 700);
+    await page.updateComplete;
+    const before = slots();
+
+    page.viewportChanged(page.pitch * 103, 700);
+    await page.updateComplete;
+    const after = slots();
+    const kept = [...after].filter(([at, slot]) => before.get(at) === slot);
+    expect(kept.length).toBe(after.size - 3);
+    // the three that went out of view are the three that came in
+    expect(new Set(after.values())).toEqual(new Set(before.values()));
+    for (const [at, slot] of after) {
+      expect(slot.querySelector('.right')?.textContent).toBe(`سریال ${at}`);
+      expect(slot.style.transform).toBe(`translateY(${(at - 1) * page.pitch}px)`);
+    }
+  });
+
+  it('rewrites reused cards where they stand while the list scrolls, and puts them in reading order once it is still', async () => {
+    const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
+    const { page } = await archive(1, { myans: { status: 1, data } });
+    const order = () => [...page.querySelectorAll<HTMLElement>('.slot')];
+    const places = () => order().map((slot) => Number(slot.getAttribute('aria-posinset')));
+    page.viewportChanged(page.pitch * 100, 700);
+    await page.updateComplete;
+    const before = order();
+    expect(places()).toEqual([...places()].sort((a, b) => a - b));
+
+    page.moving = true;
+    page.viewportChanged(page.pitch * 104, 700);
+    await page.updateComplete;
+    expect(order()).toEqual(before);
+    expect(places()).not.toEqual([...places()].sort((a, b) => a - b));
+
+    page.moving = false;
+    await page.updateComplete;
+    expect(places()).toEqual([...places()].sort((a, b) => a - b));
+    expect(new Set(order())).toEqual(new Set(before));
+
+    // a scroll makes it move; a pause, still again
+    page.scrolled();
+    expect(page.moving).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.moving).toBe(false);
+  });
+
   it.each([
     [0, 700, 100, 10, { start: 0, end: 10 }],
-    [0, 700, 100, 10_000, { start: 0, end: 13 }],
-    [5000, 700, 100, 10_000, { start: 44, end: 63 }],
-    [999_400, 700, 100, 10_000, { start: 9988, end: 10_000 }],
+    [0, 700, 100, 10_000, { start: 0, end: 20 }],
+    [5000, 700, 100, 10_000, { start: 44, end: 64 }],
+    [999_400, 700, 100, 10_000, { start: 9980, end: 10_000 }],
     [0, 700, 100, 0, { start: 0, end: 0 }],
   ])('at %i px with a %i px view and %i px cards, %i records show %j', (top, view, pitch, count, range) => {
     expect(visibleRange(top, view, pitch, count)).toEqual(range);

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { type ArchiveReply, type Items, recordText, ROLE_LAB, type TestRecord } from '../../core/items';
 import type { User } from '../../core/user';
 import type { Overlays } from '../../platform';
@@ -24,43 +25,86 @@ const NO_CONNECTION = 'مشکل در ارتباط با سرور';
 /** Cards drawn beyond each edge of the visible part, so that a quick flick finds them ready. */
 const OVERSCAN = 6;
 
-/** Height of one card with its gap, in CSS pixels, until the drawn cards are measured. */
-const PITCH_GUESS = { tests: 116, answers: 72 } as const;
+/** The list counts as still once it has not scrolled for this long. */
+const STILL_MS = 200;
+
+/**
+ * Height of one card with its gap, in rem: every card of a kind has the same, so where each one
+ * stands is worked out from the scroll position alone, and nothing drawn is measured.
+ */
+const ROW_REM = { tests: 7.25, answers: 4.5 } as const;
+
+/** CSS pixels of one rem: the device's font size decides it. */
+const remPixels = (): number => parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 
 export interface VisibleRange {
   start: number;
   end: number;
 }
 
-/** The cards that a viewport of this height shows at this scroll position, and a few more either side. */
+/** How many cards are drawn: those a viewport of this height can show, and a few more either side. */
+export function windowSize(viewport: number, pitch: number, overscan = OVERSCAN): number {
+  return Math.ceil(viewport / pitch) + 2 * overscan + 1;
+}
+
+/**
+ * The cards that a viewport of this height shows at this scroll position, and a few more either
+ * side: always as many as `windowSize` says (fewer only in a shorter list), so that a card going
+ * out of view can be reused for the one coming in.
+ */
 export function visibleRange(scrollTop: number, viewport: number, pitch: number, count: number, overscan = OVERSCAN): VisibleRange {
-  const start = Math.max(0, Math.floor(scrollTop / pitch) - overscan);
-  const end = Math.min(count, Math.ceil((scrollTop + viewport) / pitch) + overscan);
-  return { start, end: Math.max(start, end) };
+  const size = windowSize(viewport, pitch, overscan);
+  const start = Math.max(0, Math.min(Math.floor(scrollTop / pitch) - overscan, count - size));
+  return { start, end: Math.min(count, start + size) };
 }
 
 /**
  * The account's archive: a laboratory's tests, anyone else's answers. Only the cards in view
- * are drawn, so an archive of thousands opens as fast as one of ten.
+ * are drawn, so an archive of thousands opens as fast as one of ten. Each card stands at its
+ * place on its own and keeps it while in view; the card going out of view at one end is reused
+ * for the one coming in at the other, so scrolling writes the text of those alone and makes no
+ * new card.
  */
 export class AnsPage extends Screen {
-  static override properties = { list: { state: true }, anss: { state: true }, range: { state: true }, pitch: { state: true } };
+  static override properties = {
+    list: { state: true },
+    anss: { state: true },
+    range: { state: true },
+    pitch: { state: true },
+    moving: { state: true },
+  };
 
   /** The laboratory's tests from "mylist"; none until they arrive, and none for other roles. */
   declare list: TestRecord[] | undefined;
   /** The answers from "myans"; none until they arrive, and none for a laboratory. */
   declare anss: TestRecord[] | undefined;
   declare range: VisibleRange;
+  /**
+   * While the list scrolls the drawn cards keep their order in the page, so that one reused
+   * for another place is rewritten where it is, not moved (a move costs the toolkit's card a
+   * whole restyle); once it is still they are put in reading order again, for screen readers
+   * and the keyboard.
+   */
+  declare moving: boolean;
+  /** Cards drawn at a time: a card's element is the one of the card as many places before it. */
+  private size = 1;
+  /** The cards' keys in the order of the last drawing. */
+  private drawnKeys: number[] = [];
+  private stillTimer: ReturnType<typeof setTimeout> | undefined;
   /** Height of one card with its gap. */
   declare pitch: number;
   private scroller: HTMLElement | null = null;
   private frame = 0;
-  private readonly resizes = new ResizeObserver(() => this.measure());
+  /** Height of the content area and CSS pixels of a rem, read when it changes size, never while it scrolls. */
+  private viewport = 0;
+  private rem = 16;
+  private readonly resizes = new ResizeObserver(() => this.resized());
 
   constructor(private readonly deps: AnsDeps) {
     super();
     this.range = { start: 0, end: 0 };
-    this.pitch = PITCH_GUESS.tests;
+    this.pitch = ROW_REM.tests * 16;
+    this.moving = false;
     void this.load();
   }
 
@@ -71,10 +115,10 @@ export class AnsPage extends Screen {
     });
     if (outcome.kind === 'accepted') {
       await this.deps.cardsReady;
+      this.rem = remPixels();
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
       else this.anss = data;
-      this.pitch = this.list ? PITCH_GUESS.tests : PITCH_GUESS.answers;
       this.viewportChanged();
       return;
     }
@@ -93,8 +137,11 @@ export class AnsPage extends Screen {
   }
 
   /** Works out which cards are in view, from the scroll position and the size of the content area. */
-  viewportChanged(scrollTop = this.scroller?.scrollTop ?? 0, height = this.scroller?.clientHeight || window.innerHeight): void {
-    const range = visibleRange(scrollTop, height, this.pitch, this.records.length);
+  viewportChanged(scrollTop = this.scroller?.scrollTop ?? 0, height = this.viewport || window.innerHeight): void {
+    const pitch = ROW_REM[this.list ? 'tests' : 'answers'] * this.rem;
+    if (pitch !== this.pitch) this.pitch = pitch;
+    this.size = windowSize(height, pitch);
+    const range = visibleRange(scrollTop, height, pitch, this.records.length);
     if (range.start !== this.range.start || range.end !== this.range.end) this.range = range;
   }
 
@@ -103,7 +150,7 @@ export class AnsPage extends Screen {
     if (!content) return;
     await customElements.whenDefined('ion-content');
     this.scroller = await content.getScrollElement();
-    this.scroller.addEventListener('scroll', () => this.scheduleViewport(), { passive: true });
+    this.scroller.addEventListener('scroll', () => this.scrolled(), { passive: true });
     this.resizes.observe(this.scroller);
   }
 
@@ -116,27 +163,27 @@ export class AnsPage extends Screen {
     super.disconnectedCallback();
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    clearTimeout(this.stillTimer);
+    this.moving = false;
     this.resizes.disconnect();
   }
 
-  protected override updated(): void {
-    const first = this.querySelector<HTMLElement>('.slot');
-    if (first) this.resizes.observe(first);
+  private resized(): void {
+    this.viewport = this.scroller?.clientHeight ?? 0;
+    this.rem = remPixels();
+    this.viewportChanged();
   }
 
-  private scheduleViewport(): void {
+  /** The list has scrolled: the cards in view are worked out at the next frame. */
+  scrolled(): void {
+    this.moving = true;
+    clearTimeout(this.stillTimer);
+    this.stillTimer = setTimeout(() => (this.moving = false), STILL_MS);
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       this.viewportChanged();
     });
-  }
-
-  /** The cards' real height, which the font size of the device decides. */
-  private measure(): void {
-    const height = this.querySelector<HTMLElement>('.slot')?.offsetHeight;
-    if (height && height !== this.pitch) this.pitch = height;
-    this.viewportChanged();
   }
 
   protected override render() {
@@ -148,17 +195,36 @@ export class AnsPage extends Screen {
       <ion-content>
         ${records.length === 0
           ? nothing
-          : html`<div class="archive ${kind}" role="list" style="height: ${records.length * this.pitch}px">
-              <div class="window" style="transform: translateY(${start * this.pitch}px)">
-                ${records.slice(start, end).map(
-                  (record, i) => html`<div class="slot" role="listitem" aria-setsize=${records.length} aria-posinset=${start + i + 1}>
-                    ${this.list ? this.testCard(record) : this.answerCard(record)}
-                  </div>`,
-                )}
-              </div>
+          : html`<div class="archive ${kind}" role="list" style="height: ${records.length * this.pitch}px; --pitch: ${this.pitch}px">
+              ${repeat(
+                this.drawingOrder(start, end),
+                (at) => at % this.size,
+                (at) => html`<div class="slot" role="listitem" aria-setsize=${records.length} aria-posinset=${at + 1}
+                  style="transform: translateY(${at * this.pitch}px)">
+                  ${this.list ? this.testCard(records[at]!) : this.answerCard(records[at]!)}
+                </div>`,
+              )}
             </div>`}
       </ion-content>
     `;
+  }
+
+  /** The places to draw, in reading order when the list is still, else in the order their cards already stand. */
+  private drawingOrder(start: number, end: number): number[] {
+    let order = places(start, end);
+    if (this.moving) {
+      const byKey = new Map(order.map((at) => [at % this.size, at]));
+      order = [];
+      for (const key of this.drawnKeys) {
+        const at = byKey.get(key);
+        if (at === undefined) continue;
+        order.push(at);
+        byKey.delete(key);
+      }
+      order.push(...byKey.values());
+    }
+    this.drawnKeys = order.map((at) => at % this.size);
+    return order;
   }
 
   private testCard(record: TestRecord) {
@@ -188,6 +254,9 @@ export class AnsPage extends Screen {
     </ion-card>`;
   }
 }
+
+/** The places from `start` up to `end`. */
+const places = (start: number, end: number): number[] => Array.from({ length: end - start }, (_, i) => start + i);
 
 customElements.define('page-ans', AnsPage);
 
