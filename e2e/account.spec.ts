@@ -1,3 +1,4 @@
+import { MSG } from '../server/messages';
 import { demo, expect, expectMainScreen, expectTouchTarget, fill, openApp, openedAddresses, persian, pressBack, scanAccessibility, signIn, test, toast, topScreen } from './fixtures';
 
 test('a first start with an empty store checks the session without a token and offers sign-up and sign-in', async ({ app }) => {
@@ -30,6 +31,15 @@ test('a member signs in with Persian digits and finds the greeting in the side m
   await expect(menu).not.toHaveClass(/show-menu/);
   await pressBack(app);
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
+});
+
+test('an account that never confirmed its code is not signed in, and is told both ways on', async ({ app }) => {
+  await signIn(app, demo.unconfirmedMember);
+  await expect(toast(app, MSG.needsConfirm)).toBeVisible();
+  await expect(topScreen(app)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  await expect(app.locator('page-tabs')).toHaveCount(0);
+  // the way to a new code is right there on the screen
+  await expect(topScreen(app).getByText('فراموشی رمز عبور')).toBeVisible();
 });
 
 test('a wrong password is refused with the server text and the form keeps its values', async ({ app }) => {

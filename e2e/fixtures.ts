@@ -36,7 +36,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /**
  * Runs axe-core over the whole window each time a screen has entered (the toolkit's
  * `ionViewDidEnter`, which does not bubble, is caught on its way down) and when a journey asks,
- * keeping every serious or critical finding. Scans run one after the other.
+ * keeping every moderate, serious or critical finding. Scans run one after the other.
  */
 async function watchAccessibility(page: Page): Promise<void> {
   await page.addInitScript({ content: axeSource });
@@ -51,10 +51,13 @@ async function watchAccessibility(page: Page): Promise<void> {
       for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       return roots.flatMap((root) => root.getAnimations());
     };
+    // and a stack half way through a push shows two screens, each with its header and main area
+    const stacking = () =>
+      [...document.querySelectorAll('ion-nav')].some((nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1);
     const settled = async () => {
       for (let waited = 0; waited < 3000; waited += 50) {
         const moving = animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-        if (!moving) return;
+        if (!moving && !stacking()) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
@@ -65,7 +68,7 @@ async function watchAccessibility(page: Page): Promise<void> {
         .then(() => window.axe.run(document, { resultTypes: ['violations'] }))
         .then(({ violations }) => {
           for (const v of violations) {
-            if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+            if (v.impact !== 'moderate' && v.impact !== 'serious' && v.impact !== 'critical') continue;
             for (const node of v.nodes) window.axeFindings.push(`${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`);
           }
         })
@@ -81,11 +84,13 @@ export async function scanAccessibility(page: Page): Promise<void> {
   await page.evaluate(() => window.axeScan());
 }
 
-/** A finger can hit it: at least 44 by 44 px. */
+/** A finger can hit it: at least 44 by 44 px, once it has finished growing into place. */
 export async function expectTouchTarget(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${target} is not shown`);
-  expect(Math.min(box.width, box.height), `${target} measures ${box.width}×${box.height}`).toBeGreaterThanOrEqual(44);
+  const smaller = async () => {
+    const box = await target.boundingBox();
+    return box ? Math.min(box.width, box.height) : 0;
+  };
+  await expect.poll(smaller, { message: `${target} is shown at least 44 px each way` }).toBeGreaterThanOrEqual(44);
 }
 
 export const test = base.extend<{ app: Page }>({
@@ -114,7 +119,7 @@ export const test = base.extend<{ app: Page }>({
     if (page.isClosed() || page.url() === 'about:blank' || !(await page.evaluate(() => 'axeScan' in window))) return;
     await scanAccessibility(page);
     const findings = [...new Set(await page.evaluate(() => window.axeFindings))];
-    expect(findings, 'serious or critical accessibility findings').toEqual([]);
+    expect(findings, 'moderate, serious or critical accessibility findings').toEqual([]);
   },
 });
 
@@ -216,6 +221,7 @@ export const freshSerial = (): string => `7${String(randomInt(1e9)).padStart(9, 
 export async function chooseMetal(app: Page, form: Locator, metal: string): Promise<void> {
   await form.locator('ion-select').click();
   const chooser = app.locator('ion-alert');
+  for (const name of ['لغو', 'تایید']) await expectTouchTarget(chooser.getByRole('button', { name }));
   await chooser.getByRole('radio', { name: metal }).click();
   await chooser.getByRole('button', { name: 'تایید' }).click();
   await expect(chooser).toBeHidden();

@@ -11,6 +11,12 @@ test('the tutorial hides its skip button on the last slide and both buttons star
 
   const pagerDots = app.locator('page-tutorial .swiper-pagination-bullet');
   await expect(pagerDots).toHaveCount(4);
+  // each dot takes a finger and shows its slide
+  for (const dot of await pagerDots.all()) await expectTouchTarget(dot);
+  await app.getByRole('button', { name: 'اسلاید ۴' }).click();
+  await expect(skip).toHaveCount(0);
+  await app.getByRole('button', { name: 'اسلاید ۱' }).click();
+  await expect(skip).toBeVisible();
   const swipeToLast = async () => {
     for (let i = 0; i < 3; i++) {
       await app.evaluate(() => (document.querySelector('page-tutorial .swiper') as HTMLElement & { swiper: { slideNext(): void } }).swiper.slideNext());

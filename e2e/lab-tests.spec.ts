@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { MSG } from '../server/messages';
-import { addMonths, dayOf, type JalaliDay, midnightOf, MONTH_NAMES, pickerText } from '../src/util/jalali-calendar';
+import { addMonths, dayOf, type JalaliDay, midnightOf, MONTH_NAMES, pickerText, weekdayOf } from '../src/util/jalali-calendar';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { admin, demo, expect, expectMainScreen, field, fillForm, freshSerial, persian, pressBack, signIn, test, toast } from './fixtures';
 
@@ -140,6 +140,100 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
   for (const value of [LAB.name, serial, JalaliDateText(midnightOf(day)), 'نقره', 'نقره سرای ماه', '۹۲۵']) {
     await expect(result.getByText(value, { exact: true })).toBeVisible();
   }
+});
+
+/** The contrast of two colours as `getComputedStyle` gives them, "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test('a laboratory types the date as the app writes it, and a text that is no date names the day that will be sent', async ({ app }) => {
+  await signIn(app, demo.lab);
+  let form = await openForm(app);
+  const dateField = () => form.getByRole('combobox', { name: 'تاریخ' });
+  const kept = () => form.locator('.picker-kept');
+  const sent = () => app.waitForRequest((r) => r.url().endsWith('/api/settests')).then((r) => JSON.parse(r.postData() ?? '{}').date);
+
+  // the 3rd of last month, with "/" and no leading zeros, and then with "-"
+  const third = { ...addMonths(dayOf(new Date()), -1), jd: 3 };
+  for (const separator of ['-', '/']) {
+    await dateField().fill(persian([third.jy, third.jm, third.jd].join(separator)));
+    await expect(form.locator('.picker-grid button.day.chosen')).toHaveText(persian('3'));
+    await expect(kept()).toBeHidden();
+  }
+  await fillForm(app, form, { serial: freshSerial(), metal: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی کیانی', weight: '۳' });
+  await expect(dateField()).toHaveValue(persian(pickerText(third)));
+  let date = sent();
+  await form.getByRole('button', { name: 'تایید', exact: true }).click();
+  expect(await date).toBe(JalaliDateText(midnightOf(third)));
+  await expect(toast(app, 'داده با موفقیت ثبت شد.')).toBeVisible();
+  await expect(form).toHaveCount(0);
+
+  // a text that does not read as a date keeps today in force, and says so under the field
+  await scansDone(app);
+  await entering(app, 'page-item-create', () => app.locator('page-search').getByRole('button', { name: 'افزودن جواب' }).click());
+  form = app.locator('ion-modal page-item-create');
+  const today = JalaliDateText(new Date());
+  await dateField().fill('۱۴۰۵/۸/');
+  await expect(kept()).toHaveText(`تاریخ ثبت: ${today}`);
+  await expect(dateField()).toHaveAccessibleDescription(`تاریخ ثبت: ${today}`);
+  await fillForm(app, form, { serial: freshSerial(), metal: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی کیانی', weight: '۳' });
+  await expect(kept()).toBeVisible();
+  await scansDone(app);
+  date = sent();
+  await form.getByRole('button', { name: 'تایید', exact: true }).click();
+  expect(await date).toBe(today);
+  await expect(form).toHaveCount(0);
+});
+
+test('every day of the calendar reads clearly, a chosen Friday too, and the calendar opens under its field at any width', async ({ app }) => {
+  await signIn(app, demo.lab);
+  const form = await openForm(app);
+  const dateField = form.getByRole('combobox', { name: 'تاریخ' });
+  // a Friday of last month: never after today, and never today
+  const lastMonth = addMonths(dayOf(new Date()), -1);
+  const friday = [1, 2, 3, 4, 5, 6, 7].map((jd) => ({ ...lastMonth, jd })).find((day) => weekdayOf(day) === 6)!;
+  await dateField.fill(persian(pickerText(friday)));
+  const chosen = form.locator('.picker-grid button.day.chosen');
+  await expect(chosen).toHaveText(persian(String(friday.jd)));
+  await expect(chosen.locator('xpath=..')).toHaveJSProperty('cellIndex', 6);
+  await scansDone(app);
+  // every cell of the grid: plain, Friday, chosen, and today's in its own month
+  const cells = async () =>
+    form.locator('.picker-grid button.day').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const style = getComputedStyle(b);
+        const panel = getComputedStyle(b.closest('.picker-panel')!).backgroundColor;
+        const own = style.backgroundColor;
+        return { day: b.textContent!.trim(), fg: style.color, bg: own === 'rgba(0, 0, 0, 0)' ? panel : own };
+      }),
+    );
+  const poor = (list: Awaited<ReturnType<typeof cells>>) => list.filter(({ fg, bg }) => contrast(fg, bg) < 4.5);
+  expect(poor(await cells())).toEqual([]);
+  await form.getByRole('button', { name: 'ماه بعد' }).click();
+  await expect(form.locator('.picker-grid button.day.today')).toHaveCount(1);
+  expect(poor(await cells())).toEqual([]);
+  await scansDone(app);
+
+  // a wide window: the calendar stands under the field, from the field's right edge
+  await app.keyboard.press('Escape');
+  await app.setViewportSize({ width: 1280, height: 900 });
+  await dateField.click();
+  const panel = form.locator('.picker-panel');
+  await expect(panel).toBeVisible();
+  const [fieldBox, panelBox] = [await form.locator('.picker-field').boundingBox(), await panel.boundingBox()];
+  expect(panelBox!.y).toBeGreaterThan(fieldBox!.y + fieldBox!.height - 1);
+  expect(Math.abs(panelBox!.x + panelBox!.width - (fieldBox!.x + fieldBox!.width))).toBeLessThan(1);
+  expect(panelBox!.x).toBeGreaterThanOrEqual(fieldBox!.x);
+  await scansDone(app);
 });
 
 test('a laboratory whose test is refused keeps what it typed, and a form with no day asks for one', async ({ app }) => {

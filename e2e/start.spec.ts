@@ -36,3 +36,27 @@ test('a first start draws the gate’s look from the start page alone, then fetc
   // the browser reads AVIF: neither PNG was fetched, and each picture only once
   expect(pictures()).toEqual(['/assets/img/splashbg.avif', '/assets/img/appicon.avif']);
 });
+
+test('the gate shows the app’s background picture behind its buttons, asked for only once the gate is painted', async ({ app }) => {
+  await app.addInitScript(() => {
+    const w = window as unknown as { largest: string[] };
+    w.largest = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const picture = app.waitForEvent('requestfinished', (request) => request.url().endsWith('/assets/img/bg.jpg'));
+  await openApp(app);
+  const content = app.locator('page-welcome ion-content');
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+  await expect.poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).toContain('/assets/img/bg.jpg');
+  const asked = (await picture).timing().startTime;
+  const { firstPaint, largest } = await app.evaluate(() => ({
+    firstPaint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity),
+    largest: (window as unknown as { largest: string[] }).largest,
+  }));
+  expect(asked).toBeGreaterThan(firstPaint);
+  // the largest paint is the band's, never the background's
+  expect(largest.length).toBeGreaterThan(0);
+  expect(largest.filter((url) => url.endsWith('bg.jpg'))).toEqual([]);
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from './messages.js';
-import { DAY, LAB, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
+import { DAY, LAB, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -43,7 +43,7 @@ const cases: [string, () => Promise<string | undefined>, Record<Guard, unknown>]
     },
     { session: relogin, member: relogin },
   ],
-  ['an unconfirmed account', () => s.login(UNCONFIRMED), { session: passes, member: confirm }],
+  ['an unconfirmed account', () => s.unconfirmedSession(), { session: passes, member: confirm }],
   ['an unpaid account', () => s.login(UNPAID), { session: passes, member: pay }],
   ['a member', () => s.login(PAID), { session: passes, member: passes }],
   ['a laboratory', () => s.login(LAB), { session: passes, member: passes }],

@@ -30,8 +30,6 @@ describe('login', () => {
     ['paid member', PAID, { name: 'مریم احمدی', lab: '', role: 1, pay: 0 }],
     ['laboratory', LAB, { name: 'حسین کریمی', lab: 'آزمایشگاه عیارسنجی زر', role: 2, pay: 0 }],
     ['unpaid member', UNPAID, { lab: '', role: 1, pay: 1 }],
-    // The start screen learns about the missing confirmation from check, so sign-in itself succeeds.
-    ['unconfirmed member', UNCONFIRMED, { role: 1, pay: 0 }],
   ])('signs in the %s', async (_label, phone, expected) => {
     const reply = await s.post('/api/login', { phone, password: DEMO_PASSWORD });
     expect(reply.statusCode).toBe(200);
@@ -52,6 +50,15 @@ describe('login', () => {
     const second = await s.login(PAID);
     expect(first).not.toBe(second);
     for (const token of [first, second]) expect((await s.get('/api/check', token)).body.status).toBe(1);
+  });
+
+  it('refuses an unconfirmed account, naming both ways on: a new code, or support', async () => {
+    const reply = await s.post('/api/login', { phone: UNCONFIRMED, password: DEMO_PASSWORD });
+    expect(reply.body).toEqual({ status: 0, msg: MSG.needsConfirm });
+    expect(MSG.needsConfirm).toContain('«فراموشی رمز عبور»');
+    expect(MSG.needsConfirm).toContain('پشتیبانی');
+    // a wrong password is told only that, not whether the account is confirmed
+    expect((await s.post('/api/login', { phone: UNCONFIRMED, password: 'not-the-password' })).body).toEqual({ status: 0, msg: MSG.badLogin });
   });
 
   it('gives the same answer for a wrong password and for an unknown number', async () => {
@@ -379,7 +386,7 @@ describe('check', () => {
   });
 
   it('tells an unconfirmed account to confirm', async () => {
-    const reply = await s.get('/api/check', await s.login(UNCONFIRMED));
+    const reply = await s.get('/api/check', await s.unconfirmedSession());
     expect(reply.body).toEqual({ status: 0, type: 'confirm', msg: MSG.needsConfirm });
   });
 

@@ -163,7 +163,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const db = await store();
       const lab = labId > 0 ? await db.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
-      const checked = checkNewTest({ serial, date, metalType, cutie, orderName, weight });
+      const checked = checkNewTest({ serial, date, metalType, cutie, orderName, weight }, io.now());
       if (!checked.ok) return fail(checked.msg, false);
       const added = await db.addTestAndQueueResults(
         { ...checked.test, labId, createdBy: null, now: io.now() },

@@ -106,11 +106,11 @@ describe('admin command', () => {
   });
 
   it('registers a test that a lookup then finds, with the same checks as the app', async () => {
-    const ok = await admin(['add-test', '۱', '۱۰۰۳۰۰', '1405-10-01', 'طلا', '750', 'طلافروشی نگین', '9.8']);
+    const ok = await admin(['add-test', '۱', '۱۰۰۳۰۰', '1405-09-01', 'طلا', '750', 'طلافروشی نگین', '9.8']);
     expect(ok).toMatchObject({ code: 0, out: expect.stringContaining('آزمایشگاه عیارسنجی زر') });
-    expect(await store.findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۱۰/۱', cutie: '750', order_name: 'طلافروشی نگین' });
+    expect(await store.findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۹/۱', cutie: '750', order_name: 'طلافروشی نگین' });
 
-    expect(await admin(['add-test', '1', '100300', '1405/10/1', 'طلا', '750', 'کسی', '1'])).toMatchObject({
+    expect(await admin(['add-test', '1', '100300', '1405/9/1', 'طلا', '750', 'کسی', '1'])).toMatchObject({
       code: 1,
       err: expect.stringContaining('100300'),
     });
@@ -118,7 +118,7 @@ describe('admin command', () => {
       code: 1,
       err: MSG.badDate,
     });
-    expect((await admin(['add-test', '9999', '100302', '1405/10/1', 'طلا', '750', 'کسی', '1'])).code).toBe(1);
+    expect((await admin(['add-test', '9999', '100302', '1405/9/1', 'طلا', '750', 'کسی', '1'])).code).toBe(1);
   });
 
   it('lists the outbox with codes, newest first, optionally for one number', async () => {

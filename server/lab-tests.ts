@@ -2,6 +2,7 @@
 // app's registration form or from the admin command.
 import { isValidJalaaliDate } from 'jalaali-js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
+import { solarHijriDate } from './digits.js';
 import { MSG } from './messages.js';
 import { textRefusal } from './plain-text.js';
 import type { TestFields } from './store.js';
@@ -27,10 +28,19 @@ export function solarHijriDay(text: string): string | null {
   return toPersianDigits(`${year}/${month}/${day}`);
 }
 
+/** Year, month and day of a date in the form `solarHijriDay` returns, as one comparable number. */
+function dayNumber(date: string): number {
+  const [year, month, day] = toAsciiDigitsAnyScript(date).split('/').map(Number);
+  return (year * 100 + month) * 100 + day;
+}
+
 export type TestCheck = { ok: true; test: TestFields } | { ok: false; msg: string };
 
-/** Serial in ASCII digits (as lookups send it); the other typed values kept as typed, trimmed. */
-export function checkNewTest(input: TestFields): TestCheck {
+/**
+ * Serial in ASCII digits (as lookups send it); the other typed values kept as typed, trimmed. A
+ * test is made on a day that has come: the date may not lie after today in Tehran at `now`.
+ */
+export function checkNewTest(input: TestFields, now: number): TestCheck {
   const refuse = (msg: string): TestCheck => ({ ok: false, msg });
   const notPlain = textRefusal(input);
   if (notPlain) return refuse(notPlain);
@@ -46,6 +56,7 @@ export function checkNewTest(input: TestFields): TestCheck {
   if (!dateText) return refuse(MSG.emptyDate);
   const date = solarHijriDay(dateText);
   if (!date) return refuse(MSG.badDate);
+  if (dayNumber(date) > dayNumber(solarHijriDate(now))) return refuse(MSG.futureDate);
   if (!metalType) return refuse(MSG.emptyMetal);
   if (!METAL_TYPES.includes(metalType)) return refuse(MSG.badMetal);
   if (!cutie) return refuse(MSG.emptyCutie);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from './messages.js';
 import { CHANGE_CODES } from './store.js';
-import { LAB, MINUTE, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
+import { LAB, MINUTE, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 let member: string;
@@ -18,7 +18,7 @@ afterEach(async () => {
 const ZAR = 1; // آزمایشگاه عیارسنجی زر, the demo laboratory account's own
 const newTest = {
   serial: '100300',
-  date: '۱۴۰۵/۱۰/۱',
+  date: '۱۴۰۵/۹/۱',
   metalType: 'طلا',
   cutie: '۷۵۰',
   orderName: 'طلافروشی نگین',
@@ -45,10 +45,10 @@ describe('access', () => {
   });
 
   it.each([
-    ['unconfirmed', UNCONFIRMED, { status: 0, type: 'confirm', msg: MSG.needsConfirm }],
-    ['unpaid', UNPAID, { status: 0, type: 'pay', phone: UNPAID, msg: MSG.needsPay }],
-  ])('refuses an %s account', async (_label, phone, expected) => {
-    const token = await s.login(phone);
+    ['unconfirmed', () => s.unconfirmedSession(), { status: 0, type: 'confirm', msg: MSG.needsConfirm }],
+    ['unpaid', () => s.login(UNPAID), { status: 0, type: 'pay', phone: UNPAID, msg: MSG.needsPay }],
+  ])('refuses an %s account', async (_label, session, expected) => {
+    const token = await session();
     expect((await s.get('/api/list', token)).body).toEqual(expected);
     expect((await s.post('/api/search', { labId: ZAR, code: '100245' }, token)).body).toEqual(expected);
   });
@@ -146,7 +146,7 @@ describe('conditional answers', () => {
     expect((await s.post('/api/settests', newTest, lab)).body.status).toBe(1);
     list = (await s.get('/api/myans', member)).body.data as Record<string, string>[];
     expect(list.map((a) => a.serial)).toEqual(['100300', '100245', '200118']);
-    expect(list[0]).toMatchObject({ serial: '100300', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', cutie: '۷۵۰' });
+    expect(list[0]).toMatchObject({ serial: '100300', date: '۱۴۰۵/۹/۱', metalType: 'طلا', cutie: '۷۵۰' });
   });
 
   it('is one answer however often it is asked, and says so', async () => {
@@ -186,14 +186,14 @@ describe('laboratory tests', () => {
 
   it('registers a test for the account’s laboratory, newest first in its list and found by search', async () => {
     s.clock.advance(MINUTE);
-    const reply = await s.post('/api/settests', { ...newTest, serial: '۱۰۰۳۰۰', date: '1405/10/1' }, lab);
+    const reply = await s.post('/api/settests', { ...newTest, serial: '۱۰۰۳۰۰', date: '1405/9/1' }, lab);
     expect(reply.body).toEqual({ status: 1, msg: MSG.testSaved });
 
     const mine = (await s.get('/api/mylist', lab)).body.data as Record<string, string>[];
     expect(mine[0]).toEqual({
       lab: 'آزمایشگاه عیارسنجی زر',
       serial: '100300',
-      date: '۱۴۰۵/۱۰/۱',
+      date: '۱۴۰۵/۹/۱',
       metalType: 'طلا',
       orderName: 'طلافروشی نگین',
       cutie: '۷۵۰',
@@ -244,9 +244,22 @@ describe('laboratory tests', () => {
     expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.status).toBe(0);
   });
 
+  it('refuses a date after today in Tehran, whatever the server’s own zone, and takes today', async () => {
+    // the clock stands at 11:30 on 30 Azar 1405 in Tehran
+    const future = { status: 0, msg: MSG.futureDate };
+    for (const date of ['۱۴۰۵/۱۰/۱', '1405-10-01', '۱۴۰۶/۱/۱']) {
+      expect((await s.post('/api/settests', { ...newTest, date }, lab)).body).toEqual(future);
+    }
+    expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.status).toBe(0);
+    expect((await s.post('/api/settests', { ...newTest, date: '۱۴۰۵/۹/۳۰' }, lab)).body.status).toBe(1);
+    // 20:30 UTC is already midnight in Tehran (UTC+03:30): 1 Dey has come there
+    s.clock.advance(12 * 60 * MINUTE + 30 * MINUTE);
+    expect((await s.post('/api/settests', { ...newTest, serial: '100301', date: '۱۴۰۵/۱۰/۱' }, lab)).body.status).toBe(1);
+  });
+
   it.each([
     ['۱۴۰۳/۱۲/۳۰', '۱۴۰۳/۱۲/۳۰'],
-    ['1405-10-01', '۱۴۰۵/۱۰/۱'],
+    ['1405-09-01', '۱۴۰۵/۹/۱'],
     ['۱۴۰۵/۰۹/۰۵', '۱۴۰۵/۹/۵'],
     ['١٤٠٥/٦/٣١', '۱۴۰۵/۶/۳۱'],
   ])('takes the date %s and keeps it as %s', async (date, stored) => {

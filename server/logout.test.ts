@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from './messages.js';
-import { PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
+import { PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -22,10 +22,10 @@ describe('logout', () => {
   });
 
   it.each([
-    ['an unpaid member', UNPAID],
-    ['an unconfirmed member', UNCONFIRMED],
-  ])('signs out %s too', async (_label, phone) => {
-    const token = await s.login(phone);
+    ['an unpaid member', () => s.login(UNPAID)],
+    ['an unconfirmed member', () => s.unconfirmedSession()],
+  ])('signs out %s too', async (_label, session) => {
+    const token = await session();
     await s.post('/api/logout', {}, token);
     expect((await s.post('/api/confirm', { code: '12345' }, token)).body).toEqual({ status: 0, msg: MSG.relogin });
   });

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 const ZAR = 1;
-const newTest = { serial: '100300', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی نگین', weight: '۹٫۸۰' };
+const newTest = { serial: '100300', date: '۱۴۰۵/۹/۱', metalType: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی نگین', weight: '۹٫۸۰' };
 const READY = 'نتیجه آزمایش پاکت ۱۰۰۳۰۰ در آزمایشگاه عیارسنجی زر آماده است';
 
 /** Fails the first `failures` sends, then records like the test sender. */
@@ -113,7 +113,7 @@ describe('a registered result reaches those who asked for it', () => {
     s = await startServer();
     await s.post('/api/setnumber', { labId: ZAR, code: '100300' }, await s.login(PAID));
     const out: string[] = [];
-    const code = await runAdmin(['add-test', '1', '100300', '1405/10/1', 'طلا', '750', 'طلافروشی نگین', '9.8'], {
+    const code = await runAdmin(['add-test', '1', '100300', '1405/9/1', 'طلا', '750', 'طلافروشی نگین', '9.8'], {
       openDb: async () => s.db,
       env: {},
       out: (line) => out.push(line),

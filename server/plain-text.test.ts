@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkNewTest } from './lab-tests.js';
 import { MSG } from './messages.js';
-import { DEMO_PASSWORD, LAB, PAID, startServer, type TestServer } from './test-support.js';
+import { DEMO_PASSWORD, LAB, PAID, START, startServer, type TestServer } from './test-support.js';
 
 let s: TestServer;
 let member: string;
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const ZAR = 1;
-const newTest = { serial: '200400', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی نگین', weight: '۹٫۸۰' };
+const newTest = { serial: '200400', date: '۱۴۰۵/۹/۱', metalType: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی نگین', weight: '۹٫۸۰' };
 const NUL = '\u0000';
 
 type Who = 'nobody' | 'member' | 'lab';
@@ -51,12 +51,15 @@ describe('text that is not plain', () => {
   it('keeps the half-space, the direction marks and a password as typed', async () => {
     const reply = await s.post('/api/register', { name: 'علی‌رضا \u200Fنوری', password: `tab\tin${NUL}it-is-fine`, phone: '09351234569' });
     expect(reply.body).toMatchObject({ status: 1, name: 'علی‌رضا \u200Fنوری' });
+    // confirmed first: an unconfirmed account is not signed in
+    const code = s.sms.lastCode('09351234569');
+    expect((await s.post('/api/confirm', { code }, reply.body.jwt as string)).body.status).toBe(1);
     expect((await s.post('/api/login', { phone: '09351234569', password: `tab\tin${NUL}it-is-fine` })).body.status).toBe(1);
     expect((await s.post('/api/settests', { ...newTest, serial: '200401', orderName: 'زرگری‌ خلیلی' }, lab)).body.status).toBe(1);
   });
 
   it('is refused from the admin command too, which checks a test as the form is checked', () => {
-    expect(checkNewTest({ ...newTest, orderName: 'a\u202Eb' })).toEqual({ ok: false, msg: MSG.bidiControls });
-    expect(checkNewTest({ ...newTest, serial: `2${NUL}` })).toEqual({ ok: false, msg: MSG.controlCharacters });
+    expect(checkNewTest({ ...newTest, orderName: 'a\u202Eb' }, START)).toEqual({ ok: false, msg: MSG.bidiControls });
+    expect(checkNewTest({ ...newTest, serial: `2${NUL}` }, START)).toEqual({ ok: false, msg: MSG.controlCharacters });
   });
 });

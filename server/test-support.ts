@@ -142,6 +142,8 @@ export interface TestServer {
   post(url: string, body: unknown, token?: string): Promise<Reply>;
   get(url: string, token?: string): Promise<Reply>;
   login(phone: string, password?: string): Promise<string>;
+  /** The session of a new account that has not confirmed its code (sign-in refuses such an account). */
+  unconfirmedSession(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -184,6 +186,11 @@ export async function startServer(
     async login(phone, password = DEMO_PASSWORD) {
       const reply = await server.post('/api/login', { phone, password });
       if (reply.body.status !== 1) throw new Error(`login of ${phone} failed: ${String(reply.body.msg)}`);
+      return reply.body.jwt as string;
+    },
+    async unconfirmedSession() {
+      const reply = await server.post('/api/register', { name: 'کاربر تایید نشده', password: 'zq4-hv8k-2', phone: '09357654321' });
+      if (reply.body.status !== 1) throw new Error(`registration failed: ${String(reply.body.msg)}`);
       return reply.body.jwt as string;
     },
     async close() {

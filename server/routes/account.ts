@@ -86,6 +86,8 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       }
       if (!user || !matches) return refuse(MSG.badLogin);
       await limits.loginSucceeded(number, request.ip);
+      // Told only to the one who knows the password; a session would find every screen refused.
+      if (!user.confirmed) return refuse(MSG.needsConfirm);
       if (passwords.needsRehash(user.password_hash)) {
         // Best effort: the sign-in stands even if the pool is too busy to re-hash now.
         await passwords.hash(given).then(

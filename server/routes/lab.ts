@@ -111,7 +111,7 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
-    const checked = checkNewTest(request.body);
+    const checked = checkNewTest(request.body, clock.now());
     if (!checked.ok) return refuse(checked.msg);
     const added = await store.addTestAndQueueResults(
       { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },

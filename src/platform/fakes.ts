@@ -191,6 +191,17 @@ export class FakeOverlays implements Overlays {
     await top.close();
     return true;
   }
+  /** Holds of the input not let go yet; kept apart from `events`, which tell what the user sees. */
+  inputHolds = 0;
+  holdInput(): () => void {
+    this.inputHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.inputHolds--;
+    };
+  }
   get lastToast(): ToastRecord | undefined {
     return this.toasts.at(-1);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DelayedBusyOverlay } from './overlays';
+import { DelayedBusyOverlay, InputHold } from './overlays';
 
 describe('DelayedBusyOverlay', () => {
   let events: string[];
@@ -57,5 +57,45 @@ describe('DelayedBusyOverlay', () => {
     await vi.advanceTimersByTimeAsync(10);
     await overlay.hide();
     expect(events).toEqual(['shown', 'dismissed']);
+  });
+});
+
+describe('InputHold', () => {
+  it('covers the window and stops the keys that send, while anyone holds it, and lets go after', () => {
+    const field = document.createElement('input');
+    const form = document.createElement('form');
+    form.append(field);
+    document.body.append(form);
+    const heard: string[] = [];
+    field.addEventListener('keydown', (e) => heard.push(e.key));
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      heard.push('submit');
+    });
+    const press = (key: string) => field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const send = () => form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    const panes = () => document.querySelectorAll('.input-hold').length;
+
+    const hold = new InputHold(document);
+    const first = hold.hold();
+    const second = hold.hold();
+    expect(panes()).toBe(1);
+    press('Enter');
+    press(' ');
+    send();
+    // typing itself goes on: what was typed stays for the next try
+    press('۱');
+    first();
+    first();
+    press('Enter');
+    expect(heard).toEqual(['۱']);
+    expect(hold.held).toBe(true);
+    second();
+    press('Enter');
+    send();
+    expect(heard).toEqual(['۱', 'Enter', 'submit']);
+    expect(hold.held).toBe(false);
+    expect(panes()).toBe(0);
+    form.remove();
   });
 });

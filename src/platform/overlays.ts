@@ -35,6 +35,11 @@ export interface Overlays {
   modal(content: HTMLElement, label?: string): Promise<ModalHandle>;
   /** Closes the modal shown last, with no result, as its own cancel would; false when none is open. */
   closeTopModal(): Promise<boolean>;
+  /**
+   * Takes every tap and key away from the window until the returned function is called (each
+   * hold once; the window is free when every hold has been let go).
+   */
+  holdInput(): () => void;
 }
 
 /** "<br>" becomes a line break that the overlay keeps (white-space: pre-line). */
@@ -98,6 +103,62 @@ export class DelayedBusyOverlay implements BusyOverlay {
   }
 }
 
+/** The keys that press a button or send a form. */
+const ACTIVATING_KEYS = new Set(['Enter', ' ']);
+
+/**
+ * Input held away from one window, by any number of holders at once. A pane that nothing can be
+ * seen on lies over the whole window, so a tap lands on it as it would on the spinner's backdrop;
+ * the keys that press a button or send a form are stopped before anything in the window sees them.
+ */
+export class InputHold {
+  private holders = 0;
+  private pane: HTMLElement | undefined;
+  private readonly stopKey = (event: KeyboardEvent) => {
+    if (ACTIVATING_KEYS.has(event.key)) this.stop(event);
+  };
+  private readonly stop = (event: Event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+
+  constructor(private readonly doc: Document) {}
+
+  get held(): boolean {
+    return this.holders > 0;
+  }
+
+  hold(): () => void {
+    if (this.holders++ === 0) this.start();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holders === 0) this.end();
+    };
+  }
+
+  private start(): void {
+    const pane = this.doc.createElement('div');
+    pane.className = 'input-hold';
+    pane.setAttribute('aria-hidden', 'true');
+    // above the toolkit's overlays, whose layers count up from 20000
+    Object.assign(pane.style, { position: 'fixed', inset: '0', zIndex: '2147483647', touchAction: 'none' });
+    pane.addEventListener('click', this.stop);
+    this.doc.body.append(pane);
+    this.pane = pane;
+    this.doc.addEventListener('keydown', this.stopKey, true);
+    this.doc.addEventListener('submit', this.stop, true);
+  }
+
+  private end(): void {
+    this.pane?.remove();
+    this.pane = undefined;
+    this.doc.removeEventListener('keydown', this.stopKey, true);
+    this.doc.removeEventListener('submit', this.stop, true);
+  }
+}
+
 // Fetched the first time they are needed (the start screen needs none of them), and when a weak
 // network lost them, again the next time or by themselves: else no toast would ever show again.
 const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()), backOff);
@@ -129,6 +190,8 @@ export function prefetchOverlays(): void {
 }
 
 export class IonicOverlays implements Overlays {
+  private readonly input = new InputHold(document);
+
   async toast(message: string, duration: number, position: ToastPosition): Promise<void> {
     await toastParts();
     const toast = await toastController.create({ message, duration, position, cssClass: 'app-toast' });
@@ -172,5 +235,9 @@ export class IonicOverlays implements Overlays {
     if (!top) return false;
     await top.close();
     return true;
+  }
+
+  holdInput(): () => void {
+    return this.input.hold();
   }
 }

@@ -53,6 +53,7 @@ describe('request', () => {
       expect(outcome.kind === 'failed' ? outcome.reason : outcome.envelope).toEqual(detail);
       expect(overlays.showing.size).toBe(0);
       expect(overlays.events).toEqual(busy ? [`busy:${busy}`, `hide:${busy}`] : []);
+      expect(overlays.inputHolds).toBe(0);
     });
   });
 
@@ -70,10 +71,15 @@ describe('request', () => {
     expect(shownWhenCalled).toBe(true);
   });
 
-  it('hands the outcome over only once the overlay has gone', async () => {
+  it('hands the outcome over only once the overlay has gone, and holds the input until then', async () => {
     let gone!: () => void;
+    let held = 0;
     const overlays = {
       busy: () => ({ show: async () => {}, hide: () => new Promise<void>((resolve) => (gone = resolve)) }),
+      holdInput: () => {
+        held++;
+        return () => void held--;
+      },
     };
     let heard = false;
     const pending = request(overlays, async () => reply({ status: 1 }), { success: SuccessRule.trueOrNonZero, busy: 'صبر' }).then(
@@ -81,9 +87,33 @@ describe('request', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(heard).toBe(false);
+    expect(held).toBe(1);
     gone();
     await pending;
     expect(heard).toBe(true);
+    expect(held).toBe(0);
+  });
+
+  it.each([
+    ['under a busy overlay', { busy: 'صبر' }, true],
+    ['in a quiet step that asks for it', { holdInput: true }, true],
+    ['without an overlay', {}, false],
+  ])('holds the input from the moment the request starts %s', async (_how, options, holds) => {
+    const overlays = new FakeOverlays();
+    let heldWhenCalled = -1;
+    const pending = request(
+      overlays,
+      async () => {
+        heldWhenCalled = overlays.inputHolds;
+        return reply({ status: 1 });
+      },
+      { success: SuccessRule.trueOrNonZero, ...options },
+    );
+    // before anything has been awaited: a second tap right after the first already finds it held
+    expect(overlays.inputHolds).toBe(holds ? 1 : 0);
+    await pending;
+    expect(heldWhenCalled).toBe(holds ? 1 : 0);
+    expect(overlays.inputHolds).toBe(0);
   });
 
   it('passes a fault of the app on, with the overlay taken down', async () => {
@@ -93,5 +123,6 @@ describe('request', () => {
       request(overlays, () => Promise.reject(fault), { success: SuccessRule.trueOrNonZero, busy: 'صبر' }),
     ).rejects.toBe(fault);
     expect(overlays.showing.size).toBe(0);
+    expect(overlays.inputHolds).toBe(0);
   });
 });

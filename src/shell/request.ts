@@ -23,6 +23,11 @@ export interface RequestOptions {
   success: SuccessRule;
   /** The busy overlay's text ("<br>" breaks the line); none is shown without it. */
   busy?: string;
+  /**
+   * Whether taps and keys are held away while the request runs: always under a busy overlay,
+   * and for a step that shows none but must not be sent twice.
+   */
+  holdInput?: boolean;
 }
 
 /**
@@ -31,12 +36,16 @@ export interface RequestOptions {
  * lands on a screen that is free again, and a field the screen focuses next keeps the focus (the
  * toolkit hands the focus back to where it was when the overlay has gone). Anything that is not
  * a failure of the request itself is a fault of the app and is passed on.
+ *
+ * The spinner itself waits 400 ms, so that a quick reply leaves the screen as it was; the input
+ * is held from the first moment, else a double tap in those 400 ms sends the request twice.
  */
 export async function request<T extends object = Record<string, unknown>>(
-  overlays: Pick<Overlays, 'busy'>,
+  overlays: Pick<Overlays, 'busy' | 'holdInput'>,
   call: () => Promise<RawReply>,
-  { success, busy }: RequestOptions,
+  { success, busy, holdInput = busy !== undefined }: RequestOptions,
 ): Promise<Outcome<T>> {
+  const freeInput = holdInput ? overlays.holdInput() : undefined;
   const overlay = busy === undefined ? undefined : overlays.busy(busy);
   void overlay?.show();
   let reply: RawReply;
@@ -44,10 +53,12 @@ export async function request<T extends object = Record<string, unknown>>(
     reply = await call();
   } catch (error) {
     await overlay?.hide();
+    freeInput?.();
     if (error instanceof ApiError) return { kind: 'failed', reason: error.reason };
     throw error;
   }
   await overlay?.hide();
+  freeInput?.();
   const envelope = readEnvelope<T>(reply);
   return { kind: success(envelope.status) ? 'accepted' : 'refused', envelope: withTextMsg(envelope) };
 }

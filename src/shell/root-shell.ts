@@ -4,6 +4,7 @@ import type { User } from '../core/user';
 import type { Translations } from '../i18n/translations';
 import type { AppLifecycle, Connectivity, Log, OutsideLinks, Overlays, SystemBars } from '../platform';
 import type { BusyOverlay } from '../platform/overlays';
+import { hideBeneathOverlays } from './beneath-overlays';
 import { setBackButtonText } from './ionic';
 import type { Stack } from './nav';
 import { FirstRunPage, MainPage, type PageName } from './page-names';
@@ -69,6 +70,7 @@ export class RootShell extends LitElement {
     deps.connectivity.onChange((online) => void (online ? this.offlineOverlay.hide() : this.offlineOverlay.show()));
     deps.user.getMsg().subscribe((text) => (this.welcomeMsg = text));
     this.initTranslate();
+    hideBeneathOverlays(this, () => this.querySelector('#root-nav'));
   }
 
   protected override createRenderRoot(): HTMLElement {

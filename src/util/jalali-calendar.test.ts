@@ -55,6 +55,12 @@ describe('readPickerText', () => {
     ['۱۴۰۳-۱۲-۳۰', { jy: 1403, jm: 12, jd: 30 }],
     ['۱۴۰۴-12-۲۹', { jy: 1404, jm: 12, jd: 29 }],
     ['  1404-06-31 ', { jy: 1404, jm: 6, jd: 31 }],
+    ['۱۴۰۵/۸/۳', { jy: 1405, jm: 8, jd: 3 }],
+    ['۱۴۰۵-۸-۳', { jy: 1405, jm: 8, jd: 3 }],
+    ['1404/01/01', { jy: 1404, jm: 1, jd: 1 }],
+    ['1404-1-01', { jy: 1404, jm: 1, jd: 1 }],
+    ['١٤٠٥/٨/٣', { jy: 1405, jm: 8, jd: 3 }],
+    ['١٤٠٤-٠١-٠١', { jy: 1404, jm: 1, jd: 1 }],
   ])('reads %j as a day', (text, day) => {
     expect(readPickerText(text)).toEqual(day);
   });
@@ -66,11 +72,12 @@ describe('readPickerText', () => {
     ['1404-13-01', 'a thirteenth month'],
     ['1404-00-10', 'month zero'],
     ['1404-01-00', 'day zero'],
-    ['1404-1-1', 'month and day not padded'],
-    ['1404/01/01', 'the wire form'],
+    ['1404-8/3', 'two kinds of separator'],
+    ['1404.08.03', 'dots'],
+    ['1404/008/03', 'a month of three digits'],
+    ['1404//8/3', 'a doubled separator'],
     ['404-01-01', 'a short year'],
     ['14040-01-01', 'a long year'],
-    ['١٤٠٤-٠١-٠١', 'Arabic-Indic digits'],
     ['1404-01-0', 'a date still being typed'],
     ['1404-01-01x', 'a trailing letter'],
   ])('reads %j (%s) as no date', (text) => {

@@ -1,6 +1,6 @@
 import { d2j, isValidJalaaliDate, j2d, jalaaliMonthLength, jalaaliToDateObject, toGregorian } from 'jalaali-js';
 import { jalaliDay } from './jalali-date-text';
-import { toAsciiDigits } from './persian-digits';
+import { toAsciiDigitsAnyScript } from './persian-digits';
 
 /** A day of the Solar Hijri calendar: year, month 1 to 12, day of month 1 to 31. */
 export interface JalaliDay {
@@ -61,12 +61,14 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 export const pickerText = ({ jy, jm, jd }: JalaliDay): string => `${jy}-${pad(jm)}-${pad(jd)}`;
 
 /**
- * Reads a whole date typed in the picker's form, in Persian or ASCII digits, blanks around it
- * allowed. Anything else, a day the calendar does not have included, reads as no date.
+ * Reads a whole date as people type it: year, month and day joined by "-" or "/", month and day
+ * with or without their leading zero, in Persian, Arabic-Indic or ASCII digits, blanks around it
+ * allowed ("۱۴۰۵/۸/۳" is how the app writes a date everywhere else). Anything else, a day the
+ * calendar does not have included, reads as no date.
  */
 export function readPickerText(text: string): JalaliDay | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(toAsciiDigits(text.trim()));
+  const match = /^(\d{4})([-/])(\d{1,2})\2(\d{1,2})$/.exec(toAsciiDigitsAnyScript(text.trim()));
   if (!match) return null;
-  const [jy, jm, jd] = match.slice(1).map(Number);
+  const [jy, jm, jd] = [match[1], match[3], match[4]].map(Number);
   return isValidJalaaliDate(jy, jm, jd) ? { jy, jm, jd } : null;
 }

@@ -51,10 +51,16 @@ export class ForgetPage extends Screen {
     }
   }
 
-  /** No busy overlay in this step; a failed request keeps the values, for another try. */
+  /**
+   * No busy overlay in this step, but the input is held all the same: a second tap would spend
+   * the code again and tell the user it is wrong. A failed request keeps the values, for another try.
+   */
   async confirmSend(): Promise<void> {
     const { overlays, user, nav } = this.deps;
-    const outcome = await request(overlays, () => user.setforget(this.account), { success: SuccessRule.trueOrNonZero });
+    const outcome = await request(overlays, () => user.setforget(this.account), {
+      success: SuccessRule.trueOrNonZero,
+      holdInput: true,
+    });
     if (outcome.kind === 'failed') {
       void overlays.toast(REQUEST_FAILED, 3000, 'top');
     } else if (outcome.kind === 'refused') {

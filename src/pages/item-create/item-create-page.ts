@@ -181,6 +181,7 @@ export class ItemCreatePage extends Screen {
         <jalali-date-picker
           dir="rtl"
           placeholder="تاریخ"
+          kept-label="تاریخ ثبت"
           .value=${this.dateObject}
           .clock=${clock}
           @date-change=${(e: DateChangeEvent) => this.dateChanged(e.detail.value)}

@@ -6,6 +6,7 @@ import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { translate } from '../../i18n/translate';
+import { toPersianDigits } from '../../util/persian-digits';
 import type { TranslationKey, Translations } from '../../i18n/translations';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';
@@ -80,7 +81,13 @@ export class TutorialPage extends Screen {
     if (!this.swiper) {
       this.swiper = new Swiper(box, {
         modules: [Pagination],
-        pagination: { el: this.querySelector<HTMLElement>('.swiper-pagination')! },
+        // a tap on a dot shows its slide; each dot is a button a finger can hit
+        pagination: {
+          el: this.querySelector<HTMLElement>('.swiper-pagination')!,
+          clickable: true,
+          renderBullet: (index, className) =>
+            `<button type="button" class="${className}" aria-label="اسلاید ${toPersianDigits(String(index + 1))}"></button>`,
+        },
         on: { slideChangeTransitionStart: (s) => this.onSlideChangeStart(s) },
       });
     } else {

@@ -38,19 +38,24 @@ class SessionUnreadable extends Error {
 
 /** The start gate: checks the stored session and decides where the user goes. */
 export class WelcomePage extends Screen {
-  static override properties = { pay: { state: true } };
+  static override properties = { pay: { state: true }, pictured: { state: true } };
 
   declare pay: boolean;
+  /** The content area's background picture is asked for only once the gate has been painted. */
+  declare pictured: boolean;
   phone = '';
 
   constructor(private readonly deps: WelcomeDeps) {
     super();
     this.pay = false;
+    this.pictured = false;
     void deps.translations.ready().then(() => this.requestUpdate());
   }
 
   protected override firstUpdated(): void {
     void this.checkUser();
+    // after the frame that paints the gate: the start's largest paint never waits for these bytes
+    requestAnimationFrame(() => setTimeout(() => (this.pictured = true)));
   }
 
   async checkUser(): Promise<void> {
@@ -123,7 +128,7 @@ export class WelcomePage extends Screen {
   protected override render() {
     const { translations } = this.deps;
     return html`
-      <ion-content scroll-y="false">
+      <ion-content scroll-y="false" class=${this.pictured ? 'pictured' : ''}>
         <div class="band" aria-hidden="true"><div class="strip"></div></div>
         <div class="brand">
           <picture><source type="image/avif" srcset="assets/img/appicon.avif" /><img src="assets/img/appicon.png" width="128" height="128" alt="" /></picture>

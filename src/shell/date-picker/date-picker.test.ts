@@ -73,16 +73,43 @@ describe('JalaliDatePicker, the field', () => {
     expect(input.value).toBe('۱۴۰۴-۰۲-۰۵');
   });
 
-  it('leaves the chosen day alone for a text that is not a whole date, and reports nothing', async () => {
+  it('chooses a date written with "/" or without leading zeros, as the app writes dates elsewhere', async () => {
     const { el, input, type, changes } = await picker();
-    for (const text of ['1404-0', '1404-12-30', 'فردا', '1404/01/20']) await type(text);
+    await type('۱۴۰۴/۸/۳');
+    await type('١٤٠٤-٢-٥');
+    expect(changes.map(ymd)).toEqual([
+      [2025, 10, 25, 0, 0],
+      [2025, 4, 25, 0, 0],
+    ]);
+    input.dispatchEvent(new Event('blur'));
+    await el.updateComplete;
+    expect(input.value).toBe('۱۴۰۴-۰۲-۰۵');
+  });
+
+  it('leaves the chosen day alone for a text that is not a whole date, and names it under the field', async () => {
+    const { el, input, type, changes } = await picker();
+    el.keptLabel = 'تاریخ ثبت';
+    const kept = el.querySelector<HTMLElement>('.picker-kept')!;
+    expect(kept.hidden).toBe(true);
+    expect(input.getAttribute('aria-describedby')).toBe(kept.id);
+    for (const text of ['1404-0', '1404-12-30', 'فردا', '1404/01/']) {
+      await type(text);
+      expect([text, kept.hidden, kept.textContent]).toEqual([text, false, 'تاریخ ثبت: ۱۴۰۴/۱/۱۰']);
+    }
     expect(changes).toEqual([]);
     expect(ymd(el.value)).toEqual([2025, 3, 30, 10, 15]);
     // the text stays for the user to mend, marked once the field is left
     input.dispatchEvent(new Event('blur'));
     await el.updateComplete;
-    expect(input.value).toBe('1404/01/20');
+    expect(input.value).toBe('1404/01/');
     expect(el.querySelector('.picker-field')!.classList.contains('picker-invalid')).toBe(true);
+    // a text that reads as a date, or no text and so no day, needs no line
+    await type('1404/01/21');
+    expect(kept.hidden).toBe(true);
+    await type('');
+    expect(kept.hidden).toBe(true);
+    await type('فردا');
+    expect(kept.hidden).toBe(true);
   });
 
   it('chooses no day once the field is emptied, and reports it once', async () => {

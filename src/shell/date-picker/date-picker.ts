@@ -15,6 +15,7 @@ import {
   sameDay,
   WEEKDAY_NAMES,
 } from '../../util/jalali-calendar';
+import { JalaliDateText } from '../../util/jalali-date-text';
 import { toPersianDigits } from '../../util/persian-digits';
 import './date-picker.css';
 
@@ -33,13 +34,15 @@ let pickers = 0;
 
 /**
  * A day of the Solar Hijri calendar: a text field that shows it as "۱۴۰۴-۰۱-۰۱" and opens a
- * month grid, Saturday first. A whole date typed in that form chooses the day; any other text
- * leaves the chosen day alone; an emptied field, or a tap on the chosen day, chooses none.
+ * month grid, Saturday first. A whole date typed with "-" or "/" chooses the day; any other text
+ * leaves the chosen day alone, and a line under the field then names it, so the day in force is
+ * never a surprise; an emptied field, or a tap on the chosen day, chooses none.
  */
 export class JalaliDatePicker extends LitElement {
   static override properties = {
     value: { attribute: false },
     placeholder: {},
+    keptLabel: { attribute: 'kept-label' },
     clock: { attribute: false },
     text: { state: true },
     open: { state: true },
@@ -52,6 +55,8 @@ export class JalaliDatePicker extends LitElement {
   /** The chosen moment; any time of the chosen day, or null when none is chosen. */
   declare value: Date | null;
   declare placeholder: string;
+  /** Names the chosen day in the line under a field whose text does not read as a date. */
+  declare keptLabel: string;
   declare clock: Pick<Clock, 'now'>;
   declare text: string;
   declare open: boolean;
@@ -69,6 +74,7 @@ export class JalaliDatePicker extends LitElement {
     super();
     this.value = null;
     this.placeholder = '';
+    this.keptLabel = 'تاریخ';
     this.clock = deviceClock;
     this.text = '';
     this.open = false;
@@ -238,8 +244,15 @@ export class JalaliDatePicker extends LitElement {
 
   // ---- look
 
+  /** The chosen day, written as it is sent, while the field holds text that is not a date. */
+  get keptText(): string | null {
+    if (this.text.trim() === '' || readPickerText(this.text) !== null || !isDate(this.value)) return null;
+    return `${this.keptLabel}: ${JalaliDateText(this.value)}`;
+  }
+
   protected override render() {
     const invalid = readPickerText(this.text) === null;
+    const kept = this.keptText;
     return html`
       <div class=${classMap({ 'picker-field': true, 'picker-invalid': this.touched && invalid, 'picker-valid': !invalid })}>
         <input
@@ -252,6 +265,7 @@ export class JalaliDatePicker extends LitElement {
           aria-label=${this.placeholder}
           aria-expanded=${this.open ? 'true' : 'false'}
           aria-controls=${`${this.ids}-grid`}
+          aria-describedby=${`${this.ids}-kept`}
           aria-activedescendant=${this.open ? this.cellId(this.active) : nothing}
           placeholder=${this.placeholder}
           .value=${live(this.text)}
@@ -273,6 +287,7 @@ export class JalaliDatePicker extends LitElement {
           </svg>
         </button>
       </div>
+      <p class="picker-kept" id=${`${this.ids}-kept`} role="status" ?hidden=${kept === null}>${kept ?? ''}</p>
       ${this.open ? this.renderGrid() : nothing}
     `;
   }

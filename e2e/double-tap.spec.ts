@@ -1,0 +1,204 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  admin,
+  apiPath,
+  demo,
+  expect,
+  expectMainScreen,
+  fill,
+  fillForm,
+  freshPhone,
+  freshSerial,
+  memberSearching,
+  openApp,
+  openSearchTab,
+  outboxCode,
+  SERIAL,
+  signIn,
+  tab,
+  test,
+  topScreen,
+} from './fixtures';
+
+/** A control whose request runs with the input held, as a user meets it. */
+interface Control {
+  /** What the user is doing, for the journey's name. */
+  doing: string;
+  /** The API path of the request. */
+  path: string;
+  /** Gets to where one tap on `control` sends the request. */
+  reach(page: Page): Promise<void>;
+  control(page: Page): Locator;
+  /** What the one request leads to. */
+  done(page: Page): Promise<void>;
+}
+
+const button = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true });
+const codeField = (page: Page) => topScreen(page).locator('input.code-input');
+const registrationForm = (page: Page) => page.locator('ion-modal page-item-create');
+
+async function fillRegistration(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await openApp(page);
+  await button(page, 'ثبت نام').click();
+  await fill(page, 'نام', 'آرمان کاوه');
+  await fill(page, 'همراه', phone);
+  await fill(page, 'گذرواژه', 'kavanda-1405');
+  return phone;
+}
+
+async function forgetScreen(page: Page, phone: string): Promise<void> {
+  await openApp(page);
+  await button(page, 'ورود').click();
+  await topScreen(page).getByText('فراموشی رمز عبور').click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-FORGET');
+  await fill(page, 'همراه', phone);
+}
+
+const CONTROLS: Control[] = [
+  {
+    doing: 'signing in',
+    path: 'login',
+    reach: async (page) => {
+      await openApp(page);
+      await button(page, 'ورود').click();
+      await fill(page, 'همراه', demo.paidMember);
+      await fill(page, 'گذرواژه', demo.password);
+    },
+    control: (page) => button(page, 'ورود'),
+    done: (page) => expectMainScreen(page),
+  },
+  {
+    doing: 'checking again whether the fee is paid',
+    path: 'check',
+    // the fee reads unpaid at sign-in and at the first check; the server has it paid since
+    reach: async (page) => {
+      await page.route(
+        apiPath('login'),
+        async (route) => {
+          const response = await route.fetch();
+          await page.route(apiPath('check'), (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }), {
+            times: 1,
+          });
+          await route.fulfill({ response, json: { ...(await response.json()), pay: 1 } });
+        },
+        { times: 1 },
+      );
+      await signIn(page, demo.paidMember);
+      await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    },
+    control: (page) => button(page, 'بررسی مجدد'),
+    done: (page) => expectMainScreen(page),
+  },
+  {
+    doing: 'registering',
+    path: 'register',
+    reach: async (page) => void (await fillRegistration(page)),
+    control: (page) => button(page, 'ثبت نام'),
+    done: (page) => expect(codeField(page)).toBeVisible(),
+  },
+  {
+    doing: 'confirming the registration code',
+    path: 'confirm',
+    reach: async (page) => {
+      const phone = await fillRegistration(page);
+      await button(page, 'ثبت نام').click();
+      await expect(codeField(page)).toBeVisible();
+      await codeField(page).fill(outboxCode(phone));
+    },
+    control: (page) => button(page, 'تایید'),
+    done: (page) => expectMainScreen(page),
+  },
+  {
+    doing: 'asking for a recovery code',
+    path: 'forget',
+    reach: (page) => forgetScreen(page, freshPhone()),
+    control: (page) => button(page, 'ارسال کد'),
+    done: (page) => expect(codeField(page)).toBeVisible(),
+  },
+  {
+    doing: 'setting the new password with the recovery code',
+    path: 'setforget',
+    reach: async (page) => {
+      const phone = freshPhone();
+      admin(['add-lab', phone, 'کامران نوری', 'آزمایشگاه آزمون', 'تهران'], { NEW_PASSWORD: 'old-pass-1' });
+      await forgetScreen(page, phone);
+      await button(page, 'ارسال کد').click();
+      await expect(codeField(page)).toBeVisible();
+      await codeField(page).fill(outboxCode(phone));
+      await fill(page, 'گذرواژه', 'new-pass-2');
+    },
+    control: (page) => button(page, 'تایید'),
+    done: (page) => expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-WELCOME'),
+  },
+  {
+    doing: 'refreshing the rates',
+    path: 'rates',
+    reach: async (page) => {
+      await signIn(page, demo.paidMember);
+      await expectMainScreen(page);
+      await expect(tab(page, 'rates').locator('table.rates tbody tr').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+    control: (page) => tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }),
+    // the rates screen changes nothing that shows when the same rates come again
+    done: (page) => page.waitForResponse(apiPath('rates')).then(() => undefined),
+  },
+  {
+    doing: 'looking a test up',
+    path: '/search',
+    reach: async (page) => void (await memberSearching(page, SERIAL)),
+    control: (page) => tab(page, 'search').locator('page-search').getByRole('button', { name: 'جست و جو' }),
+    done: (page) => expect(tab(page, 'search').locator('page-item-detail tr').nth(1).locator('td')).toHaveText(SERIAL),
+  },
+  {
+    doing: 'registering a new test',
+    path: 'settests',
+    reach: async (page) => {
+      await signIn(page, demo.lab);
+      await expectMainScreen(page);
+      const search = await openSearchTab(page);
+      await search.getByRole('button', { name: 'افزودن جواب' }).click();
+      await expect(registrationForm(page).locator('ion-title')).toHaveText('ثبت آزمایش جدید');
+      await fillForm(page, registrationForm(page), {
+        serial: freshSerial(),
+        metal: 'طلا',
+        cutie: '۷۵۰',
+        orderName: 'گالری طلای مهر',
+        weight: '۸٫۲',
+      });
+    },
+    control: (page) => registrationForm(page).locator('ion-button.submit'),
+    done: (page) => expect(registrationForm(page)).toHaveCount(0),
+  },
+];
+
+/** Two taps of a hurried finger, 50 ms apart, at the middle of the control. */
+async function doubleTap(page: Page, control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const box = await control.boundingBox();
+  if (!box) throw new Error(`${control} is not shown`);
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(50);
+  await page.touchscreen.tap(x, y);
+}
+
+for (const control of CONTROLS) {
+  test(`a double tap when ${control.doing} sends one request`, async ({ app }) => {
+    await control.reach(app);
+    // a slow network: the reply comes long after the second tap, and after the spinner's delay
+    await app.route(apiPath(control.path), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fallback();
+    });
+    let sent = 0;
+    app.on('request', (r) => void (apiPath(control.path).test(r.url()) && sent++));
+    const done = control.done(app);
+    await doubleTap(app, control.control(app));
+    await done;
+    await expect(app.locator('ion-loading')).toHaveCount(0);
+    expect(sent).toBe(1);
+  });
+}
