@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../util/persian-digits';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import type { Account } from '../../contract';
-import { ConsoleElement } from '../../element';
+import { ConsolePage } from '../../element';
 import './accounts-page.css';
 
 /**
@@ -10,34 +10,17 @@ import './accounts-page.css';
  * the fee marked paid or unpaid, every session ended, the normal recovery code sent. No password
  * is shown or set here.
  */
-export class AccountsPage extends ConsoleElement {
-  static override properties = { accounts: { state: true }, error: { state: true }, done: { state: true }, busy: { state: true } };
+export class AccountsPage extends ConsolePage {
+  static override properties = { accounts: { state: true } };
 
   api!: ConsoleApi;
   accounts: Account[] | null = null;
-  error = '';
-  done = '';
-  busy = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this.run(async () => {
       this.accounts = (await this.api.accounts('')).accounts;
     });
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = '';
-    this.done = '';
-    try {
-      await work();
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
   }
 
   async search(q: string): Promise<void> {

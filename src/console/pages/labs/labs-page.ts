@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../util/persian-digits';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import type { DirectoryCity, LabAccountReply, LabsReply } from '../../contract';
-import { ConsoleElement } from '../../element';
+import { ConsolePage } from '../../element';
 import './labs-page.css';
 
 type Lab = DirectoryCity['labs'][number];
@@ -12,20 +12,14 @@ type Lab = DirectoryCity['labs'][number];
  * another city, disabled (out of the directory, its tests still found); and a laboratory's
  * sign-in account, whose password is shown once.
  */
-export class LabsPage extends ConsoleElement {
+export class LabsPage extends ConsolePage {
   static override properties = {
     directory: { state: true },
-    error: { state: true },
-    done: { state: true },
-    busy: { state: true },
     made: { state: true },
   };
 
   api!: ConsoleApi;
   directory: LabsReply | null = null;
-  error = '';
-  done = '';
-  busy = false;
   made: LabAccountReply | null = null;
 
   override connectedCallback(): void {
@@ -33,20 +27,6 @@ export class LabsPage extends ConsoleElement {
     void this.run(async () => {
       this.directory = await this.api.labs();
     });
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = '';
-    this.done = '';
-    try {
-      await work();
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
   }
 
   private field(form: HTMLFormElement, name: string): string {

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { loadOnce } from '../../../util/load-once';
 import { messageOf, type ConsoleApi } from '../../api';
 import type { ChangeChoice, ChangeCode, Rate, RateHistoryReply, RateKind, RatesReply } from '../../contract';
-import { ConsoleElement } from '../../element';
+import { ConsolePage } from '../../element';
 import './rates-page.css';
 
 export const MOVEMENT: Record<ChangeChoice, string> = {
@@ -31,13 +31,10 @@ const loadChart = loadOnce(() => import('./rate-chart'));
  * movement worked out from the previous value unless chosen, its history and a chart of thirty
  * days; rows added, removed and moved; a paste of many rows for the morning update.
  */
-export class RatesPage extends ConsoleElement {
+export class RatesPage extends ConsolePage {
   static override properties = {
     rates: { state: true },
     drafts: { state: true },
-    busy: { state: true },
-    error: { state: true },
-    done: { state: true },
     removing: { state: true },
     history: { state: true },
     chartFailed: { state: true },
@@ -46,9 +43,6 @@ export class RatesPage extends ConsoleElement {
   api!: ConsoleApi;
   rates: RatesReply | null = null;
   drafts = new Map<number, Draft>();
-  busy = false;
-  error = '';
-  done = '';
   /** The row whose removal waits for a second press. */
   removing: number | null = null;
   history: RateHistoryReply | null = null;
@@ -66,21 +60,6 @@ export class RatesPage extends ConsoleElement {
   private show(rates: RatesReply): void {
     this.rates = rates;
     this.drafts = new Map([...rates.currency, ...rates.gold].map((r) => [r.id, { name: r.name, value: r.value, changeVal: 'auto' }]));
-  }
-
-  /** One change at a time; its refusal or failure is shown, and the page's rows stay as they were typed. */
-  private async run(work: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = '';
-    this.done = '';
-    try {
-      await work();
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
   }
 
   private draft(id: number): Draft {
