@@ -5,9 +5,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { unusedPort as freePort } from '../scripts/unused-port';
+
+export { freePort };
 
 export interface Cluster {
   url: string;
@@ -29,15 +31,6 @@ export function postgresPrograms(): string | null {
   } catch {
     return null;
   }
-}
-
-/** A port nothing listens on at the moment. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export async function startCluster(bin: string): Promise<Cluster> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { startFiles } from '../scripts/start-files';
+import { unusedPort } from '../scripts/unused-port';
 import { demo, expect, expectMainScreen, signIn, test, toast } from './fixtures';
 
 const CACHE = 'kavanda-offline';
@@ -185,7 +186,7 @@ test('the browser’s back pops a pushed screen, warns at the root, then leaves,
 });
 
 test.describe('a new build', () => {
-  const port = Number(process.env.E2E_PORT ?? 8191) + 1;
+  let port: number;
   let work: string;
   let folder: string;
   let next: string;
@@ -193,6 +194,7 @@ test.describe('a new build', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
+    port = await unusedPort();
     work = mkdtempSync(join(tmpdir(), 'kavanda-builds-'));
     folder = join(work, 'site');
     next = join(work, 'next');

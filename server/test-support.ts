@@ -3,7 +3,6 @@
 // SMS sender that only records.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -201,14 +200,7 @@ export async function startServer(
   return server;
 }
 
-/** A port nothing listens on at the moment. */
-export async function unusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { unusedPort } from '../scripts/unused-port.js';
 
 /** A Content-Security-Policy header read back into its directives. */
 export function cspDirectives(header: unknown): Record<string, string[]> {
