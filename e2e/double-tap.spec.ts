@@ -177,6 +177,9 @@ const CONTROLS: Control[] = [
 /** Two taps of a hurried finger, 50 ms apart, at the middle of the control. */
 async function doubleTap(page: Page, control: Locator): Promise<void> {
   await expect(control).toBeVisible();
+  // a tap lands where the control is drawn: wait until its screen has stopped sliding in and
+  // nothing lies over it, or both taps can fall beside a control still on its way
+  await control.click({ trial: true });
   const box = await control.boundingBox();
   if (!box) throw new Error(`${control} is not shown`);
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
