@@ -58,8 +58,8 @@ export default defineConfig({
   outputDir: `test-results/${port}`,
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
-  // on CI a journey that failed once is run again and reported as flaky
-  retries: process.env.CI ? 1 : 0,
+  // a journey that fails now and then is a fault to find, so none is run a second time
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
