@@ -14,7 +14,7 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No chromium found: install Debian\'s chromium package or set CHROME_PATH');
+  throw new Error("No chromium found: install Debian's chromium package or set CHROME_PATH");
 }
 
 const port = Number(process.env.E2E_PORT ?? 8191);
@@ -34,7 +34,13 @@ process.env.E2E_PRINTED_LABEL_ADDRESS ??= join(dirname(process.env.E2E_DATABASE_
 // (so Vite's guard against two builds of one project at once is not needed)
 process.env.E2E_BUILD_DIR ??= join(dirname(process.env.E2E_DATABASE_PATH), 'dist');
 
-const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 /** Journeys whose camera films the envelope of one label. */
 function labelProject(name: string, testMatch: RegExp, video: string | undefined) {
@@ -101,7 +107,10 @@ export default defineConfig({
     labelProject('labels', /labels\.spec\.ts$/, process.env.E2E_GENUINE_LABEL_VIDEO),
     labelProject('forged label', /forged-label\.spec\.ts$/, process.env.E2E_FORGED_LABEL_VIDEO),
     { name: 'printed label video', testMatch: /printed-label\.setup\.ts$/ },
-    { ...labelProject('printed label', /printed-label\.spec\.ts$/, process.env.E2E_PRINTED_LABEL_VIDEO), dependencies: ['printed label video'] },
+    {
+      ...labelProject('printed label', /printed-label\.spec\.ts$/, process.env.E2E_PRINTED_LABEL_VIDEO),
+      dependencies: ['printed label video'],
+    },
   ],
   webServer: {
     command: `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,

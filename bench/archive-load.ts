@@ -37,11 +37,19 @@ function get(agent: Agent, port: number, path: string, token: string, headers: R
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
-      { agent, host: '127.0.0.1', port, path: `/api${path}`, headers: { authorization: `Basic ${token}`, 'accept-encoding': 'br, gzip', ...headers } },
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path: `/api${path}`,
+        headers: { authorization: `Basic ${token}`, 'accept-encoding': 'br, gzip', ...headers },
+      },
       (res) => {
         let bytes = 0;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - started, tag: res.headers.etag }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - started, tag: res.headers.etag }),
+        );
       },
     );
     req.on('error', reject);
@@ -114,7 +122,10 @@ export async function archiveLoadFigures(bench: Bench): Promise<void> {
       await Promise.all(readers);
       return { checks, reads };
     };
-    const samples = { rates: { checks: [] as number[], reads: [] as number[] }, mylist: { checks: [] as number[], reads: [] as number[] } };
+    const samples = {
+      rates: { checks: [] as number[], reads: [] as number[] },
+      mylist: { checks: [] as number[], reads: [] as number[] },
+    };
     await underLoad('/rates'); // warm-up
     for (let turn = 0; turn < TURNS; turn++) {
       for (const path of ['/rates', '/mylist'] as const) {
@@ -146,4 +157,3 @@ export async function archiveLoadFigures(bench: Bench): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-

@@ -93,7 +93,9 @@ async function droppedFrames(browser: Browser, base: string, body: string, step:
     await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const times = await page.evaluate(
       async ({ step, frames }) => {
-        const content = document.querySelector('page-ans ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const content = document.querySelector('page-ans ion-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
         const scroller = await content.getScrollElement();
         // (no named functions in here: the page gets this code as the bundler rewrote it)
         for (let i = 0; i < 10; i++) await new Promise((resolve) => requestAnimationFrame(resolve)); // settled
@@ -148,7 +150,8 @@ export async function archiveFigures(bench: Bench): Promise<void> {
     }
     for (const { step, frames, goal } of SCROLLS) {
       const rounds: number[] = [];
-      for (let round = 0; round < SCROLL_ROUNDS; round++) rounds.push(await droppedFrames(browser, base, bodies.get(10_000)!, step, frames));
+      for (let round = 0; round < SCROLL_ROUNDS; round++)
+        rounds.push(await droppedFrames(browser, base, bodies.get(10_000)!, step, frames));
       const share = median(rounds);
       bench.figure(
         `archive: frames dropped scrolling 10,000 cards, ${step} px a frame, CPU ${SLOWDOWN}x slower`,

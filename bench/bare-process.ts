@@ -5,7 +5,14 @@
 import Fastify from 'fastify';
 
 const app = Fastify();
-const data = { lab: 'آزمایشگاه عیارسنجی زر', serial: '100245', date: '۱۴۰۵/۹/۳۰', metalType: 'طلا', orderName: 'گالری طلای مهر', cutie: '۷۵۰' };
+const data = {
+  lab: 'آزمایشگاه عیارسنجی زر',
+  serial: '100245',
+  date: '۱۴۰۵/۹/۳۰',
+  metalType: 'طلا',
+  orderName: 'گالری طلای مهر',
+  cutie: '۷۵۰',
+};
 app.post('/api/search', async () => ({ status: 1, data }));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('listening');

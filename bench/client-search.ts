@@ -38,7 +38,13 @@ function keystrokes(text: string): string[] {
 }
 
 /** Milliseconds of main-thread work for each keystroke into one pick list's field. */
-async function keystrokeTimes(browser: Browser, base: string, data: Directory, field: 'city' | 'lab', text: string): Promise<number[]> {
+async function keystrokeTimes(
+  browser: Browser,
+  base: string,
+  data: Directory,
+  field: 'city' | 'lab',
+  text: string,
+): Promise<number[]> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.route('**/api/list', (route) => route.fulfill({ json: { status: 1, data } }));
@@ -99,7 +105,10 @@ export async function searchFigures(bench: Bench): Promise<void> {
     for (const [name, data, field, text] of cases) {
       const time = median(await keystrokeTimes(browser, base, data, field, text));
       small ||= time;
-      bench.figure(`${label}, ${name}`, `${(time / FRAME_MS).toFixed(2)} of a 16.7 ms frame (${time.toFixed(2)} ms, ${(time / small).toFixed(2)}× the 10)`);
+      bench.figure(
+        `${label}, ${name}`,
+        `${(time / FRAME_MS).toFixed(2)} of a 16.7 ms frame (${time.toFixed(2)} ms, ${(time / small).toFixed(2)}× the 10)`,
+      );
     }
   } finally {
     await browser.close();

@@ -135,12 +135,20 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 
-function report(bench: Bench, label: string, figure: Measured, bare: Measured, goal: number, p99Goal: number | null = null): void {
+function report(
+  bench: Bench,
+  label: string,
+  figure: Measured,
+  bare: Measured,
+  goal: number,
+  p99Goal: number | null = null,
+): void {
   const ratio = figure.perSecond / bare.perSecond;
   const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0;
   bench.figure(
     label,
-    `${ratio.toFixed(2)}x: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, p99 ${figure.p99} ms` + (figure.refused ? `, ${figure.refused} refused` : ''),
+    `${ratio.toFixed(2)}x: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, p99 ${figure.p99} ms` +
+      (figure.refused ? `, ${figure.refused} refused` : ''),
     { text: `≥ ${goal}x${p99Goal === null ? '' : `, p99 ≤ ${p99Goal} ms`}, none refused`, met },
   );
 }
@@ -150,7 +158,13 @@ export async function lookupFigures(bench: Bench): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-lookups-'));
   try {
     const path = join(dir, 'bench.sqlite');
-    report(bench, label(`SQLite, ${CONNECTIONS} accounts`), ...(await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS)), GOALS.sqlite, GOALS.p99Ms);
+    report(
+      bench,
+      label(`SQLite, ${CONNECTIONS} accounts`),
+      ...(await lookups({ path }, { DATABASE_PATH: path }, CONNECTIONS)),
+      GOALS.sqlite,
+      GOALS.p99Ms,
+    );
     const bin = postgresPrograms();
     if (!bin) {
       bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');

@@ -60,7 +60,9 @@ for (const [name, run] of chosen) {
     await run(bench);
   } catch (error) {
     failed.push(name);
-    console.log(line({ label: `${name}: failed`, value: error instanceof Error ? (error.stack ?? error.message) : String(error) }, WIDTH));
+    console.log(
+      line({ label: `${name}: failed`, value: error instanceof Error ? (error.stack ?? error.message) : String(error) }, WIDTH),
+    );
   }
 }
 

@@ -66,8 +66,14 @@ export async function serverLoadFigures(bench: Bench): Promise<void> {
     const replies = await Promise.all(burst);
     const seconds = (performance.now() - started) / 1000;
     const busy = replies.filter((r) => r.msg === MSG.busy).length;
-    bench.figure(`server: start page during ${SIGN_INS} sign-ins / at rest`, `${(during / rest).toFixed(2)} (median ${during.toFixed(1)} ms vs ${rest.toFixed(1)} ms)`);
-    bench.figure('server: that burst of sign-ins', `${SIGN_INS - busy} checked, ${busy} told "busy", all answered in ${seconds.toFixed(1)} s`);
+    bench.figure(
+      `server: start page during ${SIGN_INS} sign-ins / at rest`,
+      `${(during / rest).toFixed(2)} (median ${during.toFixed(1)} ms vs ${rest.toFixed(1)} ms)`,
+    );
+    bench.figure(
+      'server: that burst of sign-ins',
+      `${SIGN_INS - busy} checked, ${busy} told "busy", all answered in ${seconds.toFixed(1)} s`,
+    );
   } finally {
     await app.close();
     await db.close();

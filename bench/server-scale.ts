@@ -52,7 +52,16 @@ async function prepare(db: Database, env: Record<string, string>): Promise<Prepa
   const accounts: Prepared['accounts'] = [];
   for (let i = 0; i < CLIENTS; i++) {
     const phone = `0936${String(i).padStart(7, '0')}`;
-    const id = await store.createUser({ phone, name: `مشتری ${i}`, passwordHash, role: 1, labId: null, confirmed: true, feePaid: true, now });
+    const id = await store.createUser({
+      phone,
+      name: `مشتری ${i}`,
+      passwordHash,
+      role: 1,
+      labId: null,
+      confirmed: true,
+      feePaid: true,
+      now,
+    });
     const token = newToken();
     await store.createSession(id!, hashToken(token), now);
     accounts.push({ phone, token });
@@ -77,7 +86,14 @@ function post(agent: Agent, port: number, path: string, body: object, headers: R
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
-      { agent, host: '127.0.0.1', port, path: `/api${path}`, method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path: `/api${path}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -103,7 +119,13 @@ async function throughput(prepared: Prepared, processes: number, work: Work): Pr
       const headers = { 'x-forwarded-for': `10.0.${client >> 8}.${client & 255}` };
       if (work === 'signIn') return post(agent, port, '/login', { phone, password: PASSWORD }, headers);
       const i = 1 + randomInt(TESTS);
-      return post(agent, port, '/search', { labId: 1 + (i % prepared.labs), code: String(FIRST_SERIAL + i) }, { ...headers, authorization: `Basic ${token}` });
+      return post(
+        agent,
+        port,
+        '/search',
+        { labId: 1 + (i % prepared.labs), code: String(FIRST_SERIAL + i) },
+        { ...headers, authorization: `Basic ${token}` },
+      );
     };
     const run = async (seconds: number) => {
       const until = performance.now() + seconds * 1000;
@@ -123,7 +145,11 @@ async function throughput(prepared: Prepared, processes: number, work: Work): Pr
   } finally {
     agent.destroy();
     for (const { child } of servers) child.kill('SIGTERM');
-    await Promise.all(servers.map(({ child }) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+    await Promise.all(
+      servers.map(
+        ({ child }) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve))),
+      ),
+    );
   }
 }
 
@@ -159,7 +185,8 @@ export async function serverScaleFigures(bench: Bench): Promise<void> {
       bench.figure(label(`${NAMES[work]}, 2 processes / 1, SQLite`), `${ratio(two, one)} (1 process: ${perSecond(one)})`);
     }
     const bin = postgresPrograms();
-    if (!bin) return bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');
+    if (!bin)
+      return bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');
     const cluster = await startCluster(bin);
     let postgres: Figures;
     try {

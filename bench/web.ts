@@ -45,7 +45,12 @@ function staticPage(dist: string): string {
 }
 
 /** Largest contentful paint of one load, in ms from the navigation's start. */
-async function largestPaint(page: Page, url: string, ready: (page: Page) => Promise<unknown>, onReady = () => {}): Promise<number> {
+async function largestPaint(
+  page: Page,
+  url: string,
+  ready: (page: Page) => Promise<unknown>,
+  onReady = () => {},
+): Promise<number> {
   await page.goto(url, { waitUntil: 'load' });
   await ready(page);
   onReady();
@@ -55,7 +60,12 @@ async function largestPaint(page: Page, url: string, ready: (page: Page) => Prom
 
 /** A fresh phone: its own caches, the weak network and the slow CPU, and a count of the bytes of script and style. */
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; codeBytes: () => number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(() => {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) (window as unknown as { lcp: number }).lcp = entry.startTime;
@@ -86,7 +96,8 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   const code = new Set<string>();
   let bytes = 0;
   cdp.on('Network.responseReceived', (e) => {
-    if ((e.type === 'Script' || e.type === 'Stylesheet') && !e.response.fromDiskCache && !e.response.fromServiceWorker) code.add(e.requestId);
+    if ((e.type === 'Script' || e.type === 'Stylesheet') && !e.response.fromDiskCache && !e.response.fromServiceWorker)
+      code.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
     if (code.has(e.requestId)) bytes += e.encodedDataLength;
@@ -126,7 +137,15 @@ export async function webFigures(bench: Bench): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const figures = { staticCold: [] as number[], appCold: [] as number[], staticWarm: [] as number[], appWarm: [] as number[], bytes: [] as number[], buttons: [] as number[], shift: [] as number[] };
+    const figures = {
+      staticCold: [] as number[],
+      appCold: [] as number[],
+      staticWarm: [] as number[],
+      appWarm: [] as number[],
+      bytes: [] as number[],
+      buttons: [] as number[],
+      shift: [] as number[],
+    };
     for (let run = 0; run < RUNS; run++) {
       const still = await newPhone(browser);
       figures.staticCold.push(await largestPaint(still.page, `${address}${STILL}static.html`, pictureReady));
@@ -159,16 +178,32 @@ export async function webFigures(bench: Bench): Promise<void> {
     const against = (values: number[], baseline: number[]) => median(values) / median(baseline);
     bench.figure('web: largest paint, static page (cold)', ms(figures.staticCold));
     const cold = against(figures.appCold, figures.staticCold);
-    bench.figure('web: largest paint, welcome gate (cold)', `${ms(figures.appCold)}, ${cold.toFixed(2)}x the static page`, atMost(cold, 1.3, 'x'));
+    bench.figure(
+      'web: largest paint, welcome gate (cold)',
+      `${ms(figures.appCold)}, ${cold.toFixed(2)}x the static page`,
+      atMost(cold, 1.3, 'x'),
+    );
     const buttons = against(figures.buttons, figures.staticCold);
-    bench.figure('web: the gate’s buttons drawn with their labels (cold)', `${ms(figures.buttons)}, ${buttons.toFixed(2)}x the static page’s largest paint`, atMost(buttons, 1.5, 'x'));
+    bench.figure(
+      'web: the gate’s buttons drawn with their labels (cold)',
+      `${ms(figures.buttons)}, ${buttons.toFixed(2)}x the static page’s largest paint`,
+      atMost(buttons, 1.5, 'x'),
+    );
     const shift = Math.max(...figures.shift);
     bench.figure('web: layout shift of the cold start, the worst run', shift.toFixed(4), atMost(shift, 0));
     bench.figure('web: largest paint, static page from the browser cache, immutable', ms(figures.staticWarm));
     const warm = against(figures.appWarm, figures.staticWarm);
-    bench.figure('web: largest paint, welcome gate from the offline worker', `${ms(figures.appWarm)}, ${warm.toFixed(2)}x the static page`, atMost(warm, 1.2, 'x'));
+    bench.figure(
+      'web: largest paint, welcome gate from the offline worker',
+      `${ms(figures.appWarm)}, ${warm.toFixed(2)}x the static page`,
+      atMost(warm, 1.2, 'x'),
+    );
     const bytes = median(figures.bytes);
-    bench.figure('web: script and style over the network before the gate, compressed', KIB(bytes), atMost(bytes / 1024, 70, ' KiB'));
+    bench.figure(
+      'web: script and style over the network before the gate, compressed',
+      KIB(bytes),
+      atMost(bytes / 1024, 70, ' KiB'),
+    );
   } finally {
     await browser.close();
     await app.close();

@@ -1,5 +1,20 @@
 import { MSG } from '../server/messages';
-import { demo, expect, expectMainScreen, expectTouchTarget, fill, openApp, openedAddresses, persian, pressBack, scanAccessibility, signIn, test, toast, topScreen } from './fixtures';
+import {
+  demo,
+  expect,
+  expectMainScreen,
+  expectTouchTarget,
+  fill,
+  openApp,
+  openedAddresses,
+  persian,
+  pressBack,
+  scanAccessibility,
+  signIn,
+  test,
+  toast,
+  topScreen,
+} from './fixtures';
 
 test('a first start with an empty store checks the session without a token and offers sign-up and sign-in', async ({ app }) => {
   const check = app.waitForRequest((r) => r.url().endsWith('/api/check'));

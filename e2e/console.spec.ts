@@ -1,5 +1,17 @@
 import { Secret, TOTP } from 'otpauth';
-import { admin, demo, expect, expectMainScreen, freshPhone, persian, scanAccessibility, SERIAL, signIn, tab, test } from './fixtures';
+import {
+  admin,
+  demo,
+  expect,
+  expectMainScreen,
+  freshPhone,
+  persian,
+  scanAccessibility,
+  SERIAL,
+  signIn,
+  tab,
+  test,
+} from './fixtures';
 import type { Page } from '@playwright/test';
 
 // the console is for a desk or a tablet
@@ -19,7 +31,10 @@ async function fillSignIn(page: Page, phone: string, password: string): Promise<
   await page.getByRole('button', { name: 'ورود', exact: true }).click();
 }
 
-test('an operator enrols the authenticator, updates two rates by paste, and a member’s app shows them after a refresh', async ({ app, browser }) => {
+test('an operator enrols the authenticator, updates two rates by paste, and a member’s app shows them after a refresh', async ({
+  app,
+  browser,
+}) => {
   const phone = freshPhone();
   const password = 'console journey pass';
   admin(['add-operator', phone, 'کارگزار آزمون'], { NEW_PASSWORD: password });
@@ -43,7 +58,9 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
 
   await app.getByLabel(/به‌روزرسانی چند ردیف با هم/).fill('یوان چین\t۱۱٬۷۴۰\nدینار عراق: 71');
   await app.getByRole('button', { name: 'اعمال ردیف‌های چسبانده' }).click();
-  await expect(app.getByRole('status').filter({ hasText: 'ردیف تغییر کرد' })).toHaveText('۲ ردیف تغییر کرد: یوان چین ۱۱٬۷۴۰، دینار عراق ۷۱');
+  await expect(app.getByRole('status').filter({ hasText: 'ردیف تغییر کرد' })).toHaveText(
+    '۲ ردیف تغییر کرد: یوان چین ۱۱٬۷۴۰، دینار عراق ۷۱',
+  );
   await expect(app.getByLabel('مقدار یوان چین')).toHaveValue('۱۱٬۷۴۰');
   const row = (name: string) => app.locator('tr', { has: app.getByLabel(`مقدار ${name}`) });
   const date = (await row('یوان چین').locator('.rates-date').textContent())!.trim();
@@ -121,7 +138,9 @@ test('a laboratory account signs in and finds its test by serial', async ({ app 
 test('a member is refused at the console’s door', async ({ app }) => {
   await openConsole(app);
   await fillSignIn(app, demo.paidMember, demo.password);
-  await expect(app.getByRole('alert')).toHaveText('حساب اعضا به پیشخوان راه ندارد. برای ورود از حساب کارگزار یا آزمایشگاه استفاده کنید');
+  await expect(app.getByRole('alert')).toHaveText(
+    'حساب اعضا به پیشخوان راه ندارد. برای ورود از حساب کارگزار یا آزمایشگاه استفاده کنید',
+  );
   await expect(app.getByRole('heading', { name: 'ورود به پیشخوان کاوندا' })).toBeVisible();
   await scanAccessibility(app);
 });

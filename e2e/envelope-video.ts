@@ -31,7 +31,9 @@ function envelopeSvg(modules: boolean[][]): string {
   const unit = 5;
   const side = modules.length * unit;
   const cells = modules
-    .flatMap((row, y) => row.map((dark, x) => (dark ? `<rect x="${x * unit}" y="${y * unit}" width="${unit}" height="${unit}"/>` : '')))
+    .flatMap((row, y) =>
+      row.map((dark, x) => (dark ? `<rect x="${x * unit}" y="${y * unit}" width="${unit}" height="${unit}"/>` : '')),
+    )
     .join('');
   // grey bars stand for the printed lines of the envelope
   const lines = [0, 1, 2, 3, 4]
@@ -74,7 +76,12 @@ export function toY4m(rgba: Uint8Array, frames: number): Buffer {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
         const p = ((by * 2 + dy) * WIDTH + bx * 2 + dx) * 4;
         r += rgba[p]!;
         g += rgba[p + 1]!;

@@ -85,9 +85,13 @@ const welcomeCheckAgain: BusyScreen = {
       apiPath('login'),
       async (route) => {
         const response = await route.fetch();
-        await page.route(apiPath('check'), (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }), {
-          times: 1,
-        });
+        await page.route(
+          apiPath('check'),
+          (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }),
+          {
+            times: 1,
+          },
+        );
         await route.fulfill({ response, json: { ...(await response.json()), pay: 1 } });
       },
       { times: 1 },

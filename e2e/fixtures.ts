@@ -53,10 +53,14 @@ async function watchAccessibility(page: Page): Promise<void> {
     };
     // and a stack half way through a push shows two screens, each with its header and main area
     const stacking = () =>
-      [...document.querySelectorAll('ion-nav')].some((nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1);
+      [...document.querySelectorAll('ion-nav')].some(
+        (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1,
+      );
     const settled = async () => {
       for (let waited = 0; waited < 3000; waited += 50) {
-        const moving = animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        const moving = animations().some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
         if (!moving && !stacking()) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -69,7 +73,8 @@ async function watchAccessibility(page: Page): Promise<void> {
         .then(({ violations }) => {
           for (const v of violations) {
             if (v.impact !== 'moderate' && v.impact !== 'serious' && v.impact !== 'critical') continue;
-            for (const node of v.nodes) window.axeFindings.push(`${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`);
+            for (const node of v.nodes)
+              window.axeFindings.push(`${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`);
           }
         })
         .catch((error: unknown) => void window.axeFindings.push(`axe could not run: ${String(error)}`));
@@ -248,7 +253,8 @@ export async function fillForm(app: Page, form: Locator, values: NewTest): Promi
  * Requests to this path of the API, exactly as the app joins it ("/search" keeps its slash). A
  * pattern, not a function: the browser's requests then wait for no round trip to the test.
  */
-export const apiPath = (path: string): RegExp => new RegExp(`^https?://[^/]+/api/${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+export const apiPath = (path: string): RegExp =>
+  new RegExp(`^https?://[^/]+/api/${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
 
 /**
  * Keeps, in the order they happen, every busy overlay shown and taken away, every toast with its
@@ -258,7 +264,10 @@ export async function recordOverlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.overlayLog = [];
     const log = (type: string, entry: (el: HTMLElement & Record<string, unknown>) => string) =>
-      document.addEventListener(type, (e) => void window.overlayLog.push(entry(e.target as HTMLElement & Record<string, unknown>)));
+      document.addEventListener(
+        type,
+        (e) => void window.overlayLog.push(entry(e.target as HTMLElement & Record<string, unknown>)),
+      );
     log('ionLoadingWillPresent', (el) => `busy: ${String(el.message)}`);
     log('ionLoadingDidDismiss', (el) => `busy gone: ${String(el.message)}`);
     log('ionToastWillPresent', (el) => `toast ${String(el.position)}: ${String(el.message)}`);

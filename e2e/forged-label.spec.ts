@@ -6,7 +6,9 @@ const FORGED = 'این برچسب معتبر نیست؛ ممکن است پاکت
 const scanButton = (page: Page) => tab(page, 'search').locator('page-search').getByRole('button', { name: 'اسکن بارکد' });
 const alert = (page: Page) => page.locator('ion-alert');
 
-test('a forged label is refused with a warning, with the network and without, and nothing is filled or sent', async ({ app }, testInfo) => {
+test('a forged label is refused with a warning, with the network and without, and nothing is filled or sent', async ({
+  app,
+}, testInfo) => {
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
   const search = await openSearchTab(app);

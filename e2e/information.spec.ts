@@ -1,4 +1,15 @@
-import { demo, expect, expectMainScreen, expectTouchTarget, openApp, openedAddresses, pressBack, signIn, test, toast } from './fixtures';
+import {
+  demo,
+  expect,
+  expectMainScreen,
+  expectTouchTarget,
+  openApp,
+  openedAddresses,
+  pressBack,
+  signIn,
+  test,
+  toast,
+} from './fixtures';
 
 test('the tutorial hides its skip button on the last slide and both buttons start the welcome gate', async ({ app }) => {
   await openApp(app, '#/tutorial');
@@ -19,13 +30,17 @@ test('the tutorial hides its skip button on the last slide and both buttons star
   await expect(skip).toBeVisible();
   const swipeToLast = async () => {
     for (let i = 0; i < 3; i++) {
-      await app.evaluate(() => (document.querySelector('page-tutorial .swiper') as HTMLElement & { swiper: { slideNext(): void } }).swiper.slideNext());
+      await app.evaluate(() =>
+        (document.querySelector('page-tutorial .swiper') as HTMLElement & { swiper: { slideNext(): void } }).swiper.slideNext(),
+      );
     }
   };
   await swipeToLast();
   await expect(app.getByText('شروع؟')).toBeVisible();
   await expect(skip).toHaveCount(0);
-  await app.evaluate(() => (document.querySelector('page-tutorial .swiper') as HTMLElement & { swiper: { slidePrev(): void } }).swiper.slidePrev());
+  await app.evaluate(() =>
+    (document.querySelector('page-tutorial .swiper') as HTMLElement & { swiper: { slidePrev(): void } }).swiper.slidePrev(),
+  );
   await expect(skip).toBeVisible();
   await swipeToLast();
 
@@ -55,7 +70,8 @@ test('support dials the support number and opens the channel, from the side menu
   await support.locator('ion-icon').first().click();
   await support.getByText('021 - 66 77 88 98').click();
   expect(await openedAddresses(app)).toEqual([]);
-  for (const link of ['021 - 66 77 88 99', '@kavanda_support']) await expectTouchTarget(support.getByRole('button', { name: link }));
+  for (const link of ['021 - 66 77 88 99', '@kavanda_support'])
+    await expectTouchTarget(support.getByRole('button', { name: link }));
   await support.getByText('021 - 66 77 88 99').click();
   await support.getByText('@kavanda_support').click();
   await expect.poll(() => openedAddresses(app)).toEqual(['tel:02166778899', 'https://t.me/kavanda_support']);

@@ -19,7 +19,9 @@ import {
   topScreen,
 } from './fixtures';
 
-test('a member reads the rates with their pictures, looks a test up by a serial in Persian digits and shares it', async ({ app }) => {
+test('a member reads the rates with their pictures, looks a test up by a serial in Persian digits and shares it', async ({
+  app,
+}) => {
   const slides = app.waitForRequest((r) => r.url().endsWith('/slider/1.jpeg'));
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
@@ -41,15 +43,27 @@ test('a member reads the rates with their pictures, looks a test up by a serial 
   await expect.poll(async () => (await shownPictures('tbody img.change')).every((p) => p.loaded)).toBe(true);
   const changes = await shownPictures('tbody img.change');
   expect(changes).toHaveLength(await rates.locator('tbody tr').count());
-  for (const picture of changes) expect(picture).toMatchObject({ path: expect.stringMatching(/^\/slider\/change-[a-z0-9-]+\.png$/), width: 10 });
+  for (const picture of changes)
+    expect(picture).toMatchObject({ path: expect.stringMatching(/^\/slider\/change-[a-z0-9-]+\.png$/), width: 10 });
   await expect.poll(async () => (await shownPictures('.swiper-slide img')).map((p) => p.loaded)).toEqual([true, true, true]);
-  expect((await shownPictures('.swiper-slide img')).map((p) => p.path)).toEqual(['/slider/1.jpeg', '/slider/2.jpeg', '/slider/3.jpeg']);
+  expect((await shownPictures('.swiper-slide img')).map((p) => p.path)).toEqual([
+    '/slider/1.jpeg',
+    '/slider/2.jpeg',
+    '/slider/3.jpeg',
+  ]);
   // a slide box laid out right to left, moved only by a swipe, that takes 28.7% of the body
   type SlideBox = HTMLElement & { swiper: { rtl: boolean; slides: unknown[]; autoplay?: { running: boolean } } };
-  expect(await rates.locator('.swiper').evaluate((el) => {
-    const { rtl, slides, autoplay } = (el as SlideBox).swiper;
-    return { rtl, slides: slides.length, autoplay: autoplay?.running ?? false, pager: el.querySelector('.swiper-pagination') !== null };
-  })).toEqual({ rtl: true, slides: 3, autoplay: false, pager: false });
+  expect(
+    await rates.locator('.swiper').evaluate((el) => {
+      const { rtl, slides, autoplay } = (el as SlideBox).swiper;
+      return {
+        rtl,
+        slides: slides.length,
+        autoplay: autoplay?.running ?? false,
+        pager: el.querySelector('.swiper-pagination') !== null,
+      };
+    }),
+  ).toEqual({ rtl: true, slides: 3, autoplay: false, pager: false });
   const [box, body] = await Promise.all([rates.locator('.swiper').boundingBox(), rates.locator('ion-content').boundingBox()]);
   expect(box!.height / body!.height).toBeCloseTo(0.287, 2);
 
@@ -150,7 +164,9 @@ test('long rate names and values wrap inside their cells at phone width', async 
     changeVal: 'up',
     date: '۱۴۰۵/۱۰/۳ ساعت ۱۴:۳۰',
   };
-  await app.route('**/api/rates', (route) => route.fulfill({ json: { status: 1, currency: [long], rates: [{ ...long, name: 'x'.repeat(60) }] } }));
+  await app.route('**/api/rates', (route) =>
+    route.fulfill({ json: { status: 1, currency: [long], rates: [{ ...long, name: 'x'.repeat(60) }] } }),
+  );
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
   const table = tab(app, 'rates').locator('table.rates');

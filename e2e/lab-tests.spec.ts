@@ -2,7 +2,20 @@ import type { Locator, Page } from '@playwright/test';
 import { MSG } from '../server/messages';
 import { addMonths, dayOf, type JalaliDay, midnightOf, MONTH_NAMES, pickerText, weekdayOf } from '../src/util/jalali-calendar';
 import { JalaliDateText } from '../src/util/jalali-date-text';
-import { admin, demo, expect, expectMainScreen, field, fillForm, freshSerial, persian, pressBack, signIn, test, toast } from './fixtures';
+import {
+  admin,
+  demo,
+  expect,
+  expectMainScreen,
+  field,
+  fillForm,
+  freshSerial,
+  persian,
+  pressBack,
+  signIn,
+  test,
+  toast,
+} from './fixtures';
 
 /** The demo laboratory account's laboratory, and its city. */
 const LAB = { city: 'تهران', name: 'آزمایشگاه عیارسنجی زر' };
@@ -61,7 +74,9 @@ async function openSearchTab(app: Page): Promise<Locator> {
 /** The registration form, opened from the search tab of a laboratory account. */
 /** Resolves once the toolkit has finished taking a modal away. */
 const modalDismissed = (page: Page) =>
-  page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })));
+  page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })),
+  );
 
 async function openForm(app: Page): Promise<Locator> {
   const search = await openSearchTab(app);
@@ -88,7 +103,9 @@ async function openArchive(app: Page): Promise<Locator> {
   return archive;
 }
 
-test('a laboratory registers a test on a day picked on the Solar Hijri calendar and opens it from its archive', async ({ app }) => {
+test('a laboratory registers a test on a day picked on the Solar Hijri calendar and opens it from its archive', async ({
+  app,
+}) => {
   const serial = freshSerial();
   await signIn(app, demo.lab);
   const form = await openForm(app);
@@ -155,12 +172,15 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-test('a laboratory types the date as the app writes it, and a text that is no date names the day that will be sent', async ({ app }) => {
+test('a laboratory types the date as the app writes it, and a text that is no date names the day that will be sent', async ({
+  app,
+}) => {
   await signIn(app, demo.lab);
   let form = await openForm(app);
   const dateField = () => form.getByRole('combobox', { name: 'تاریخ' });
   const kept = () => form.locator('.picker-kept');
-  const sent = () => app.waitForRequest((r) => r.url().endsWith('/api/settests')).then((r) => JSON.parse(r.postData() ?? '{}').date);
+  const sent = () =>
+    app.waitForRequest((r) => r.url().endsWith('/api/settests')).then((r) => JSON.parse(r.postData() ?? '{}').date);
 
   // the 3rd of last month, with "/" and no leading zeros, and then with "-"
   const third = { ...addMonths(dayOf(new Date()), -1), jd: 3 };
@@ -194,7 +214,9 @@ test('a laboratory types the date as the app writes it, and a text that is no da
   await expect(form).toHaveCount(0);
 });
 
-test('every day of the calendar reads clearly, a chosen Friday too, and the calendar opens under its field at any width', async ({ app }) => {
+test('every day of the calendar reads clearly, a chosen Friday too, and the calendar opens under its field at any width', async ({
+  app,
+}) => {
   await signIn(app, demo.lab);
   const form = await openForm(app);
   const dateField = form.getByRole('combobox', { name: 'تاریخ' });
@@ -278,11 +300,18 @@ test('a laboratory whose test is refused keeps what it typed, and a form with no
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toHaveCount(0);
 });
 
-test('a member who asked for a serial is texted when the laboratory registers it, and opens it from the archive', async ({ app, browser, baseURL }) => {
+test('a member who asked for a serial is texted when the laboratory registers it, and opens it from the archive', async ({
+  app,
+  browser,
+  baseURL,
+}) => {
   const serial = freshSerial();
   await signIn(app, demo.paidMember);
   const search = await openSearchTab(app);
-  for (const [placeholder, name] of [['شهر', LAB.city], ['آزمایشگاه', LAB.name]]) {
+  for (const [placeholder, name] of [
+    ['شهر', LAB.city],
+    ['آزمایشگاه', LAB.name],
+  ]) {
     await field(search, placeholder).fill(name);
     await search.locator('search-pick-list').getByRole('button', { name, exact: true }).click();
     await expect(field(search, placeholder)).toHaveValue(name);
@@ -305,7 +334,11 @@ test('a member who asked for a serial is texted when the laboratory registers it
 
   // one text message, sent once the test was stored
   await expect
-    .poll(() => admin(['outbox', demo.paidMember]).split('\n').filter((line) => line.includes(persian(serial))))
+    .poll(() =>
+      admin(['outbox', demo.paidMember])
+        .split('\n')
+        .filter((line) => line.includes(persian(serial))),
+    )
     .toEqual([expect.stringContaining('آماده است')]);
 
   const archive = await openArchive(app);

@@ -11,7 +11,8 @@ test('the camera has a labelled envelope to film, and a forged one', async () =>
   const seal = address.split('.').at(-1)!;
   // one character of the signature changed, as a forger copying a label by hand would
   const at = seal.length - 20;
-  const forged = address.slice(0, address.length - seal.length) + seal.slice(0, at) + (seal[at] === 'Q' ? 'R' : 'Q') + seal.slice(at + 1);
+  const forged =
+    address.slice(0, address.length - seal.length) + seal.slice(0, at) + (seal[at] === 'Q' ? 'R' : 'Q') + seal.slice(at + 1);
   writeFileSync(process.env.E2E_LABEL_ADDRESSES!, JSON.stringify({ genuine: address, forged }));
   await writeEnvelopeVideo(process.env.E2E_GENUINE_LABEL_VIDEO!, address);
   await writeEnvelopeVideo(process.env.E2E_FORGED_LABEL_VIDEO!, forged);

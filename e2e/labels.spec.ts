@@ -1,6 +1,20 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
-import { CITY, demo, expect, expectMainScreen, field, LAB, openSearchTab, scanAccessibility, SERIAL, signIn, tab, test, toast } from './fixtures';
+import {
+  CITY,
+  demo,
+  expect,
+  expectMainScreen,
+  field,
+  LAB,
+  openSearchTab,
+  scanAccessibility,
+  SERIAL,
+  signIn,
+  tab,
+  test,
+  toast,
+} from './fixtures';
 
 // the camera of these journeys films an envelope with the demo laboratory's genuine label
 const addresses = (): { genuine: string; forged: string } => JSON.parse(readFileSync(process.env.E2E_LABEL_ADDRESSES!, 'utf8'));
@@ -16,7 +30,9 @@ function recorded(page: Page): Request[] {
   return seen;
 }
 
-test('a member scans a laboratory label: its laboratory is chosen, the serial filled, and the result comes with the toast', async ({ app }, testInfo) => {
+test('a member scans a laboratory label: its laboratory is chosen, the serial filled, and the result comes with the toast', async ({
+  app,
+}, testInfo) => {
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
   const search = await openSearchTab(app);

@@ -69,7 +69,8 @@ function injected(page: Page): Promise<string[]> {
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
         const name = el.localName;
-        if (['iframe', 'object', 'embed', 'base'].includes(name) || (name === 'script' && !el.hasAttribute('src'))) found.push(name);
+        if (['iframe', 'object', 'embed', 'base'].includes(name) || (name === 'script' && !el.hasAttribute('src')))
+          found.push(name);
         if (name === 'meta' && el.hasAttribute('http-equiv')) found.push('meta http-equiv');
         if (name === 'style' && root === document && !document.head.contains(el)) found.push('style in the body');
         for (const { name: attribute, value } of el.attributes) {
@@ -131,7 +132,10 @@ test.beforeEach(async ({ app }) => {
   // what is shown is the subject here; the toolkit's animations would only slow the loops down
   await app.addInitScript(() => ((window as { Ionic?: object }).Ionic = { config: { animated: false } }));
   // the movement pictures of made-up codes are not on the image host, and say so
-  errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && new URL(m.location().url).pathname.startsWith('/slider/change-'));
+  errors = watchErrors(
+    app,
+    (m) => m.text().startsWith('Failed to load resource') && new URL(m.location().url).pathname.startsWith('/slider/change-'),
+  );
 });
 
 test.afterEach(async ({ app }) => {
@@ -213,12 +217,22 @@ test('rates are shown as text and a movement code stays inside its picture’s f
   const shown = await rows.evaluateAll((trs) =>
     trs.map((tr) => {
       const [name, value, date] = [...tr.querySelectorAll('td')];
-      return { name: name.textContent, value: value.querySelector('.value')?.textContent, date: date.textContent, picture: value.querySelector('img')?.src };
+      return {
+        name: name.textContent,
+        value: value.querySelector('.value')?.textContent,
+        date: date.textContent,
+        picture: value.querySelector('img')?.src,
+      };
     }),
   );
   const host = new URL(app.url()).origin;
   expect(shown).toEqual(
-    PAYLOADS.map((text) => ({ name: text, value: text, date: text, picture: `${host}/slider/change-${encodeURIComponent(text)}.png` })),
+    PAYLOADS.map((text) => ({
+      name: text,
+      value: text,
+      date: text,
+      picture: `${host}/slider/change-${encodeURIComponent(text)}.png`,
+    })),
   );
 });
 
@@ -238,16 +252,24 @@ async function resultShown(page: Page, result: Locator): Promise<{ table: (strin
 PAYLOADS.forEach((payload, n) => {
   test(`a found test’s fields stand on the result screen and in the shared text as they came (${n + 1})`, async ({ app }) => {
     const search = await memberSearching(app, '123');
-    const lookup = await serve(app, '/search', (text) => ({ status: 1, data: Object.fromEntries(RECORD_KEYS.map((key) => [key, text])) }));
+    const lookup = await serve(app, '/search', (text) => ({
+      status: 1,
+      data: Object.fromEntries(RECORD_KEYS.map((key) => [key, text])),
+    }));
     const result = tab(app, 'search').locator('page-item-detail');
     lookup.next(payload);
     await search.getByRole('button', { name: 'جست و جو' }).click();
     await expect(result).toBeVisible();
     expect(await resultShown(app, result)).toEqual({
       table: RECORD_KEYS.map(() => payload),
-      shared: ['    تاریخ: ', '    نام آزمایش دهنده: ', '    نوع مصنوع : ', '    نام آزمایشگاه : ', '    سریال پاکت: ', '    عیار : '].map(
-        (label) => label + payload,
-      ),
+      shared: [
+        '    تاریخ: ',
+        '    نام آزمایش دهنده: ',
+        '    نوع مصنوع : ',
+        '    نام آزمایشگاه : ',
+        '    سریال پاکت: ',
+        '    عیار : ',
+      ].map((label) => label + payload),
     });
     await expectInert(app);
     await result.locator('ion-back-button').click();
@@ -294,7 +316,9 @@ test('a laboratory’s archive cards and the result they open show every field a
   expect(await archiveCards(archive, PAYLOADS.length)).toEqual(PAYLOADS.map((text) => [text, `سریال ${text}`, text, text, text]));
   await expectInert(app);
 
-  await archive.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTo(0, 0));
+  await archive
+    .locator('ion-content')
+    .evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTo(0, 0));
   // the first record's card: while the list has just moved, its cards stand in the page in the order they were drawn
   await archive.locator('.slot[aria-posinset="1"] ion-card').click();
   const result = topScreen(app);
@@ -303,7 +327,9 @@ test('a laboratory’s archive cards and the result they open show every field a
 });
 
 test('a member’s archive cards show serial and laboratory as they came', async ({ app }) => {
-  await app.route(apiPath('myans'), (route) => route.fulfill({ json: { status: 1, data: PAYLOADS.map((text) => ({ serial: text, lab: text })) } }));
+  await app.route(apiPath('myans'), (route) =>
+    route.fulfill({ json: { status: 1, data: PAYLOADS.map((text) => ({ serial: text, lab: text })) } }),
+  );
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
   const archive = await openArchive(app);

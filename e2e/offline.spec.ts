@@ -28,7 +28,8 @@ const cached = (page: Page): Promise<string[]> =>
   }, CACHE);
 
 /** The scripts and style sheets that a start of a build runs before the gate: the start page's and its program. */
-const startScripts = (dist = process.env.E2E_BUILD_DIR ?? 'dist'): string[] => startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
+const startScripts = (dist = process.env.E2E_BUILD_DIR ?? 'dist'): string[] =>
+  startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
 
 async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
   const reply = await request.post('api/login', { data: { phone, password: demo.password } });
@@ -54,11 +55,16 @@ const slidesLoaded = (page: Page): Promise<boolean[]> =>
 async function digestOf(page: Page, authorization: string): Promise<string> {
   return page.evaluate(async (value) => {
     const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(value));
-    return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 32);
+    return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0'))
+      .join('')
+      .slice(0, 32);
   }, authorization);
 }
 
-test('the start page installs the offline worker, which keeps the app’s own files and answers from them', async ({ app, context }) => {
+test('the start page installs the offline worker, which keeps the app’s own files and answers from them', async ({
+  app,
+  context,
+}) => {
   const lines: string[] = [];
   app.on('console', (message) => lines.push(message.text()));
   await app.goto('./');
@@ -85,7 +91,9 @@ test('the start page installs the offline worker, which keeps the app’s own fi
 });
 
 test('the install manifest names the app, its colours and two real icons of the sizes it gives', async ({ request }) => {
-  const manifest = (await (await request.get('manifest.json')).json()) as { icons: Array<{ src: string; sizes: string; type: string }> };
+  const manifest = (await (await request.get('manifest.json')).json()) as {
+    icons: Array<{ src: string; sizes: string; type: string }>;
+  };
   expect(manifest).toEqual({
     name: 'کاوندا',
     short_name: 'کاوندا',
@@ -107,7 +115,10 @@ test('the install manifest names the app, its colours and two real icons of the 
   }
 });
 
-test('after one visit with the network up, a member starts offline past the gate and reads the last rates', async ({ app, context }) => {
+test('after one visit with the network up, a member starts offline past the gate and reads the last rates', async ({
+  app,
+  context,
+}) => {
   await signIn(app, demo.paidMember);
   await expectMainScreen(app);
   await workerInControl(app);
@@ -205,11 +216,26 @@ test.describe('a new build', () => {
     });
     // node itself, so that stopping it stops the server
     server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: folder, DATABASE_PATH: join(work, 'kavanda.sqlite'), DEMO_DATA: '1', MAX_EVENT_LOOP_DELAY_MS: '0', LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        STATIC_DIR: folder,
+        DATABASE_PATH: join(work, 'kavanda.sqlite'),
+        DEMO_DATA: '1',
+        MAX_EVENT_LOOP_DELAY_MS: '0',
+        LOG_LEVEL: 'warn',
+      },
       stdio: 'ignore',
     });
     await expect
-      .poll(async () => fetch(`http://127.0.0.1:${port}/`).then((r) => r.status).catch(() => 0), { timeout: 30_000 })
+      .poll(
+        async () =>
+          fetch(`http://127.0.0.1:${port}/`)
+            .then((r) => r.status)
+            .catch(() => 0),
+        { timeout: 30_000 },
+      )
       .toBe(200);
   });
 

@@ -38,7 +38,10 @@ test('the laboratory prints its label from the console, and the camera films the
 
   // PDF.js, served to a page of the test's own, draws the PDF's first page
   const pdfjs = require.resolve('pdfjs-dist/build/pdf.min.mjs');
-  const files: Record<string, string> = { 'pdf.mjs': pdfjs, 'pdf.worker.mjs': pdfjs.replace('pdf.min.mjs', 'pdf.worker.min.mjs') };
+  const files: Record<string, string> = {
+    'pdf.mjs': pdfjs,
+    'pdf.worker.mjs': pdfjs.replace('pdf.min.mjs', 'pdf.worker.min.mjs'),
+  };
   await page.route(/\/__pdf\//, (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     if (name in files) return route.fulfill({ body: readFileSync(files[name]!), contentType: 'text/javascript' });
@@ -56,7 +59,12 @@ test('the laboratory prints its label from the console, and the camera films the
       canvas.width = Math.round(viewport.width);
       canvas.height = Math.round(viewport.height);
       await first.render({ canvasContext: canvas.getContext('2d')!, viewport }).promise;
-      return { pages: doc.numPages, png: canvas.toDataURL('image/png').split(',')[1]!, width: canvas.width, height: canvas.height };
+      return {
+        pages: doc.numPages,
+        png: canvas.toDataURL('image/png').split(',')[1]!,
+        width: canvas.width,
+        height: canvas.height,
+      };
     },
     { bytes: pdf.toString('base64'), scale: SCALE },
   );
@@ -68,14 +76,18 @@ test('the laboratory prints its label from the console, and the camera films the
   writeFileSync(test.info().outputPath('printed-label.png'), printed);
 
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+  });
   const [code] = await readBarcodes(new Uint8Array(printed), { formats: ['QRCode'] });
   expect(code?.text).toMatch(new RegExp(`/v/1/${SERIAL}\\.[A-Za-z0-9_-]{94}$`));
   writeFileSync(process.env.E2E_PRINTED_LABEL_ADDRESS!, code!.text);
 
   // the label, a little turned, on a dark counter, as a phone's camera sees it
   const photo = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 4, background: '#2a1f15' } })
-    .composite([{ input: await sharp(printed).resize(420).rotate(-3, { background: '#2a1f15' }).png().toBuffer(), gravity: 'center' }])
+    .composite([
+      { input: await sharp(printed).resize(420).rotate(-3, { background: '#2a1f15' }).png().toBuffer(), gravity: 'center' },
+    ])
     .removeAlpha()
     .ensureAlpha()
     .raw()

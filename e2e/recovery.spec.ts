@@ -137,7 +137,9 @@ test('a face of the font lost once is fetched again by itself, and the text is d
 async function loseUntilLifted(page: Page, file: RegExp): Promise<{ lost: string[]; lift(): void }> {
   const lost: string[] = [];
   let lifted = false;
-  await page.route(file, (route) => (lifted ? route.continue() : (lost.push(route.request().url()), route.abort('connectionreset'))));
+  await page.route(file, (route) =>
+    lifted ? route.continue() : (lost.push(route.request().url()), route.abort('connectionreset')),
+  );
   return { lost, lift: () => void (lifted = true) };
 }
 
@@ -168,7 +170,8 @@ const SCREENS: LostScreen[] = [
       await expectMainScreen(page);
       await openSearchTab(page);
     },
-    tap: (page) => page.locator('page-tabs ion-tab[tab="search"] page-search').getByRole('button', { name: 'افزودن جواب' }).click(),
+    tap: (page) =>
+      page.locator('page-tabs ion-tab[tab="search"] page-search').getByRole('button', { name: 'افزودن جواب' }).click(),
     shown: (page) => expect(page.locator('ion-modal page-item-create ion-title')).toHaveText('ثبت آزمایش جدید'),
   },
 ];
@@ -206,5 +209,7 @@ test('the back button works from the moment the gate’s buttons are drawn, befo
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
   release();
   // one hint for one press (the gate's session check may show its own spinner on a busy machine)
-  expect((await overlayLog(app)).filter((entry) => entry.startsWith('toast'))).toEqual(['toast bottom: برای خروج یک بار دیگر دکمه برگشت را لمس کنید']);
+  expect((await overlayLog(app)).filter((entry) => entry.startsWith('toast'))).toEqual([
+    'toast bottom: برای خروج یک بار دیگر دکمه برگشت را لمس کنید',
+  ]);
 });

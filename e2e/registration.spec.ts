@@ -1,4 +1,18 @@
-import { admin, expect, expectMainScreen, fill, freshPhone, openApp, outboxCode, persian, pressBack, scanAccessibility, test, toast, topScreen } from './fixtures';
+import {
+  admin,
+  expect,
+  expectMainScreen,
+  fill,
+  freshPhone,
+  openApp,
+  outboxCode,
+  persian,
+  pressBack,
+  scanAccessibility,
+  test,
+  toast,
+  topScreen,
+} from './fixtures';
 
 test('a new user registers, confirms the code from the outbox and arrives through the welcome gate', async ({ app }) => {
   const phone = freshPhone();

@@ -16,7 +16,10 @@ async function atTheDemoLab(page: Page): Promise<void> {
   await expectMainScreen(page);
   await page.locator('page-tabs ion-tab-button[tab="search"]').click();
   const search = searchTab(page);
-  for (const [placeholder, name] of [['شهر', 'تهران'], ['آزمایشگاه', 'آزمایشگاه عیارسنجی زر']]) {
+  for (const [placeholder, name] of [
+    ['شهر', 'تهران'],
+    ['آزمایشگاه', 'آزمایشگاه عیارسنجی زر'],
+  ]) {
     await input(search, placeholder).fill(name);
     await search.locator('search-pick-list').getByRole('button', { name, exact: true }).click();
   }
@@ -75,7 +78,13 @@ test('the scanner fills the screen with the camera, and closing it leaves the ty
   await expect(scanner(app).getByRole('heading', { name: 'اسکن بارکد پاکت' })).toBeVisible();
   await expect(scanner(app).getByRole('status')).toHaveText('در حال آماده‌سازی دوربین…');
   // the camera's picture shows while the reader is on its way
-  await expect.poll(() => scanner(app).locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      scanner(app)
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.videoWidth),
+    )
+    .toBeGreaterThan(0);
   // once it has slid in, the whole window
   await expect
     .poll(async () => Object.values((await scanner(app).boundingBox()) ?? {}).map(Math.round))

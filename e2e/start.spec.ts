@@ -4,7 +4,9 @@ import { expect, openApp, test } from './fixtures';
 const isProgram = (url: string): boolean => /\/assets\/(?:main|lib)-[\w-]+\.(?:js|css)$/.test(url);
 const isStartPicture = (url: string): boolean => /\/assets\/img\/(?:splashbg|appicon)\.(?:avif|png)$/.test(url);
 
-test('a first start draws the gate’s look from the start page alone, then fetches the program, which takes over', async ({ app }) => {
+test('a first start draws the gate’s look from the start page alone, then fetches the program, which takes over', async ({
+  app,
+}) => {
   const events: string[] = [];
   app.on('request', (request) => events.push(`asked ${new URL(request.url()).pathname}`));
   app.on('requestfinished', (request) => events.push(`in ${new URL(request.url()).pathname}`));
@@ -12,22 +14,31 @@ test('a first start draws the gate’s look from the start page alone, then fetc
   // the program is held back while the start page is looked at
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route((url) => isProgram(url.pathname), async (route) => {
-    await held;
-    await route.continue();
-  });
+  await app.route(
+    (url) => isProgram(url.pathname),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
 
   await openApp(app);
   const boot = app.locator('#boot');
   await expect(boot.locator('h1')).toHaveText('کاوندا');
   // the title in its own face, the emblem drawn, and the program asked for only once the band is in
   const titleFace = () =>
-    app.evaluate(() => [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Vazirmatn' && f.weight === '700' && f.status === 'loaded'));
+    app.evaluate(() =>
+      [...document.fonts].some(
+        (f) => f.family.replace(/["']/g, '') === 'Vazirmatn' && f.weight === '700' && f.status === 'loaded',
+      ),
+    );
   await expect.poll(titleFace).toBe(true);
   await expect.poll(() => boot.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
   await expect.poll(() => events.some((e) => e.startsWith('asked') && isProgram(e))).toBe(true);
   expect(events.indexOf('in /assets/img/splashbg.avif')).toBeGreaterThanOrEqual(0);
-  expect(events.indexOf('in /assets/img/splashbg.avif')).toBeLessThan(events.findIndex((e) => e.startsWith('asked') && isProgram(e)));
+  expect(events.indexOf('in /assets/img/splashbg.avif')).toBeLessThan(
+    events.findIndex((e) => e.startsWith('asked') && isProgram(e)),
+  );
   await expect(app.locator('page-welcome')).toHaveCount(0);
 
   release();
@@ -37,7 +48,9 @@ test('a first start draws the gate’s look from the start page alone, then fetc
   expect(pictures()).toEqual(['/assets/img/splashbg.avif', '/assets/img/appicon.avif']);
 });
 
-test('the gate shows the app’s background picture behind its buttons, asked for only once the gate is painted', async ({ app }) => {
+test('the gate shows the app’s background picture behind its buttons, asked for only once the gate is painted', async ({
+  app,
+}) => {
   await app.addInitScript(() => {
     const w = window as unknown as { largest: string[] };
     w.largest = [];
@@ -49,7 +62,9 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
   await openApp(app);
   const content = app.locator('page-welcome ion-content');
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
-  await expect.poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).toContain('/assets/img/bg.jpg');
+  await expect
+    .poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background')))
+    .toContain('/assets/img/bg.jpg');
   const asked = (await picture).timing().startTime;
   const { firstPaint, largest } = await app.evaluate(() => ({
     firstPaint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity),

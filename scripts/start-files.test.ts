@@ -22,7 +22,13 @@ const manifest: BuildManifest = {
 
 describe('the program that the start page fetches', () => {
   it('is every chunk that the start page imports with import(), their imports and their style sheets, each once', () => {
-    expect(programFiles(manifest)).toEqual(['assets/main-M.js', 'assets/main-C.js', 'assets/main-S.css', 'assets/preload-P.js', 'assets/lib-L.js']);
+    expect(programFiles(manifest)).toEqual([
+      'assets/main-M.js',
+      'assets/main-C.js',
+      'assets/main-S.css',
+      'assets/preload-P.js',
+      'assets/lib-L.js',
+    ]);
   });
 
   it('leaves out what the program itself fetches later', () => {
@@ -37,9 +43,21 @@ describe('the program that the start page fetches', () => {
 
 describe('the files that the start page’s markup names', () => {
   it.each([
-    { name: 'scripts, links, pictures and picture sources', tag: '<source type="image/avif" srcset="./assets/img/a.avif" /><img src="./assets/img/a.png">', want: ['assets/img/a.avif', 'assets/img/a.png'] },
-    { name: 'a path from the root or a bare one', tag: '<link rel="icon" href="/favicon.png"><script src="assets/x.js"></script>', want: ['favicon.png', 'assets/x.js'] },
-    { name: 'no other host, no data address', tag: '<link rel="preconnect" href="https://api.example.com"><img src="//cdn.example.com/a.png"><img src="data:image/png;base64,AA">', want: [] },
+    {
+      name: 'scripts, links, pictures and picture sources',
+      tag: '<source type="image/avif" srcset="./assets/img/a.avif" /><img src="./assets/img/a.png">',
+      want: ['assets/img/a.avif', 'assets/img/a.png'],
+    },
+    {
+      name: 'a path from the root or a bare one',
+      tag: '<link rel="icon" href="/favicon.png"><script src="assets/x.js"></script>',
+      want: ['favicon.png', 'assets/x.js'],
+    },
+    {
+      name: 'no other host, no data address',
+      tag: '<link rel="preconnect" href="https://api.example.com"><img src="//cdn.example.com/a.png"><img src="data:image/png;base64,AA">',
+      want: [],
+    },
     { name: 'each address once', tag: '<link rel="preload" as="image" href="./a.png"><img src="./a.png">', want: ['a.png'] },
   ])('$name', ({ tag, want }) => {
     expect(startPageFiles(`<!doctype html><html><head></head><body>${tag}</body></html>`)).toEqual(want);

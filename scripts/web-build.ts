@@ -41,7 +41,8 @@ export function describeBuild(outDir: string): OfflineBuild {
   for (const file of filesOf(outDir)) {
     const path = toPath(outDir, file);
     // the console is a build of its own, which the phone app's worker never stores
-    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/') || path.startsWith(`${CONSOLE_DIR}/`)) continue;
+    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/') || path.startsWith(`${CONSOLE_DIR}/`))
+      continue;
     files[path] = contentDigest(readFileSync(file));
   }
   const entry = startFiles(outDir).filter((path) => path in files);

@@ -58,7 +58,10 @@ describe('login', () => {
     expect(MSG.needsConfirm).toContain('«فراموشی رمز عبور»');
     expect(MSG.needsConfirm).toContain('پشتیبانی');
     // a wrong password is told only that, not whether the account is confirmed
-    expect((await s.post('/api/login', { phone: UNCONFIRMED, password: 'not-the-password' })).body).toEqual({ status: 0, msg: MSG.badLogin });
+    expect((await s.post('/api/login', { phone: UNCONFIRMED, password: 'not-the-password' })).body).toEqual({
+      status: 0,
+      msg: MSG.badLogin,
+    });
   });
 
   it('gives the same answer for a wrong password and for an unknown number', async () => {
@@ -269,7 +272,10 @@ describe('one-time codes', () => {
     const code = s.sms.lastCode(PAID);
     const reset = { phone: PAID, confirmCode: code };
     expect((await s.post('/api/setforget', { ...reset, password: 'first-new-1' })).body.status).toBe(1);
-    expect((await s.post('/api/setforget', { ...reset, password: 'second-new-2' })).body).toEqual({ status: 0, msg: MSG.badCode });
+    expect((await s.post('/api/setforget', { ...reset, password: 'second-new-2' })).body).toEqual({
+      status: 0,
+      msg: MSG.badCode,
+    });
     expect((await s.post('/api/login', { phone: PAID, password: 'first-new-1' })).body.status).toBe(1);
   });
 
@@ -329,7 +335,11 @@ describe('forget and setforget', () => {
   it('sets the new password and ends every session of the account', async () => {
     const session = await s.login(PAID);
     await s.post('/api/forget', { password: '', phone: PAID, confirmCode: '' });
-    const reply = await s.post('/api/setforget', { password: 'brand-new-1', phone: '+989120000001', confirmCode: s.sms.lastCode(PAID) });
+    const reply = await s.post('/api/setforget', {
+      password: 'brand-new-1',
+      phone: '+989120000001',
+      confirmCode: s.sms.lastCode(PAID),
+    });
     expect(reply.body.status).toBe(1);
     expect((await s.get('/api/check', session)).body.msg).toBe(MSG.relogin);
     expect((await s.post('/api/login', { phone: PAID, password: DEMO_PASSWORD })).body.status).toBe(0);
@@ -339,7 +349,11 @@ describe('forget and setforget', () => {
   it('gives the same refusal for an unknown number and for a wrong code', async () => {
     await s.post('/api/forget', { password: '', phone: PAID, confirmCode: '' });
     const code = s.sms.lastCode(PAID);
-    const wrongCode = await s.post('/api/setforget', { password: 'brand-new-1', phone: PAID, confirmCode: code === '11111' ? '22222' : '11111' });
+    const wrongCode = await s.post('/api/setforget', {
+      password: 'brand-new-1',
+      phone: PAID,
+      confirmCode: code === '11111' ? '22222' : '11111',
+    });
     const unknown = await s.post('/api/setforget', { password: 'brand-new-1', phone: '09199999999', confirmCode: code });
     expect(wrongCode.body).toEqual({ status: 0, msg: MSG.badCode });
     expect(unknown.body).toEqual(wrongCode.body);

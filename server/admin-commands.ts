@@ -53,7 +53,7 @@ function help(io: AdminIo): number {
   for (const line of LABEL_HELP) io.out(line);
   CONSOLE_HELP.forEach((line) => io.out(line));
   io.out('');
-  io.out('The database is the server\'s: DATABASE_URL when set, else the file DATABASE_PATH.');
+  io.out("The database is the server's: DATABASE_URL when set, else the file DATABASE_PATH.");
   return 0;
 }
 
@@ -157,8 +157,17 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     }
 
     case 'add-test': {
-      if (rest.length !== 7) return fail('add-test needs a laboratory id, a serial, a date, a metal, a fineness, an orderer and a weight');
-      const [rawLab, serial, date, metalType, cutie, orderName, weight] = rest as [string, string, string, string, string, string, string];
+      if (rest.length !== 7)
+        return fail('add-test needs a laboratory id, a serial, a date, a metal, a fineness, an orderer and a weight');
+      const [rawLab, serial, date, metalType, cutie, orderName, weight] = rest as [
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
       const labId = /^[0-9]{1,9}$/.test(toAsciiDigitsAnyScript(rawLab)) ? Number(toAsciiDigitsAnyScript(rawLab)) : 0;
       const db = await store();
       const lab = labId > 0 ? await db.labById(labId) : undefined;

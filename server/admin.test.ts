@@ -101,7 +101,10 @@ describe('admin command', () => {
   it('sets a rate in the form the app shows', async () => {
     expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
     expect((await admin(['set-rate', 'currency', 'لیر', '2,150', 'same'])).code).toBe(0);
-    expect((await store.rates('gold')).find((r) => r.name === 'سکه امامی')).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down' });
+    expect((await store.rates('gold')).find((r) => r.name === 'سکه امامی')).toMatchObject({
+      value: '۷۹٬۵۰۰٬۰۰۰',
+      change_val: 'down',
+    });
     expect((await store.rates('currency')).at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
   });
 

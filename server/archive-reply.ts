@@ -57,7 +57,12 @@ export function namesTag(header: string | undefined, tag: string): boolean {
  * serialised in one go would have, with a tag of those bytes. The tag is weak since the bytes
  * leave compressed as the caller asks.
  */
-export async function sendArchive<T>(request: FastifyRequest, reply: FastifyReply, source: ArchiveSource<T>, pageRows = ARCHIVE_PAGE_ROWS) {
+export async function sendArchive<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  source: ArchiveSource<T>,
+  pageRows = ARCHIVE_PAGE_ROWS,
+) {
   const digest = createHash('sha256');
   const parts: Buffer[] = [];
   const write = (text: string) => {

@@ -61,7 +61,8 @@ export function matchCode(
     const counted = limits.using(tx);
     if (!(await counted.takeCodeTry(check.phone, check.address))) return { result: 'too-many-today' };
     const live = check.userId === null ? undefined : await tx.liveCodeId(check.userId, check.purpose, check.now);
-    if (live === undefined || !(await counted.takeTryOfCode(live, check.address, MAX_CODE_TRIES, CODE_TTL_MS))) return { result: 'wrong' };
+    if (live === undefined || !(await counted.takeTryOfCode(live, check.address, MAX_CODE_TRIES, CODE_TTL_MS)))
+      return { result: 'wrong' };
     const row = await tx.takeCodeTry(live, MAX_CODE_TRIES_ALL_ADDRESSES, check.now);
     if (!row || check.userId === null) return { result: 'wrong' };
     const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));

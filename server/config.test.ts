@@ -57,8 +57,14 @@ describe('settings', () => {
 
   it.each([
     [{}, { maxEventLoopDelayMs: null, maxHeapUsedBytes: null }],
-    [{ MAX_EVENT_LOOP_DELAY_MS: '250', MAX_HEAP_USED_MB: '512' }, { maxEventLoopDelayMs: 250, maxHeapUsedBytes: 512 * 1024 * 1024 }],
-    [{ MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_MB: '0' }, { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 }],
+    [
+      { MAX_EVENT_LOOP_DELAY_MS: '250', MAX_HEAP_USED_MB: '512' },
+      { maxEventLoopDelayMs: 250, maxHeapUsedBytes: 512 * 1024 * 1024 },
+    ],
+    [
+      { MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_MB: '0' },
+      { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
+    ],
   ])('reads the load-shedding limits from %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -100,8 +106,14 @@ describe('settings', () => {
 
   it('takes PostgreSQL instead of the file when DATABASE_URL is set', () => {
     const url = 'postgres://kavanda:secret@db.example.ir:5432/kavanda?sslmode=verify-full';
-    expect(readSettings({ DATABASE_URL: url, DATABASE_PATH: 'ignored.sqlite' }).database).toEqual({ url, poolSize: 10, statementTimeoutMs: 10_000 });
-    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40', DATABASE_STATEMENT_TIMEOUT_MS: '2500' }).database).toMatchObject({
+    expect(readSettings({ DATABASE_URL: url, DATABASE_PATH: 'ignored.sqlite' }).database).toEqual({
+      url,
+      poolSize: 10,
+      statementTimeoutMs: 10_000,
+    });
+    expect(
+      readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40', DATABASE_STATEMENT_TIMEOUT_MS: '2500' }).database,
+    ).toMatchObject({
       poolSize: 40,
       statementTimeoutMs: 2500,
     });

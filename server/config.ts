@@ -67,7 +67,8 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
   const value = setting(env, name);
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   return n;
 }
 
@@ -88,7 +89,8 @@ export function databaseTarget(env: Env = process.env): DatabaseTarget {
 function choice<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const value = setting(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
-  if (!(values as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${value}"`);
+  if (!(values as readonly string[]).includes(value))
+    throw new Error(`${name} must be one of ${values.join(', ')}, got "${value}"`);
   return value as T;
 }
 
@@ -140,7 +142,10 @@ function trustProxy(env: Env): TrustProxy {
   const value = setting(env, 'TRUST_PROXY');
   if (!value || ['0', 'false', 'no'].includes(value.toLowerCase())) return false;
   if (/^[0-9]+$/.test(value)) return integerSetting(env, 'TRUST_PROXY', 0, 0, 100) || false;
-  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const wrong = entries.find((entry) => !isProxyAddress(entry));
   if (wrong !== undefined || entries.length === 0) {
     throw new Error(
@@ -167,7 +172,9 @@ function demoData(env: Env, demoByDefault: boolean): boolean {
   const value = setting(env, 'DEMO_DATA')?.toLowerCase();
   const on = value === undefined ? demoByDefault : !['0', 'false', 'no'].includes(value);
   if (on && setting(env, 'NODE_ENV') === 'production') {
-    throw new Error('demo data is on (DEMO_DATA, or "npm start"), which NODE_ENV=production does not allow: run "npm run serve" without DEMO_DATA');
+    throw new Error(
+      'demo data is on (DEMO_DATA, or "npm start"), which NODE_ENV=production does not allow: run "npm run serve" without DEMO_DATA',
+    );
   }
   return on;
 }
@@ -192,19 +199,37 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
     hsts: choice(env, 'HSTS', ['auto', 'always', 'off'], 'auto'),
     apiOrigin: apiOrigin(env),
     smsPerHour: integerSetting(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour, 1, 1_000_000),
-    accountRequestsPerAddress: integerSetting(env, 'ACCOUNT_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.accountRequestsPerAddress, 1, 10_000_000),
-    codeRequestsPerAddressHour: integerSetting(env, 'CODE_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.codeRequestsPerAddressHour, 1, 10_000_000),
+    accountRequestsPerAddress: integerSetting(
+      env,
+      'ACCOUNT_REQUESTS_PER_ADDRESS',
+      DEFAULT_LIMITS.accountRequestsPerAddress,
+      1,
+      10_000_000,
+    ),
+    codeRequestsPerAddressHour: integerSetting(
+      env,
+      'CODE_REQUESTS_PER_ADDRESS',
+      DEFAULT_LIMITS.codeRequestsPerAddressHour,
+      1,
+      10_000_000,
+    ),
     lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
     gateway: gateway(env),
     smsLeaseMs: integerSetting(env, 'SMS_LEASE_MS', QUEUE_DEFAULTS.leaseMs, 1000, 3_600_000),
     codeKey: codeKey(env),
     hashThreads: setting(env, 'HASH_THREADS') === undefined ? null : integerSetting(env, 'HASH_THREADS', 1, 1, 64),
     hashQueue: setting(env, 'HASH_QUEUE') === undefined ? null : integerSetting(env, 'HASH_QUEUE', 1, 1, 100_000),
-    maxEventLoopDelayMs: setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
-    maxHeapUsedBytes: setting(env, 'MAX_HEAP_USED_MB') === undefined ? null : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
+    maxEventLoopDelayMs:
+      setting(env, 'MAX_EVENT_LOOP_DELAY_MS') === undefined ? null : integerSetting(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
+    maxHeapUsedBytes:
+      setting(env, 'MAX_HEAP_USED_MB') === undefined
+        ? null
+        : integerSetting(env, 'MAX_HEAP_USED_MB', 0, 0, 1_000_000) * 1024 * 1024,
     console: {
-      sessionIdleMs: integerSetting(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_CONSOLE_SETTINGS.sessionIdleMs / 60_000, 1, 24 * 60) * 60_000,
-      sessionMaxMs: integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
+      sessionIdleMs:
+        integerSetting(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_CONSOLE_SETTINGS.sessionIdleMs / 60_000, 1, 24 * 60) * 60_000,
+      sessionMaxMs:
+        integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
     },
   };
 }

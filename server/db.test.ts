@@ -33,7 +33,19 @@ import {
 const PREVIOUS_FILE = new URL('./fixtures/previous-server.db', import.meta.url);
 const MEMBER_TOKEN = 'FNMh1iQbJKKqcU2lbiXI8ac5pvNSUw8-3KRwkyQ9Ozg';
 const REGISTERED = { phone: '09125550001', token: 'Zj0hr4-yBxKTQKQ2fBg3Hs4DnKedLS3pS1yFSWGFlUY', code: '19725' };
-const PREVIOUS_TABLES = ['cities', 'labs', 'users', 'sessions', 'codes', 'outbox', 'tests', 'answers', 'rates', 'messages', 'counters'];
+const PREVIOUS_TABLES = [
+  'cities',
+  'labs',
+  'users',
+  'sessions',
+  'codes',
+  'outbox',
+  'tests',
+  'answers',
+  'rates',
+  'messages',
+  'counters',
+];
 
 let dir: string;
 beforeAll(() => {
@@ -51,7 +63,9 @@ function copyOfPrevious(name: string): string {
 function rowsOf(path: string): Record<string, unknown[]> {
   const raw = new BetterSqlite(path, { readonly: true });
   try {
-    return Object.fromEntries(PREVIOUS_TABLES.map((table) => [table, raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]));
+    return Object.fromEntries(
+      PREVIOUS_TABLES.map((table) => [table, raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+    );
   } finally {
     raw.close();
   }
@@ -61,16 +75,23 @@ function rowsOf(path: string): Record<string, unknown[]> {
 function shapeOf(path: string) {
   const raw = new BetterSqlite(path, { readonly: true });
   try {
-    const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[];
+    const tables = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name")
+      .pluck()
+      .all() as string[];
     return Object.fromEntries(
       tables.map((table) => {
-        const columns = (raw.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[]).map(
-          (c) => [c.name, c.type.toLowerCase(), c.notnull, c.dflt_value, c.pk],
-        );
-        const references = (raw.pragma(`foreign_key_list(${table})`) as { from: string; table: string; to: string; on_delete: string }[])
+        const columns = (
+          raw.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[]
+        ).map((c) => [c.name, c.type.toLowerCase(), c.notnull, c.dflt_value, c.pk]);
+        const references = (
+          raw.pragma(`foreign_key_list(${table})`) as { from: string; table: string; to: string; on_delete: string }[]
+        )
           .map((f) => `${f.from} → ${f.table}.${f.to} on delete ${f.on_delete}`)
           .sort();
-        const indexes = (raw.pragma(`index_list(${table})`) as { name: string; unique: number; origin: string; partial: number }[])
+        const indexes = (
+          raw.pragma(`index_list(${table})`) as { name: string; unique: number; origin: string; partial: number }[]
+        )
           .map((i) => {
             const on = (raw.pragma(`index_info(${i.name})`) as { name: string }[]).map((c) => c.name).join(', ');
             return `${i.origin} ${i.unique ? 'unique ' : ''}${i.partial ? 'partial ' : ''}(${on})`;
@@ -100,7 +121,10 @@ describe('a database file of the server from before the Kysely migrations', () =
       expect(await call('GET', '/api/check', MEMBER_TOKEN)).toMatchObject({ status: 1, name: 'مریم احمدی' });
       const archive = await call('GET', '/api/myans', MEMBER_TOKEN);
       expect(archive.data.map((t: { serial: string }) => t.serial)).toEqual(['100245', '200118']);
-      expect(await call('POST', '/api/confirm', REGISTERED.token, { code: REGISTERED.code })).toEqual({ status: 1, msg: MSG.confirmed });
+      expect(await call('POST', '/api/confirm', REGISTERED.token, { code: REGISTERED.code })).toEqual({
+        status: 1,
+        msg: MSG.confirmed,
+      });
       const login = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
       expect(login.json().status).toBe(1);
     } finally {
@@ -111,7 +135,13 @@ describe('a database file of the server from before the Kysely migrations', () =
     try {
       // A server that kept its schema version here refuses the file from now on instead of misreading it.
       expect(raw.pragma('user_version', { simple: true })).toBe(4);
-      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_schema', '0002_settings', '0003_console', '0004_labs_disabled', '0005_archive_order']);
+      expect(raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual([
+        '0001_schema',
+        '0002_settings',
+        '0003_console',
+        '0004_labs_disabled',
+        '0005_archive_order',
+      ]);
     } finally {
       raw.close();
     }
@@ -122,7 +152,9 @@ describe('a database file of the server from before the Kysely migrations', () =
     const fresh = join(dir, 'shape-fresh.sqlite');
     for (const path of [upgraded, fresh]) await (await openDatabase({ path })).close();
     expect(shapeOf(upgraded)).toEqual(shapeOf(fresh));
-    expect(Object.keys(shapeOf(fresh))).toEqual([...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit'].sort());
+    expect(Object.keys(shapeOf(fresh))).toEqual(
+      [...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit'].sort(),
+    );
   });
 
   it('is left alone by a second start', async () => {
@@ -138,7 +170,9 @@ describe('a database made by a newer server', () => {
   it('is refused with the reason', async () => {
     const path = join(dir, 'newer.sqlite');
     const db = await openDatabase({ path });
-    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_later', '2030-01-01T00:00:00.000Z')`.execute(db.kysely);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_later', '2030-01-01T00:00:00.000Z')`.execute(
+      db.kysely,
+    );
     await db.close();
     await expect(openDatabase({ path })).rejects.toThrow(/newer server .* update the server/);
   });

@@ -185,7 +185,9 @@ const INT8 = 20;
  */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** The address without its password, for messages. */
@@ -249,7 +251,11 @@ async function openPostgres(target: PostgresTarget): Promise<Database> {
   } finally {
     await migrating.destroy();
   }
-  return database(new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, true) }) }), 'postgres', where);
+  return database(
+    new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, true) }) }),
+    'postgres',
+    where,
+  );
 }
 
 // --- both

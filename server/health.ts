@@ -101,7 +101,8 @@ export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       database: true,
       busy: app.hasDecorator('isUnderPressure') && app.isUnderPressure(),
       pendingMessages: backlog.pending,
-      oldestMessageAgeS: backlog.oldestCreatedAt === null ? null : Math.max(0, Math.floor((now - backlog.oldestCreatedAt) / 1000)),
+      oldestMessageAgeS:
+        backlog.oldestCreatedAt === null ? null : Math.max(0, Math.floor((now - backlog.oldestCreatedAt) / 1000)),
     };
   });
 };

@@ -19,7 +19,11 @@ describe('CORS', () => {
     s.app.inject({
       method: 'OPTIONS',
       url: '/api/login',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://panel.example.ir'])(
@@ -128,7 +132,11 @@ describe('the outbox', () => {
     const database = await freshDatabase();
     const db = await database.open();
     await seedIfEmpty(db, { password: DEMO_PASSWORD, scrypt: TEST_SCRYPT, now: Date.now() });
-    const app = await buildApp({ db, scrypt: TEST_SCRYPT, logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    const app = await buildApp({
+      db,
+      scrypt: TEST_SCRYPT,
+      logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
+    });
     try {
       await app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
       await app.afterReply.settled();

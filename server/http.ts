@@ -88,7 +88,8 @@ export function isHashedAsset(path: string): boolean {
  * compressed copy is kept exactly as the file it stands for; an error is never kept for good.
  */
 export function cacheControlFor(url: string, statusCode: number, routePolicy?: unknown): string {
-  if (isApiPath(url)) return routePolicy === PRIVATE_REVALIDATE && (statusCode === 200 || statusCode === 304) ? PRIVATE_REVALIDATE : 'no-store';
+  if (isApiPath(url))
+    return routePolicy === PRIVATE_REVALIDATE && (statusCode === 200 || statusCode === 304) ? PRIVATE_REVALIDATE : 'no-store';
   const whole = statusCode === 200 || statusCode === 206 || statusCode === 304;
   return whole && isHashedAsset(requestPath(url)) ? IMMUTABLE : 'no-cache';
 }

@@ -72,7 +72,9 @@ describe('rates and list', () => {
 
   it('uses only the movement codes that have pictures', async () => {
     const { body } = await s.get('/api/rates', member);
-    const codes = [...(body.currency as { changeVal: string }[]), ...(body.rates as { changeVal: string }[])].map((r) => r.changeVal);
+    const codes = [...(body.currency as { changeVal: string }[]), ...(body.rates as { changeVal: string }[])].map(
+      (r) => r.changeVal,
+    );
     expect(new Set(codes)).toEqual(new Set(CHANGE_CODES));
   });
 
@@ -150,8 +152,14 @@ describe('conditional answers', () => {
   });
 
   it('is one answer however often it is asked, and says so', async () => {
-    expect((await s.post('/api/setnumber', { labId: ZAR, code: '100400' }, member)).body).toEqual({ status: 1, msg: MSG.answerSaved });
-    expect((await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۴۰۰' }, member)).body).toEqual({ status: 1, msg: MSG.answerKept });
+    expect((await s.post('/api/setnumber', { labId: ZAR, code: '100400' }, member)).body).toEqual({
+      status: 1,
+      msg: MSG.answerSaved,
+    });
+    expect((await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۴۰۰' }, member)).body).toEqual({
+      status: 1,
+      msg: MSG.answerKept,
+    });
     const rows = await s.db.kysely.selectFrom('answers').select('id').where('serial', '=', '100400').execute();
     expect(rows).toHaveLength(1);
   });
@@ -159,7 +167,10 @@ describe('conditional answers', () => {
   it('tells at once when the result is already registered', async () => {
     const before = ((await s.get('/api/myans', member)).body.data as unknown[]).length;
     for (let i = 0; i < 2; i++) {
-      expect((await s.post('/api/setnumber', { labId: ZAR, code: '100241' }, member)).body).toEqual({ status: 1, msg: MSG.answerReady });
+      expect((await s.post('/api/setnumber', { labId: ZAR, code: '100241' }, member)).body).toEqual({
+        status: 1,
+        msg: MSG.answerReady,
+      });
     }
     expect(((await s.get('/api/myans', member)).body.data as unknown[]).length).toBe(before + 1);
   });
@@ -264,7 +275,10 @@ describe('laboratory tests', () => {
     ['١٤٠٥/٦/٣١', '۱۴۰۵/۶/۳۱'],
   ])('takes the date %s and keeps it as %s', async (date, stored) => {
     expect((await s.post('/api/settests', { ...newTest, date, cutie: '18', weight: '۱۲٫۵' }, lab)).body.status).toBe(1);
-    expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.data).toMatchObject({ date: stored, cutie: '18' });
+    expect((await s.post('/api/search', { labId: ZAR, code: '100300' }, member)).body.data).toMatchObject({
+      date: stored,
+      cutie: '18',
+    });
   });
 });
 
@@ -301,7 +315,14 @@ describe('archives', () => {
     expect(reply.body.status).toBe(1);
     const data = reply.body.data as Record<string, string>[];
     expect(data.map((t) => t.serial)).toEqual([...newer, ...older]);
-    expect(data[0]).toEqual({ lab: 'آزمایشگاه عیارسنجی زر', serial: '500449', date: '۱۴۰۵/۱۰/۱', metalType: 'طلا', orderName: 'مشتری 449', cutie: '۷۵۰' });
+    expect(data[0]).toEqual({
+      lab: 'آزمایشگاه عیارسنجی زر',
+      serial: '500449',
+      date: '۱۴۰۵/۱۰/۱',
+      metalType: 'طلا',
+      orderName: 'مشتری 449',
+      cutie: '۷۵۰',
+    });
   });
 
   it.each([

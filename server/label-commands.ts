@@ -12,7 +12,7 @@ export const LABEL_USAGE: Record<string, string> = {
 };
 
 export const LABEL_HELP = [
-  '  label ...        the address of a test\'s envelope label (PUBLIC_URL, else http://localhost:PORT)',
+  "  label ...        the address of a test's envelope label (PUBLIC_URL, else http://localhost:PORT)",
   '  rotate-label-key a new stored key signs labels from the next start; the old one still verifies',
   '  retire-label-key labels signed with that retired key are no longer genuine',
 ];
@@ -42,7 +42,11 @@ export async function runLabelCommand(
     }
     case 'rotate-label-key': {
       if (rest.length) return fail('rotate-label-key takes nothing');
-      if (settings.key) return fail('LABEL_KEY is set: the stored key is not used; set a new LABEL_KEY and add the old public key to LABEL_OLD_KEYS', false);
+      if (settings.key)
+        return fail(
+          'LABEL_KEY is set: the stored key is not used; set a new LABEL_KEY and add the old public key to LABEL_OLD_KEYS',
+          false,
+        );
       const { current, retired } = await rotateStoredLabelKey(await io.openDb());
       io.out(`new label key ${current}; ${retired} still verifies until retire-label-key`);
       io.out('restart the servers so that they sign with the new key');

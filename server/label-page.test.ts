@@ -54,7 +54,10 @@ describe('the page of a label address', () => {
 
   it.each([
     ['a changed serial', (path: string) => path.replace('/100245.', '/100246.')],
-    ['a changed signature', (path: string) => path.replace(/\.(.{40})(.)/, (_m, a: string, c: string) => `.${a}${c === 'A' ? 'B' : 'A'}`)],
+    [
+      'a changed signature',
+      (path: string) => path.replace(/\.(.{40})(.)/, (_m, a: string, c: string) => `.${a}${c === 'A' ? 'B' : 'A'}`),
+    ],
     ['a signature cut short', (path: string) => path.slice(0, -6)],
     ['another laboratory', (path: string) => path.replace('/v/1/', '/v/2/')],
   ])('says a label with %s is not genuine, without a database statement', async (_name, alter) => {
@@ -146,7 +149,13 @@ describe('the label key', () => {
     s = await startServer();
     const admin = async (...args: string[]) => {
       const out: string[] = [];
-      const code = await runAdmin(args, { openDb: async () => s!.db, env: {}, out: (l) => out.push(l), err: (l) => out.push(l), now: () => 0 });
+      const code = await runAdmin(args, {
+        openDb: async () => s!.db,
+        env: {},
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+        now: () => 0,
+      });
       return { code, out: out.join('\n') };
     };
     const before = (await admin('label', '1', SERIAL)).out;

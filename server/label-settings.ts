@@ -19,7 +19,8 @@ export function readLabelSettings(env: Env = process.env): LabelSettings {
   const key = env.LABEL_KEY?.trim();
   if (key && !/^[0-9a-fA-F]{64}$/.test(key)) throw new Error('LABEL_KEY must be 64 hexadecimal digits (openssl rand -hex 32)');
   const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) throw new Error('PUBLIC_URL must be an http(s) address, e.g. https://kavanda.example');
+  if (publicUrl && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl))
+    throw new Error('PUBLIC_URL must be an http(s) address, e.g. https://kavanda.example');
   const pages = env.LABEL_PAGES_PER_ADDRESS?.trim();
   if (pages && !/^[1-9][0-9]{0,6}$/.test(pages)) throw new Error('LABEL_PAGES_PER_ADDRESS must be a whole number above 0');
   return {

@@ -61,8 +61,7 @@ export function labelKeysFrom(seed: Buffer, retired: readonly string[] = []): La
   const verifiers = publicKeys.map(publicKeyObject);
   return {
     publicKeys,
-    sign: (fields) =>
-      labelPath({ ...fields, signature: new Uint8Array(sign(null, labelMessage(fields), privateKey)) }),
+    sign: (fields) => labelPath({ ...fields, signature: new Uint8Array(sign(null, labelMessage(fields), privateKey)) }),
     check(path) {
       const read = readLabelAddress(path);
       if (read.kind !== 'sealed') return null;

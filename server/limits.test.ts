@@ -26,7 +26,13 @@ const register = (phone: string) => s.post('/api/register', { name: 'کاربر 
 const postFrom = (address: string, url: string, payload: Record<string, unknown>, token?: string) =>
   s.app
     .inject({ method: 'POST', url, remoteAddress: address, payload, headers: token ? { authorization: `Basic ${token}` } : {} })
-    .then(async (r) => (await s.app.afterReply.settled(), await s.app.messageQueue.drain(), r.json<{ status: number; msg?: string }>()));
+    .then(
+      async (r) => (
+        await s.app.afterReply.settled(),
+        await s.app.messageQueue.drain(),
+        r.json<{ status: number; msg?: string }>()
+      ),
+    );
 const attacker = (i: number) => `198.51.100.${i}`;
 const OWNER_ADDRESS = '203.0.113.50';
 /** A code of five digits other than `code`, a different one for each `n`. */
@@ -72,7 +78,11 @@ describe('text messages', () => {
   it('go out after the reply, so a hanging sender does not hold the answer', async () => {
     const never: SmsSender = { send: () => new Promise(() => {}) };
     s = await start({}, never);
-    const reply = await s.app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/api/forget',
+      payload: { password: '', phone: PAID, confirmCode: '' },
+    });
     expect(reply.json()).toEqual({ status: 1, msg: MSG.resetSent });
     await s.app.afterReply.settled();
     expect(await s.store.pendingMessages()).toBe(1);
@@ -89,7 +99,9 @@ describe('text messages', () => {
     });
     try {
       const ask = (phone: string) =>
-        s.app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone, confirmCode: '' } }).then((r) => r.json());
+        s.app
+          .inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone, confirmCode: '' } })
+          .then((r) => r.json());
       let guard: NodeJS.Timeout | undefined;
       const replies = await Promise.race([
         Promise.all([ask(PAID), ask('09199999999')]),
@@ -146,8 +158,14 @@ describe('codes', () => {
     const code = s.sms.lastCode(PAID);
     const hashes = vi.spyOn(PasswordHasher.prototype, 'hash');
     try {
-      for (const [phone, typed] of [[PAID, wrong(code)], [PAID, wrong(code)], ['09199999999', code]] as const) {
-        expect((await s.post('/api/setforget', { password: 'brand-new-77', phone, confirmCode: typed })).body.msg).toBe(MSG.badCode);
+      for (const [phone, typed] of [
+        [PAID, wrong(code)],
+        [PAID, wrong(code)],
+        ['09199999999', code],
+      ] as const) {
+        expect((await s.post('/api/setforget', { password: 'brand-new-77', phone, confirmCode: typed })).body.msg).toBe(
+          MSG.badCode,
+        );
       }
       expect(hashes).not.toHaveBeenCalled();
       expect((await s.post('/api/setforget', { password: 'brand-new-77', phone: PAID, confirmCode: code })).body.status).toBe(1);
@@ -160,7 +178,9 @@ describe('codes', () => {
   it('count the tries of a number without an account the same way', async () => {
     s = await start();
     for (let i = 0; i < 10; i++) {
-      expect((await s.post('/api/setforget', { password: 'brand-new-77', phone: '09199999999', confirmCode: '12345' })).body.msg).toBe(MSG.badCode);
+      expect(
+        (await s.post('/api/setforget', { password: 'brand-new-77', phone: '09199999999', confirmCode: '12345' })).body.msg,
+      ).toBe(MSG.badCode);
     }
     const reply = await s.post('/api/setforget', { password: 'brand-new-77', phone: '09199999999', confirmCode: '12345' });
     expect(reply.body).toEqual({ status: 0, msg: MSG.codeTriesExhausted });
@@ -249,7 +269,12 @@ describe('limits taken together', () => {
     const refusals = await Promise.all(Array.from({ length: rowsBefore ? 60 : 61 }, take));
     expect(refusals.filter((key) => key === null)).toHaveLength(rowsBefore ? 9 : 10);
     expect(refusals.filter((key) => key !== null)).toEqual(Array(51).fill(uses[0]!.key));
-    const counts = await s.db.kysely.selectFrom('counters').select(['key', 'count']).where('key', 'like', 'code-tries:09121111111%').orderBy('key').execute();
+    const counts = await s.db.kysely
+      .selectFrom('counters')
+      .select(['key', 'count'])
+      .where('key', 'like', 'code-tries:09121111111%')
+      .orderBy('key')
+      .execute();
     expect(counts.map((row) => [row.key, Number(row.count)])).toEqual([
       [uses[1]!.key, 10],
       [uses[0]!.key, 10],
@@ -271,14 +296,19 @@ describe('addresses behind a reverse proxy', () => {
       })
       .then((r) => r.json());
   const addressCounters = async () =>
-    (await s.db.kysely.selectFrom('counters').select('key').where('key', 'like', 'address-codes:%').execute()).map((row) => row.key);
+    (await s.db.kysely.selectFrom('counters').select('key').where('key', 'like', 'address-codes:%').execute()).map(
+      (row) => row.key,
+    );
 
   it.each([
     ['one proxy, by count', '1'],
     ['one proxy, by address', PROXY],
     ['the proxy among a range', '10.0.0.0/8, 192.0.2.1'],
   ])('are one per client whatever it writes in X-Forwarded-For: %s', async (_label, setting) => {
-    s = await startServer({ trustProxy: readSettings({ TRUST_PROXY: setting }).trustProxy, limits: { codeRequestsPerAddressHour: 3 } });
+    s = await startServer({
+      trustProxy: readSettings({ TRUST_PROXY: setting }).trustProxy,
+      limits: { codeRequestsPerAddressHour: 3 },
+    });
     const replies = [];
     for (let i = 0; i < 6; i++) replies.push((await forgetVia(`203.0.113.${i + 1}, 198.51.100.9`)).msg);
     expect(replies).toEqual([...Array(3).fill(MSG.resetSent), ...Array(3).fill(MSG.tooManyRequests)]);
@@ -296,7 +326,8 @@ describe('addresses behind a reverse proxy', () => {
 describe('addresses', () => {
   it('get a number of account requests each, with a clear refusal past it', async () => {
     s = await start({ accountRequestsPerAddress: 3 });
-    const check = (address: string) => s.app.inject({ method: 'GET', url: '/api/check', remoteAddress: address }).then((r) => r.json());
+    const check = (address: string) =>
+      s.app.inject({ method: 'GET', url: '/api/check', remoteAddress: address }).then((r) => r.json());
     for (let i = 0; i < 3; i++) expect((await check('203.0.113.7')).msg).toBe(MSG.relogin);
     expect(await check('203.0.113.7')).toEqual({ status: 0, msg: MSG.tooManyRequests });
     expect((await check('203.0.113.8')).msg).toBe(MSG.relogin);
@@ -316,7 +347,13 @@ describe('addresses', () => {
 describe('lookups', () => {
   const lookup = (token: string, address = '127.0.0.1') =>
     s.app
-      .inject({ method: 'POST', url: '/api/search', remoteAddress: address, headers: { authorization: `Basic ${token}` }, payload: { labId: 1, code: '100245' } })
+      .inject({
+        method: 'POST',
+        url: '/api/search',
+        remoteAddress: address,
+        headers: { authorization: `Basic ${token}` },
+        payload: { labId: 1, code: '100245' },
+      })
       .then((r) => r.json());
 
   it('are limited per account and per address, found or not', async () => {
@@ -336,9 +373,12 @@ describe('lookups', () => {
 });
 
 describe('conditional answers', () => {
-  const ask = (token: string, code: string, address = '127.0.0.1') => postFrom(address, '/api/setnumber', { labId: 1, code }, token);
-  const search = (token: string, code: string, address = '127.0.0.1') => postFrom(address, '/api/search', { labId: 1, code }, token);
-  const archive = async (token: string) => ((await s.get('/api/myans', token)).body.data as { serial: string }[]).map((t) => t.serial);
+  const ask = (token: string, code: string, address = '127.0.0.1') =>
+    postFrom(address, '/api/setnumber', { labId: 1, code }, token);
+  const search = (token: string, code: string, address = '127.0.0.1') =>
+    postFrom(address, '/api/search', { labId: 1, code }, token);
+  const archive = async (token: string) =>
+    ((await s.get('/api/myans', token)).body.data as { serial: string }[]).map((t) => t.serial);
 
   it('for registered tests are lookups: the same limits per account, shared with the search', async () => {
     s = await start({ lookupsPerAccountHour: 3 });
@@ -418,6 +458,12 @@ describe('housekeeping', () => {
     expect(await store.userByPhone(NEW_NUMBER)).toBeUndefined();
     expect(await store.userByPhone(UNCONFIRMED)).toBeUndefined();
     expect((await s.get('/api/check', fresh)).body.status).toBe(1);
-    expect(await purgeOld(store, s.clock.now())).toMatchObject({ sessions: 0, codes: 0, unconfirmedUsers: 0, outbox: 0, messages: 0 });
+    expect(await purgeOld(store, s.clock.now())).toMatchObject({
+      sessions: 0,
+      codes: 0,
+      unconfirmedUsers: 0,
+      outbox: 0,
+      messages: 0,
+    });
   });
 });

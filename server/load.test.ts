@@ -50,7 +50,9 @@ describe('a burst of sign-ins beyond the password pool', () => {
 
     const order: string[] = [];
     const sign = Array.from({ length: 8 }, (_, i) =>
-      login(base, `0912000${String(i).padStart(4, '1')}`, 'some-password-1').then((r) => order.push(r.msg === MSG.busy ? 'busy' : 'checked')),
+      login(base, `0912000${String(i).padStart(4, '1')}`, 'some-password-1').then((r) =>
+        order.push(r.msg === MSG.busy ? 'busy' : 'checked'),
+      ),
     );
     await new Promise((r) => setTimeout(r, 20));
     const file = fetch(`${base}/assets/index-B7x_k2Qa.js`).then(async (r) => {

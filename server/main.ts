@@ -17,8 +17,7 @@ async function start(): Promise<void> {
   const labels = readLabelSettings();
   const db = await openDatabase(settings.database);
   const seeded =
-    settings.demoData &&
-    (await seedIfEmpty(db, { password: settings.demoPassword, scrypt: PRODUCTION_SCRYPT, now: Date.now() }));
+    settings.demoData && (await seedIfEmpty(db, { password: settings.demoPassword, scrypt: PRODUCTION_SCRYPT, now: Date.now() }));
 
   const app = await buildApp({
     db,
@@ -73,7 +72,9 @@ async function start(): Promise<void> {
     `Database: ${db.description}${seeded ? ' (new, filled with demo data)' : ''}`,
   ];
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
-    lines.push(`No built app in ${settings.staticDir}: only the API and the payment page are served. Run "npm run build" or "npm start".`);
+    lines.push(
+      `No built app in ${settings.staticDir}: only the API and the payment page are served. Run "npm run build" or "npm start".`,
+    );
   }
 
   // Accounts seeded earlier are shown with the demo password only if they still accept it.
@@ -83,10 +84,14 @@ async function start(): Promise<void> {
     const user = await store.userByPhone(account.phone);
     if (!user) continue;
     const current = seeded || (await verifyPassword(settings.demoPassword, user.password_hash));
-    demo.push(`  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`);
+    demo.push(
+      `  ${account.phone}  ${current ? `password: ${settings.demoPassword}` : '(password changed)'}  ${account.description}`,
+    );
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
-  lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))));
+  lines.push(
+    ...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))),
+  );
   if (!settings.gateway) {
     lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
   }

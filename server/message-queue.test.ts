@@ -15,7 +15,14 @@ afterEach(async () => {
 });
 
 const ZAR = 1;
-const newTest = { serial: '100300', date: '۱۴۰۵/۹/۱', metalType: 'طلا', cutie: '۷۵۰', orderName: 'طلافروشی نگین', weight: '۹٫۸۰' };
+const newTest = {
+  serial: '100300',
+  date: '۱۴۰۵/۹/۱',
+  metalType: 'طلا',
+  cutie: '۷۵۰',
+  orderName: 'طلافروشی نگین',
+  weight: '۹٫۸۰',
+};
 const READY = 'نتیجه آزمایش پاکت ۱۰۰۳۰۰ در آزمایشگاه عیارسنجی زر آماده است';
 
 /** Fails the first `failures` sends, then records like the test sender. */
@@ -132,12 +139,21 @@ describe('the queue shared by several server processes', () => {
   it('sends each message once when two workers drain at the same time', async () => {
     s = await startServer();
     for (let i = 0; i < 20; i++) {
-      await s.store.queueMessage({ phone: `0912000${String(i).padStart(4, '0')}`, text: `پیام ${i}`, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+      await s.store.queueMessage({
+        phone: `0912000${String(i).padStart(4, '0')}`,
+        text: `پیام ${i}`,
+        purpose: 'result',
+        code: null,
+        now: s.clock.now(),
+        expiresAt: null,
+      });
     }
     const sent: string[] = [];
     const slow: SmsSender = { send: async (phone) => void (await new Promise((r) => setTimeout(r, 2)), sent.push(phone)) };
     // Each worker with connections of its own, as in two processes.
-    const workers = await Promise.all([0, 1].map(async () => new MessageQueue(new Store(await s.openAgain()), slow, s.clock, s.app.log)));
+    const workers = await Promise.all(
+      [0, 1].map(async () => new MessageQueue(new Store(await s.openAgain()), slow, s.clock, s.app.log)),
+    );
     await Promise.all(workers.map((w) => w.drain()));
     expect(sent).toHaveLength(20);
     expect(new Set(sent).size).toBe(20);
@@ -155,7 +171,6 @@ describe('the queue shared by several server processes', () => {
     expect(s.sms.sent.map((m) => m.phone)).toEqual([PAID]);
   });
 });
-
 
 /**
  * A gateway on the loopback that drops a message whose `ref` it has delivered already, as real
@@ -204,8 +219,15 @@ describe('each text once', () => {
     s = await startServer();
     const gateway = await dedupingGateway();
     try {
-      const http = new HttpSmsSender({ url: gateway.url, key: 'k', sender: '3000', template: '{"to":"{to}","text":"{text}","ref":"{id}"}' });
-      const [a, b] = await Promise.all([0, 1].map(async () => new MessageQueue(new Store(await s.openAgain()), http, s.clock, s.app.log)));
+      const http = new HttpSmsSender({
+        url: gateway.url,
+        key: 'k',
+        sender: '3000',
+        template: '{"to":"{to}","text":"{text}","ref":"{id}"}',
+      });
+      const [a, b] = await Promise.all(
+        [0, 1].map(async () => new MessageQueue(new Store(await s.openAgain()), http, s.clock, s.app.log)),
+      );
       await queue(s.store, PAID, 'پیام یکم');
       gateway.hold();
       // a takes the message and is stopped in the middle of its post

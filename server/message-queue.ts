@@ -118,7 +118,8 @@ export class MessageQueue {
     const { sender } = this;
     if (sender.sendWithin) {
       await this.store.transaction(async (tx) => {
-        if (await tx.messageSent(message.id, this.clock.now())) await sender.sendWithin!(tx, message.phone, message.text, details);
+        if (await tx.messageSent(message.id, this.clock.now()))
+          await sender.sendWithin!(tx, message.phone, message.text, details);
       });
       return;
     }
@@ -142,7 +143,10 @@ export class MessageQueue {
           const reason = err instanceof Error ? err.message : String(err);
           await this.store.messageFailed(message.id, retryAt, reason);
           // Whom and why, never the text: it may carry a code.
-          this.log.warn({ messageId: message.id, purpose: message.purpose, attempts: message.attempts, reason }, 'text message not sent; will retry');
+          this.log.warn(
+            { messageId: message.id, purpose: message.purpose, attempts: message.attempts, reason },
+            'text message not sent; will retry',
+          );
         }
       }
     } while (this.again);

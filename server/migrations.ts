@@ -37,7 +37,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('phone', 'text', (c) => c.notNull().unique())
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('password_hash', 'text', (c) => c.notNull())
-          .addColumn('role', 'integer', (c) => c.notNull().defaultTo(1).check(sql`role IN (1, 2)`))
+          .addColumn('role', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(1)
+              .check(sql`role IN (1, 2)`),
+          )
           .addColumn('lab_id', 'integer', (c) => c.references('labs.id'))
           .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('fee_paid', 'integer', (c) => c.notNull().defaultTo(1))
@@ -199,7 +204,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('last_used', time, (c) => c.notNull())
           .addCheckConstraint('console_sessions_one_account', sql`(operator_id IS NULL) <> (user_id IS NULL)`)
           .execute();
-        await schema.alterTable('rates').addColumn('position', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await schema
+          .alterTable('rates')
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await schema.alterTable('rates').addColumn('changed_at', time).execute();
         await sql`UPDATE rates SET position = id`.execute(db);
         await schema
@@ -241,7 +249,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     // A laboratory the console disables leaves the app's directory; its tests stay readable.
     '0004_labs_disabled': {
       async up(db: Kysely<unknown>) {
-        await db.schema.alterTable('labs').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('labs')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
 

@@ -75,7 +75,11 @@ export function sheetCsp(layout: SheetLayout): string {
 }
 
 /** With `stylesheet`, the sheet links its style instead of holding it, for a policy that allows no inline style. */
-export function printSheet(labels: readonly SheetLabel[], layout: SheetLayout, { stylesheet }: { stylesheet?: string } = {}): string {
+export function printSheet(
+  labels: readonly SheetLabel[],
+  layout: SheetLayout,
+  { stylesheet }: { stylesheet?: string } = {},
+): string {
   const items = labels
     .map(
       (label) =>

@@ -15,7 +15,17 @@ import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDat
 const PASSWORD = 'kavanda1234';
 const ZAR = 1;
 /** Settings of this machine that must not reach the processes under test. */
-const OWN_SETTINGS = ['DATABASE_URL', 'DATABASE_PATH', 'CODE_KEY', 'PORT', 'HOST', 'NODE_ENV', 'DEMO_DATA', 'DEMO_PASSWORD', 'SMS_GATEWAY_URL'];
+const OWN_SETTINGS = [
+  'DATABASE_URL',
+  'DATABASE_PATH',
+  'CODE_KEY',
+  'PORT',
+  'HOST',
+  'NODE_ENV',
+  'DEMO_DATA',
+  'DEMO_PASSWORD',
+  'SMS_GATEWAY_URL',
+];
 
 interface ServerProcess {
   base: string;
@@ -30,11 +40,21 @@ function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   for (const name of OWN_SETTINGS) delete env[name];
   // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
   // No shedding: on a loaded machine a process starved for a second would refuse the bursts as busy.
-  return { ...env, HOST: '127.0.0.1', STATIC_DIR: 'no-such-folder', HASH_THREADS: '2', DEMO_DATA: '1', MAX_EVENT_LOOP_DELAY_MS: '0', ...extra };
+  return {
+    ...env,
+    HOST: '127.0.0.1',
+    STATIC_DIR: 'no-such-folder',
+    HASH_THREADS: '2',
+    DEMO_DATA: '1',
+    MAX_EVENT_LOOP_DELAY_MS: '0',
+    ...extra,
+  };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
+  return new Promise((resolve) =>
+    child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code)),
+  );
 }
 
 async function serve(env: Record<string, string>): Promise<ServerProcess> {
@@ -124,7 +144,10 @@ describe('two server processes on one database', () => {
   });
 
   it('check each other’s codes: the key is made once and shared', async () => {
-    expect(await post(a.base, '/forget', { password: '', phone: UNCONFIRMED, confirmCode: '' })).toEqual({ status: 1, msg: MSG.resetSent });
+    expect(await post(a.base, '/forget', { password: '', phone: UNCONFIRMED, confirmCode: '' })).toEqual({
+      status: 1,
+      msg: MSG.resetSent,
+    });
     const code = await codeSentTo(UNCONFIRMED);
     expect(await post(b.base, '/setforget', { password: 'a-new-password-1', phone: UNCONFIRMED, confirmCode: code })).toEqual({
       status: 1,
@@ -135,26 +158,49 @@ describe('two server processes on one database', () => {
   it('let a code be used once, however many requests bring it at the same moment', async () => {
     await post(a.base, '/forget', { password: '', phone: UNPAID, confirmCode: '' });
     const code = await codeSentTo(UNPAID);
-    const replies = await both(12, (base, i) => post(base, '/setforget', { password: `new-password-${i}`, phone: UNPAID, confirmCode: code }));
+    const replies = await both(12, (base, i) =>
+      post(base, '/setforget', { password: `new-password-${i}`, phone: UNPAID, confirmCode: code }),
+    );
     expect(count(replies, MSG.passwordReset)).toBe(1);
     expect(count(replies, MSG.badCode) + count(replies, MSG.codeTriesExhausted)).toBe(11);
     const winner = replies.findIndex((reply) => reply.msg === MSG.passwordReset);
     expect((await post(b.base, '/login', { phone: UNPAID, password: `new-password-${winner}` })).status).toBe(1);
-    const [row] = await db.kysely.selectFrom('codes').innerJoin('users', 'users.id', 'codes.user_id').select('tries').where('phone', '=', UNPAID).execute();
+    const [row] = await db.kysely
+      .selectFrom('codes')
+      .innerJoin('users', 'users.id', 'codes.user_id')
+      .select('tries')
+      .where('phone', '=', UNPAID)
+      .execute();
     expect(row!.tries).toBeLessThanOrEqual(5);
   });
 
   it('register a laboratory’s serial once, and text its result once to whoever asked', async () => {
     expect(await post(a.base, '/setnumber', { labId: ZAR, code: '810001' }, member)).toEqual({ status: 1, msg: MSG.answerSaved });
-    const test = { serial: '810001', date: '1405/10/1', metalType: 'طلا', cutie: '750', orderName: 'طلافروشی نگین', weight: '9.8' };
+    const test = {
+      serial: '810001',
+      date: '1405/10/1',
+      metalType: 'طلا',
+      cutie: '750',
+      orderName: 'طلافروشی نگین',
+      weight: '9.8',
+    };
     const replies = await both(16, (base) => post(base, '/settests', test, lab));
     expect(count(replies, MSG.testSaved)).toBe(1);
     expect(count(replies, MSG.serialTaken)).toBe(15);
 
-    const results = () => db.kysely.selectFrom('messages').select(['sent_at']).where('purpose', '=', 'result').where('phone', '=', PAID).execute();
-    await until('the result to be sent', async () => (await results()).every((m) => m.sent_at !== null) && (await results()).length > 0);
+    const results = () =>
+      db.kysely.selectFrom('messages').select(['sent_at']).where('purpose', '=', 'result').where('phone', '=', PAID).execute();
+    await until(
+      'the result to be sent',
+      async () => (await results()).every((m) => m.sent_at !== null) && (await results()).length > 0,
+    );
     expect(await results()).toHaveLength(1);
-    const texted = await db.kysely.selectFrom('outbox').select('text').where('phone', '=', PAID).where('purpose', '=', 'result').execute();
+    const texted = await db.kysely
+      .selectFrom('outbox')
+      .select('text')
+      .where('phone', '=', PAID)
+      .where('purpose', '=', 'result')
+      .execute();
     expect(texted).toEqual([{ text: 'نتیجه آزمایش پاکت ۸۱۰۰۰۱ در آزمایشگاه عیارسنجی زر آماده است' }]);
   });
 
@@ -171,7 +217,12 @@ describe('two server processes on one database', () => {
     const asked = await Promise.all(
       serials.flatMap((serial) => [
         post(a.base, '/setnumber', { labId: ZAR, code: serial }, member),
-        post(b.base, '/settests', { serial, date: '1405/10/2', metalType: 'طلا', cutie: '750', orderName: 'زرگری امیری', weight: '3' }, lab),
+        post(
+          b.base,
+          '/settests',
+          { serial, date: '1405/10/2', metalType: 'طلا', cutie: '750', orderName: 'زرگری امیری', weight: '3' },
+          lab,
+        ),
       ]),
     );
     const user = (await store.userByPhone(PAID))!;
@@ -180,7 +231,12 @@ describe('two server processes on one database', () => {
       if (reply.msg === MSG.answerReady) continue;
       // Not found ready when asked: then the answer went in before the test, and its text was queued.
       expect(reply.msg).toBe(MSG.answerSaved);
-      const answer = await db.kysely.selectFrom('answers').select('id').where('user_id', '=', user.id).where('serial', '=', serial).executeTakeFirstOrThrow();
+      const answer = await db.kysely
+        .selectFrom('answers')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('serial', '=', serial)
+        .executeTakeFirstOrThrow();
       const queued = await db.kysely.selectFrom('messages').select('id').where('once_key', '=', `result:${answer.id}`).execute();
       expect(queued).toHaveLength(1);
     }
@@ -195,7 +251,14 @@ describe('two server processes on one database', () => {
           .select('x.id')
           .where('x.user_id', '=', user.id)
           .where(({ not, exists, selectFrom }) =>
-            not(exists(selectFrom('tests as t').select('t.id').whereRef('t.lab_id', '=', 'x.lab_id').whereRef('t.serial', '=', 'x.serial'))),
+            not(
+              exists(
+                selectFrom('tests as t')
+                  .select('t.id')
+                  .whereRef('t.lab_id', '=', 'x.lab_id')
+                  .whereRef('t.serial', '=', 'x.serial'),
+              ),
+            ),
           )
           .execute()
       ).length;
@@ -203,7 +266,9 @@ describe('two server processes on one database', () => {
     for (let i = 1; i < room; i++) await store.addAnswer(user.id, ZAR, `83${String(i).padStart(4, '0')}`, Date.now(), 100);
     expect(await waiting()).toBe(99);
 
-    const replies = await both(16, (base, i) => post(base, '/setnumber', { labId: ZAR, code: `84${String(i).padStart(4, '0')}` }, member));
+    const replies = await both(16, (base, i) =>
+      post(base, '/setnumber', { labId: ZAR, code: `84${String(i).padStart(4, '0')}` }, member),
+    );
     expect(count(replies, MSG.answerSaved)).toBe(1);
     expect(count(replies, MSG.answersFull)).toBe(15);
     expect(await waiting()).toBe(100);
@@ -212,7 +277,8 @@ describe('two server processes on one database', () => {
   it('send each queued text once between them', async () => {
     const now = Date.now();
     const phones = Array.from({ length: 40 }, (_, i) => `0935${String(i).padStart(7, '0')}`);
-    for (const phone of phones) await store.queueMessage({ phone, text: 'پیام آزمایشی', purpose: 'result', code: null, now, expiresAt: null });
+    for (const phone of phones)
+      await store.queueMessage({ phone, text: 'پیام آزمایشی', purpose: 'result', code: null, now, expiresAt: null });
     await until('the texts to be sent', async () => (await store.pendingMessages()) === 0);
     const sent = await db.kysely.selectFrom('outbox').select('phone').where('phone', 'in', phones).execute();
     expect(sent.map((row) => row.phone).sort()).toEqual(phones);
@@ -309,14 +375,19 @@ describe('a server whose database cannot be reached', () => {
     const port = await unusedPort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: PROJECT_ROOT,
-      env: environment({ PORT: String(await unusedPort()), DATABASE_URL: `postgres://kavanda:secret-password@127.0.0.1:${port}/kavanda` }),
+      env: environment({
+        PORT: String(await unusedPort()),
+        DATABASE_URL: `postgres://kavanda:secret-password@127.0.0.1:${port}/kavanda`,
+      }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
     expect(await exited(child)).toBe(1);
-    expect(output).toContain(`Kavanda server could not start: cannot reach the database at postgres://kavanda@127.0.0.1:${port}/kavanda: `);
+    expect(output).toContain(
+      `Kavanda server could not start: cannot reach the database at postgres://kavanda@127.0.0.1:${port}/kavanda: `,
+    );
     expect(output).not.toContain('secret-password');
   }, 30_000);
 });

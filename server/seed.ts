@@ -17,7 +17,14 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { phone: '09120000001', name: 'مریم احمدی', description: 'member, fee paid', role: ROLE_MEMBER, confirmed: true, feePaid: true },
+  {
+    phone: '09120000001',
+    name: 'مریم احمدی',
+    description: 'member, fee paid',
+    role: ROLE_MEMBER,
+    confirmed: true,
+    feePaid: true,
+  },
   {
     phone: '09120000002',
     name: 'حسین کریمی',
@@ -27,8 +34,22 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     feePaid: true,
     lab: 0,
   },
-  { phone: '09120000003', name: 'رضا موسوی', description: 'member, fee unpaid', role: ROLE_MEMBER, confirmed: true, feePaid: false },
-  { phone: '09120000004', name: 'سارا رحیمی', description: 'member, not confirmed', role: ROLE_MEMBER, confirmed: false, feePaid: true },
+  {
+    phone: '09120000003',
+    name: 'رضا موسوی',
+    description: 'member, fee unpaid',
+    role: ROLE_MEMBER,
+    confirmed: true,
+    feePaid: false,
+  },
+  {
+    phone: '09120000004',
+    name: 'سارا رحیمی',
+    description: 'member, not confirmed',
+    role: ROLE_MEMBER,
+    confirmed: false,
+    feePaid: true,
+  },
 ];
 
 /** The first laboratories keep their ids (the laboratory account's is 1); more follow below. */
@@ -93,8 +114,18 @@ const SEED_TESTS: readonly (TestFields & { lab: number })[] = [
 ];
 
 const ORDERERS = [
-  'طلافروشی کیانی', 'گالری طلای مهر', 'زرگری رستمی', 'طلا و جواهر نگین', 'جواهری الماس', 'طلافروشی صدف',
-  'گالری زرین', 'زرگری امیری', 'طلای آفتاب', 'طلافروشی پرنیان', 'نقره سرای آفتاب', 'زرگری حافظ',
+  'طلافروشی کیانی',
+  'گالری طلای مهر',
+  'زرگری رستمی',
+  'طلا و جواهر نگین',
+  'جواهری الماس',
+  'طلافروشی صدف',
+  'گالری زرین',
+  'زرگری امیری',
+  'طلای آفتاب',
+  'طلافروشی پرنیان',
+  'نقره سرای آفتاب',
+  'زرگری حافظ',
 ];
 const GOLD_FINENESS = ['۷۴۰', '۷۵۰', '۷۵۰', '۷۵۰', '۹۰۰', '۹۹۵'];
 

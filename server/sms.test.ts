@@ -28,11 +28,20 @@ async function gateway(status: number) {
 describe('the HTTP text-message gateway', () => {
   it('posts the template filled with the message, with the key', async () => {
     const { url, seen } = await gateway(200);
-    const sender = new HttpSmsSender({ url, key: 'secret-key', sender: '3000123', template: '{"line":"{from}","receptor":"{to}","message":"{text}"}' });
+    const sender = new HttpSmsSender({
+      url,
+      key: 'secret-key',
+      sender: '3000123',
+      template: '{"line":"{from}","receptor":"{to}","message":"{text}"}',
+    });
     await sender.send('09120000001', 'کد تایید: "12345"\nآن را به کسی ندهید');
     expect(seen).toHaveLength(1);
     expect(seen[0]!.headers.authorization).toBe('Bearer secret-key');
-    expect(JSON.parse(seen[0]!.body)).toEqual({ line: '3000123', receptor: '09120000001', message: 'کد تایید: "12345"\nآن را به کسی ندهید' });
+    expect(JSON.parse(seen[0]!.body)).toEqual({
+      line: '3000123',
+      receptor: '09120000001',
+      message: 'کد تایید: "12345"\nآن را به کسی ندهید',
+    });
   });
 
   it('fails on an answer that is not 2xx, so the queue tries again', async () => {

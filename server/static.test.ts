@@ -69,7 +69,11 @@ describe('compressed replies', () => {
     s = await startServer({ staticDir: null });
     const token = (await s.post('/api/login', { phone: PAID, password: DEMO_PASSWORD })).body.jwt as string;
     const ask = (path: string) =>
-      s.app.inject({ method: 'GET', url: `/api/${path}`, headers: { authorization: `Basic ${token}`, 'accept-encoding': 'br, gzip' } });
+      s.app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        headers: { authorization: `Basic ${token}`, 'accept-encoding': 'br, gzip' },
+      });
 
     const rates = await ask('rates');
     expect(rates.headers['content-encoding']).toBe('br');

@@ -190,7 +190,12 @@ export class Store {
   }
 
   async updateUnconfirmedUser(id: number, name: string, passwordHash: string): Promise<void> {
-    await this.q.updateTable('users').set({ name, password_hash: passwordHash }).where('id', '=', id).where('confirmed', '=', 0).execute();
+    await this.q
+      .updateTable('users')
+      .set({ name, password_hash: passwordHash })
+      .where('id', '=', id)
+      .where('confirmed', '=', 0)
+      .execute();
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
@@ -203,14 +208,22 @@ export class Store {
 
   /** Returns false when there was nothing to pay. */
   async markFeePaid(id: number): Promise<boolean> {
-    const result = await this.q.updateTable('users').set({ fee_paid: 1 }).where('id', '=', id).where('fee_paid', '=', 0).executeTakeFirst();
+    const result = await this.q
+      .updateTable('users')
+      .set({ fee_paid: 1 })
+      .where('id', '=', id)
+      .where('fee_paid', '=', 0)
+      .executeTakeFirst();
     return changed(result) > 0;
   }
 
   // --- sessions
 
   async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
-    await this.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used: now }).execute();
+    await this.q
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used: now })
+      .execute();
   }
 
   /** Written out: it runs before every signed-in request, and building it would take longer than running it. */
@@ -299,7 +312,10 @@ export class Store {
     // On PostgreSQL a statement of its own is not waited for on commit: a crash can forget the
     // last moment's counts, and without the wait the row of a busy key is free again at once.
     // Inside a caller's transaction the caller's writes decide, and the commit is waited for.
-    const quick = this.postgres && !this.q.isTransaction ? sql`, quick(off) AS (SELECT set_config('synchronous_commit', 'off', true))` : sql``;
+    const quick =
+      this.postgres && !this.q.isTransaction
+        ? sql`, quick(off) AS (SELECT set_config('synchronous_commit', 'off', true))`
+        : sql``;
     // PostgreSQL reads the counts as the statement began: a use racing others for one key's last
     // count would still count its other keys. Their rows are locked first (in one order, so two
     // uses cannot wait for each other), and read as the requests before it left them.
@@ -324,15 +340,27 @@ export class Store {
       await this.q
         .updateTable('counters')
         .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('key', 'in', rows.map((row) => row.key))
+        .where(
+          'key',
+          'in',
+          rows.map((row) => row.key),
+        )
         .where('count', '>', 0)
         .execute();
     }
     // Only a refusal reads again, to say which limit it was.
     const counted = new Map(
-      (await this.q.selectFrom('counters').select(['key', 'count', 'reset_at']).where('key', 'in', uses.map((use) => use.key)).execute()).map(
-        (row) => [row.key, row],
-      ),
+      (
+        await this.q
+          .selectFrom('counters')
+          .select(['key', 'count', 'reset_at'])
+          .where(
+            'key',
+            'in',
+            uses.map((use) => use.key),
+          )
+          .execute()
+      ).map((row) => [row.key, row]),
     );
     const full = uses.find((use) => {
       const row = counted.get(use.key);
@@ -421,7 +449,12 @@ export class Store {
 
   /** Returns false when another request used the code first. */
   async useCode(id: number, now: number): Promise<boolean> {
-    const result = await this.q.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+    const result = await this.q
+      .updateTable('codes')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
     return changed(result) > 0;
   }
 
@@ -449,7 +482,11 @@ export class Store {
   }
 
   async cityId(name: string): Promise<number> {
-    await this.q.insertInto('cities').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await this.q
+      .insertInto('cities')
+      .values({ name })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     return (await this.q.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
   }
 
@@ -459,7 +496,14 @@ export class Store {
       .values({ city_id: cityId, name })
       .onConflict((oc) => oc.columns(['city_id', 'name']).doNothing())
       .execute();
-    return (await this.q.selectFrom('labs').select('id').where('city_id', '=', cityId).where('name', '=', name).executeTakeFirstOrThrow()).id;
+    return (
+      await this.q
+        .selectFrom('labs')
+        .select('id')
+        .where('city_id', '=', cityId)
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+    ).id;
   }
 
   /** Written out, as `sessionUser` is: the lookup by serial is the busiest request. */
@@ -554,7 +598,13 @@ export class Store {
     return this.transaction(async (tx) => {
       if (tx.postgres) await tx.q.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
       await tx.holdLab(labId);
-      const ready = (await tx.q.selectFrom('tests').select('id').where('lab_id', '=', labId).where('serial', '=', serial).executeTakeFirst()) !== undefined;
+      const ready =
+        (await tx.q
+          .selectFrom('tests')
+          .select('id')
+          .where('lab_id', '=', labId)
+          .where('serial', '=', serial)
+          .executeTakeFirst()) !== undefined;
       if (!(await admit(tx, ready))) return { outcome: 'refused', ready };
       const result = await sql`
         INSERT INTO answers (user_id, lab_id, serial, created_at)
@@ -604,7 +654,14 @@ export class Store {
     await this.q
       .insertInto('rates')
       // a new row goes last, after whatever order the console gave the others
-      .values({ kind, name, value, change_val: changeVal, date, position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM rates)` })
+      .values({
+        kind,
+        name,
+        value,
+        change_val: changeVal,
+        date,
+        position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM rates)`,
+      })
       .onConflict((oc) =>
         oc.columns(['kind', 'name']).doUpdateSet((eb) => ({
           value: eb.ref('excluded.value'),
@@ -672,7 +729,13 @@ export class Store {
   async messageSent(id: number, now: number): Promise<boolean> {
     const result = await this.q
       .updateTable('messages')
-      .set({ sent_at: now, locked_until: null, last_error: null, text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`, code: null })
+      .set({
+        sent_at: now,
+        locked_until: null,
+        last_error: null,
+        text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`,
+        code: null,
+      })
       .where('id', '=', id)
       .where('sent_at', 'is', null)
       .executeTakeFirst();
@@ -723,7 +786,13 @@ export class Store {
 
   // --- outbox
 
-  async addToOutbox(row: { phone: string; text: string; code: string | null; purpose: string | null; now: number }): Promise<void> {
+  async addToOutbox(row: {
+    phone: string;
+    text: string;
+    code: string | null;
+    purpose: string | null;
+    now: number;
+  }): Promise<void> {
     await this.q
       .insertInto('outbox')
       .values({ phone: row.phone, text: row.text, code: row.code, purpose: row.purpose, created_at: row.now })
@@ -747,7 +816,11 @@ export class Store {
    * together, the first insert wins and every one of them reads that value.
    */
   async sharedValue(name: string, make: () => string): Promise<string> {
-    await this.q.insertInto('settings').values({ name, value: make() }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await this.q
+      .insertInto('settings')
+      .values({ name, value: make() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     return (await this.q.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirstOrThrow()).value;
   }
 
@@ -756,14 +829,24 @@ export class Store {
    * SQLite's transactions take the write lock as they begin and need nothing more.
    */
   async hold(name: string): Promise<void> {
-    await this.q.insertInto('settings').values({ name, value: '' }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await this.q
+      .insertInto('settings')
+      .values({ name, value: '' })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     if (this.postgres) await this.q.selectFrom('settings').select('name').where('name', '=', name).forUpdate().execute();
   }
 
   // --- housekeeping, run on a timer
 
   /** Deletes what no rule needs any more; each statement walks an index on its time column. */
-  purge(limits: { now: number; sessionIdleMs: number; sessionMaxMs: number; unconfirmedMs: number; keepMs: number }): Promise<Record<string, number>> {
+  purge(limits: {
+    now: number;
+    sessionIdleMs: number;
+    sessionMaxMs: number;
+    unconfirmedMs: number;
+    keepMs: number;
+  }): Promise<Record<string, number>> {
     const { now, keepMs } = limits;
     return this.transaction(async (tx) => {
       const q = tx.q;
@@ -772,10 +855,17 @@ export class Store {
         sessions: changed(
           await q
             .deleteFrom('sessions')
-            .where((eb) => eb.or([eb('last_used', '<', now - limits.sessionIdleMs), eb('created_at', '<', now - limits.sessionMaxMs)]))
+            .where((eb) =>
+              eb.or([eb('last_used', '<', now - limits.sessionIdleMs), eb('created_at', '<', now - limits.sessionMaxMs)]),
+            )
             .executeTakeFirst(),
         ),
-        codes: changed(await q.deleteFrom('codes').where('expires_at', '<', now - keepMs).executeTakeFirst()),
+        codes: changed(
+          await q
+            .deleteFrom('codes')
+            .where('expires_at', '<', now - keepMs)
+            .executeTakeFirst(),
+        ),
         unconfirmedUsers: changed(
           await q
             .deleteFrom('users')
@@ -784,7 +874,12 @@ export class Store {
             .where('created_at', '<', now - limits.unconfirmedMs)
             .executeTakeFirst(),
         ),
-        outbox: changed(await q.deleteFrom('outbox').where('created_at', '<', now - keepMs).executeTakeFirst()),
+        outbox: changed(
+          await q
+            .deleteFrom('outbox')
+            .where('created_at', '<', now - keepMs)
+            .executeTakeFirst(),
+        ),
         messages: changed(
           await q
             .deleteFrom('messages')

@@ -91,8 +91,21 @@ export interface Tables {
     last_sign_in_at: number | null;
   };
   /** A console session belongs to an operator or to a laboratory account, never both. */
-  console_sessions: { token_hash: string; operator_id: number | null; user_id: number | null; created_at: number; last_used: number };
-  rate_history: { id: Generated<number>; rate_id: number; value: string; change_val: string; changed_at: number; operator_id: number | null };
+  console_sessions: {
+    token_hash: string;
+    operator_id: number | null;
+    user_id: number | null;
+    created_at: number;
+    last_used: number;
+  };
+  rate_history: {
+    id: Generated<number>;
+    rate_id: number;
+    value: string;
+    change_val: string;
+    changed_at: number;
+    operator_id: number | null;
+  };
   audit: {
     id: Generated<number>;
     at: number;

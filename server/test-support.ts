@@ -146,9 +146,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(
-  options: Partial<AppOptions> & { seed?: boolean } = {},
-): Promise<TestServer> {
+export async function startServer(options: Partial<AppOptions> & { seed?: boolean } = {}): Promise<TestServer> {
   const database = await freshDatabase();
   const db = await database.open();
   const clock = new ManualClock();
@@ -188,7 +186,11 @@ export async function startServer(
       return reply.body.jwt as string;
     },
     async unconfirmedSession() {
-      const reply = await server.post('/api/register', { name: 'کاربر تایید نشده', password: 'zq4-hv8k-2', phone: '09357654321' });
+      const reply = await server.post('/api/register', {
+        name: 'کاربر تایید نشده',
+        password: 'zq4-hv8k-2',
+        phone: '09357654321',
+      });
       if (reply.body.status !== 1) throw new Error(`registration failed: ${String(reply.body.msg)}`);
       return reply.body.jwt as string;
     },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from './config';
 
 describe('readSettings', () => {
-  it('falls back to the bundled reference server on the start page\'s own origin', () => {
+  it("falls back to the bundled reference server on the start page's own origin", () => {
     const settings = readSettings({}, 'https://app.example');
     expect(settings.url).toBe('https://app.example/api');
     expect(settings.paymentPanelUrl).toBe('https://app.example/pay/');

@@ -22,12 +22,33 @@ export function backdrop(width = 1080, height = 1920): string {
       } else {
         // the cross between four stars gets a small lozenge at its heart
         const r = cell * 0.07;
-        hubs += path([[cx, cy - r], [cx + r, cy], [cx, cy + r], [cx - r, cy]]);
+        hubs += path([
+          [cx, cy - r],
+          [cx + r, cy],
+          [cx, cy + r],
+          [cx - r, cy],
+        ]);
       }
     }
   const defs =
-    radial('lift', [[0, '#1c1822'], [0.55, C.ink], [1, C.ink]], { cx: 0.5, cy: 0.4, r: 0.75 }) +
-    radial('vignette', [[0, '#000', 0], [0.55, '#000', 0], [1, '#000', 0.55]], { cx: 0.5, cy: 0.45, r: 0.72 });
+    radial(
+      'lift',
+      [
+        [0, '#1c1822'],
+        [0.55, C.ink],
+        [1, C.ink],
+      ],
+      { cx: 0.5, cy: 0.4, r: 0.75 },
+    ) +
+    radial(
+      'vignette',
+      [
+        [0, '#000', 0],
+        [0.55, '#000', 0],
+        [1, '#000', 0.55],
+      ],
+      { cx: 0.5, cy: 0.45, r: 0.72 },
+    );
   const body =
     rect(0, 0, width, height, { fill: 'url(#lift)' }) +
     // Inside one translucent group the dark inner stroke hollows the gold one,

@@ -23,10 +23,34 @@ export function banner(seed: number, defs: string, body: string, opts: { light?:
   return svg(
     W,
     H,
-    radial('bannerKey', [[0, '#46361f'], [0.5, '#261e1f'], [1, C.ink]], { cx: light.x, cy: light.y, r: 0.7 }) +
+    radial(
+      'bannerKey',
+      [
+        [0, '#46361f'],
+        [0.5, '#261e1f'],
+        [1, C.ink],
+      ],
+      { cx: light.x, cy: light.y, r: 0.7 },
+    ) +
       // the edges sink into the page so the slide box needs no frame
-      linear('bannerSides', [[0, C.night, 0.7], [0.12, C.night, 0], [0.88, C.night, 0], [1, C.night, 0.7]], { x1: 0, y1: 0, x2: 1, y2: 0 }) +
-      linear('bannerFoot', [[0, C.ink, 0], [1, C.ink, 0.8]], { x1: 0, y1: H - 90, x2: 0, y2: H, gradientUnits: 'userSpaceOnUse' }) +
+      linear(
+        'bannerSides',
+        [
+          [0, C.night, 0.7],
+          [0.12, C.night, 0],
+          [0.88, C.night, 0],
+          [1, C.night, 0.7],
+        ],
+        { x1: 0, y1: 0, x2: 1, y2: 0 },
+      ) +
+      linear(
+        'bannerFoot',
+        [
+          [0, C.ink, 0],
+          [1, C.ink, 0.8],
+        ],
+        { x1: 0, y1: H - 90, x2: 0, y2: H, gradientUnits: 'userSpaceOnUse' },
+      ) +
       blur('bannerBokeh', 6, 0.2) +
       defs,
     rect(0, 0, W, H, { fill: 'url(#bannerKey)' }) +

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { clearBorder, clearCorners, fadesInto, insideSafeZone, opaque, quiet, singleInk, tilesSideways, type Check } from './checks';
+import {
+  clearBorder,
+  clearCorners,
+  fadesInto,
+  insideSafeZone,
+  opaque,
+  quiet,
+  singleInk,
+  tilesSideways,
+  type Check,
+} from './checks';
 import { render } from './raster';
 
 const svg = (body: string, w = 100, h = 100): string =>
@@ -12,7 +22,9 @@ describe('the checks the picture script makes before it writes', () => {
       name: 'a maskable icon keeps its mark inside the safe circle',
       check: insideSafeZone(0.8, '#141118'),
       good: svg(TILE + '<circle cx="50" cy="50" r="38" fill="#d4b04e"/>'),
-      bad: svg(TILE + '<circle cx="50" cy="50" r="38" fill="#d4b04e"/><rect x="90" y="0" width="10" height="10" fill="#d4b04e"/>'),
+      bad: svg(
+        TILE + '<circle cx="50" cy="50" r="38" fill="#d4b04e"/><rect x="90" y="0" width="10" height="10" fill="#d4b04e"/>',
+      ),
       complaint: /outside the safe circle/,
     },
     {

@@ -34,7 +34,12 @@ export const opaque: Check = ({ data }) => {
 
 export function clearCorners(inset = 2): Check {
   return ({ width, height, data }) => {
-    for (const [x, y] of [[inset, inset], [width - 1 - inset, inset], [inset, height - 1 - inset], [width - 1 - inset, height - 1 - inset]] as const)
+    for (const [x, y] of [
+      [inset, inset],
+      [width - 1 - inset, inset],
+      [inset, height - 1 - inset],
+      [width - 1 - inset, height - 1 - inset],
+    ] as const)
       if (data[(y * width + x) * 4 + 3] !== 0) return `corner ${x},${y} is not transparent`;
     return undefined;
   };
@@ -98,8 +103,7 @@ export function singleInk(colour: string, tolerance = 3): Check {
       visible++;
       // straight colour recovered from premultiplied pixels is off by up to 127.5 / alpha
       const slack = tolerance + 128 / a;
-      for (let c = 0; c < 3; c++)
-        if (Math.abs(data[i + c]! - want[c]!) > slack) return `pixel ${i / 4} is off the ink colour`;
+      for (let c = 0; c < 3; c++) if (Math.abs(data[i + c]! - want[c]!) > slack) return `pixel ${i / 4} is off the ink colour`;
     }
     return visible ? undefined : 'nothing is drawn';
   };

@@ -33,7 +33,12 @@ function coinEdge(c: Coin): string {
   return (
     el('path', { d: band, fill: 'url(#edge)' }) +
     el('path', { d: reeds, stroke: '#000', 'stroke-opacity': 0.22, 'stroke-width': 1.2 }) +
-    el('path', { d: `M${n(x - rx)} ${n(y + THICK)}A${n(rx)} ${n(ry)} 0 0 0 ${n(x + rx)} ${n(y + THICK)}`, fill: 'none', stroke: C.umber, 'stroke-width': 1.5 })
+    el('path', {
+      d: `M${n(x - rx)} ${n(y + THICK)}A${n(rx)} ${n(ry)} 0 0 0 ${n(x + rx)} ${n(y + THICK)}`,
+      fill: 'none',
+      stroke: C.umber,
+      'stroke-width': 1.5,
+    })
   );
 }
 
@@ -62,9 +67,35 @@ function coinFace(c: Coin): string {
 /** Gradients the coins are painted with. */
 export function coinDefs(): string {
   return (
-    linear('edge', [[0, C.umber], [0.22, C.light], [0.45, C.gold], [0.8, C.deep], [1, C.umber]], { x1: 0, y1: 0, x2: 1, y2: 0 }) +
-    linear('face', [[0, C.glint], [0.35, C.light], [0.7, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('relief', [[0, C.glint], [1, C.gold]], { x1: 0, y1: 0, x2: 1, y2: 1 })
+    linear(
+      'edge',
+      [
+        [0, C.umber],
+        [0.22, C.light],
+        [0.45, C.gold],
+        [0.8, C.deep],
+        [1, C.umber],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 0 },
+    ) +
+    linear(
+      'face',
+      [
+        [0, C.glint],
+        [0.35, C.light],
+        [0.7, C.gold],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    ) +
+    linear(
+      'relief',
+      [
+        [0, C.glint],
+        [1, C.gold],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    )
   );
 }
 
@@ -90,30 +121,69 @@ export function coins(): string {
   const rand = rng(31);
   let bokeh = '';
   for (let i = 0; i < 20; i++)
-    bokeh += circle(rand() * W, 40 + rand() * 440, 8 + rand() * 32, { fill: rand() < 0.5 ? C.gold : C.light, 'fill-opacity': 0.04 + rand() * 0.08 });
+    bokeh += circle(rand() * W, 40 + rand() * 440, 8 + rand() * 32, {
+      fill: rand() < 0.5 ? C.gold : C.light,
+      'fill-opacity': 0.04 + rand() * 0.08,
+    });
 
   const loupe: Lens = { x: 770, y: 512, r: 116, angle: Math.PI / 4, handle: 190, zoom: 1.65 };
 
   const defs =
     coinDefs() +
     lensDefs('loupe', loupe) +
-    radial('key', [[0, '#463722', 1], [0.45, '#282020', 1], [1, C.ink, 1]], { cx: 0.55, cy: 0.4, r: 0.62 }) +
-    radial('pool', [[0, C.gold, 0.3], [0.4, C.gold, 0.11], [1, C.gold, 0]]) +
-    linear('fade', [[0, C.ink, 0], [0.55, C.ink, 0.85], [1, C.ink, 1]], { x1: 0, y1: 560, x2: 0, y2: 880, gradientUnits: 'userSpaceOnUse' }) +
+    radial(
+      'key',
+      [
+        [0, '#463722', 1],
+        [0.45, '#282020', 1],
+        [1, C.ink, 1],
+      ],
+      { cx: 0.55, cy: 0.4, r: 0.62 },
+    ) +
+    radial('pool', [
+      [0, C.gold, 0.3],
+      [0.4, C.gold, 0.11],
+      [1, C.gold, 0],
+    ]) +
+    linear(
+      'fade',
+      [
+        [0, C.ink, 0],
+        [0.55, C.ink, 0.85],
+        [1, C.ink, 1],
+      ],
+      { x1: 0, y1: 560, x2: 0, y2: 880, gradientUnits: 'userSpaceOnUse' },
+    ) +
     blur('bokehBlur', 6, 0.2) +
     blur('shadowBlur', 14, 0.6) +
     blur('sparkBlur', 5, 1) +
     g({ id: 'scene' }, scene);
 
-  const sparks: [number, number, number][] = [[262, 535, 22], [704, 430, 15], [552, 545, 13]];
+  const sparks: [number, number, number][] = [
+    [262, 535, 22],
+    [704, 430, 15],
+    [552, 545, 13],
+  ];
   const body =
     rect(0, 0, W, H, { fill: 'url(#key)' }) +
     g({ filter: 'url(#bokehBlur)' }, bokeh) +
-    g({ fill: 'none', stroke: C.gold, 'stroke-opacity': 0.07 }, circle(W * 0.5, 1250, 900, { 'stroke-width': 2 }), circle(W * 0.5, 1250, 930, { 'stroke-width': 1 })) +
+    g(
+      { fill: 'none', stroke: C.gold, 'stroke-opacity': 0.07 },
+      circle(W * 0.5, 1250, 900, { 'stroke-width': 2 }),
+      circle(W * 0.5, 1250, 930, { 'stroke-width': 1 }),
+    ) +
     dust(32, 70, { x: 60, y: 30, w: W - 120, h: 500 }, { rMin: 0.7, rMax: 2.2 }) +
     el('ellipse', { cx: 480, cy: 640, rx: 520, ry: 110, fill: 'url(#pool)' }) +
     el('use', { href: '#scene' }) +
-    el('ellipse', { cx: loupe.x + 40, cy: loupe.y + 150, rx: 150, ry: 34, fill: '#000', 'fill-opacity': 0.45, filter: 'url(#shadowBlur)' }) +
+    el('ellipse', {
+      cx: loupe.x + 40,
+      cy: loupe.y + 150,
+      rx: 150,
+      ry: 34,
+      fill: '#000',
+      'fill-opacity': 0.45,
+      filter: 'url(#shadowBlur)',
+    }) +
     lens('loupe', loupe, 'scene', rect(0, 0, W, H, { fill: 'url(#key)' })) +
     g({ filter: 'url(#sparkBlur)' }, ...sparks.map(([x, y]) => circle(x, y, 7, { fill: C.glint, 'fill-opacity': 0.7 }))) +
     sparks.map(([x, y, r]) => el('path', { d: glint(x, y, r, 0.1), fill: C.glint, 'fill-opacity': 0.9 })).join('') +

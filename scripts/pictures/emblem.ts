@@ -14,13 +14,48 @@ export function emblem(p: string, opts: { small?: boolean } = {}): Parts {
   const k = small ? 1.7 : 1;
   const defs =
     linear(`${p}ring`, METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear(`${p}ringEdge`, [[0, C.deep], [0.5, C.light], [1, C.deep]], { x1: 0, y1: 1, x2: 1, y2: 0 }) +
-    radial(`${p}disc`, [[0, '#28212f'], [0.65, '#18141d'], [1, '#0e0b11']], { cx: 0.5, cy: 0.42, r: 0.6 }) +
-    radial(`${p}halo`, [[0, C.gold, 0.28], [0.6, C.gold, 0.08], [1, C.gold, 0]]) +
+    linear(
+      `${p}ringEdge`,
+      [
+        [0, C.deep],
+        [0.5, C.light],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 1, x2: 1, y2: 0 },
+    ) +
+    radial(
+      `${p}disc`,
+      [
+        [0, '#28212f'],
+        [0.65, '#18141d'],
+        [1, '#0e0b11'],
+      ],
+      { cx: 0.5, cy: 0.42, r: 0.6 },
+    ) +
+    radial(`${p}halo`, [
+      [0, C.gold, 0.28],
+      [0.6, C.gold, 0.08],
+      [1, C.gold, 0],
+    ]) +
     linear(`${p}bar`, METAL, { x1: 0, y1: 0, x2: 1, y2: 0 }) +
     linear(`${p}beam`, SOFT_METAL, { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear(`${p}pan`, [[0, C.light], [0.45, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear(`${p}top`, [[0, C.glint], [1, C.light]], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
+    linear(
+      `${p}pan`,
+      [
+        [0, C.light],
+        [0.45, C.gold],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
+    linear(
+      `${p}top`,
+      [
+        [0, C.glint],
+        [1, C.light],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
     linear(`${p}front`, METAL, { x1: 0, y1: 0, x2: 1, y2: 0.35 });
 
   const ringOuter = 248;
@@ -90,14 +125,24 @@ export function emblem(p: string, opts: { small?: boolean } = {}): Parts {
     pan(armX) +
     el('ellipse', { cx: 0, cy: 153, rx: 124, ry: 9, fill: '#000', 'fill-opacity': 0.35 }) +
     el('path', {
-      d: path([[-112, 150], [112, 150], [88, 86], [-88, 86]]),
+      d: path([
+        [-112, 150],
+        [112, 150],
+        [88, 86],
+        [-88, 86],
+      ]),
       fill: `url(#${p}front)`,
       stroke: C.deep,
       'stroke-width': 2,
       'stroke-linejoin': 'round',
     }) +
     el('path', {
-      d: path([[-88, 86], [88, 86], [72, 64], [-72, 64]]),
+      d: path([
+        [-88, 86],
+        [88, 86],
+        [72, 64],
+        [-72, 64],
+      ]),
       fill: `url(#${p}top)`,
       stroke: C.gold,
       'stroke-width': 2,
@@ -139,7 +184,16 @@ export function installIcon(size: number, opts: { favicon?: boolean; bleed?: boo
   const m = emblem('e', { small: favicon });
   const corner = opts.bleed ? 0 : size * (favicon ? 0.22 : 0.1875);
   const defs =
-    m.defs + radial('tile', [[0, '#1d1922'], [0.7, C.ink], [1, C.ink]], { cx: 0.5, cy: 0.45, r: 0.7 });
+    m.defs +
+    radial(
+      'tile',
+      [
+        [0, '#1d1922'],
+        [0.7, C.ink],
+        [1, C.ink],
+      ],
+      { cx: 0.5, cy: 0.45, r: 0.7 },
+    );
   const radius = favicon ? size * 0.47 : size * 0.37;
   return svg(
     size,

@@ -95,7 +95,11 @@ function sky(): string {
 function shimmer(id: string, offset: number, peak: number): string {
   return linear(
     id,
-    [[0, C.light, peak * 0.15], [0.5, C.light, peak * 0.55], [1, C.light, peak]],
+    [
+      [0, C.light, peak * 0.15],
+      [0.5, C.light, peak * 0.55],
+      [1, C.light, peak],
+    ],
     { x1: offset, y1: 0, x2: offset + W / 2, y2: 0, gradientUnits: 'userSpaceOnUse', spreadMethod: 'reflect' },
   );
 }
@@ -110,27 +114,74 @@ export function horizon(shift = 0): string {
   ].map((d, i) => ({ ...d, ...ridge(d.ws, d.base), i }));
 
   const defs =
-    linear('sky', [[0, '#07060a'], [0.3, '#0e0b14'], [0.46, '#19131d'], [0.56, '#30241f'], [0.64, '#4a3724']], { x1: 0, y1: 0, x2: 0, y2: H, gradientUnits: 'userSpaceOnUse' }) +
-    radial('pool', [[0, C.gold, 0.3], [0.5, C.gold, 0.1], [1, C.gold, 0]]) +
-    radial('moonHalo', [[0, C.light, 0.3], [0.3, C.gold, 0.1], [1, C.gold, 0]]) +
-    linear('moonFace', [[0, C.glint], [0.6, C.light], [1, C.gold]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear(
+      'sky',
+      [
+        [0, '#07060a'],
+        [0.3, '#0e0b14'],
+        [0.46, '#19131d'],
+        [0.56, '#30241f'],
+        [0.64, '#4a3724'],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: H, gradientUnits: 'userSpaceOnUse' },
+    ) +
+    radial('pool', [
+      [0, C.gold, 0.3],
+      [0.5, C.gold, 0.1],
+      [1, C.gold, 0],
+    ]) +
+    radial('moonHalo', [
+      [0, C.light, 0.3],
+      [0.3, C.gold, 0.1],
+      [1, C.gold, 0],
+    ]) +
+    linear(
+      'moonFace',
+      [
+        [0, C.glint],
+        [0.6, C.light],
+        [1, C.gold],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    ) +
     blur('glow', 4, { x: 0.02, y: 0.1 }) +
     blur('rimGlow', 3, { x: 0.01, y: 0.2 }) +
-    linear('far', [[0, '#16121a'], [1, '#211a22']], { x1: 0, y1: 330, x2: 0, y2: 520, gradientUnits: 'userSpaceOnUse' }) +
+    linear(
+      'far',
+      [
+        [0, '#16121a'],
+        [1, '#211a22'],
+      ],
+      { x1: 0, y1: 330, x2: 0, y2: 520, gradientUnits: 'userSpaceOnUse' },
+    ) +
     shimmer('farRim', 700, 0.5) +
     dunes
       .map(
         (d) =>
-          linear(`dune${d.i}`, [[0, d.top], [1, d.foot]], {
-            x1: 0,
-            y1: d.base - 80,
-            x2: 0,
-            y2: Math.min(H, d.base + 110),
-            gradientUnits: 'userSpaceOnUse',
-          }) + shimmer(`rim${d.i}`, d.off, d.rim),
+          linear(
+            `dune${d.i}`,
+            [
+              [0, d.top],
+              [1, d.foot],
+            ],
+            {
+              x1: 0,
+              y1: d.base - 80,
+              x2: 0,
+              y2: Math.min(H, d.base + 110),
+              gradientUnits: 'userSpaceOnUse',
+            },
+          ) + shimmer(`rim${d.i}`, d.off, d.rim),
       )
       .join('') +
-    linear('floor', [[0, C.ink, 0], [1, C.ink, 1]], { x1: 0, y1: H - 110, x2: 0, y2: H - 6, gradientUnits: 'userSpaceOnUse' }) +
+    linear(
+      'floor',
+      [
+        [0, C.ink, 0],
+        [1, C.ink, 1],
+      ],
+      { x1: 0, y1: H - 110, x2: 0, y2: H - 6, gradientUnits: 'userSpaceOnUse' },
+    ) +
     g({ id: 'skyLayer' }, sky());
 
   const body =
@@ -142,7 +193,14 @@ export function horizon(shift = 0): string {
       .map(
         (d) =>
           el('path', { d: d.fill, fill: `url(#dune${d.i})` }) +
-          el('path', { d: d.crest, fill: 'none', stroke: `url(#rim${d.i})`, 'stroke-width': 5, opacity: 0.45, filter: 'url(#rimGlow)' }) +
+          el('path', {
+            d: d.crest,
+            fill: 'none',
+            stroke: `url(#rim${d.i})`,
+            'stroke-width': 5,
+            opacity: 0.45,
+            filter: 'url(#rimGlow)',
+          }) +
           el('path', { d: d.crest, fill: 'none', stroke: `url(#rim${d.i})`, 'stroke-width': 1.4 }),
       )
       .join('') +

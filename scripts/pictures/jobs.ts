@@ -78,36 +78,41 @@ export const jobs: Job[] = [
   }),
   // the account screens' headers; qualities chosen by trying 85 to 100, since
   // libimagequant's files do not shrink steadily as the quality drops
-  ...([['loginbg', ingots, 95], ['registerbg', coins, 90]] as const).map(
-    ([name, draw, quality]): Job => ({
-      file: `public/assets/img/${name}.png`,
-      size: [1080, 900],
-      draw,
-      encoding: { format: 'png', quality, dither: 0.5 },
-      budget: 200 * KB,
-      checks: () => [opaque, fadesInto(C.ink, 24)],
-    }),
-  ),
-  ...[slideWelcome, slideEnvelope, slideCertificate, slideDoorway].map(
-    (draw, i): Job => ({
-      file: `public/assets/img/ica-slidebox-img-${i + 1}.png`,
-      size: [640, 640],
-      draw,
-      encoding: PALETTE,
-      budget: 120 * KB,
-      checks: () => [clearBorder],
-    }),
-  ),
-  ...([['rates', ratesIcon], ['search', searchIcon], ['gallery', galleryIcon]] as const).map(
-    ([name, draw]): Job => ({
-      file: `public/assets/icon/${name}.png`,
-      size: [64, 64],
-      draw,
-      encoding: LOSSLESS,
-      budget: 4 * KB,
-      checks: () => [singleInk(TAB_INK), clearCorners(0)],
-    }),
-  ),
+  ...(
+    [
+      ['loginbg', ingots, 95],
+      ['registerbg', coins, 90],
+    ] as const
+  ).map(([name, draw, quality]): Job => ({
+    file: `public/assets/img/${name}.png`,
+    size: [1080, 900],
+    draw,
+    encoding: { format: 'png', quality, dither: 0.5 },
+    budget: 200 * KB,
+    checks: () => [opaque, fadesInto(C.ink, 24)],
+  })),
+  ...[slideWelcome, slideEnvelope, slideCertificate, slideDoorway].map((draw, i): Job => ({
+    file: `public/assets/img/ica-slidebox-img-${i + 1}.png`,
+    size: [640, 640],
+    draw,
+    encoding: PALETTE,
+    budget: 120 * KB,
+    checks: () => [clearBorder],
+  })),
+  ...(
+    [
+      ['rates', ratesIcon],
+      ['search', searchIcon],
+      ['gallery', galleryIcon],
+    ] as const
+  ).map(([name, draw]): Job => ({
+    file: `public/assets/icon/${name}.png`,
+    size: [64, 64],
+    draw,
+    encoding: LOSSLESS,
+    budget: 4 * KB,
+    checks: () => [singleInk(TAB_INK), clearCorners(0)],
+  })),
   {
     file: 'public/assets/img/icon.png',
     size: [512, 512],
@@ -134,24 +139,20 @@ export const jobs: Job[] = [
   },
   // The reference server's image host: the rates screen's slides, at twice
   // the 646 CSS pixels of the widest column, and the movement marks.
-  ...[sliderMarket, sliderMark, sliderLookup].map(
-    (draw, i): Job => ({
-      file: `server/slider/${i + 1}.jpeg`,
-      size: [BANNER.width, BANNER.height],
-      draw,
-      encoding: { format: 'jpeg', quality: 86 },
-      budget: 80 * KB,
-      checks: () => [opaque],
-    }),
-  ),
-  ...(Object.keys(CHANGE_INK) as Change[]).map(
-    (change): Job => ({
-      file: `server/slider/change-${change}.png`,
-      size: [MARK, MARK],
-      draw: () => changeMark(change),
-      encoding: LOSSLESS,
-      budget: 1 * KB,
-      checks: () => [singleInk(CHANGE_INK[change]), clearCorners(0)],
-    }),
-  ),
+  ...[sliderMarket, sliderMark, sliderLookup].map((draw, i): Job => ({
+    file: `server/slider/${i + 1}.jpeg`,
+    size: [BANNER.width, BANNER.height],
+    draw,
+    encoding: { format: 'jpeg', quality: 86 },
+    budget: 80 * KB,
+    checks: () => [opaque],
+  })),
+  ...(Object.keys(CHANGE_INK) as Change[]).map((change): Job => ({
+    file: `server/slider/change-${change}.png`,
+    size: [MARK, MARK],
+    draw: () => changeMark(change),
+    encoding: LOSSLESS,
+    budget: 1 * KB,
+    checks: () => [singleInk(CHANGE_INK[change]), clearCorners(0)],
+  })),
 ];

@@ -61,9 +61,7 @@ export function svg(width: number, height: number, defs: string, body: string): 
 export type Stop = readonly [offset: number, color: string, opacity?: number];
 
 function stops(list: readonly Stop[]): string {
-  return list
-    .map(([o, c, op]) => el('stop', { offset: o, 'stop-color': c, 'stop-opacity': op }))
-    .join('');
+  return list.map(([o, c, op]) => el('stop', { offset: o, 'stop-color': c, 'stop-opacity': op })).join('');
 }
 
 export function linear(id: string, list: readonly Stop[], a: Attrs = {}): string {

@@ -16,8 +16,20 @@ export function lensDefs(p: string, l: Lens): string {
   return (
     linear(`${p}Ring`, METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
     linear(`${p}Ferrule`, METAL, { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear(`${p}Grip`, [[0, '#3d3343'], [0.45, '#241e29'], [1, '#100d13']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    radial(`${p}Glass`, [[0, C.light, 0.06], [0.7, C.light, 0.04], [1, '#000', 0.4]]) +
+    linear(
+      `${p}Grip`,
+      [
+        [0, '#3d3343'],
+        [0.45, '#241e29'],
+        [1, '#100d13'],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
+    radial(`${p}Glass`, [
+      [0, C.light, 0.06],
+      [0.7, C.light, 0.04],
+      [1, '#000', 0.4],
+    ]) +
     el('clipPath', { id: `${p}Clip` }, circle(l.x, l.y, l.r))
   );
 }
@@ -33,7 +45,13 @@ export function lens(p: string, l: Lens, contentId: string, backdrop = ''): stri
     g(
       { transform: `translate(${n(hx)} ${n(hy)}) rotate(${n((l.angle * 180) / Math.PI)})` },
       rect(0, -w * 0.42, w * 1.3, w * 0.84, { rx: w * 0.15, fill: `url(#${p}Ferrule)` }),
-      rect(w * 1.2, -w / 2, l.handle, w, { rx: w / 2, fill: `url(#${p}Grip)`, stroke: C.deep, 'stroke-opacity': 0.6, 'stroke-width': 1.5 }),
+      rect(w * 1.2, -w / 2, l.handle, w, {
+        rx: w / 2,
+        fill: `url(#${p}Grip)`,
+        stroke: C.deep,
+        'stroke-opacity': 0.6,
+        'stroke-width': 1.5,
+      }),
       rect(w * 1.7, -w / 2, w * 0.22, w, { fill: C.gold, 'fill-opacity': 0.85 }),
     ) +
     g({ 'clip-path': `url(#${p}Clip)` }, backdrop, el('use', { href: `#${contentId}`, transform: zoom })) +

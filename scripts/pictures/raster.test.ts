@@ -25,11 +25,41 @@ const isJpeg = (file: Uint8Array): boolean => file[0] === 0xff && file[1] === 0x
 const isAvif = (file: Uint8Array): boolean => Buffer.from(file.subarray(4, 12)).toString('latin1') === 'ftypavif';
 
 describe('encoding a drawing', () => {
-  const cases: { name: string; drawing: string; encoding: Encoding; form: 'palette' | 'rgb' | 'jpeg' | 'avif'; exact: boolean }[] = [
-    { name: 'few colours, lossless, as an exact palette', drawing: FEW, encoding: { format: 'png' }, form: 'palette', exact: true },
-    { name: 'a smooth gradient, lossless, as truecolour', drawing: SMOOTH, encoding: { format: 'png' }, form: 'rgb', exact: true },
-    { name: 'a smooth gradient, quantised', drawing: SMOOTH, encoding: { format: 'png', quality: 90, dither: 0.5 }, form: 'palette', exact: false },
-    { name: 'a smooth gradient, as JPEG', drawing: SMOOTH, encoding: { format: 'jpeg', quality: 85 }, form: 'jpeg', exact: false },
+  const cases: {
+    name: string;
+    drawing: string;
+    encoding: Encoding;
+    form: 'palette' | 'rgb' | 'jpeg' | 'avif';
+    exact: boolean;
+  }[] = [
+    {
+      name: 'few colours, lossless, as an exact palette',
+      drawing: FEW,
+      encoding: { format: 'png' },
+      form: 'palette',
+      exact: true,
+    },
+    {
+      name: 'a smooth gradient, lossless, as truecolour',
+      drawing: SMOOTH,
+      encoding: { format: 'png' },
+      form: 'rgb',
+      exact: true,
+    },
+    {
+      name: 'a smooth gradient, quantised',
+      drawing: SMOOTH,
+      encoding: { format: 'png', quality: 90, dither: 0.5 },
+      form: 'palette',
+      exact: false,
+    },
+    {
+      name: 'a smooth gradient, as JPEG',
+      drawing: SMOOTH,
+      encoding: { format: 'jpeg', quality: 85 },
+      form: 'jpeg',
+      exact: false,
+    },
     { name: 'translucent colours, as AVIF', drawing: FEW, encoding: { format: 'avif', quality: 60 }, form: 'avif', exact: false },
   ];
 
@@ -56,7 +86,11 @@ describe('encoding a drawing', () => {
   });
 
   it('gives the same bytes for the same drawing', async () => {
-    for (const encoding of [{ format: 'png', quality: 90, dither: 0.5 }, { format: 'jpeg', quality: 85 }, { format: 'avif', quality: 60 }] as const) {
+    for (const encoding of [
+      { format: 'png', quality: 90, dither: 0.5 },
+      { format: 'jpeg', quality: 85 },
+      { format: 'avif', quality: 60 },
+    ] as const) {
       const [a, b] = await Promise.all([encode(render(SMOOTH), encoding), encode(render(SMOOTH), encoding)]);
       expect(Buffer.from(a.bytes).equals(Buffer.from(b.bytes))).toBe(true);
     }
@@ -73,13 +107,20 @@ describe('meanError', () => {
   it.each([
     { name: 'colour under a fully transparent pixel counts for nothing', a: [255, 0, 0, 0], b: [0, 255, 0, 0], want: 0 },
     { name: 'an opaque colour difference counts in full', a: [100, 100, 100, 255], b: [104, 100, 100, 255], want: 1 },
-    { name: 'a half-covered pixel counts its colour by half', a: [200, 0, 0, 128], b: [0, 0, 0, 128], want: (200 * 128) / 255 / 4 },
+    {
+      name: 'a half-covered pixel counts its colour by half',
+      a: [200, 0, 0, 128],
+      b: [0, 0, 0, 128],
+      want: (200 * 128) / 255 / 4,
+    },
     { name: 'coverage counts', a: [0, 0, 0, 255], b: [0, 0, 0, 251], want: 1 },
   ])('$name', ({ a, b, want }) => {
     expect(meanError(px(a), px(b))).toBeCloseTo(want, 6);
   });
 
   it('tells pictures of different sizes apart', () => {
-    expect(meanError({ width: 1, height: 2, data: new Uint8Array(8) }, { width: 2, height: 1, data: new Uint8Array(8) })).toBe(Infinity);
+    expect(meanError({ width: 1, height: 2, data: new Uint8Array(8) }, { width: 2, height: 1, data: new Uint8Array(8) })).toBe(
+      Infinity,
+    );
   });
 });

@@ -7,9 +7,30 @@ import { stage } from './stage';
 export function sealDefs(): string {
   return (
     linear('sealMetal', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('sealCore', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('ribbonL', [[0, C.deep], [1, '#7a5f22']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear('ribbonR', [[0, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 0, y2: 1 })
+    linear(
+      'sealCore',
+      [
+        [0, C.gold],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    ) +
+    linear(
+      'ribbonL',
+      [
+        [0, C.deep],
+        [1, '#7a5f22'],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
+    linear(
+      'ribbonR',
+      [
+        [0, C.gold],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    )
   );
 }
 
@@ -29,9 +50,21 @@ export function seal(x: number, y: number, r: number): string {
   return (
     ribbon(-r * 0.6) +
     ribbon(r * 0.6) +
-    el('path', { d: path(starPoints(x, y, r, r * 0.88, 24)), fill: 'url(#sealMetal)', stroke: C.deep, 'stroke-width': 1.5, 'stroke-linejoin': 'round' }) +
+    el('path', {
+      d: path(starPoints(x, y, r, r * 0.88, 24)),
+      fill: 'url(#sealMetal)',
+      stroke: C.deep,
+      'stroke-width': 1.5,
+      'stroke-linejoin': 'round',
+    }) +
     circle(x, y, r * 0.72, { fill: 'url(#sealCore)', stroke: C.light, 'stroke-width': 2 }) +
-    el('path', { d: path(khatam(x, y, r * 0.46)), fill: C.light, stroke: C.deep, 'stroke-width': 1.5, 'stroke-linejoin': 'round' }) +
+    el('path', {
+      d: path(khatam(x, y, r * 0.46)),
+      fill: C.light,
+      stroke: C.deep,
+      'stroke-width': 1.5,
+      'stroke-linejoin': 'round',
+    }) +
     circle(x, y, r * 0.14, { fill: C.deep })
   );
 }
@@ -53,8 +86,20 @@ export function certificate(card: { x: number; y: number; w: number; h: number }
   return (
     rect(card.x, card.y, card.w, card.h, { rx: 8, fill: `url(#${paper})` }) +
     rect(card.x + 8, card.y + 8, card.w - 16, card.h - 16, { rx: 4, fill: 'none', stroke: C.deep, 'stroke-width': 2 }) +
-    rect(card.x + 13, card.y + 13, card.w - 26, card.h - 26, { rx: 3, fill: 'none', stroke: C.gold, 'stroke-width': 1, 'stroke-opacity': 0.8 }) +
-    el('path', { d: path(khatam(mid, card.y + 48, 17)), fill: 'url(#sealMetal)', stroke: C.deep, 'stroke-width': 1.5, 'stroke-linejoin': 'round' }) +
+    rect(card.x + 13, card.y + 13, card.w - 26, card.h - 26, {
+      rx: 3,
+      fill: 'none',
+      stroke: C.gold,
+      'stroke-width': 1,
+      'stroke-opacity': 0.8,
+    }) +
+    el('path', {
+      d: path(khatam(mid, card.y + 48, 17)),
+      fill: 'url(#sealMetal)',
+      stroke: C.deep,
+      'stroke-width': 1.5,
+      'stroke-linejoin': 'round',
+    }) +
     rect(mid - 48, card.y + 80, 96, 9, { rx: 4.5, fill: C.deep }) +
     g({ fill: '#bda775' }, lines) +
     el('path', {
@@ -88,10 +133,31 @@ export function slideCertificate(): string {
     }) + nodes.map(([x, y]) => circle(x, y, 14, { fill: 'url(#sealMetal)', stroke: C.deep, 'stroke-width': 1.5 })).join('');
 
   const defs =
-    linear('body', [[0, '#2d2634'], [1, '#141118']], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
+    linear(
+      'body',
+      [
+        [0, '#2d2634'],
+        [1, '#141118'],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    ) +
     linear('bezel', METAL, { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('glass', [[0, '#1a161f'], [1, '#0d0b10']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear('paper', [[0, '#f8f0d8'], [1, '#e6d3a2']], { x1: 0, y1: 0, x2: 0.4, y2: 1 }) +
+    linear(
+      'glass',
+      [
+        [0, '#1a161f'],
+        [1, '#0d0b10'],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
+    linear(
+      'paper',
+      [
+        [0, '#f8f0d8'],
+        [1, '#e6d3a2'],
+      ],
+      { x1: 0, y1: 0, x2: 0.4, y2: 1 },
+    ) +
     sealDefs();
 
   const body =

@@ -54,15 +54,48 @@ export function envelopeScene(): { defs: string; body: string } {
 
   const loupe: Lens = { x: label.x + label.w - 26, y: label.y + 34, r: 80, angle: Math.PI / 4, handle: 118, zoom: 1.9 };
   const defs =
-    linear('paper', [[0, '#2e2636'], [1, C.panel]], { x1: 0, y1: 0, x2: 0.3, y2: 1 }) +
-    linear('flap', [[0, '#352c3c'], [1, '#272030']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
-    linear('edge', [[0, C.light], [0.5, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    linear('label', [[0, '#f7eed3'], [1, '#e3d1a3']], { x1: 0, y1: 0, x2: 0, y2: 1 }) +
+    linear(
+      'paper',
+      [
+        [0, '#2e2636'],
+        [1, C.panel],
+      ],
+      { x1: 0, y1: 0, x2: 0.3, y2: 1 },
+    ) +
+    linear(
+      'flap',
+      [
+        [0, '#352c3c'],
+        [1, '#272030'],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
+    linear(
+      'edge',
+      [
+        [0, C.light],
+        [0.5, C.gold],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    ) +
+    linear(
+      'label',
+      [
+        [0, '#f7eed3'],
+        [1, '#e3d1a3'],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    ) +
     lensDefs('loupe', loupe) +
     g({ id: 'envelope' }, envelope);
   const body =
     el('ellipse', { cx: mid + 20, cy: env.y + env.h + 40, rx: 230, ry: 18, fill: '#000', 'fill-opacity': 0.3 }) +
-    g({ transform: `rotate(-6 ${mid} ${env.y + env.h / 2})` }, el('use', { href: '#envelope' }), lens('loupe', loupe, 'envelope', rect(0, 0, 640, 640, { fill: C.ink })));
+    g(
+      { transform: `rotate(-6 ${mid} ${env.y + env.h / 2})` },
+      el('use', { href: '#envelope' }),
+      lens('loupe', loupe, 'envelope', rect(0, 0, 640, 640, { fill: C.ink })),
+    );
   return { defs, body };
 }
 

@@ -53,7 +53,13 @@ export function sliderMarket(): string {
 
   const floorY = 392;
   const cam: Camera = { yaw: -0.1, pitch: 0.5, scale: 62, cx: MID + 150, cy: floorY };
-  const rows: V3[][] = [[[-1.2, 0, 0], [1.2, 0, 0]], [[0, 0.5, -0.05]]];
+  const rows: V3[][] = [
+    [
+      [-1.2, 0, 0],
+      [1.2, 0, 0],
+    ],
+    [[0, 0.5, -0.05]],
+  ];
   let bars = '';
   let sparks: Pt[] = [];
   for (const row of rows)
@@ -68,9 +74,28 @@ export function sliderMarket(): string {
   const defs =
     barDefs() +
     coinDefs() +
-    linear('area', [[0, C.gold, 0.22], [1, C.gold, 0]], { x1: 0, y1: 120, x2: 0, y2: 440, gradientUnits: 'userSpaceOnUse' }) +
-    linear('rate', [[0, C.deep], [0.6, C.gold], [1, C.light]], { x1: 0, y1: 0, x2: W, y2: 0, gradientUnits: 'userSpaceOnUse' }) +
-    radial('pool', [[0, C.gold, 0.3], [0.45, C.gold, 0.1], [1, C.gold, 0]]) +
+    linear(
+      'area',
+      [
+        [0, C.gold, 0.22],
+        [1, C.gold, 0],
+      ],
+      { x1: 0, y1: 120, x2: 0, y2: 440, gradientUnits: 'userSpaceOnUse' },
+    ) +
+    linear(
+      'rate',
+      [
+        [0, C.deep],
+        [0.6, C.gold],
+        [1, C.light],
+      ],
+      { x1: 0, y1: 0, x2: W, y2: 0, gradientUnits: 'userSpaceOnUse' },
+    ) +
+    radial('pool', [
+      [0, C.gold, 0.3],
+      [0.45, C.gold, 0.1],
+      [1, C.gold, 0],
+    ]) +
     blur('rateGlow', 6, { x: 0.02, y: 0.2 }) +
     blur('sparkBlur', 5, 1);
   const body =
@@ -119,23 +144,64 @@ export function sliderMark(): string {
     for (const [k, at] of [260, 360, 470].entries()) {
       const x = MID + side * at;
       const r = [22, 15, 10][k]!;
-      studs += el('path', { d: path(khatam(x, cy, r)), fill: C.ink, stroke: 'url(#studMetal)', 'stroke-width': 3, 'stroke-linejoin': 'round' });
+      studs += el('path', {
+        d: path(khatam(x, cy, r)),
+        fill: C.ink,
+        stroke: 'url(#studMetal)',
+        'stroke-width': 3,
+        'stroke-linejoin': 'round',
+      });
       studs += circle(x, cy, r * 0.3, { fill: C.light });
     }
-    for (let x = 235; x < reach; x += 25) if (![260, 360, 470].some((at) => Math.abs(x - at) < 28)) beads += circle(MID + side * x, cy, 2.6);
+    for (let x = 235; x < reach; x += 25)
+      if (![260, 360, 470].some((at) => Math.abs(x - at) < 28)) beads += circle(MID + side * x, cy, 2.6);
   }
   const defs =
     m.defs +
-    radial('lattFade', [[0, '#fff', 1], [0.55, '#fff', 0.45], [1, '#fff', 0]], { cx: 0.5, cy: 0.5, r: 0.5 }) +
+    radial(
+      'lattFade',
+      [
+        [0, '#fff', 1],
+        [0.55, '#fff', 0.45],
+        [1, '#fff', 0],
+      ],
+      { cx: 0.5, cy: 0.5, r: 0.5 },
+    ) +
     el('mask', { id: 'latt', maskContentUnits: 'userSpaceOnUse' }, rect(0, 0, W, H, { fill: 'url(#lattFade)' })) +
-    linear('ruleFade', [[0, C.gold, 0], [0.3, C.gold, 0.85], [0.5, C.light, 1], [0.7, C.gold, 0.85], [1, C.gold, 0]], { x1: MID - reach, y1: 0, x2: MID + reach, y2: 0, gradientUnits: 'userSpaceOnUse' }) +
-    linear('studMetal', [[0, C.glint], [0.5, C.gold], [1, C.deep]], { x1: 0, y1: 0, x2: 1, y2: 1 }) +
-    radial('markHalo', [[0, C.gold, 0.3], [0.5, C.gold, 0.1], [1, C.gold, 0]]) +
+    linear(
+      'ruleFade',
+      [
+        [0, C.gold, 0],
+        [0.3, C.gold, 0.85],
+        [0.5, C.light, 1],
+        [0.7, C.gold, 0.85],
+        [1, C.gold, 0],
+      ],
+      { x1: MID - reach, y1: 0, x2: MID + reach, y2: 0, gradientUnits: 'userSpaceOnUse' },
+    ) +
+    linear(
+      'studMetal',
+      [
+        [0, C.glint],
+        [0.5, C.gold],
+        [1, C.deep],
+      ],
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    ) +
+    radial('markHalo', [
+      [0, C.gold, 0.3],
+      [0.5, C.gold, 0.1],
+      [1, C.gold, 0],
+    ]) +
     blur('markShadow', 12, 0.4);
   const body =
     g(
       { mask: 'url(#latt)', fill: 'none', 'stroke-linejoin': 'round' },
-      g({ opacity: 0.16 }, el('path', { d: stars, stroke: C.gold, 'stroke-width': 6 }), el('path', { d: stars, stroke: '#1f1920', 'stroke-width': 3.5 })),
+      g(
+        { opacity: 0.16 },
+        el('path', { d: stars, stroke: C.gold, 'stroke-width': 6 }),
+        el('path', { d: stars, stroke: '#1f1920', 'stroke-width': 3.5 }),
+      ),
     ) +
     circle(MID, cy, 300, { fill: 'url(#markHalo)' }) +
     el('path', { d: rules, stroke: 'url(#ruleFade)', 'stroke-width': 2.5, fill: 'none' }) +
@@ -157,8 +223,19 @@ export function sliderLookup(): string {
   const defs =
     env.defs +
     sealDefs() +
-    linear('cardPaper', [[0, '#f8f0d8'], [1, '#e6d3a2']], { x1: 0, y1: 0, x2: 0.4, y2: 1 }) +
-    radial('pool', [[0, C.gold, 0.26], [0.45, C.gold, 0.09], [1, C.gold, 0]]) +
+    linear(
+      'cardPaper',
+      [
+        [0, '#f8f0d8'],
+        [1, '#e6d3a2'],
+      ],
+      { x1: 0, y1: 0, x2: 0.4, y2: 1 },
+    ) +
+    radial('pool', [
+      [0, C.gold, 0.26],
+      [0.45, C.gold, 0.09],
+      [1, C.gold, 0],
+    ]) +
     blur('cardShadow', 10, 0.3);
   const body =
     el('ellipse', { cx: MID, cy: 400, rx: 470, ry: 70, fill: 'url(#pool)' }) +

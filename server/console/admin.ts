@@ -16,7 +16,7 @@ export const CONSOLE_USAGE: Record<string, string> = {
 export const CONSOLE_HELP = [
   '  add-operator ... create a console operator (password from NEW_PASSWORD, else generated);',
   '                   the authenticator app is enrolled at the first sign-in at /console/',
-  '  reset-operator-otp <phone>  enrol the operator\'s authenticator app again at the next sign-in',
+  "  reset-operator-otp <phone>  enrol the operator's authenticator app again at the next sign-in",
 ];
 
 /** Null when the command is not the console's. */
@@ -62,7 +62,14 @@ export async function runConsoleAdmin(
       const now = io.now();
       await db.transaction(async (tx) => {
         await tx.resetOperatorTotp(operator.id);
-        await tx.audit(ADMIN_COMMAND, now, 'operator.reset-otp', `operator ${phone}`, { enrolled: operator.totp_enrolled === 1 }, { enrolled: false });
+        await tx.audit(
+          ADMIN_COMMAND,
+          now,
+          'operator.reset-otp',
+          `operator ${phone}`,
+          { enrolled: operator.totp_enrolled === 1 },
+          { enrolled: false },
+        );
       });
       io.out(`${phone}: the authenticator app is enrolled again at the next sign-in; the operator's console sessions ended`);
       return 0;
@@ -84,9 +91,11 @@ export async function setRateFromShell(
   value: string,
   changeVal: string,
 ): Promise<{ ok: true; shown: string } | { ok: false; message: string }> {
-  if (!isChangeCode(changeVal)) return { ok: false, message: `the movement must be one of ${CHANGE_CODES.join(', ')}, not "${changeVal}"` };
+  if (!isChangeCode(changeVal))
+    return { ok: false, message: `the movement must be one of ${CHANGE_CODES.join(', ')}, not "${changeVal}"` };
   const shown = rateText(value);
-  if (shown === null) return { ok: false, message: `the value must be a number (Persian or ASCII digits, separators allowed), not "${value}"` };
+  if (shown === null)
+    return { ok: false, message: `the value must be a number (Persian or ASCII digits, separators allowed), not "${value}"` };
   const db = new ConsoleStore(await io.openDb());
   const now = io.now();
   const current = await db.rateByName(kind, name);

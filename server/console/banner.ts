@@ -12,7 +12,8 @@ export async function consoleBannerLines(db: Database, port: number, demoPasswor
   const lines = [`Console for operators and laboratories: http://localhost:${port}/console/`];
   if (!demo) return lines;
   const operator = await new ConsoleStore(db).operatorByPhone(DEMO_OPERATOR.phone);
-  if (!operator?.totp_secret || !operator.totp_enrolled || !(await verifyPassword(demoPassword, operator.password_hash))) return lines;
+  if (!operator?.totp_secret || !operator.totp_enrolled || !(await verifyPassword(demoPassword, operator.password_hash)))
+    return lines;
   lines.push(
     `  demo operator ${operator.phone}  password: ${demoPassword}  authenticator key: ${operator.totp_secret}`,
     '  (add the key to an authenticator app by hand, as a time-based key, and sign in with its six digits)',

@@ -6,7 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
-import { cspDirectives, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestServer } from '../test-support.js';
+import {
+  cspDirectives,
+  DEMO_PASSWORD,
+  LAB,
+  MINUTE,
+  PAID,
+  startServer,
+  TEST_SCRYPT,
+  UNCONFIRMED,
+  UNPAID,
+  type TestServer,
+} from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
 import { CONSOLE_CSP } from './plugin.js';
 import { DEMO_OPERATOR } from './seed.js';
@@ -37,7 +48,12 @@ class Browser {
   cookies = new Map<string, string>();
   csrf = '';
 
-  async call(method: InjectOptions['method'], url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  async call(
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const response = await s.app.inject({
       method,
       url,
@@ -55,7 +71,9 @@ class Browser {
       if (/Expires=Thu, 01 Jan 1970/i.test(line) || value.join('=') === '') this.cookies.delete(name!);
       else this.cookies.set(name!, value.join('='));
     }
-    const body_ = String(response.headers['content-type'] ?? '').startsWith('application/json') ? response.json() : { text: response.body };
+    const body_ = String(response.headers['content-type'] ?? '').startsWith('application/json')
+      ? response.json()
+      : { text: response.body };
     if (typeof body_.csrf === 'string') this.csrf = body_.csrf;
     return { status: response.statusCode, body: body_, headers: response.headers };
   }
@@ -76,7 +94,11 @@ async function secretOf(phone: string): Promise<string> {
 
 async function operator(): Promise<Browser> {
   const browser = new Browser();
-  const reply = await browser.signIn(DEMO_OPERATOR.phone, DEMO_PASSWORD, totpCode(await secretOf(DEMO_OPERATOR.phone), s.clock.now()));
+  const reply = await browser.signIn(
+    DEMO_OPERATOR.phone,
+    DEMO_PASSWORD,
+    totpCode(await secretOf(DEMO_OPERATOR.phone), s.clock.now()),
+  );
   expect(reply.body).toMatchObject({ step: 'signed-in', account: { kind: 'operator', phone: DEMO_OPERATOR.phone } });
   // the next sign-in in the same 30 s would bring the same code, which is good only once
   s.clock.advance(30_000);
@@ -85,14 +107,24 @@ async function operator(): Promise<Browser> {
 
 async function lab(): Promise<Browser> {
   const browser = new Browser();
-  expect((await browser.signIn(LAB)).body).toMatchObject({ step: 'signed-in', account: { kind: 'lab', lab: 'آزمایشگاه عیارسنجی زر' } });
+  expect((await browser.signIn(LAB)).body).toMatchObject({
+    step: 'signed-in',
+    account: { kind: 'lab', lab: 'آزمایشگاه عیارسنجی زر' },
+  });
   return browser;
 }
 
 async function admin(args: string[], env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(args, { openDb: async () => s.db, env, out: (l) => out.push(l), err: (l) => err.push(l), now: () => s.clock.now(), scrypt: TEST_SCRYPT });
+  const code = await runAdmin(args, {
+    openDb: async () => s.db,
+    env,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: () => s.clock.now(),
+    scrypt: TEST_SCRYPT,
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -129,7 +161,16 @@ describe('who reaches which route', () => {
 
   // a result waiting in the queue, for the resend
   beforeEach(async () => {
-    await s.db.kysely.insertInto('messages').values({ phone: PAID, text: 'نتیجه آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() }).execute();
+    await s.db.kysely
+      .insertInto('messages')
+      .values({
+        phone: PAID,
+        text: 'نتیجه آماده است',
+        purpose: 'result',
+        created_at: s.clock.now(),
+        next_attempt_at: s.clock.now(),
+      })
+      .execute();
   });
 
   it.each(routes)('%s %s', async (method, url, body, role) => {
@@ -169,13 +210,25 @@ describe('who reaches which route', () => {
     for (let i = 0; i < 10; i++) await browser.signIn(LAB, 'wrong password');
     expect(await browser.signIn(LAB)).toMatchObject({ status: 429, body: { msg: MSG.loginThrottled } });
     // the phone app counts the same attempts
-    expect((await s.post('/api/login', { phone: LAB, password: DEMO_PASSWORD })).body).toMatchObject({ status: 0, msg: MSG.loginThrottled });
+    expect((await s.post('/api/login', { phone: LAB, password: DEMO_PASSWORD })).body).toMatchObject({
+      status: 0,
+      msg: MSG.loginThrottled,
+    });
   });
 
   it('wants a form token for the sign-in too', async () => {
     const browser = new Browser();
     await browser.open();
-    expect((await browser.call('POST', '/console/api/sign-in', { phone: LAB, password: DEMO_PASSWORD, code: '' }, { 'x-csrf-token': 'made-up' })).status).toBe(403);
+    expect(
+      (
+        await browser.call(
+          'POST',
+          '/console/api/sign-in',
+          { phone: LAB, password: DEMO_PASSWORD, code: '' },
+          { 'x-csrf-token': 'made-up' },
+        )
+      ).status,
+    ).toBe(403);
   });
 });
 
@@ -217,7 +270,10 @@ describe('operators', () => {
     // the same secret until enrolment is finished, so a picture shown twice still works
     expect(secret).toBe(await secretOf(phone));
     expect(body.uri).toMatch(new RegExp(`^otpauth://totp/Kavanda:${phone}\\?.*secret=${secret}`));
-    expect(await browser.signIn(phone, 'a long operator pass', '000000')).toMatchObject({ status: 401, body: { msg: CONSOLE_MSG.badCode } });
+    expect(await browser.signIn(phone, 'a long operator pass', '000000')).toMatchObject({
+      status: 401,
+      body: { msg: CONSOLE_MSG.badCode },
+    });
     const code = totpCode(secret, s.clock.now());
     expect(await browser.signIn(phone, 'a long operator pass', code)).toMatchObject({ status: 200, body: { step: 'signed-in' } });
     expect((await browser.call('GET', '/console/api/rates')).status).toBe(200);
@@ -225,9 +281,14 @@ describe('operators', () => {
     // enrolled, the secret is never shown again; the code just used is spent
     const second = new Browser();
     expect((await second.signIn(phone, 'a long operator pass')).body).toEqual({ step: 'code' });
-    expect(await second.signIn(phone, 'a long operator pass', code)).toMatchObject({ status: 401, body: { msg: CONSOLE_MSG.badCode } });
+    expect(await second.signIn(phone, 'a long operator pass', code)).toMatchObject({
+      status: 401,
+      body: { msg: CONSOLE_MSG.badCode },
+    });
     s.clock.advance(30_000);
-    expect((await second.signIn(phone, 'a long operator pass', totpCode(secret, s.clock.now()))).body).toMatchObject({ step: 'signed-in' });
+    expect((await second.signIn(phone, 'a long operator pass', totpCode(secret, s.clock.now()))).body).toMatchObject({
+      step: 'signed-in',
+    });
 
     expect((await admin(['reset-operator-otp', phone])).code).toBe(0);
     // the reset ends the operator's sessions and starts enrolment again, with a new secret
@@ -245,7 +306,10 @@ describe('operators', () => {
   });
 
   it('refuses a number that is an operator already, and a weak password', async () => {
-    expect(await admin(['add-operator', DEMO_OPERATOR.phone, 'دیگری'])).toMatchObject({ code: 1, err: expect.stringContaining('operator already') });
+    expect(await admin(['add-operator', DEMO_OPERATOR.phone, 'دیگری'])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('operator already'),
+    });
     expect((await admin(['add-operator', '09351234567', 'کسی'], { NEW_PASSWORD: '12345678' })).code).toBe(1);
     expect(await store.operatorByPhone('09351234567')).toBeUndefined();
   });
@@ -309,7 +373,16 @@ describe('sessions', () => {
     expect((await browser.call('POST', '/console/api/sign-out')).body).toMatchObject({ account: null });
     expect((await browser.call('GET', '/console/api/lab/answers')).status).toBe(401);
     expect((await browser.open()).body).toMatchObject({ account: null });
-    expect((await browser.call('POST', '/console/api/sign-in', { phone: LAB, password: DEMO_PASSWORD, code: '' }, { 'x-csrf-token': token })).status).toBe(403);
+    expect(
+      (
+        await browser.call(
+          'POST',
+          '/console/api/sign-in',
+          { phone: LAB, password: DEMO_PASSWORD, code: '' },
+          { 'x-csrf-token': token },
+        )
+      ).status,
+    ).toBe(403);
   });
 });
 
@@ -324,11 +397,21 @@ describe('rates', () => {
 
     const member = await s.login(PAID);
     const { body } = await s.get('/api/rates', member);
-    expect((body.currency as object[])[0]).toEqual({ name: 'دلار', value: '۸۳٬۲۰۰', changeVal: 'up', date: solarHijriDateTime(s.clock.now()) });
+    expect((body.currency as object[])[0]).toEqual({
+      name: 'دلار',
+      value: '۸۳٬۲۰۰',
+      changeVal: 'up',
+      date: solarHijriDateTime(s.clock.now()),
+    });
 
     const history = await browser.call('GET', `/console/api/rates/${id}/history`);
     const entries = history.body.history as { value: string; operator: string; changedAt: number }[];
-    expect(entries[0]).toMatchObject({ value: '۸۳٬۲۰۰', changeVal: 'up', operator: DEMO_OPERATOR.name, changedAt: s.clock.now() });
+    expect(entries[0]).toMatchObject({
+      value: '۸۳٬۲۰۰',
+      changeVal: 'up',
+      operator: DEMO_OPERATOR.name,
+      changedAt: s.clock.now(),
+    });
     // the demo's thirty days of history come after it, ending in the seeded value
     expect(entries[1]).toMatchObject({ value: '۸۲٬۴۵۰', operator: '' });
     expect(entries.length).toBeGreaterThan(20);
@@ -339,7 +422,9 @@ describe('rates', () => {
     expect(JSON.parse(audit!.after!)).toMatchObject({ value: '۸۳٬۲۰۰', changeVal: 'up' });
 
     // a movement set by hand wins over the computed one; the same value again changes nothing
-    expect((await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '83000', changeVal: 'same' })).body).toMatchObject({ changeVal: 'same' });
+    expect(
+      (await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '83000', changeVal: 'same' })).body,
+    ).toMatchObject({ changeVal: 'same' });
     const before = (await store.auditRows({ action: null, text: null, limit: 100 })).length;
     await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '۸۳٬۰۰۰', changeVal: 'same' });
     expect((await store.auditRows({ action: null, text: null, limit: 100 })).length).toBe(before);
@@ -347,9 +432,16 @@ describe('rates', () => {
 
   it('adds, renames, reorders and removes rows, each in the audit', async () => {
     const browser = await operator();
-    const added = await browser.call('POST', '/console/api/rates', { kind: 'currency', name: '  روبل   روسیه ', value: '1050', changeVal: 'auto' });
+    const added = await browser.call('POST', '/console/api/rates', {
+      kind: 'currency',
+      name: '  روبل   روسیه ',
+      value: '1050',
+      changeVal: 'auto',
+    });
     expect(added.body).toMatchObject({ name: 'روبل روسیه', value: '۱٬۰۵۰', changeVal: 'same' });
-    expect(await browser.call('POST', '/console/api/rates', { kind: 'currency', name: 'روبل روسیه', value: '1', changeVal: 'auto' })).toMatchObject({
+    expect(
+      await browser.call('POST', '/console/api/rates', { kind: 'currency', name: 'روبل روسیه', value: '1', changeVal: 'auto' }),
+    ).toMatchObject({
       status: 409,
       body: { msg: CONSOLE_MSG.rateTaken },
     });
@@ -358,8 +450,12 @@ describe('rates', () => {
     const names = async () => ((await s.get('/api/rates', member)).body.currency as { name: string }[]).map((r) => r.name);
     expect((await names()).at(-1)).toBe('روبل روسیه');
 
-    expect((await browser.call('PUT', `/console/api/rates/${id}`, { name: 'روبل', value: '1050', changeVal: 'auto' })).body).toMatchObject({ name: 'روبل' });
-    expect((await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '1050', changeVal: 'auto' })).status).toBe(409);
+    expect(
+      (await browser.call('PUT', `/console/api/rates/${id}`, { name: 'روبل', value: '1050', changeVal: 'auto' })).body,
+    ).toMatchObject({ name: 'روبل' });
+    expect(
+      (await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '1050', changeVal: 'auto' })).status,
+    ).toBe(409);
 
     const order = (await store.rates()).filter((r) => r.kind === 'currency').map((r) => r.id);
     const reversed = [...order].reverse();
@@ -374,7 +470,11 @@ describe('rates', () => {
     expect(await names()).not.toContain('روبل');
     expect((await browser.call('DELETE', `/console/api/rates/${id}`)).status).toBe(404);
 
-    expect((await store.auditRows({ action: null, text: 'روبل', limit: 10 })).map((a) => a.action)).toEqual(['rate.remove', 'rate.change', 'rate.add']);
+    expect((await store.auditRows({ action: null, text: 'روبل', limit: 10 })).map((a) => a.action)).toEqual([
+      'rate.remove',
+      'rate.change',
+      'rate.add',
+    ]);
     const [ordered] = await store.auditRows({ action: 'rate.order', text: null, limit: 1 });
     expect(JSON.parse(ordered!.after!)[0]).toBe('روبل');
     // the audit's filter takes the typed text as it is, not as a pattern
@@ -405,22 +505,35 @@ describe('rates', () => {
   it('refuses a value that is not a number, and an empty name', async () => {
     const browser = await operator();
     const id = await rateId('یورو');
-    expect(await browser.call('PUT', `/console/api/rates/${id}`, { name: 'یورو', value: 'نود هزار', changeVal: 'auto' })).toMatchObject({
+    expect(
+      await browser.call('PUT', `/console/api/rates/${id}`, { name: 'یورو', value: 'نود هزار', changeVal: 'auto' }),
+    ).toMatchObject({
       status: 400,
       body: { msg: CONSOLE_MSG.badValue },
     });
-    expect(await browser.call('POST', '/console/api/rates', { kind: 'gold', name: ' ', value: '1', changeVal: 'auto' })).toMatchObject({
+    expect(
+      await browser.call('POST', '/console/api/rates', { kind: 'gold', name: ' ', value: '1', changeVal: 'auto' }),
+    ).toMatchObject({
       status: 400,
       body: { msg: CONSOLE_MSG.emptyName },
     });
-    expect((await browser.call('POST', '/console/api/rates', { kind: 'silver', name: 'x', value: '1', changeVal: 'auto' })).status).toBe(400);
-    expect((await browser.call('PUT', `/console/api/rates/99999`, { name: 'x', value: '1', changeVal: 'auto' })).status).toBe(404);
+    expect(
+      (await browser.call('POST', '/console/api/rates', { kind: 'silver', name: 'x', value: '1', changeVal: 'auto' })).status,
+    ).toBe(400);
+    expect((await browser.call('PUT', `/console/api/rates/99999`, { name: 'x', value: '1', changeVal: 'auto' })).status).toBe(
+      404,
+    );
   });
 
   it('set from the shell, are kept in the history and the audit as well', async () => {
     expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
     const id = await rateId('سکه امامی');
-    expect((await store.rateHistory(id, 0))[0]).toMatchObject({ value: '۷۹٬۵۰۰٬۰۰۰', change_val: 'down', operator: null, changed_at: s.clock.now() });
+    expect((await store.rateHistory(id, 0))[0]).toMatchObject({
+      value: '۷۹٬۵۰۰٬۰۰۰',
+      change_val: 'down',
+      operator: null,
+      changed_at: s.clock.now(),
+    });
     expect((await store.rate(id))!.date).toBe(solarHijriDateTime(s.clock.now()));
     const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
     expect(audit).toMatchObject({ actor: 'admin command', subject: 'gold: سکه امامی' });
@@ -437,10 +550,22 @@ describe('accounts', () => {
     expect((await find(browser, '۰۹۱۲ ۰۰۰ ۰۰۰۳')).map((a) => a.phone)).toEqual([UNPAID]);
     expect((await find(browser, '+989120000003')).map((a) => a.phone)).toEqual([UNPAID]);
     expect((await find(browser, '0912000000')).map((a) => a.phone).sort()).toEqual([PAID, LAB, UNPAID, UNCONFIRMED]);
-    expect(await find(browser, 'موسوی')).toMatchObject([{ phone: UNPAID, name: 'رضا موسوی', kind: 'member', confirmed: true, feePaid: false }]);
+    expect(await find(browser, 'موسوی')).toMatchObject([
+      { phone: UNPAID, name: 'رضا موسوی', kind: 'member', confirmed: true, feePaid: false },
+    ]);
     expect(await find(browser, '%')).toEqual([]);
     // no stored secret of an account reaches the wire
-    expect(Object.keys((await find(browser, LAB))[0]!).sort()).toEqual(['confirmed', 'created', 'feePaid', 'id', 'kind', 'lab', 'lastSignIn', 'name', 'phone']);
+    expect(Object.keys((await find(browser, LAB))[0]!).sort()).toEqual([
+      'confirmed',
+      'created',
+      'feePaid',
+      'id',
+      'kind',
+      'lab',
+      'lastSignIn',
+      'name',
+      'phone',
+    ]);
   });
 
   it('are confirmed, marked paid and unpaid, and their sessions ended, each in the audit', async () => {
@@ -450,13 +575,19 @@ describe('accounts', () => {
     const token = await s.login(UNPAID);
     expect((await find(browser, UNPAID))[0]!.lastSignIn).toBe(solarHijriDateTime(s.clock.now()));
 
-    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true })).body).toMatchObject({ feePaid: true });
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true })).body).toMatchObject({
+      feePaid: true,
+    });
     expect((await s.get('/api/list', token)).body.status).toBe(1);
-    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: false })).body).toMatchObject({ feePaid: false });
+    expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: false })).body).toMatchObject({
+      feePaid: false,
+    });
     expect((await s.get('/api/list', token)).body).toMatchObject({ status: 0, type: 'pay' });
 
     const [unconfirmed] = await find(browser, UNCONFIRMED);
-    expect((await browser.call('POST', `/console/api/accounts/${unconfirmed!.id}/confirm`)).body).toMatchObject({ confirmed: true });
+    expect((await browser.call('POST', `/console/api/accounts/${unconfirmed!.id}/confirm`)).body).toMatchObject({
+      confirmed: true,
+    });
 
     expect((await browser.call('POST', `/console/api/accounts/${unpaid!.id}/end-sessions`)).body).toMatchObject({ ended: 1 });
     expect((await s.get('/api/check', token)).body).toMatchObject({ status: 0, msg: MSG.relogin });
@@ -470,20 +601,30 @@ describe('accounts', () => {
     expect(audit.map((a) => a.action)).toEqual(['account.end-sessions', 'account.fee', 'account.fee']);
     expect(audit.every((a) => a.actor.includes(DEMO_OPERATOR.phone))).toBe(true);
     expect(JSON.parse(audit[2]!.after!)).toEqual({ fee_paid: 1 });
-    expect((await store.auditRows({ action: 'account.confirm', text: null, limit: 10 }))[0]!.subject).toBe(`account ${UNCONFIRMED}`);
+    expect((await store.auditRows({ action: 'account.confirm', text: null, limit: 10 }))[0]!.subject).toBe(
+      `account ${UNCONFIRMED}`,
+    );
     expect((await browser.call('POST', '/console/api/accounts/99999/confirm')).status).toBe(404);
   });
 
   it('get the normal recovery code by text, under the limits of the app, and the audit holds no code', async () => {
     const browser = await operator();
     const [paid] = await find(browser, PAID);
-    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 200, body: { msg: CONSOLE_MSG.resetSent } });
+    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({
+      status: 200,
+      body: { msg: CONSOLE_MSG.resetSent },
+    });
     await s.app.messageQueue.drain();
     const code = s.sms.lastCode(PAID);
     expect(code).toMatch(/^[0-9]{5}$/);
-    expect((await s.post('/api/setforget', { phone: PAID, password: 'a brand new password', confirmCode: code })).body.status).toBe(1);
+    expect(
+      (await s.post('/api/setforget', { phone: PAID, password: 'a brand new password', confirmCode: code })).body.status,
+    ).toBe(1);
     // one code a minute per number, as in the app
-    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({ status: 429, body: { msg: MSG.codeSendLimited } });
+    expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({
+      status: 429,
+      body: { msg: MSG.codeSendLimited },
+    });
     const [audit] = await store.auditRows({ action: 'account.reset', text: null, limit: 1 });
     expect(`${audit!.before} ${audit!.after}`).not.toContain(code);
   });
@@ -495,24 +636,36 @@ describe('laboratories and cities', () => {
     const member = await s.login(PAID);
     const directory = async () => (await s.get('/api/list', member)).body.data as Record<string, { ID: number; lab: string }[]>;
 
-    const cities = (await browser.call('POST', '/console/api/cities', { name: ' بوشهر ' })).body.cities as { id: number; name: string }[];
+    const cities = (await browser.call('POST', '/console/api/cities', { name: ' بوشهر ' })).body.cities as {
+      id: number;
+      name: string;
+    }[];
     const bushehr = cities.find((c) => c.name === 'بوشهر')!;
     expect((await browser.call('POST', '/console/api/cities', { name: 'بوشهر' })).status).toBe(409);
     const added = await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' });
-    const lab = (added.body.cities as { id: number; labs: { id: number; name: string }[] }[]).find((c) => c.id === bushehr.id)!.labs[0]!;
+    const lab = (added.body.cities as { id: number; labs: { id: number; name: string }[] }[]).find((c) => c.id === bushehr.id)!
+      .labs[0]!;
     expect((await directory())['بوشهر']).toEqual([{ ID: lab.id, lab: 'آزمایشگاه عیارسنجی خلیج' }]);
-    expect((await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' })).status).toBe(409);
+    expect(
+      (await browser.call('POST', '/console/api/labs', { cityId: bushehr.id, name: 'آزمایشگاه عیارسنجی خلیج' })).status,
+    ).toBe(409);
 
     expect((await browser.call('PUT', `/console/api/cities/${bushehr.id}`, { name: 'بندر بوشهر' })).status).toBe(200);
     expect((await browser.call('PUT', `/console/api/cities/${bushehr.id}`, { name: 'تهران' })).status).toBe(409);
     // the demo laboratory account's own laboratory moves to another city, then is disabled
-    expect((await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: false })).status).toBe(200);
+    expect(
+      (await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: false })).status,
+    ).toBe(200);
     expect((await directory())['بندر بوشهر']!.map((l) => l.lab)).toEqual(['آزمایشگاه زر', 'آزمایشگاه عیارسنجی خلیج']);
-    expect((await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: true })).status).toBe(200);
+    expect(
+      (await browser.call('PUT', '/console/api/labs/1', { cityId: bushehr.id, name: 'آزمایشگاه زر', disabled: true })).status,
+    ).toBe(200);
     expect((await directory())['بندر بوشهر']!.map((l) => l.lab)).toEqual(['آزمایشگاه عیارسنجی خلیج']);
     // its tests stay readable, by serial as before
     expect((await s.post('/api/search', { labId: 1, code: '100245' }, member)).body).toMatchObject({ status: 1 });
-    expect((await browser.call('PUT', '/console/api/labs/99999', { cityId: bushehr.id, name: 'x', disabled: false })).status).toBe(404);
+    expect(
+      (await browser.call('PUT', '/console/api/labs/99999', { cityId: bushehr.id, name: 'x', disabled: false })).status,
+    ).toBe(404);
 
     const audit = await store.auditRows({ action: null, text: null, limit: 20 });
     expect(audit.map((a) => a.action).slice(0, 5)).toEqual(['lab.change', 'lab.change', 'city.rename', 'lab.add', 'city.add']);
@@ -543,11 +696,26 @@ describe('text messages', () => {
     const code = s.sms.lastCode(PAID);
     await s.db.kysely
       .insertInto('messages')
-      .values({ phone: UNPAID, text: 'نتیجه آزمایش پاکت ۱۰۰۲۹۹ آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() + 20_000, attempts: 3, last_error: 'HTTP 503: gateway busy' })
+      .values({
+        phone: UNPAID,
+        text: 'نتیجه آزمایش پاکت ۱۰۰۲۹۹ آماده است',
+        purpose: 'result',
+        created_at: s.clock.now(),
+        next_attempt_at: s.clock.now() + 20_000,
+        attempts: 3,
+        last_error: 'HTTP 503: gateway busy',
+      })
       .execute();
     const { body } = await browser.call('GET', '/console/api/messages');
     const messages = body.messages as Record<string, unknown>[];
-    expect(messages[0]).toMatchObject({ phone: UNPAID, purpose: 'result', state: 'failed', attempts: 3, error: 'HTTP 503: gateway busy', nextTry: solarHijriDateTime(s.clock.now() + 20_000) });
+    expect(messages[0]).toMatchObject({
+      phone: UNPAID,
+      purpose: 'result',
+      state: 'failed',
+      attempts: 3,
+      error: 'HTTP 503: gateway busy',
+      nextTry: solarHijriDateTime(s.clock.now() + 20_000),
+    });
     expect(messages[1]).toMatchObject({ phone: PAID, purpose: 'reset', state: 'sent', text: '' });
     expect(JSON.stringify(body)).not.toContain(code);
     expect(body.budget).toMatchObject({ perHour: 500, used: 1, left: 499 });
@@ -559,10 +727,20 @@ describe('text messages', () => {
     const browser = await operator();
     const failing = await s.db.kysely
       .insertInto('messages')
-      .values({ phone: UNPAID, text: 'نتیجه آماده است', purpose: 'result', created_at: s.clock.now(), next_attempt_at: s.clock.now() + 3_600_000, attempts: 9, last_error: 'HTTP 500' })
+      .values({
+        phone: UNPAID,
+        text: 'نتیجه آماده است',
+        purpose: 'result',
+        created_at: s.clock.now(),
+        next_attempt_at: s.clock.now() + 3_600_000,
+        attempts: 9,
+        last_error: 'HTTP 500',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    expect((await browser.call('POST', `/console/api/messages/${failing.id}/resend`)).body).toEqual({ msg: CONSOLE_MSG.resendQueued });
+    expect((await browser.call('POST', `/console/api/messages/${failing.id}/resend`)).body).toEqual({
+      msg: CONSOLE_MSG.resendQueued,
+    });
     await s.app.messageQueue.drain();
     expect(s.sms.sent.filter((m) => m.phone === UNPAID).map((m) => m.text)).toEqual(['نتیجه آماده است']);
 
@@ -572,7 +750,10 @@ describe('text messages', () => {
 
     await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' });
     const [sentCode] = await store.messages({ state: 'sent', phone: PAID }, 1);
-    expect(await browser.call('POST', `/console/api/messages/${sentCode!.id}/resend`)).toMatchObject({ status: 409, body: { msg: CONSOLE_MSG.codeNotResent } });
+    expect(await browser.call('POST', `/console/api/messages/${sentCode!.id}/resend`)).toMatchObject({
+      status: 409,
+      body: { msg: CONSOLE_MSG.codeNotResent },
+    });
     expect((await browser.call('POST', '/console/api/messages/999999/resend')).status).toBe(404);
     expect((await store.auditRows({ action: 'message.resend', text: null, limit: 10 })).length).toBe(2);
   });
@@ -582,13 +763,25 @@ describe('a laboratory account', () => {
   it('finds its own tests by serial and by date range, and nobody else’s', async () => {
     const browser = await lab();
     const bySerial = await browser.call('GET', '/console/api/lab/tests?serial=' + encodeURIComponent('۱۰۰۲۴۵'));
-    expect(bySerial.body).toMatchObject({ lab: 'آزمایشگاه عیارسنجی زر', tests: [{ serial: '100245', date: '۱۴۰۵/۹/۳۰', cutie: '۷۵۰' }] });
+    expect(bySerial.body).toMatchObject({
+      lab: 'آزمایشگاه عیارسنجی زر',
+      tests: [{ serial: '100245', date: '۱۴۰۵/۹/۳۰', cutie: '۷۵۰' }],
+    });
     // 200118 is another laboratory's
     expect((await browser.call('GET', '/console/api/lab/tests?serial=200118')).body.tests).toEqual([]);
-    const ranged = await browser.call('GET', `/console/api/lab/tests?from=${encodeURIComponent('1405/9/26')}&to=${encodeURIComponent('۱۴۰۵/۹/۲۸')}`);
+    const ranged = await browser.call(
+      'GET',
+      `/console/api/lab/tests?from=${encodeURIComponent('1405/9/26')}&to=${encodeURIComponent('۱۴۰۵/۹/۲۸')}`,
+    );
     expect((ranged.body.tests as { serial: string }[]).map((t) => t.serial)).toEqual(['100244', '100243']);
-    expect(await browser.call('GET', '/console/api/lab/tests?from=yesterday')).toMatchObject({ status: 400, body: { msg: CONSOLE_MSG.badDateRange } });
-    expect(await browser.call('GET', '/console/api/lab/tests?serial=12a')).toMatchObject({ status: 400, body: { msg: CONSOLE_MSG.badSerial } });
+    expect(await browser.call('GET', '/console/api/lab/tests?from=yesterday')).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.badDateRange },
+    });
+    expect(await browser.call('GET', '/console/api/lab/tests?serial=12a')).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.badSerial },
+    });
   });
 
   it('sees the envelopes asked for and not yet registered, without who asked', async () => {
@@ -613,7 +806,10 @@ async function labelPathOf(serial: string, registeredAt: number): Promise<string
 describe('a laboratory’s label sheet', () => {
   it('prints its tests of a date range, or its last ones, each QR holding its signed address', async () => {
     const browser = await lab();
-    const ranged = await browser.call('GET', `/console/api/lab/labels?from=${encodeURIComponent('1405/9/26')}&to=${encodeURIComponent('۱۴۰۵/۹/۲۸')}&layout=a4`);
+    const ranged = await browser.call(
+      'GET',
+      `/console/api/lab/labels?from=${encodeURIComponent('1405/9/26')}&to=${encodeURIComponent('۱۴۰۵/۹/۲۸')}&layout=a4`,
+    );
     expect(ranged.status).toBe(200);
     const sheet = String(ranged.body.text);
     expect(sheet.match(/<section class="label">/g)).toHaveLength(2);
@@ -636,6 +832,9 @@ describe('a laboratory’s label sheet', () => {
     expect(last).toContain('<link rel="stylesheet" href="label-sheet-roll.css">');
     // the serial of another laboratory is not among them
     expect(String((await browser.call('GET', '/console/api/lab/labels?serial=200118')).body.text)).not.toContain('class="label"');
-    expect(await browser.call('GET', '/console/api/lab/labels?from=yesterday')).toMatchObject({ status: 400, body: { msg: CONSOLE_MSG.badDateRange } });
+    expect(await browser.call('GET', '/console/api/lab/labels?from=yesterday')).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.badDateRange },
+    });
   });
 });

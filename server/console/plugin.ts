@@ -103,7 +103,8 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
     if (role === 'anyone') return;
     const session = request.consoleSession;
     if (!session) return refuseWith(reply, 401, CONSOLE_MSG.signInFirst);
-    if (session.kind !== role) return refuseWith(reply, 403, role === 'operator' ? CONSOLE_MSG.operatorsOnly : CONSOLE_MSG.labsOnly);
+    if (session.kind !== role)
+      return refuseWith(reply, 403, role === 'operator' ? CONSOLE_MSG.operatorsOnly : CONSOLE_MSG.labsOnly);
   });
 
   // Every change carries the token given with the page's session; reads do not need it.
@@ -114,7 +115,8 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HasherBusyError) return refuseWith(reply, 503, MSG.busy);
-    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') return refuseWith(reply, 403, CONSOLE_MSG.staleForm);
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
+      return refuseWith(reply, 403, CONSOLE_MSG.staleForm);
     const status = error.statusCode ?? 500;
     if (status < 500) return refuseWith(reply, status === 413 ? 413 : 400, MSG.invalidRequest);
     request.log.error({ err: error }, 'console request failed');

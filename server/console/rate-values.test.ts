@@ -28,7 +28,9 @@ describe('rate values', () => {
   });
 
   it('reads a pasted morning update, names with digits and spaces included', () => {
-    const pasted = ['دلار\t۸۳٬۱۰۰', '', 'طلای ۱۸ عیار: 7,310,000', '  سکه امامی - ۷۹۰۰۰۰۰۰  ', 'یورو', 'ربع سکه بیست'].join('\r\n');
+    const pasted = ['دلار\t۸۳٬۱۰۰', '', 'طلای ۱۸ عیار: 7,310,000', '  سکه امامی - ۷۹۰۰۰۰۰۰  ', 'یورو', 'ربع سکه بیست'].join(
+      '\r\n',
+    );
     expect(readPaste(pasted)).toEqual({
       rows: [
         { line: 1, name: 'دلار', value: '۸۳٬۱۰۰' },

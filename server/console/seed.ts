@@ -30,10 +30,19 @@ function rounded(n: number, like: number): number {
   return Math.max(step, Math.round(n / step) * step);
 }
 
-export async function seedConsole(db: Pick<Database, 'kysely' | 'dialect'>, options: { now: number; operatorHash: string }): Promise<void> {
+export async function seedConsole(
+  db: Pick<Database, 'kysely' | 'dialect'>,
+  options: { now: number; operatorHash: string },
+): Promise<void> {
   const store = new ConsoleStore(db);
   const { now } = options;
-  await store.addOperator({ ...DEMO_OPERATOR, passwordHash: options.operatorHash, totpSecret: newTotpSecret(), enrolled: true, now });
+  await store.addOperator({
+    ...DEMO_OPERATOR,
+    passwordHash: options.operatorHash,
+    totpSecret: newTotpSecret(),
+    enrolled: true,
+    now,
+  });
 
   const midnight = Math.floor((now + TEHRAN_OFFSET_MS) / DAY_MS) * DAY_MS - TEHRAN_OFFSET_MS;
   const times: number[] = [];
@@ -66,7 +75,11 @@ export async function seedConsole(db: Pick<Database, 'kysely' | 'dialect'>, opti
       previous = value;
     }
     const at = times.at(-1)!;
-    await db.kysely.updateTable('rates').set({ date: solarHijriDateTime(at), changed_at: at }).where('id', '=', rate.id).execute();
+    await db.kysely
+      .updateTable('rates')
+      .set({ date: solarHijriDateTime(at), changed_at: at })
+      .where('id', '=', rate.id)
+      .execute();
   }
   if (history.length) await db.kysely.insertInto('rate_history').values(history).execute();
 }

@@ -57,7 +57,8 @@ export async function readSession(
   } else if (row.user_id !== null) {
     const user = await store.userById(row.user_id);
     // an account that is no longer a laboratory's has no business here
-    if (user && user.role === ROLE_LAB && user.lab_id !== null) session = { kind: 'lab', tokenHash, user: { ...user, lab_id: user.lab_id } };
+    if (user && user.role === ROLE_LAB && user.lab_id !== null)
+      session = { kind: 'lab', tokenHash, user: { ...user, lab_id: user.lab_id } };
   }
   if (!session) {
     await store.endSession(tokenHash);

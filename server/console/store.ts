@@ -138,7 +138,15 @@ export class ConsoleStore {
   async audit(actor: Actor, at: number, action: string, subject: string, before: unknown, after: unknown): Promise<void> {
     await this.q
       .insertInto('audit')
-      .values({ at, actor: actor.label, operator_id: actor.operatorId, action, subject, before: json(before), after: json(after) })
+      .values({
+        at,
+        actor: actor.label,
+        operator_id: actor.operatorId,
+        action,
+        subject,
+        before: json(before),
+        after: json(after),
+      })
       .execute();
   }
 
@@ -176,7 +184,14 @@ export class ConsoleStore {
   }
 
   /** Null when the number has an operator account already. */
-  async addOperator(op: { phone: string; name: string; passwordHash: string; totpSecret: string | null; enrolled: boolean; now: number }): Promise<number | null> {
+  async addOperator(op: {
+    phone: string;
+    name: string;
+    passwordHash: string;
+    totpSecret: string | null;
+    enrolled: boolean;
+    now: number;
+  }): Promise<number | null> {
     const row = await this.q
       .insertInto('operators')
       .values({
@@ -195,7 +210,12 @@ export class ConsoleStore {
 
   /** The secret of an enrolment that has not been finished; the one already offered, if any. */
   async pendingSecret(id: number, fresh: string): Promise<string> {
-    await this.q.updateTable('operators').set({ totp_secret: fresh }).where('id', '=', id).where('totp_secret', 'is', null).execute();
+    await this.q
+      .updateTable('operators')
+      .set({ totp_secret: fresh })
+      .where('id', '=', id)
+      .where('totp_secret', 'is', null)
+      .execute();
     const row = await this.q.selectFrom('operators').select('totp_secret').where('id', '=', id).executeTakeFirstOrThrow();
     return row.totp_secret!;
   }
@@ -216,7 +236,11 @@ export class ConsoleStore {
 
   /** Starts enrolment again: the old secret stops working and every console session of the operator ends. */
   async resetOperatorTotp(id: number): Promise<void> {
-    await this.q.updateTable('operators').set({ totp_secret: null, totp_enrolled: 0, totp_last_step: null }).where('id', '=', id).execute();
+    await this.q
+      .updateTable('operators')
+      .set({ totp_secret: null, totp_enrolled: 0, totp_last_step: null })
+      .where('id', '=', id)
+      .execute();
     await this.q.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
   }
 
@@ -230,7 +254,17 @@ export class ConsoleStore {
     return this.q
       .selectFrom('users as u')
       .leftJoin('labs as l', 'l.id', 'u.lab_id')
-      .select(['u.id', 'u.phone', 'u.name', 'u.password_hash', 'u.role', 'u.lab_id', 'l.name as lab_name', 'u.confirmed', 'u.fee_paid'])
+      .select([
+        'u.id',
+        'u.phone',
+        'u.name',
+        'u.password_hash',
+        'u.role',
+        'u.lab_id',
+        'l.name as lab_name',
+        'u.confirmed',
+        'u.fee_paid',
+      ])
       .where('u.id', '=', id)
       .executeTakeFirst();
   }
@@ -252,7 +286,11 @@ export class ConsoleStore {
         'u.confirmed',
         'u.fee_paid',
         'u.created_at',
-        eb.selectFrom('sessions as s').select((e) => e.fn.max('s.created_at').as('t')).whereRef('s.user_id', '=', 'u.id').as('last_sign_in'),
+        eb
+          .selectFrom('sessions as s')
+          .select((e) => e.fn.max('s.created_at').as('t'))
+          .whereRef('s.user_id', '=', 'u.id')
+          .as('last_sign_in'),
       ])
       .where((eb) => {
         const any = [];
@@ -275,12 +313,22 @@ export class ConsoleStore {
   }
 
   /** A change of an account's flags, with its audit row; undefined when the account is gone. */
-  async setAccountFlag(actor: Actor, id: number, flag: 'confirmed' | 'fee_paid', value: boolean, now: number): Promise<AccountRow | undefined> {
+  async setAccountFlag(
+    actor: Actor,
+    id: number,
+    flag: 'confirmed' | 'fee_paid',
+    value: boolean,
+    now: number,
+  ): Promise<AccountRow | undefined> {
     return this.transaction(async (tx) => {
       const before = await tx.accountById(id);
       if (!before) return undefined;
       if (before[flag] !== (value ? 1 : 0)) {
-        await tx.q.updateTable('users').set({ [flag]: value ? 1 : 0 }).where('id', '=', id).execute();
+        await tx.q
+          .updateTable('users')
+          .set({ [flag]: value ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
         const action = flag === 'confirmed' ? 'account.confirm' : 'account.fee';
         await tx.audit(actor, now, action, `account ${before.phone}`, { [flag]: before[flag] }, { [flag]: value ? 1 : 0 });
       }
@@ -314,8 +362,16 @@ export class ConsoleStore {
         'l.city_id',
         'l.name',
         'l.disabled',
-        eb.selectFrom('users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.lab_id', '=', 'l.id').as('accounts'),
-        eb.selectFrom('tests as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.lab_id', '=', 'l.id').as('tests'),
+        eb
+          .selectFrom('users as u')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('u.lab_id', '=', 'l.id')
+          .as('accounts'),
+        eb
+          .selectFrom('tests as t')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('t.lab_id', '=', 'l.id')
+          .as('tests'),
       ])
       .orderBy('l.city_id')
       .orderBy('l.id')
@@ -330,7 +386,12 @@ export class ConsoleStore {
   /** Null when a city of that name exists: the unique key decides. */
   addCity(actor: Actor, name: string, now: number): Promise<number | null> {
     return this.transaction(async (tx) => {
-      const row = await tx.q.insertInto('cities').values({ name }).onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
+      const row = await tx.q
+        .insertInto('cities')
+        .values({ name })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('id')
+        .executeTakeFirst();
       if (row) await tx.audit(actor, now, 'city.add', `city ${name}`, null, { name });
       return row?.id ?? null;
     });
@@ -367,7 +428,12 @@ export class ConsoleStore {
   }
 
   /** Renames, moves to another city, disables or enables a laboratory, in one change. */
-  setLab(actor: Actor, id: number, next: { cityId: number; name: string; disabled: boolean }, now: number): Promise<'done' | 'gone' | 'taken' | 'no-city'> {
+  setLab(
+    actor: Actor,
+    id: number,
+    next: { cityId: number; name: string; disabled: boolean },
+    now: number,
+  ): Promise<'done' | 'gone' | 'taken' | 'no-city'> {
     return this.transaction(async (tx) => {
       const before = await tx.lab(id);
       if (!before) return 'gone';
@@ -403,12 +469,27 @@ export class ConsoleStore {
   async messages(filter: { state: MessageState | null; phone: string | null }, limit: number): Promise<MessageRow[]> {
     return this.q
       .selectFrom('messages')
-      .select(['id', 'phone', 'purpose', 'text', 'attempts', 'created_at', 'next_attempt_at', 'sent_at', 'gave_up_at', 'last_error'])
+      .select([
+        'id',
+        'phone',
+        'purpose',
+        'text',
+        'attempts',
+        'created_at',
+        'next_attempt_at',
+        'sent_at',
+        'gave_up_at',
+        'last_error',
+      ])
       .$if(filter.phone !== null, (qb) => qb.where('phone', '=', filter.phone!))
       .$if(filter.state === 'sent', (qb) => qb.where('sent_at', 'is not', null))
       .$if(filter.state === 'gave-up', (qb) => qb.where('gave_up_at', 'is not', null))
-      .$if(filter.state === 'queued', (qb) => qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is', null))
-      .$if(filter.state === 'failed', (qb) => qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is not', null))
+      .$if(filter.state === 'queued', (qb) =>
+        qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is', null),
+      )
+      .$if(filter.state === 'failed', (qb) =>
+        qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is not', null),
+      )
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
@@ -421,14 +502,21 @@ export class ConsoleStore {
    */
   resendMessage(actor: Actor, id: number, now: number): Promise<'queued' | 'gone' | 'code'> {
     return this.transaction(async (tx) => {
-      const row = await tx.q.selectFrom('messages').select(['id', 'phone', 'purpose', 'text', 'sent_at', 'gave_up_at']).where('id', '=', id).executeTakeFirst();
+      const row = await tx.q
+        .selectFrom('messages')
+        .select(['id', 'phone', 'purpose', 'text', 'sent_at', 'gave_up_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!row) return 'gone';
       const waiting = row.sent_at === null && row.gave_up_at === null;
       if (row.purpose !== 'result' && !waiting) return 'code';
       if (waiting) {
         await tx.q.updateTable('messages').set({ next_attempt_at: now }).where('id', '=', id).execute();
       } else {
-        await tx.q.insertInto('messages').values({ phone: row.phone, text: row.text, purpose: 'result', created_at: now, next_attempt_at: now }).execute();
+        await tx.q
+          .insertInto('messages')
+          .values({ phone: row.phone, text: row.text, purpose: 'result', created_at: now, next_attempt_at: now })
+          .execute();
       }
       await tx.audit(actor, now, 'message.resend', `message ${row.id} to ${row.phone}`, null, { purpose: row.purpose });
       return 'queued';
@@ -437,7 +525,11 @@ export class ConsoleStore {
 
   /** The server's hourly count of texts with codes, as the limit counts it. */
   async smsUsedThisHour(now: number): Promise<{ used: number; resetsAt: number | null }> {
-    const row = await this.q.selectFrom('counters').select(['count', 'reset_at']).where('key', '=', 'sms-hour').executeTakeFirst();
+    const row = await this.q
+      .selectFrom('counters')
+      .select(['count', 'reset_at'])
+      .where('key', '=', 'sms-hour')
+      .executeTakeFirst();
     return row && row.reset_at > now ? { used: row.count, resetsAt: row.reset_at } : { used: 0, resetsAt: null };
   }
 
@@ -499,7 +591,11 @@ export class ConsoleStore {
    * A new row, last of its kind, with its first value in the history. Null when the kind has a row
    * of that name already: the unique key decides, whoever else adds it at the same moment.
    */
-  addRate(actor: Actor, row: { kind: RateKind; name: string; value: string; changeVal: ChangeCode }, now: number): Promise<ConsoleRate | null> {
+  addRate(
+    actor: Actor,
+    row: { kind: RateKind; name: string; value: string; changeVal: ChangeCode },
+    now: number,
+  ): Promise<ConsoleRate | null> {
     return this.transaction(async (tx) => {
       const added = await tx.q
         .insertInto('rates')
@@ -518,7 +614,13 @@ export class ConsoleStore {
       if (!added) return null;
       await tx.q
         .insertInto('rate_history')
-        .values({ rate_id: added.id, value: row.value, change_val: row.changeVal, changed_at: now, operator_id: actor.operatorId })
+        .values({
+          rate_id: added.id,
+          value: row.value,
+          change_val: row.changeVal,
+          changed_at: now,
+          operator_id: actor.operatorId,
+        })
         .execute();
       const rate = (await tx.rate(added.id))!;
       await tx.audit(actor, now, 'rate.add', `${row.kind}: ${row.name}`, null, auditRate(rate));
@@ -530,7 +632,12 @@ export class ConsoleStore {
    * A new value of a row: kept in its history, and the row's date becomes the time of the
    * change. Undefined when the row is gone.
    */
-  setRateValue(actor: Actor, id: number, next: { value: string; changeVal: ChangeCode; name?: string }, now: number): Promise<ConsoleRate | undefined> {
+  setRateValue(
+    actor: Actor,
+    id: number,
+    next: { value: string; changeVal: ChangeCode; name?: string },
+    now: number,
+  ): Promise<ConsoleRate | undefined> {
     return this.transaction(async (tx) => {
       if (tx.dialect === 'postgres') await tx.q.selectFrom('rates').select('id').where('id', '=', id).forUpdate().execute();
       const before = await tx.rate(id);
@@ -540,7 +647,9 @@ export class ConsoleStore {
         .updateTable('rates')
         .set({
           ...(next.name !== undefined ? { name: next.name } : {}),
-          ...(valueChanged ? { value: next.value, change_val: next.changeVal, date: solarHijriDateTime(now), changed_at: now } : {}),
+          ...(valueChanged
+            ? { value: next.value, change_val: next.changeVal, date: solarHijriDateTime(now), changed_at: now }
+            : {}),
         })
         .where('id', '=', id)
         .execute();
@@ -572,12 +681,30 @@ export class ConsoleStore {
   /** The rows of a kind in the order given; false when `ids` are not exactly the kind's rows. */
   reorderRates(actor: Actor, kind: RateKind, ids: readonly number[], now: number): Promise<boolean> {
     return this.transaction(async (tx) => {
-      const rows = await tx.q.selectFrom('rates').select(['id', 'name']).where('kind', '=', kind).orderBy('position').orderBy('id').execute();
+      const rows = await tx.q
+        .selectFrom('rates')
+        .select(['id', 'name'])
+        .where('kind', '=', kind)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
       const known = new Set(rows.map((r) => r.id));
       if (ids.length !== rows.length || new Set(ids).size !== ids.length || ids.some((id) => !known.has(id))) return false;
-      for (const [i, id] of ids.entries()) await tx.q.updateTable('rates').set({ position: i + 1 }).where('id', '=', id).execute();
+      for (const [i, id] of ids.entries())
+        await tx.q
+          .updateTable('rates')
+          .set({ position: i + 1 })
+          .where('id', '=', id)
+          .execute();
       const name = new Map(rows.map((r) => [r.id, r.name]));
-      await tx.audit(actor, now, 'rate.order', kind, rows.map((r) => r.name), ids.map((id) => name.get(id)));
+      await tx.audit(
+        actor,
+        now,
+        'rate.order',
+        kind,
+        rows.map((r) => r.name),
+        ids.map((id) => name.get(id)),
+      );
       return true;
     });
   }
@@ -599,16 +726,18 @@ export class ConsoleStore {
 
   /** The laboratory's tests, the latest registered first; a serial narrows them to those that begin with it. */
   labTests(labId: number, serialPrefix: string | null, limit: number): Promise<LabTestRow[]> {
-    return this.q
-      .selectFrom('tests')
-      .select(['serial', 'date', 'metal_type', 'cutie', 'order_name', 'weight', 'created_at'])
-      .where('lab_id', '=', labId)
-      // serials are digits only: nothing in the prefix needs escaping
-      .$if(serialPrefix !== null, (qb) => qb.where('serial', 'like', `${serialPrefix!}%`))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return (
+      this.q
+        .selectFrom('tests')
+        .select(['serial', 'date', 'metal_type', 'cutie', 'order_name', 'weight', 'created_at'])
+        .where('lab_id', '=', labId)
+        // serials are digits only: nothing in the prefix needs escaping
+        .$if(serialPrefix !== null, (qb) => qb.where('serial', 'like', `${serialPrefix!}%`))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    );
   }
 
   /** Envelopes that accounts asked for at this laboratory whose test is not registered yet; who asked stays private. */
@@ -618,7 +747,11 @@ export class ConsoleStore {
       .select((eb) => ['a.serial', eb.fn.countAll<number>().as('accounts'), eb.fn.min('a.created_at').as('first_asked')])
       .where('a.lab_id', '=', labId)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('tests as t').select('t.id').whereRef('t.lab_id', '=', 'a.lab_id').whereRef('t.serial', '=', 'a.serial'))),
+        not(
+          exists(
+            selectFrom('tests as t').select('t.id').whereRef('t.lab_id', '=', 'a.lab_id').whereRef('t.serial', '=', 'a.serial'),
+          ),
+        ),
       )
       .groupBy('a.serial')
       .orderBy('first_asked', 'desc')

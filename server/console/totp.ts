@@ -9,7 +9,14 @@ export function newTotpSecret(): string {
 }
 
 function totp(secret: string, phone: string): TOTP {
-  return new TOTP({ issuer: ISSUER, label: phone, algorithm: 'SHA1', digits: 6, period: PERIOD_S, secret: Secret.fromBase32(secret) });
+  return new TOTP({
+    issuer: ISSUER,
+    label: phone,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: PERIOD_S,
+    secret: Secret.fromBase32(secret),
+  });
 }
 
 /** The address an authenticator app reads from the enrolment picture. */

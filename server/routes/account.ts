@@ -39,9 +39,23 @@ async function startSession(store: Store, userId: number, now: number): Promise<
 }
 
 /** Puts the code's text message in the queue, inside the caller's transaction `tx`. */
-async function queueCode(ctx: AppContext, tx: Store, userId: number, to: string, purpose: CodePurpose, now: number): Promise<void> {
+async function queueCode(
+  ctx: AppContext,
+  tx: Store,
+  userId: number,
+  to: string,
+  purpose: CodePurpose,
+  now: number,
+): Promise<void> {
   const value = await createCode(tx, ctx.codeKey, userId, purpose, now);
-  await tx.queueMessage({ phone: to, text: codeMessage(value, purpose), purpose, code: value, now, expiresAt: now + CODE_TTL_MS });
+  await tx.queueMessage({
+    phone: to,
+    text: codeMessage(value, purpose),
+    purpose,
+    code: value,
+    now,
+    expiresAt: now + CODE_TTL_MS,
+  });
 }
 
 const CODE_REQUEST_REFUSAL = { address: MSG.tooManyRequests, number: MSG.codeSendLimited } as const;
@@ -236,7 +250,14 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const now = clock.now();
       // The code is checked before the slow hash, so wrong guesses cost the server no hashing;
       // only a number with an account can have a right one.
-      const match = await matchCode(store, limits, ctx.codeKey, { userId: user?.id ?? null, phone: number, address: request.ip, purpose: 'reset', typed, now });
+      const match = await matchCode(store, limits, ctx.codeKey, {
+        userId: user?.id ?? null,
+        phone: number,
+        address: request.ip,
+        purpose: 'reset',
+        typed,
+        now,
+      });
       if (match.result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
       if (match.result !== 'right' || !user) return refuse(MSG.badCode);
       const passwordHash = await passwords.hash(request.body.password);

@@ -97,8 +97,13 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     const user = account(request);
     // An answer for a registered test puts its record in the archive at once: that is a lookup,
     // under the same limits. One for an envelope still to come has a limit of its own.
-    const { outcome, ready } = await store.addAnswer(user.id, labId, serial, clock.now(), limits.settings.pendingAnswersPerAccount, (tx, ready) =>
-      ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip),
+    const { outcome, ready } = await store.addAnswer(
+      user.id,
+      labId,
+      serial,
+      clock.now(),
+      limits.settings.pendingAnswersPerAccount,
+      (tx, ready) => (ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip)),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
     if (outcome === 'full') return refuse(MSG.answersFull);
@@ -124,9 +129,16 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   });
 
   // The archives grow with the years: written out a page at a time, with a validator (archive-reply.ts).
-  const archive = (reply: FastifyReply, page: ArchiveSource<ReturnType<typeof record>>['page']): ArchiveSource<ReturnType<typeof record>> => {
+  const archive = (
+    reply: FastifyReply,
+    page: ArchiveSource<ReturnType<typeof record>>['page'],
+  ): ArchiveSource<ReturnType<typeof record>> => {
     const serializer = reply.compileSerializationSchema(recordsPage);
-    return { page, record, serialize: (records) => serializer({ data: records }).slice(RECORDS_OPEN.length, -RECORDS_CLOSE.length) };
+    return {
+      page,
+      record,
+      serialize: (records) => serializer({ data: records }).slice(RECORDS_OPEN.length, -RECORDS_CLOSE.length),
+    };
   };
 
   app.get('/mylist', { schema: { response: testsReply } }, async (request, reply) => {
@@ -134,12 +146,20 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
     const labId = user.lab_id;
     if (labId === null) return refuse(MSG.noLabLinked);
-    return sendArchive(request, reply, archive(reply, (after, size) => store.labTestsPage(labId, after, size)));
+    return sendArchive(
+      request,
+      reply,
+      archive(reply, (after, size) => store.labTestsPage(labId, after, size)),
+    );
   });
 
   // Only answers whose test the laboratory has registered: a pending answer has no result to show.
   app.get('/myans', { schema: { response: testsReply } }, async (request, reply) => {
     const userId = account(request).id;
-    return sendArchive(request, reply, archive(reply, (after, size) => store.answeredTestsPage(userId, after, size)));
+    return sendArchive(
+      request,
+      reply,
+      archive(reply, (after, size) => store.answeredTestsPage(userId, after, size)),
+    );
   });
 };

@@ -54,19 +54,21 @@ const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 const PAGE_CSP = `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
 function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Security-Policy', PAGE_CSP)
-    // a test can be registered again under its serial, and then the page's word changes
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<meta name="robots" content="noindex">` +
-        `<title>${LABEL_TEXTS.title} · کاوندا</title><style>${STYLE}</style></head>` +
-        `<body><main><h1>کاوندا · ${LABEL_TEXTS.title}</h1>${body}</main></body></html>`,
-    );
+  return (
+    reply
+      .code(status)
+      .header('Content-Security-Policy', PAGE_CSP)
+      // a test can be registered again under its serial, and then the page's word changes
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">` +
+          `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<meta name="robots" content="noindex">` +
+          `<title>${LABEL_TEXTS.title} · کاوندا</title><style>${STYLE}</style></head>` +
+          `<body><main><h1>کاوندا · ${LABEL_TEXTS.title}</h1>${body}</main></body></html>`,
+      )
+  );
 }
 
 const verdict = (kind: 'genuine' | 'forged' | 'unsure', text: string) =>

@@ -104,10 +104,8 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return reply.header('Cache-Control', FONT_CACHE).type('font/woff2').send(font);
   });
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -122,21 +120,25 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return user && !user.fee_paid ? user : null;
   }
 
-  app.get<{ Querystring: { code?: string } }>('/', { onRequest: perAddress, schema: { querystring: codeQuery } }, async (request, reply) => {
-    const user = await memberWithFeeDue(request.query.code);
-    if (!user) return sendPage(reply, message(NOTHING_DUE));
-    // action="" posts back to this very address, whatever prefix a proxy put in front.
-    return sendPage(
-      reply,
-      page(`<p>پرداخت حق عضویت برای شماره</p>
+  app.get<{ Querystring: { code?: string } }>(
+    '/',
+    { onRequest: perAddress, schema: { querystring: codeQuery } },
+    async (request, reply) => {
+      const user = await memberWithFeeDue(request.query.code);
+      if (!user) return sendPage(reply, message(NOTHING_DUE));
+      // action="" posts back to this very address, whatever prefix a proxy put in front.
+      return sendPage(
+        reply,
+        page(`<p>پرداخت حق عضویت برای شماره</p>
 <p class="phone">${escapeHtml(toPersianDigits(user.phone))}</p>
 <p class="fee">${escapeHtml(formatToman(ctx.membershipFee))}</p>
 <form method="post" action="">
 <input type="hidden" name="code" value="${escapeHtml(user.phone)}">
 <button type="submit">پرداخت</button>
 </form>`),
-    );
-  });
+      );
+    },
+  );
 
   app.post<{ Body: { code: string } }>('/', { onRequest: perAddress, schema: { body: payBody } }, async (request, reply) => {
     const user = await memberWithFeeDue(request.body.code);

@@ -85,9 +85,11 @@ export class ConsoleApi {
   addLab = (body: AddLabBody) => this.call<LabsReply>('POST', 'labs', body);
   setLab = (id: number, body: SetLabBody) => this.call<LabsReply>('PUT', `labs/${id}`, body);
   addLabAccount = (id: number, body: LabAccountBody) => this.call<LabAccountReply>('POST', `labs/${id}/account`, body);
-  messages = (state: string, phone: string) => this.call<MessagesReply>('GET', `messages?${new URLSearchParams({ state, phone })}`);
+  messages = (state: string, phone: string) =>
+    this.call<MessagesReply>('GET', `messages?${new URLSearchParams({ state, phone })}`);
   resendMessage = (id: number) => this.call<{ msg: string }>('POST', `messages/${id}/resend`);
-  labTests = (query: { serial: string; from: string; to: string }) => this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
+  labTests = (query: { serial: string; from: string; to: string }) =>
+    this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

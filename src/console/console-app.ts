@@ -116,28 +116,31 @@ export class ConsoleApp extends ConsoleElement {
         </div>
       </main>`;
     }
-    if (!this.checked) return html`<main class="console-centre"><p class="console-quiet" role="status">در حال بارگذاری…</p></main>`;
+    if (!this.checked)
+      return html`<main class="console-centre"><p class="console-quiet" role="status">در حال بارگذاری…</p></main>`;
     if (!this.account) {
       return html`<main class="console-centre">
-        <console-sign-in .api=${this.api} @signed-in=${(e: CustomEvent<ConsoleAccount>) => this.signedIn(e.detail)}></console-sign-in>
+        <console-sign-in
+          .api=${this.api}
+          @signed-in=${(e: CustomEvent<ConsoleAccount>) => this.signedIn(e.detail)}
+        ></console-sign-in>
       </main>`;
     }
     const account = this.account;
     return html`
       <header class="console-header">
         <h1>پیشخوان کاوندا</h1>
-        <p class="console-who">
-          ${account.name} · ${account.kind === 'operator' ? 'کارگزار' : account.lab}
-        </p>
+        <p class="console-who">${account.name} · ${account.kind === 'operator' ? 'کارگزار' : account.lab}</p>
         <button type="button" class="console-button console-button-quiet" @click=${() => this.signOut()}>خروج</button>
       </header>
       <div class="console-body">
         <nav class="console-nav" aria-label="بخش‌های پیشخوان">
           <ul>
             ${pagesFor(account.kind).map(
-              (page) => html`<li>
-                <a href="#/${page.path}" aria-current=${this.page === page ? 'page' : 'false'}>${page.title}</a>
-              </li>`,
+              (page) =>
+                html`<li>
+                  <a href="#/${page.path}" aria-current=${this.page === page ? 'page' : 'false'}>${page.title}</a>
+                </li>`,
             )}
           </ul>
         </nav>

@@ -20,11 +20,41 @@ export interface PageElement extends HTMLElement {
 
 export const PAGES: readonly ConsolePage[] = [
   { path: 'rates', title: 'نرخ‌ها', kind: 'operator', tag: 'console-rates-page', load: () => import('./pages/rates/rates-page') },
-  { path: 'accounts', title: 'حساب‌ها', kind: 'operator', tag: 'console-accounts-page', load: () => import('./pages/accounts/accounts-page') },
-  { path: 'labs', title: 'آزمایشگاه‌ها و شهرها', kind: 'operator', tag: 'console-labs-page', load: () => import('./pages/labs/labs-page') },
-  { path: 'messages', title: 'پیامک‌ها', kind: 'operator', tag: 'console-messages-page', load: () => import('./pages/messages/messages-page') },
-  { path: 'audit', title: 'گزارش تغییرها', kind: 'operator', tag: 'console-audit-page', load: () => import('./pages/audit/audit-page') },
-  { path: 'lab/tests', title: 'آزمایش‌ها', kind: 'lab', tag: 'console-lab-tests-page', load: () => import('./pages/lab-tests/lab-tests-page') },
+  {
+    path: 'accounts',
+    title: 'حساب‌ها',
+    kind: 'operator',
+    tag: 'console-accounts-page',
+    load: () => import('./pages/accounts/accounts-page'),
+  },
+  {
+    path: 'labs',
+    title: 'آزمایشگاه‌ها و شهرها',
+    kind: 'operator',
+    tag: 'console-labs-page',
+    load: () => import('./pages/labs/labs-page'),
+  },
+  {
+    path: 'messages',
+    title: 'پیامک‌ها',
+    kind: 'operator',
+    tag: 'console-messages-page',
+    load: () => import('./pages/messages/messages-page'),
+  },
+  {
+    path: 'audit',
+    title: 'گزارش تغییرها',
+    kind: 'operator',
+    tag: 'console-audit-page',
+    load: () => import('./pages/audit/audit-page'),
+  },
+  {
+    path: 'lab/tests',
+    title: 'آزمایش‌ها',
+    kind: 'lab',
+    tag: 'console-lab-tests-page',
+    load: () => import('./pages/lab-tests/lab-tests-page'),
+  },
   {
     path: 'lab/answers',
     title: 'جواب‌های شرطی در انتظار',

@@ -11,7 +11,12 @@ interface Sent {
 function recordingFetch(reply: () => Response | Promise<Response> = () => Response.json({ status: 1 })) {
   const sent: Sent[] = [];
   const fetcher = vi.fn(async (url: string, init: RequestInit) => {
-    sent.push({ url, method: init.method!, headers: init.headers as Record<string, string>, body: init.body as string | undefined });
+    sent.push({
+      url,
+      method: init.method!,
+      headers: init.headers as Record<string, string>,
+      body: init.body as string | undefined,
+    });
     return reply();
   });
   return { sent, fetcher };
@@ -31,7 +36,9 @@ describe('Api requests', () => {
   ] as const)('%s(%j) sends %s to the base address, one slash and the path', async (op, path, body, method, url) => {
     const { sent, fetcher } = recordingFetch();
     const api = new Api(BASE, fetcher);
-    await (body === undefined ? (api[op] as (p: string) => Promise<unknown>)(path) : (api[op] as (p: string, b: object) => Promise<unknown>)(path, body));
+    await (body === undefined
+      ? (api[op] as (p: string) => Promise<unknown>)(path)
+      : (api[op] as (p: string, b: object) => Promise<unknown>)(path, body));
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe(url);
     expect(sent[0].method).toBe(method);
@@ -113,7 +120,9 @@ describe('Api replies', () => {
     vi.useFakeTimers();
     const fetcher = vi.fn(
       (_url: string, init: RequestInit) =>
-        new Promise<Response>((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise<Response>((_resolve, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
     const pending = new Api(BASE, fetcher, 30_000).get('rates').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(29_999);

@@ -107,8 +107,18 @@ describe('User.signup, check and the other account calls', () => {
 
   it.each([
     ['confirmCode', (u: User) => u.confirmCode('۱۲۳۴۵'), 'confirm', '{"code":"۱۲۳۴۵"}'],
-    ['forget', (u: User) => u.forget({ password: '', phone: '۰۹۱۲', confirmCode: '' }), 'forget', '{"password":"","phone":"۰۹۱۲","confirmCode":""}'],
-    ['setforget', (u: User) => u.setforget({ password: 'n', phone: '۰۹۱۲', confirmCode: '11111' }), 'setforget', '{"password":"n","phone":"۰۹۱۲","confirmCode":"11111"}'],
+    [
+      'forget',
+      (u: User) => u.forget({ password: '', phone: '۰۹۱۲', confirmCode: '' }),
+      'forget',
+      '{"password":"","phone":"۰۹۱۲","confirmCode":""}',
+    ],
+    [
+      'setforget',
+      (u: User) => u.setforget({ password: 'n', phone: '۰۹۱۲', confirmCode: '11111' }),
+      'setforget',
+      '{"password":"n","phone":"۰۹۱۲","confirmCode":"11111"}',
+    ],
   ])('%s posts its body to its endpoint and changes no state', async (_op, call, path, body) => {
     const { user, sent, store, greetings } = setup({ [path]: { status: 1 } });
     await call(user);

@@ -40,7 +40,10 @@ function dispatchBackButton(doc: Document): void {
     doc.dispatchEvent(new CustomEvent('ionBackButton', { bubbles: false, detail }));
     const next = (): void => {
       // of equal priorities the last registered wins, as in the toolkit
-      const chosen = registered.reduce<Registered | undefined>((best, r) => (!best || r.priority >= best.priority ? r : best), undefined);
+      const chosen = registered.reduce<Registered | undefined>(
+        (best, r) => (!best || r.priority >= best.priority ? r : best),
+        undefined,
+      );
       if (!chosen) return;
       registered.splice(registered.indexOf(chosen), 1);
       busy = true;

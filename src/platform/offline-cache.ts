@@ -9,8 +9,7 @@ export const CACHE_NAME = 'kavanda-offline';
 /** The query key that carries the account of a stored server reply. */
 export const ACCOUNT_PARAM = 'kavanda-account';
 
-const hex = (bytes: ArrayBuffer): string =>
-  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+const hex = (bytes: ArrayBuffer): string => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** SHA-256 of the bytes, as 16 hexadecimal digits: enough to tell two builds of a file apart. */
 export async function contentDigest(bytes: BufferSource): Promise<string> {

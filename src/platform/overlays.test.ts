@@ -7,10 +7,14 @@ describe('DelayedBusyOverlay', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     events = [];
-    overlay = new DelayedBusyOverlay('در حال دریافت وضعیت کاربر', async (text) => {
-      events.push(`shown ${text}`);
-      return { dismiss: async () => events.push('dismissed') };
-    }, 400);
+    overlay = new DelayedBusyOverlay(
+      'در حال دریافت وضعیت کاربر',
+      async (text) => {
+        events.push(`shown ${text}`);
+        return { dismiss: async () => events.push('dismissed') };
+      },
+      400,
+    );
   });
   afterEach(() => vi.useRealTimers());
 
@@ -44,11 +48,16 @@ describe('DelayedBusyOverlay', () => {
   it('reports a spinner that failed to appear and stays usable', async () => {
     const report = vi.fn();
     let fail = true;
-    overlay = new DelayedBusyOverlay('x', async () => {
-      if (fail) throw new Error('no toolkit');
-      events.push('shown');
-      return { dismiss: async () => events.push('dismissed') };
-    }, 10, report);
+    overlay = new DelayedBusyOverlay(
+      'x',
+      async () => {
+        if (fail) throw new Error('no toolkit');
+        events.push('shown');
+        return { dismiss: async () => events.push('dismissed') };
+      },
+      10,
+      report,
+    );
     void overlay.show();
     await vi.advanceTimersByTimeAsync(10);
     expect(report).toHaveBeenCalledOnce();

@@ -161,7 +161,10 @@ export class InputHold {
 
 // Fetched the first time they are needed (the start screen needs none of them), and when a weak
 // network lost them, again the next time or by themselves: else no toast would ever show again.
-const loadingParts = loadOnce(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()), backOff);
+const loadingParts = loadOnce(
+  () => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()),
+  backOff,
+);
 const toastParts = loadOnce(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()), backOff);
 const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()), backOff);
 const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()), backOff);

@@ -3,7 +3,15 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
-import { type CodeDetector, loadCodeDetector, NativeScanner, SCAN_FORMATS, ScanError, type ScanFailure, WebScanner } from './scanner';
+import {
+  type CodeDetector,
+  loadCodeDetector,
+  NativeScanner,
+  SCAN_FORMATS,
+  ScanError,
+  type ScanFailure,
+  WebScanner,
+} from './scanner';
 
 class FakeTrack {
   stopped = false;
@@ -120,7 +128,10 @@ describe('WebScanner', () => {
     const track = new FakeTrack();
     const video = fakeVideo();
     const closing = new AbortController();
-    const started = new WebScanner(fakeWindow({ getUserMedia: async () => fakeStream(track) }), () => new Promise(() => {})).start({
+    const started = new WebScanner(
+      fakeWindow({ getUserMedia: async () => fakeStream(track) }),
+      () => new Promise(() => {}),
+    ).start({
       video: video as unknown as HTMLVideoElement,
       onCode: () => {},
       signal: closing.signal,
@@ -192,7 +203,9 @@ describe('WebScanner', () => {
     ['without one', {}, false],
   ])('switches the torch of a camera %s', async (_, capabilities, hasTorch) => {
     const track = new FakeTrack(capabilities);
-    const session = await new WebScanner(fakeWindow({ getUserMedia: async () => fakeStream(track) }), async () => fakeDetector()).start({
+    const session = await new WebScanner(fakeWindow({ getUserMedia: async () => fakeStream(track) }), async () =>
+      fakeDetector(),
+    ).start({
       video: fakeVideo() as unknown as HTMLVideoElement,
       onCode: () => {},
     });

@@ -235,7 +235,13 @@ export class NativeScanner implements Scanner {
     };
     try {
       await BarcodeScanner.startScan({
-        formats: [BarcodeFormat.QrCode, BarcodeFormat.Code128, BarcodeFormat.Code39, BarcodeFormat.Ean13, BarcodeFormat.DataMatrix],
+        formats: [
+          BarcodeFormat.QrCode,
+          BarcodeFormat.Code128,
+          BarcodeFormat.Code39,
+          BarcodeFormat.Ean13,
+          BarcodeFormat.DataMatrix,
+        ],
       });
     } catch (error) {
       await stop().catch(() => {});
@@ -245,7 +251,10 @@ export class NativeScanner implements Scanner {
       await stop();
       signal.throwIfAborted();
     }
-    const hasTorch = await BarcodeScanner.isTorchAvailable().then(({ available }) => available, () => false);
+    const hasTorch = await BarcodeScanner.isTorchAvailable().then(
+      ({ available }) => available,
+      () => false,
+    );
     return {
       hasTorch,
       setTorch: async (on) => {

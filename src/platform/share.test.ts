@@ -13,7 +13,10 @@ describe('the phone’s share sheet', () => {
   });
 
   it.each([
-    { name: 'the user cancels', plugin: async (): Promise<SharePlugin> => ({ share: () => Promise.reject(new Error('Share canceled')) }) },
+    {
+      name: 'the user cancels',
+      plugin: async (): Promise<SharePlugin> => ({ share: () => Promise.reject(new Error('Share canceled')) }),
+    },
     { name: 'the plugin cannot be loaded', plugin: () => Promise.reject(new Error('not implemented on this platform')) },
   ])('says nothing when $name', async ({ plugin }) => {
     await expect(new NativeShare(plugin).share(SUBJECT, TEXT)).resolves.toBeUndefined();

@@ -28,7 +28,8 @@ export function codeInput(value: string, onChange: (code: string) => void) {
     <span class="cells" aria-hidden="true">
       ${Array.from(
         { length: CODE_LENGTH },
-        (_, i) => html`<span class="cell ${i === Math.min(chars.length, CODE_LENGTH - 1) ? 'next' : ''}">${chars[i] ?? ''}</span>`,
+        (_, i) =>
+          html`<span class="cell ${i === Math.min(chars.length, CODE_LENGTH - 1) ? 'next' : ''}">${chars[i] ?? ''}</span>`,
       )}
     </span>
     <input

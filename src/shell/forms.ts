@@ -36,7 +36,17 @@ export interface FieldOptions {
 export const markTouched = (event: Event): void => (event.currentTarget as Element).classList.add('ion-touched');
 
 /** A form field with the validity bar on its right edge. */
-export function textField({ placeholder, value, onInput, type = 'text', autocomplete = 'off', invalid, onFocus, onBlur, end }: FieldOptions): TemplateResult {
+export function textField({
+  placeholder,
+  value,
+  onInput,
+  type = 'text',
+  autocomplete = 'off',
+  invalid,
+  onFocus,
+  onBlur,
+  end,
+}: FieldOptions): TemplateResult {
   return html`<ion-input
     class="field ${classMap({ 'ion-invalid': invalid === true, 'ion-valid': invalid === false })}"
     type=${type}

@@ -20,9 +20,13 @@ export function screenHeader(nav: Pick<Nav, 'isRoot'>, title: unknown, options: 
       <ion-toolbar>
         ${back !== nothing || options.actions ? html`<ion-buttons slot="start">${back}${options.actions ?? nothing}</ion-buttons>` : nothing}
         <ion-title>${title}</ion-title>
-        ${nav.isRoot && options.menuButton
-          ? html`<ion-buttons slot="end"><ion-menu-button menu=${MAIN_MENU_ID} auto-hide="false" aria-label="منو"></ion-menu-button></ion-buttons>`
-          : nothing}
+        ${
+          nav.isRoot && options.menuButton
+            ? html`<ion-buttons slot="end"
+                ><ion-menu-button menu=${MAIN_MENU_ID} auto-hide="false" aria-label="منو"></ion-menu-button
+              ></ion-buttons>`
+            : nothing
+        }
       </ion-toolbar>
     </ion-header>
   `;

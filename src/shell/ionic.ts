@@ -43,10 +43,9 @@ const inputs = loadOnce(() => import('@ionic/core/components/ion-input.js').then
 
 const cards = loadOnce(
   () =>
-    Promise.all([
-      import('@ionic/core/components/ion-card.js'),
-      import('@ionic/core/components/ion-card-content.js'),
-    ]).then((parts) => parts.forEach((m) => m.defineCustomElement())),
+    Promise.all([import('@ionic/core/components/ion-card.js'), import('@ionic/core/components/ion-card-content.js')]).then(
+      (parts) => parts.forEach((m) => m.defineCustomElement()),
+    ),
   backOff,
 );
 
@@ -63,10 +62,9 @@ const tabs = loadOnce(
 
 const select = loadOnce(
   () =>
-    Promise.all([
-      import('@ionic/core/components/ion-select.js'),
-      import('@ionic/core/components/ion-select-option.js'),
-    ]).then((parts) => parts.forEach((m) => m.defineCustomElement())),
+    Promise.all([import('@ionic/core/components/ion-select.js'), import('@ionic/core/components/ion-select-option.js')]).then(
+      (parts) => parts.forEach((m) => m.defineCustomElement()),
+    ),
   backOff,
 );
 

@@ -81,7 +81,9 @@ export class Stack {
     const screen = await this.build(page, { ...this.handle(true, params), closeModal: (result) => close(result) });
     if (!screen) return undefined;
     // a form whose frame did not arrive is as if it had been cancelled
-    const shown = await this.modals.modal(screen).catch((error: unknown) => void console.warn(`${page} could not be shown:`, error));
+    const shown = await this.modals
+      .modal(screen)
+      .catch((error: unknown) => void console.warn(`${page} could not be shown:`, error));
     if (!shown) return undefined;
     close = shown.close;
     return shown.closed;

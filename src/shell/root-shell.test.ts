@@ -72,7 +72,13 @@ describe('RootShell start-up', () => {
 
   it('has the seven menu entries in order', () => {
     expect(MENU_ENTRIES.map((e) => e.title)).toEqual([
-      'صفحه اصلی', 'آرشیو فعالیت', 'آزمایش و جواب شرطی', 'گالری', 'پشتیبانی', 'بات تلگرام', 'خروج',
+      'صفحه اصلی',
+      'آرشیو فعالیت',
+      'آزمایش و جواب شرطی',
+      'گالری',
+      'پشتیبانی',
+      'بات تلگرام',
+      'خروج',
     ]);
   });
 
@@ -202,5 +208,4 @@ describe('RootShell.openPage', () => {
     await shell.openPage(MENU_ENTRIES[6]);
     expect(root.pages).toEqual(['TabsPage']);
   });
-
 });

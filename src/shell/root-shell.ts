@@ -154,9 +154,10 @@ export class RootShell extends LitElement {
                 <ion-label class="ion-text-wrap">${unsafeHTML(this.welcomeMsg)}</ion-label>
               </ion-item>
               ${this.pages.map(
-                (entry) => html`<ion-item button detail="false" @click=${() => this.choose(entry)}>
-                  <ion-label>${entry.title}</ion-label>
-                </ion-item>`,
+                (entry) =>
+                  html`<ion-item button detail="false" @click=${() => this.choose(entry)}>
+                    <ion-label>${entry.title}</ion-label>
+                  </ion-item>`,
               )}
             </ion-list>
           </ion-content>

@@ -21,7 +21,10 @@ describe('waiting for the start page’s picture', () => {
 
   it.each([
     { name: 'decoded', end: (p: ReturnType<typeof picture>) => p.resolve() },
-    { name: 'failed (missing, or a format the browser cannot read)', end: (p: ReturnType<typeof picture>) => p.reject(new Error('EncodingError')) },
+    {
+      name: 'failed (missing, or a format the browser cannot read)',
+      end: (p: ReturnType<typeof picture>) => p.reject(new Error('EncodingError')),
+    },
   ])('goes on as soon as the picture has $name', async ({ end }) => {
     const band = picture();
     const wait = afterPicture(band);

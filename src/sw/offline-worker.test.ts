@@ -53,20 +53,33 @@ class Network {
     if (!this.up) throw new TypeError('Failed to fetch');
     const file = this.files[url];
     if (file === undefined) return new Response('not found', { status: 404 });
-    return typeof file === 'string' ? new Response(file) : new Response(file.body, { status: file.status ?? 200, headers: file.headers });
+    return typeof file === 'string'
+      ? new Response(file)
+      : new Response(file.body, { status: file.status ?? 200, headers: file.headers });
   };
 }
 
-function request(url: string, { method = 'GET', mode = 'cors', auth }: { method?: string; mode?: RequestMode; auth?: string } = {}): RequestLike {
+function request(
+  url: string,
+  { method = 'GET', mode = 'cors', auth }: { method?: string; mode?: RequestMode; auth?: string } = {},
+): RequestLike {
   const headers = new Headers();
   if (auth) headers.set('Authorization', auth);
   return { url, method, mode, cache: 'default', headers };
 }
 
-const entry = ['assets/index-Ab1_cdEf.js', 'assets/lib-Gh2_ijKl.js', 'assets/index-Mn3_opQr.css', 'manifest.json', 'assets/img/appicon.png'];
+const entry = [
+  'assets/index-Ab1_cdEf.js',
+  'assets/lib-Gh2_ijKl.js',
+  'assets/index-Mn3_opQr.css',
+  'manifest.json',
+  'assets/img/appicon.png',
+];
 const build: OfflineBuild = {
   entry,
-  files: Object.fromEntries([...entry, 'index.html', 'assets/icon/rates.png', 'assets/i18n/fa.json'].map((path) => [path, 'digest'])),
+  files: Object.fromEntries(
+    [...entry, 'index.html', 'assets/icon/rates.png', 'assets/i18n/fa.json'].map((path) => [path, 'digest']),
+  ),
 };
 
 let caches: MemoryCaches;
@@ -239,8 +252,16 @@ describe('the server’s API and payment panel, on the app’s own origin', () =
 
 describe('the association’s console beside the app', () => {
   it('is left to the browser, its page, files and replies, and nothing of it is stored', () => {
-    for (const url of [`${SCOPE}console`, `${SCOPE}console/`, `${SCOPE}console/assets/index-Ab1_cdEf.js`, `${SCOPE}console/api/session`]) {
-      expect(worker.respond(request(url, { mode: 'navigate' }), () => {}), url).toBeNull();
+    for (const url of [
+      `${SCOPE}console`,
+      `${SCOPE}console/`,
+      `${SCOPE}console/assets/index-Ab1_cdEf.js`,
+      `${SCOPE}console/api/session`,
+    ]) {
+      expect(
+        worker.respond(request(url, { mode: 'navigate' }), () => {}),
+        url,
+      ).toBeNull();
     }
     expect(caches.cache.entries.size).toBe(0);
     // a file of the app whose name merely begins so is still the app's
@@ -264,15 +285,18 @@ describe('replies that ask not to be kept', () => {
     await expect(answer(request(url, { mode }))).rejects.toThrow('Failed to fetch');
   });
 
-  it.each(['no-store', 'private, no-cache'])('are still kept as an account’s own API copy (%s), until its sign-out', async (cacheControl) => {
-    const url = `${API}/myans`;
-    network.files[url] = { body: 'archive of A', headers: { 'Cache-Control': cacheControl, ETag: '"v1"' } };
-    await answer(request(url, { auth: A }));
-    network.up = false;
-    expect(await text(await answer(request(url, { auth: A })))).toBe('archive of A');
-    await new CachedOfflineCopies(caches as unknown as CacheStorage).forgetAccount(A);
-    await expect(answer(request(url, { auth: A }))).rejects.toThrow('Failed to fetch');
-  });
+  it.each(['no-store', 'private, no-cache'])(
+    'are still kept as an account’s own API copy (%s), until its sign-out',
+    async (cacheControl) => {
+      const url = `${API}/myans`;
+      network.files[url] = { body: 'archive of A', headers: { 'Cache-Control': cacheControl, ETag: '"v1"' } };
+      await answer(request(url, { auth: A }));
+      network.up = false;
+      expect(await text(await answer(request(url, { auth: A })))).toBe('archive of A');
+      await new CachedOfflineCopies(caches as unknown as CacheStorage).forgetAccount(A);
+      await expect(answer(request(url, { auth: A }))).rejects.toThrow('Failed to fetch');
+    },
+  );
 
   it('are not kept for a request that came without an account', async () => {
     network.files[`${API}/rates`] = { body: 'rates', headers: { 'Cache-Control': 'no-store' } };

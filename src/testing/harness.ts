@@ -11,9 +11,7 @@ import type { PageName } from '../shell/page-names';
 
 export const BASE = 'https://kavanda.test/api';
 
-export const faTable = JSON.parse(
-  readFileSync(join(__dirname, '../../public/assets/i18n/fa.json'), 'utf8'),
-) as TranslationTable;
+export const faTable = JSON.parse(readFileSync(join(__dirname, '../../public/assets/i18n/fa.json'), 'utf8')) as TranslationTable;
 
 export interface SentRequest {
   method: string;

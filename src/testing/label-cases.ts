@@ -16,7 +16,10 @@ function changed(text: string, at: number): string {
  * Paths with whether they are genuine. `sign` signs with the key under test, `signElsewhere`
  * with another server's key.
  */
-export function labelCases(sign: (fields: LabelFields) => string, signElsewhere: (fields: LabelFields) => string): [string, string, boolean][] {
+export function labelCases(
+  sign: (fields: LabelFields) => string,
+  signElsewhere: (fields: LabelFields) => string,
+): [string, string, boolean][] {
   const genuine = sign(LABELLED);
   const [, , lab, rest] = genuine.split('/') as [string, string, string, string];
   const [serial, seal] = rest.split('.') as [string, string];

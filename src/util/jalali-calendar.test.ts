@@ -1,14 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  addDays,
-  addMonths,
-  dayOf,
-  midnightOf,
-  monthWeeks,
-  pickerText,
-  readPickerText,
-  weekdayOf,
-} from './jalali-calendar';
+import { addDays, addMonths, dayOf, midnightOf, monthWeeks, pickerText, readPickerText, weekdayOf } from './jalali-calendar';
 import { JalaliDateText } from './jalali-date-text';
 
 // The days are those of a phone in Iran: Tehran keeps UTC+03:30 all year since 2022.
@@ -119,6 +110,10 @@ describe('calendar arithmetic', () => {
     const esfand = monthWeeks(1403, 12);
     expect(esfand[0]).toEqual([null, null, null, null, 1, 2, 3]);
     expect(esfand.at(-1)).toEqual([25, 26, 27, 28, 29, 30, null]);
-    expect(monthWeeks(1404, 12).flat().filter((d) => d !== null)).toHaveLength(29);
+    expect(
+      monthWeeks(1404, 12)
+        .flat()
+        .filter((d) => d !== null),
+    ).toHaveLength(29);
   });
 });

@@ -17,7 +17,10 @@ const SERIAL_PARAMETERS = ['serial', 'sn', 'barcode', 'code', 's'];
  */
 export function serialFromCode(text: string): string {
   // line breaks and other control characters (the separators of some 2D codes) become spaces
-  const line = text.replace(/\p{Cc}+/gu, ' ').replace(/ {2,}/g, ' ').trim();
+  const line = text
+    .replace(/\p{Cc}+/gu, ' ')
+    .replace(/ {2,}/g, ' ')
+    .trim();
   if (ONLY_DIGITS.test(line)) return line;
   return fromAddress(line) ?? singleRun(line) ?? line;
 }

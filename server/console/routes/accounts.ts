@@ -15,7 +15,12 @@ import { ConsoleStore, type AccountRow } from '../store.js';
 import { actorOf } from './rates.js';
 
 const FOUND = 50;
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } as const;
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+} as const;
 const searchQuery = { type: 'object', additionalProperties: false, properties: { q: text(100) } } as const;
 const feeBody = exactBody({ paid: { type: 'boolean' } });
 
@@ -36,14 +41,18 @@ export function accountOf(row: AccountRow): Account {
 export const accountRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store }) => {
   const { clock } = ctx;
 
-  app.get<{ Querystring: { q?: string } }>('/accounts', { schema: { querystring: searchQuery } }, async (request): Promise<AccountsReply> => {
-    const q = request.query.q?.trim() ?? '';
-    const digits = toAsciiDigitsAnyScript(q).replace(/[\s\-]/g, '');
-    // a whole number in any of its forms (+98…, 0098…), or the first digits of one
-    const phonePrefix = /^\+?[0-9]+$/.test(digits) ? (normalizePhone(digits) ?? digits.replace(/^\+98/, '0')) : null;
-    const rows = await store.findAccounts({ phonePrefix, name: q && phonePrefix === null ? q : null }, FOUND);
-    return { accounts: rows.map(accountOf) };
-  });
+  app.get<{ Querystring: { q?: string } }>(
+    '/accounts',
+    { schema: { querystring: searchQuery } },
+    async (request): Promise<AccountsReply> => {
+      const q = request.query.q?.trim() ?? '';
+      const digits = toAsciiDigitsAnyScript(q).replace(/[\s\-]/g, '');
+      // a whole number in any of its forms (+98…, 0098…), or the first digits of one
+      const phonePrefix = /^\+?[0-9]+$/.test(digits) ? (normalizePhone(digits) ?? digits.replace(/^\+98/, '0')) : null;
+      const rows = await store.findAccounts({ phonePrefix, name: q && phonePrefix === null ? q : null }, FOUND);
+      return { accounts: rows.map(accountOf) };
+    },
+  );
 
   const withAccount = async (id: string, reply: FastifyReply) => {
     const account = await store.accountById(Number(id));
@@ -52,20 +61,40 @@ export const accountRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   };
 
   app.post<{ Params: { id: string } }>('/accounts/:id/confirm', { schema: { params: idParams } }, async (request, reply) => {
-    const after = await store.setAccountFlag(actorOf(consoleSessionOf(request)), Number(request.params.id), 'confirmed', true, clock.now());
+    const after = await store.setAccountFlag(
+      actorOf(consoleSessionOf(request)),
+      Number(request.params.id),
+      'confirmed',
+      true,
+      clock.now(),
+    );
     return after ? accountOf(after) : refuseWith(reply, 404, CONSOLE_MSG.accountGone);
   });
 
-  app.post<{ Params: { id: string }; Body: FeeBody }>('/accounts/:id/fee', { schema: { params: idParams, body: feeBody } }, async (request, reply) => {
-    const after = await store.setAccountFlag(actorOf(consoleSessionOf(request)), Number(request.params.id), 'fee_paid', request.body.paid, clock.now());
-    return after ? accountOf(after) : refuseWith(reply, 404, CONSOLE_MSG.accountGone);
-  });
+  app.post<{ Params: { id: string }; Body: FeeBody }>(
+    '/accounts/:id/fee',
+    { schema: { params: idParams, body: feeBody } },
+    async (request, reply) => {
+      const after = await store.setAccountFlag(
+        actorOf(consoleSessionOf(request)),
+        Number(request.params.id),
+        'fee_paid',
+        request.body.paid,
+        clock.now(),
+      );
+      return after ? accountOf(after) : refuseWith(reply, 404, CONSOLE_MSG.accountGone);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/accounts/:id/end-sessions', { schema: { params: idParams } }, async (request, reply): Promise<EndSessionsReply | FastifyReply> => {
-    const ended = await store.endSessionsOf(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now());
-    if (ended === undefined) return refuseWith(reply, 404, CONSOLE_MSG.accountGone);
-    return { account: accountOf((await store.accountById(Number(request.params.id)))!), ended };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/accounts/:id/end-sessions',
+    { schema: { params: idParams } },
+    async (request, reply): Promise<EndSessionsReply | FastifyReply> => {
+      const ended = await store.endSessionsOf(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now());
+      if (ended === undefined) return refuseWith(reply, 404, CONSOLE_MSG.accountGone);
+      return { account: accountOf((await store.accountById(Number(request.params.id)))!), ended };
+    },
+  );
 
   /** The normal recovery code, under the same limits as when the member asks for it in the app. */
   app.post<{ Params: { id: string } }>('/accounts/:id/reset', { schema: { params: idParams } }, async (request, reply) => {
@@ -78,9 +107,23 @@ export const accountRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       // the server's budget of texts is taken with the text it pays for
       if (!(await ctx.limits.using(tx).takeSms())) return false;
       const code = await createCode(tx, ctx.codeKey, account.id, 'reset', now);
-      await tx.queueMessage({ phone: account.phone, text: codeMessage(code, 'reset'), purpose: 'reset', code, now, expiresAt: now + CODE_TTL_MS });
+      await tx.queueMessage({
+        phone: account.phone,
+        text: codeMessage(code, 'reset'),
+        purpose: 'reset',
+        code,
+        now,
+        expiresAt: now + CODE_TTL_MS,
+      });
       // the audit names the sending, never the code
-      await new ConsoleStore(tx.connection).audit(actorOf(consoleSessionOf(request)), now, 'account.reset', `account ${account.phone}`, null, { sent: 'recovery code' });
+      await new ConsoleStore(tx.connection).audit(
+        actorOf(consoleSessionOf(request)),
+        now,
+        'account.reset',
+        `account ${account.phone}`,
+        null,
+        { sent: 'recovery code' },
+      );
       return true;
     });
     if (!sent) return refuseWith(reply, 429, MSG.smsBudget);

@@ -13,10 +13,14 @@ const auditQuery = {
 } as const;
 
 export const auditRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
-  app.get<{ Querystring: { action?: string; q?: string } }>('/audit', { schema: { querystring: auditQuery } }, async (request): Promise<AuditReply> => {
-    const action = request.query.action?.trim() || null;
-    const q = request.query.q?.trim() || null;
-    const rows = await store.auditRows({ action, text: q, limit: AUDIT_PAGE });
-    return { entries: rows.map((row) => ({ ...row, date: solarHijriDateTime(row.at) })) };
-  });
+  app.get<{ Querystring: { action?: string; q?: string } }>(
+    '/audit',
+    { schema: { querystring: auditQuery } },
+    async (request): Promise<AuditReply> => {
+      const action = request.query.action?.trim() || null;
+      const q = request.query.q?.trim() || null;
+      const rows = await store.auditRows({ action, text: q, limit: AUDIT_PAGE });
+      return { entries: rows.map((row) => ({ ...row, date: solarHijriDateTime(row.at) })) };
+    },
+  );
 };

@@ -73,7 +73,11 @@ export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     const rows = await store.waitingAnswers(user.lab_id);
     return {
       lab: user.lab_name ?? '',
-      answers: rows.map((row) => ({ serial: row.serial, accounts: row.accounts, firstAsked: solarHijriDateTime(row.first_asked) })),
+      answers: rows.map((row) => ({
+        serial: row.serial,
+        accounts: row.accounts,
+        firstAsked: solarHijriDateTime(row.first_asked),
+      })),
     };
   });
 };

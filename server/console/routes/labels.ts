@@ -29,7 +29,10 @@ const sheetQuery = {
 
 type SheetQuery = { serial?: string; from?: string; to?: string; last?: string; layout?: string };
 
-export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labels: ConsoleLabelOptions }> = async (app, { store, labels }) => {
+export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labels: ConsoleLabelOptions }> = async (
+  app,
+  { store, labels },
+) => {
   const config = { consoleRole: 'lab' as const };
 
   app.get<{ Params: { layout: string } }>('/lab/label-sheet-:layout.css', { config }, async (request, reply) => {
@@ -43,7 +46,9 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
     if (session.kind !== 'lab') throw new Error('a laboratory page reached by an operator');
     const { user } = session;
     const query = request.query;
-    const layout: SheetLayout = (SHEET_LAYOUTS as readonly string[]).includes(query.layout ?? '') ? (query.layout as SheetLayout) : 'roll';
+    const layout: SheetLayout = (SHEET_LAYOUTS as readonly string[]).includes(query.layout ?? '')
+      ? (query.layout as SheetLayout)
+      : 'roll';
     const serial = toAsciiDigitsAnyScript(query.serial?.trim() ?? '');
     if (serial && !/^[0-9]+$/.test(serial)) return refuseWith(reply, 400, CONSOLE_MSG.badSerial);
     const from = query.from?.trim() ? dayNumber(query.from) : 0;
@@ -53,7 +58,9 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
     const last = /^[1-9][0-9]{0,5}$/.test(lastText) ? Math.min(Number(lastText), SHEET_MAX) : SHEET_MAX;
     const ranged = from > 0 || to < Number.MAX_SAFE_INTEGER;
     const rows = await store.labTests(user.lab_id, serial || null, ranged ? RANGE_SCAN : last);
-    const picked = (ranged ? rows.filter((row) => ((day) => day !== null && day >= from && day <= to)(dayNumber(row.date))) : rows).slice(0, last);
+    const picked = (
+      ranged ? rows.filter((row) => ((day) => day !== null && day >= from && day <= to)(dayNumber(row.date))) : rows
+    ).slice(0, last);
     const base = labels.publicUrl ?? `${request.protocol}://${request.host}`;
     const sheet = printSheet(
       picked.map((row) => ({

@@ -6,7 +6,14 @@ import { normalizePhone } from '../../digits.js';
 import { MSG } from '../../messages.js';
 import { exactBody, text } from '../../routes/schema.js';
 import { ROLE_LAB } from '../../store.js';
-import type { AddLabBody, LabAccountBody, LabAccountReply, LabsReply, NameBody, SetLabBody } from '../../../src/console/contract.js';
+import type {
+  AddLabBody,
+  LabAccountBody,
+  LabAccountReply,
+  LabsReply,
+  NameBody,
+  SetLabBody,
+} from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore } from '../store.js';
@@ -14,7 +21,12 @@ import { actorOf } from './rates.js';
 
 const MAX_NAME = 100;
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } as const;
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+} as const;
 const nameBody = exactBody({ name: text(300) });
 const addLabBody = exactBody({ cityId: id, name: text(300) });
 const setLabBody = exactBody({ cityId: id, name: text(300), disabled: { type: 'boolean' } });
@@ -22,8 +34,8 @@ const accountBody = exactBody({ phone: text(32), name: text(300) });
 
 function placeName(raw: string, reply: FastifyReply): string | null {
   const name = raw.replace(/\s+/g, ' ').trim();
-  if (!name) return void refuseWith(reply, 400, CONSOLE_MSG.emptyPlaceName), null;
-  if ([...name].length > MAX_NAME) return void refuseWith(reply, 400, CONSOLE_MSG.longPlaceName), null;
+  if (!name) return (void refuseWith(reply, 400, CONSOLE_MSG.emptyPlaceName), null);
+  if ([...name].length > MAX_NAME) return (void refuseWith(reply, 400, CONSOLE_MSG.longPlaceName), null);
   return name;
 }
 
@@ -48,18 +60,23 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
   app.post<{ Body: NameBody }>('/cities', { schema: { body: nameBody } }, async (request, reply) => {
     const name = placeName(request.body.name, reply);
     if (name === null) return reply;
-    if ((await store.addCity(actorOf(consoleSessionOf(request)), name, clock.now())) === null) return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
+    if ((await store.addCity(actorOf(consoleSessionOf(request)), name, clock.now())) === null)
+      return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
     return directory();
   });
 
-  app.put<{ Params: { id: string }; Body: NameBody }>('/cities/:id', { schema: { params: idParams, body: nameBody } }, async (request, reply) => {
-    const name = placeName(request.body.name, reply);
-    if (name === null) return reply;
-    const done = await store.renameCity(actorOf(consoleSessionOf(request)), Number(request.params.id), name, clock.now());
-    if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
-    if (done === 'taken') return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
-    return directory();
-  });
+  app.put<{ Params: { id: string }; Body: NameBody }>(
+    '/cities/:id',
+    { schema: { params: idParams, body: nameBody } },
+    async (request, reply) => {
+      const name = placeName(request.body.name, reply);
+      if (name === null) return reply;
+      const done = await store.renameCity(actorOf(consoleSessionOf(request)), Number(request.params.id), name, clock.now());
+      if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
+      if (done === 'taken') return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
+      return directory();
+    },
+  );
 
   app.post<{ Body: AddLabBody }>('/labs', { schema: { body: addLabBody } }, async (request, reply) => {
     const name = placeName(request.body.name, reply);
@@ -69,36 +86,65 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     return directory();
   });
 
-  app.put<{ Params: { id: string }; Body: SetLabBody }>('/labs/:id', { schema: { params: idParams, body: setLabBody } }, async (request, reply) => {
-    const name = placeName(request.body.name, reply);
-    if (name === null) return reply;
-    const { cityId, disabled } = request.body;
-    const done = await store.setLab(actorOf(consoleSessionOf(request)), Number(request.params.id), { cityId, name, disabled }, clock.now());
-    if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.labGone);
-    if (done === 'no-city') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
-    if (done === 'taken') return refuseWith(reply, 409, CONSOLE_MSG.labTaken);
-    return directory();
-  });
+  app.put<{ Params: { id: string }; Body: SetLabBody }>(
+    '/labs/:id',
+    { schema: { params: idParams, body: setLabBody } },
+    async (request, reply) => {
+      const name = placeName(request.body.name, reply);
+      if (name === null) return reply;
+      const { cityId, disabled } = request.body;
+      const done = await store.setLab(
+        actorOf(consoleSessionOf(request)),
+        Number(request.params.id),
+        { cityId, name, disabled },
+        clock.now(),
+      );
+      if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.labGone);
+      if (done === 'no-city') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
+      if (done === 'taken') return refuseWith(reply, 409, CONSOLE_MSG.labTaken);
+      return directory();
+    },
+  );
 
   /** A sign-in account for the laboratory; its password is made here and shown only in this reply. */
-  app.post<{ Params: { id: string }; Body: LabAccountBody }>('/labs/:id/account', { schema: { params: idParams, body: accountBody } }, async (request, reply): Promise<LabAccountReply | FastifyReply> => {
-    const phone = normalizePhone(request.body.phone);
-    if (!phone) return refuseWith(reply, 400, MSG.badPhone);
-    const name = placeName(request.body.name, reply);
-    if (name === null) return reply;
-    const lab = await store.lab(Number(request.params.id));
-    if (!lab) return refuseWith(reply, 404, CONSOLE_MSG.labGone);
-    const password = randomBytes(9).toString('base64url');
-    const passwordHash = await ctx.passwords.hash(password);
-    const now = clock.now();
-    const made = await ctx.store.transaction(async (tx) => {
-      const userId = await tx.createUser({ phone, name, passwordHash, role: ROLE_LAB, labId: lab.id, confirmed: true, feePaid: true, now });
-      if (userId !== null) {
-        await new ConsoleStore(tx.connection).audit(actorOf(consoleSessionOf(request)), now, 'lab.account', `laboratory ${lab.name}`, null, { phone, name });
-      }
-      return userId;
-    });
-    if (made === null) return refuseWith(reply, 409, CONSOLE_MSG.phoneHasAccount);
-    return { phone, password };
-  });
+  app.post<{ Params: { id: string }; Body: LabAccountBody }>(
+    '/labs/:id/account',
+    { schema: { params: idParams, body: accountBody } },
+    async (request, reply): Promise<LabAccountReply | FastifyReply> => {
+      const phone = normalizePhone(request.body.phone);
+      if (!phone) return refuseWith(reply, 400, MSG.badPhone);
+      const name = placeName(request.body.name, reply);
+      if (name === null) return reply;
+      const lab = await store.lab(Number(request.params.id));
+      if (!lab) return refuseWith(reply, 404, CONSOLE_MSG.labGone);
+      const password = randomBytes(9).toString('base64url');
+      const passwordHash = await ctx.passwords.hash(password);
+      const now = clock.now();
+      const made = await ctx.store.transaction(async (tx) => {
+        const userId = await tx.createUser({
+          phone,
+          name,
+          passwordHash,
+          role: ROLE_LAB,
+          labId: lab.id,
+          confirmed: true,
+          feePaid: true,
+          now,
+        });
+        if (userId !== null) {
+          await new ConsoleStore(tx.connection).audit(
+            actorOf(consoleSessionOf(request)),
+            now,
+            'lab.account',
+            `laboratory ${lab.name}`,
+            null,
+            { phone, name },
+          );
+        }
+        return userId;
+      });
+      if (made === null) return refuseWith(reply, 409, CONSOLE_MSG.phoneHasAccount);
+      return { phone, password };
+    },
+  );
 };

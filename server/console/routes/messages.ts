@@ -16,7 +16,12 @@ const listQuery = {
   additionalProperties: false,
   properties: { state: { type: 'string', enum: ['', ...STATES] }, phone: text(32) },
 } as const;
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } } } as const;
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+} as const;
 
 function stateOf(row: MessageRow): MessageState {
   if (row.sent_at !== null) return 'sent';
@@ -43,17 +48,26 @@ function messageOf(row: MessageRow): TextMessage {
 export const messageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store }) => {
   const { clock } = ctx;
 
-  app.get<{ Querystring: { state?: MessageState | ''; phone?: string } }>('/messages', { schema: { querystring: listQuery } }, async (request): Promise<MessagesReply> => {
-    const phone = request.query.phone?.trim() ? normalizePhone(request.query.phone) ?? request.query.phone.trim() : null;
-    const rows = await store.messages({ state: request.query.state || null, phone }, SHOWN);
-    const now = clock.now();
-    const { used, resetsAt } = await store.smsUsedThisHour(now);
-    const perHour = ctx.limits.settings.smsPerHour;
-    return {
-      messages: rows.map(messageOf),
-      budget: { perHour, used, left: Math.max(0, perHour - used), resets: resetsAt === null ? '' : solarHijriDateTime(resetsAt) },
-    };
-  });
+  app.get<{ Querystring: { state?: MessageState | ''; phone?: string } }>(
+    '/messages',
+    { schema: { querystring: listQuery } },
+    async (request): Promise<MessagesReply> => {
+      const phone = request.query.phone?.trim() ? (normalizePhone(request.query.phone) ?? request.query.phone.trim()) : null;
+      const rows = await store.messages({ state: request.query.state || null, phone }, SHOWN);
+      const now = clock.now();
+      const { used, resetsAt } = await store.smsUsedThisHour(now);
+      const perHour = ctx.limits.settings.smsPerHour;
+      return {
+        messages: rows.map(messageOf),
+        budget: {
+          perHour,
+          used,
+          left: Math.max(0, perHour - used),
+          resets: resetsAt === null ? '' : solarHijriDateTime(resetsAt),
+        },
+      };
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/messages/:id/resend', { schema: { params: idParams } }, async (request, reply) => {
     const done = await store.resendMessage(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now());

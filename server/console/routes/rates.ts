@@ -25,11 +25,19 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const kind = { type: 'string', enum: ['currency', 'gold'] } as const;
 const changeVal = { type: 'string', enum: ['auto', 'up', 'down', 'same'] } as const;
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } as const;
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+} as const;
 
 const addBody = exactBody({ kind, name: text(300), value: text(60), changeVal });
 const setBody = exactBody({ name: text(300), value: text(60), changeVal });
-const orderBody = exactBody({ kind, ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } } });
+const orderBody = exactBody({
+  kind,
+  ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+});
 const pasteBody = exactBody({ text: text(12_000) });
 
 export function rateOf(row: ConsoleRate): Rate {
@@ -57,8 +65,8 @@ const choose = (choice: ChangeChoice, previous: string | null, value: string): C
 /** A name as it is stored: trimmed, spaces folded; null with the refusal sent when it will not do. */
 function nameOf(raw: string, reply: FastifyReply): string | null {
   const name = raw.replace(/\s+/g, ' ').trim();
-  if (!name) return void refuseWith(reply, 400, CONSOLE_MSG.emptyName), null;
-  if ([...name].length > MAX_NAME) return void refuseWith(reply, 400, CONSOLE_MSG.longName), null;
+  if (!name) return (void refuseWith(reply, 400, CONSOLE_MSG.emptyName), null);
+  if ([...name].length > MAX_NAME) return (void refuseWith(reply, 400, CONSOLE_MSG.longName), null);
   return name;
 }
 
@@ -86,27 +94,32 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     return rateOf(added);
   });
 
-  app.put<{ Params: { id: string }; Body: SetRateBody }>('/rates/:id', { schema: { params: idParams, body: setBody } }, async (request, reply) => {
-    const name = nameOf(request.body.name, reply);
-    if (name === null) return reply;
-    const value = rateText(request.body.value);
-    if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
-    const id = Number(request.params.id);
-    const current = await store.rate(id);
-    if (!current) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
-    if (name !== current.name && (await store.rateByName(current.kind, name))) return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
-    const changeVal = choose(request.body.changeVal, current.value, value);
-    let after: ConsoleRate | undefined;
-    try {
-      after = await store.setRateValue(actorOf(consoleSessionOf(request)), id, { name, value, changeVal }, clock.now());
-    } catch (err) {
-      // another rename to the same name won the unique key in the meantime
-      if (await store.rateByName(current.kind, name)) return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
-      throw err;
-    }
-    if (!after) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
-    return rateOf(after);
-  });
+  app.put<{ Params: { id: string }; Body: SetRateBody }>(
+    '/rates/:id',
+    { schema: { params: idParams, body: setBody } },
+    async (request, reply) => {
+      const name = nameOf(request.body.name, reply);
+      if (name === null) return reply;
+      const value = rateText(request.body.value);
+      if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
+      const id = Number(request.params.id);
+      const current = await store.rate(id);
+      if (!current) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
+      if (name !== current.name && (await store.rateByName(current.kind, name)))
+        return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
+      const changeVal = choose(request.body.changeVal, current.value, value);
+      let after: ConsoleRate | undefined;
+      try {
+        after = await store.setRateValue(actorOf(consoleSessionOf(request)), id, { name, value, changeVal }, clock.now());
+      } catch (err) {
+        // another rename to the same name won the unique key in the meantime
+        if (await store.rateByName(current.kind, name)) return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
+        throw err;
+      }
+      if (!after) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
+      return rateOf(after);
+    },
+  );
 
   app.delete<{ Params: { id: string } }>('/rates/:id', { schema: { params: idParams } }, async (request, reply) => {
     if (!(await store.removeRate(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now()))) {
@@ -127,51 +140,59 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
    * The morning update: every line names a row of either kind and gives its new value. All of
    * it is applied in one transaction, or none of it with the lines that stopped it named.
    */
-  app.post<{ Body: PasteBody }>('/rates/paste', { schema: { body: pasteBody } }, async (request, reply): Promise<PasteReply | FastifyReply> => {
-    const { rows, bad } = readPaste(request.body.text);
-    if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(bad.map(String).join('، ')));
-    if (!rows.length) return refuseWith(reply, 400, CONSOLE_MSG.emptyPaste);
-    const known = await store.rates();
-    const fold = (name: string) => name.replace(/\s+/g, ' ').trim();
-    const counts = new Map<string, number>();
-    for (const row of rows) counts.set(fold(row.name), (counts.get(fold(row.name)) ?? 0) + 1);
-    const twice = [...counts].filter(([, n]) => n > 1).map(([name]) => name);
-    if (twice.length) return refuseWith(reply, 400, CONSOLE_MSG.twiceInPaste(twice.join('، ')));
-    const unknown = rows.filter((row) => !known.some((k) => k.name === fold(row.name))).map((row) => fold(row.name));
-    if (unknown.length) return refuseWith(reply, 400, CONSOLE_MSG.unknownPasteNames(unknown.join('، ')));
-    const both = rows.filter((row) => known.filter((k) => k.name === fold(row.name)).length > 1).map((row) => fold(row.name));
-    if (both.length) return refuseWith(reply, 400, CONSOLE_MSG.ambiguousPaste(both.join('، ')));
+  app.post<{ Body: PasteBody }>(
+    '/rates/paste',
+    { schema: { body: pasteBody } },
+    async (request, reply): Promise<PasteReply | FastifyReply> => {
+      const { rows, bad } = readPaste(request.body.text);
+      if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(bad.map(String).join('، ')));
+      if (!rows.length) return refuseWith(reply, 400, CONSOLE_MSG.emptyPaste);
+      const known = await store.rates();
+      const fold = (name: string) => name.replace(/\s+/g, ' ').trim();
+      const counts = new Map<string, number>();
+      for (const row of rows) counts.set(fold(row.name), (counts.get(fold(row.name)) ?? 0) + 1);
+      const twice = [...counts].filter(([, n]) => n > 1).map(([name]) => name);
+      if (twice.length) return refuseWith(reply, 400, CONSOLE_MSG.twiceInPaste(twice.join('، ')));
+      const unknown = rows.filter((row) => !known.some((k) => k.name === fold(row.name))).map((row) => fold(row.name));
+      if (unknown.length) return refuseWith(reply, 400, CONSOLE_MSG.unknownPasteNames(unknown.join('، ')));
+      const both = rows.filter((row) => known.filter((k) => k.name === fold(row.name)).length > 1).map((row) => fold(row.name));
+      if (both.length) return refuseWith(reply, 400, CONSOLE_MSG.ambiguousPaste(both.join('، ')));
 
-    const actor = actorOf(consoleSessionOf(request));
-    const now = clock.now();
-    const changed = await store.transaction(async (tx) => {
-      const out: Rate[] = [];
-      for (const row of rows) {
-        const target = known.find((k) => k.name === fold(row.name))!;
-        const value = rateText(row.value)!;
-        const current = await tx.rate(target.id);
-        if (!current) continue;
-        const after = await tx.setRateValue(actor, target.id, { value, changeVal: movement(current.value, value) }, now);
-        if (after) out.push(rateOf(after));
-      }
-      return out;
-    });
-    return { changed };
-  });
+      const actor = actorOf(consoleSessionOf(request));
+      const now = clock.now();
+      const changed = await store.transaction(async (tx) => {
+        const out: Rate[] = [];
+        for (const row of rows) {
+          const target = known.find((k) => k.name === fold(row.name))!;
+          const value = rateText(row.value)!;
+          const current = await tx.rate(target.id);
+          if (!current) continue;
+          const after = await tx.setRateValue(actor, target.id, { value, changeVal: movement(current.value, value) }, now);
+          if (after) out.push(rateOf(after));
+        }
+        return out;
+      });
+      return { changed };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/rates/:id/history', { schema: { params: idParams } }, async (request, reply): Promise<RateHistoryReply | FastifyReply> => {
-    const rate = await store.rate(Number(request.params.id));
-    if (!rate) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
-    const history = await store.rateHistory(rate.id, clock.now() - HISTORY_DAYS * DAY_MS);
-    return {
-      rate: rateOf(rate),
-      history: history.map((h) => ({
-        value: h.value,
-        changeVal: h.change_val as ChangeCode,
-        changedAt: h.changed_at,
-        date: solarHijriDateTime(h.changed_at),
-        operator: h.operator ?? '',
-      })),
-    };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/rates/:id/history',
+    { schema: { params: idParams } },
+    async (request, reply): Promise<RateHistoryReply | FastifyReply> => {
+      const rate = await store.rate(Number(request.params.id));
+      if (!rate) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
+      const history = await store.rateHistory(rate.id, clock.now() - HISTORY_DAYS * DAY_MS);
+      return {
+        rate: rateOf(rate),
+        history: history.map((h) => ({
+          value: h.value,
+          changeVal: h.change_val as ChangeCode,
+          changedAt: h.changed_at,
+          date: solarHijriDateTime(h.changed_at),
+          operator: h.operator ?? '',
+        })),
+      };
+    },
+  );
 };

@@ -18,7 +18,10 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
   app.get('/session', { config: { consoleRole: 'anyone' } }, async (request, reply): Promise<SessionReply> => {
     const session = request.consoleSession;
-    return { account: session ? accountOf(session) : null, csrf: reply.generateCsrf({ userInfo: session?.tokenHash ?? 'anonymous' }) };
+    return {
+      account: session ? accountOf(session) : null,
+      csrf: reply.generateCsrf({ userInfo: session?.tokenHash ?? 'anonymous' }),
+    };
   });
 
   /**
@@ -46,9 +49,13 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       let matches: boolean;
       try {
         // Unknown numbers pay for a hash check too, so timing does not tell them apart.
-        matches = await passwords.verify(password, operator?.password_hash ?? user?.password_hash ?? (await ctx.dummyPasswordHash()));
+        matches = await passwords.verify(
+          password,
+          operator?.password_hash ?? user?.password_hash ?? (await ctx.dummyPasswordHash()),
+        );
       } catch (err) {
-        if (err instanceof HasherBusyError) await (operator ? limits.giveBack(attemptKey) : limits.loginNotChecked(phone, request.ip));
+        if (err instanceof HasherBusyError)
+          await (operator ? limits.giveBack(attemptKey) : limits.loginNotChecked(phone, request.ip));
         throw err;
       }
       if (!matches || (!operator && !user)) return refuseWith(reply, 401, MSG.badLogin);
@@ -61,11 +68,16 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
           return enrolling ? { step: 'enrol', secret, uri: totpUri(secret, operator.phone) } : { step: 'code' };
         }
         const step = totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
-        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling))) return refuseWith(reply, 401, CONSOLE_MSG.badCode);
+        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling)))
+          return refuseWith(reply, 401, CONSOLE_MSG.badCode);
         await limits.clear(attemptKey);
         await store.operatorSignedIn(operator.id, now);
         const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
-        return { step: 'signed-in', account: accountOf({ kind: 'operator', tokenHash, operator }), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
+        return {
+          step: 'signed-in',
+          account: accountOf({ kind: 'operator', tokenHash, operator }),
+          csrf: reply.generateCsrf({ userInfo: tokenHash }),
+        };
       }
 
       await limits.loginSucceeded(phone, request.ip);

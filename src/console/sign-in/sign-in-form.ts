@@ -63,8 +63,8 @@ export class SignInForm extends ConsoleElement {
     const groups = this.enrolment.secret.match(/.{1,4}/g)?.join(' ') ?? this.enrolment.secret;
     return html`<div class="sign-in-enrol">
       <p>
-        نخستین ورود شما است. برنامه احراز هویت تلفن (مانند Google Authenticator یا Microsoft Authenticator) را باز کنید، این تصویر را اسکن
-        کنید و کد شش‌رقمی‌ای را که نشان می‌دهد در خانه پایین بنویسید. این تصویر فقط همین بار نشان داده می‌شود.
+        نخستین ورود شما است. برنامه احراز هویت تلفن (مانند Google Authenticator یا Microsoft Authenticator) را باز کنید، این تصویر
+        را اسکن کنید و کد شش‌رقمی‌ای را که نشان می‌دهد در خانه پایین بنویسید. این تصویر فقط همین بار نشان داده می‌شود.
       </p>
       <img src=${this.enrolment.picture} width="200" height="200" alt="تصویر کلید برنامه احراز هویت" />
       <p>اگر اسکن ممکن نیست، این کلید را در برنامه وارد کنید:</p>
@@ -79,19 +79,29 @@ export class SignInForm extends ConsoleElement {
       <p class="console-quiet">برای کارگزاران سامانه و حساب‌های آزمایشگاه</p>
       <label>
         <span>شماره همراه</span>
-        <input name="phone" type="tel" inputmode="numeric" autocomplete="username" required dir="ltr" placeholder=${toPersianDigits('09120000000')} />
+        <input
+          name="phone"
+          type="tel"
+          inputmode="numeric"
+          autocomplete="username"
+          required
+          dir="ltr"
+          placeholder=${toPersianDigits('09120000000')}
+        />
       </label>
       <label>
         <span>گذرواژه</span>
         <input name="password" type="password" autocomplete="current-password" required dir="ltr" />
       </label>
       ${this.renderEnrolment()}
-      ${wantsCode
-        ? html`<label>
-            <span>کد یک‌بار مصرف (شش رقم از برنامه احراز هویت)</span>
-            <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required dir="ltr" />
-          </label>`
-        : nothing}
+      ${
+        wantsCode
+          ? html`<label>
+              <span>کد یک‌بار مصرف (شش رقم از برنامه احراز هویت)</span>
+              <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required dir="ltr" />
+            </label>`
+          : nothing
+      }
       <p class="console-error" role="alert">${this.error}</p>
       <button type="submit" class="console-button" ?disabled=${this.busy} aria-busy=${this.busy ? 'true' : 'false'}>
         ${this.busy ? 'در حال ورود…' : 'ورود'}

@@ -7,8 +7,22 @@ import { type AnsDeps, AnsPage, visibleRange } from './ans-page';
 const mounted: HTMLElement[] = [];
 afterEach(() => mounted.splice(0).forEach((el) => el.remove()));
 
-const test1: TestRecord = { lab: 'آزمایشگاه البرز', serial: '100245', date: '۱۴۰۴/۱/۱', metalType: 'طلا', orderName: 'مریم رضایی', cutie: 750 };
-const test2: TestRecord = { lab: 'آزمایشگاه البرز', serial: 100246, date: '۱۴۰۴/۱/۲', metalType: 'نقره', orderName: 'علی', cutie: '۹۲۵' };
+const test1: TestRecord = {
+  lab: 'آزمایشگاه البرز',
+  serial: '100245',
+  date: '۱۴۰۴/۱/۱',
+  metalType: 'طلا',
+  orderName: 'مریم رضایی',
+  cutie: 750,
+};
+const test2: TestRecord = {
+  lab: 'آزمایشگاه البرز',
+  serial: 100246,
+  date: '۱۴۰۴/۱/۲',
+  metalType: 'نقره',
+  orderName: 'علی',
+  cutie: '۹۲۵',
+};
 
 /** The archive pushed from the side menu, for an account whose sign-in gave `role`. */
 async function archive(role: number | undefined, script: Script) {
@@ -35,8 +49,20 @@ describe('AnsPage, loading', () => {
     expect(page.list).toHaveLength(2);
     expect(page.anss).toBeUndefined();
     expect(cards()).toEqual([
-      { heading: 'مریم رضایی', lines: [['سریال 100245', '۱۴۰۴/۱/۱'], ['طلا', '750']] },
-      { heading: 'علی', lines: [['سریال 100246', '۱۴۰۴/۱/۲'], ['نقره', '۹۲۵']] },
+      {
+        heading: 'مریم رضایی',
+        lines: [
+          ['سریال 100245', '۱۴۰۴/۱/۱'],
+          ['طلا', '750'],
+        ],
+      },
+      {
+        heading: 'علی',
+        lines: [
+          ['سریال 100246', '۱۴۰۴/۱/۲'],
+          ['نقره', '۹۲۵'],
+        ],
+      },
     ]);
     expect(page.querySelector('ion-title')?.textContent).toBe('لیست آزمایشها');
     expect(page.querySelector('ion-menu-button')).toBeNull();
@@ -55,7 +81,9 @@ describe('AnsPage, loading', () => {
   });
 
   it('shows markup from the server as text', async () => {
-    const { page, cards } = await archive(2, { mylist: { status: 1, data: [{ orderName: '<img src=x onerror=alert(1)>', serial: '<b>1</b>' }] } });
+    const { page, cards } = await archive(2, {
+      mylist: { status: 1, data: [{ orderName: '<img src=x onerror=alert(1)>', serial: '<b>1</b>' }] },
+    });
     expect(cards()[0].heading).toBe('<img src=x onerror=alert(1)>');
     expect(cards()[0].lines[0][0]).toBe('سریال <b>1</b>');
     expect(page.querySelector('ion-card img, ion-card b')).toBeNull();
@@ -69,7 +97,11 @@ describe('AnsPage, loading', () => {
   });
 
   it.each([
-    ['a refusal shows its text', { status: 0, msg: 'فقط آزمایشگاه ها فهرست آزمایش دارند' }, 'فقط آزمایشگاه ها فهرست آزمایش دارند'],
+    [
+      'a refusal shows its text',
+      { status: 0, msg: 'فقط آزمایشگاه ها فهرست آزمایش دارند' },
+      'فقط آزمایشگاه ها فهرست آزمایش دارند',
+    ],
     ['a refusal without a text shows the connection text', { status: false }, 'مشکل در ارتباط با سرور'],
     ['a failed request shows the connection text', new TypeError('offline'), 'مشکل در ارتباط با سرور'],
   ])('%s at the top and leaves the screen', async (_case, reply, text) => {
@@ -95,7 +127,10 @@ describe('AnsPage, loading', () => {
 
 describe('AnsPage, cards', () => {
   it('opens a tapped card of either kind on the result screen with its whole record', async () => {
-    for (const [role, path] of [[2, 'mylist'], [1, 'myans']] as const) {
+    for (const [role, path] of [
+      [2, 'mylist'],
+      [1, 'myans'],
+    ] as const) {
       const { page, nav } = await archive(role, { [path]: { status: 1, data: [test1, test2] } });
       page.querySelectorAll('ion-card')[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
       expect(nav.calls).toEqual(['push ItemDetailPage']);
@@ -103,7 +138,11 @@ describe('AnsPage, cards', () => {
       expect(nav.calls).toHaveLength(2);
     }
     const pushed: unknown[] = [];
-    const nav: AnsDeps['nav'] = { isRoot: false, pop: async () => {}, push: async (name, params) => void pushed.push([name, params]) };
+    const nav: AnsDeps['nav'] = {
+      isRoot: false,
+      pop: async () => {},
+      push: async (name, params) => void pushed.push([name, params]),
+    };
     const world = await accountWorld({ myans: { status: 1, data: [test2] } });
     const page = new AnsPage({ ...world, nav });
     await settle();
@@ -137,7 +176,8 @@ describe('AnsPage, cards', () => {
   it('keeps each card drawn while it stays in view, reuses those going out for those coming in, and stands each at its place', async () => {
     const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
     const { page } = await archive(1, { myans: { status: 1, data } });
-    const slots = () => new Map([...page.querySelectorAll<HTMLElement>('.slot')].map((slot) => [Number(slot.getAttribute('aria-posinset')), slot]));
+    const slots = () =>
+      new Map([...page.querySelectorAll<HTMLElement>('.slot')].map((slot) => [Number(slot.getAttribute('aria-posinset')), slot]));
     page.viewportChanged(page.pitch * 100, 700);
     await page.updateComplete;
     const before = slots();

@@ -52,7 +52,13 @@ export function windowSize(viewport: number, pitch: number, overscan = OVERSCAN)
  * side: always as many as `windowSize` says (fewer only in a shorter list), so that a card going
  * out of view can be reused for the one coming in.
  */
-export function visibleRange(scrollTop: number, viewport: number, pitch: number, count: number, overscan = OVERSCAN): VisibleRange {
+export function visibleRange(
+  scrollTop: number,
+  viewport: number,
+  pitch: number,
+  count: number,
+  overscan = OVERSCAN,
+): VisibleRange {
   const size = windowSize(viewport, pitch, overscan);
   const start = Math.max(0, Math.min(Math.floor(scrollTop / pitch) - overscan, count - size));
   return { start, end: Math.min(count, start + size) };
@@ -193,18 +199,30 @@ export class AnsPage extends Screen {
     return html`
       ${screenHeader(this.deps.nav, 'لیست آزمایشها')}
       <ion-content>
-        ${records.length === 0
-          ? nothing
-          : html`<div class="archive ${kind}" role="list" style="height: ${records.length * this.pitch}px; --pitch: ${this.pitch}px">
-              ${repeat(
-                this.drawingOrder(start, end),
-                (at) => at % this.size,
-                (at) => html`<div class="slot" role="listitem" aria-setsize=${records.length} aria-posinset=${at + 1}
-                  style="transform: translateY(${at * this.pitch}px)">
-                  ${this.list ? this.testCard(records[at]!) : this.answerCard(records[at]!)}
-                </div>`,
-              )}
-            </div>`}
+        ${
+          records.length === 0
+            ? nothing
+            : html`<div
+                class="archive ${kind}"
+                role="list"
+                style="height: ${records.length * this.pitch}px; --pitch: ${this.pitch}px"
+              >
+                ${repeat(
+                  this.drawingOrder(start, end),
+                  (at) => at % this.size,
+                  (at) =>
+                    html`<div
+                      class="slot"
+                      role="listitem"
+                      aria-setsize=${records.length}
+                      aria-posinset=${at + 1}
+                      style="transform: translateY(${at * this.pitch}px)"
+                    >
+                      ${this.list ? this.testCard(records[at]!) : this.answerCard(records[at]!)}
+                    </div>`,
+                )}
+              </div>`
+        }
       </ion-content>
     `;
   }

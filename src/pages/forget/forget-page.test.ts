@@ -43,7 +43,11 @@ describe('ForgetPage', () => {
   });
 
   it.each([
-    ['a refused code shows the server text', { status: 0, msg: 'کد وارد شده نادرست یا منقضی شده است' }, 'کد وارد شده نادرست یا منقضی شده است'],
+    [
+      'a refused code shows the server text',
+      { status: 0, msg: 'کد وارد شده نادرست یا منقضی شده است' },
+      'کد وارد شده نادرست یا منقضی شده است',
+    ],
     ['a failed request says so', new TypeError('offline'), 'ایراد در ارسال درخواست'],
   ])('%s and keeps the code form with its values', async (_case, reply, message) => {
     const { page, overlays, nav } = await forgetScreen({ forget: { status: 1 }, setforget: reply });

@@ -83,12 +83,19 @@ describe('ItemCreatePage, the send buttons', () => {
     const { page } = await form();
     const controls = [...page.querySelectorAll('ion-content jalali-date-picker, ion-content ion-input, ion-content ion-select')];
     expect(controls.map((c) => c.getAttribute('placeholder') ?? c.getAttribute('label'))).toEqual([
-      'تاریخ', 'سریال', 'نوع مصنوع', 'عیار', 'نام آزمایش دهنده', 'وزن آب شده',
+      'تاریخ',
+      'سریال',
+      'نوع مصنوع',
+      'عیار',
+      'نام آزمایش دهنده',
+      'وزن آب شده',
     ]);
     const select = page.querySelector('ion-select')!;
     expect([select.getAttribute('cancel-text'), select.getAttribute('ok-text')]).toEqual(['لغو', 'تایید']);
     expect([...select.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
-      ['طلا', 'طلا'], ['نقره', 'نقره'], ['پلاتین', 'پلاتین'],
+      ['طلا', 'طلا'],
+      ['نقره', 'نقره'],
+      ['پلاتین', 'پلاتین'],
     ]);
     expect(page.querySelector('jalali-date-picker input')).toHaveProperty('value', '۱۴۰۴-۰۱-۰۱');
   });
@@ -207,11 +214,20 @@ describe('ItemCreatePage, wired to its fields', () => {
       input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     }
     page.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'پلاتین' } }));
-    page.querySelector('jalali-date-picker')!.dispatchEvent(new CustomEvent('date-change', { detail: { value: new Date(2026, 2, 20) } }));
+    page
+      .querySelector('jalali-date-picker')!
+      .dispatchEvent(new CustomEvent('date-change', { detail: { value: new Date(2026, 2, 20) } }));
     await page.updateComplete;
     expect(page.isReadyToSave).toBe(true);
     page.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
-    expect(sent[0].body).toEqual({ serial: 'a1', date: '۱۴۰۴/۱۲/۲۹', metalType: 'پلاتین', cutie: 'b2', orderName: 'c3', weight: 'd4' });
+    expect(sent[0].body).toEqual({
+      serial: 'a1',
+      date: '۱۴۰۴/۱۲/۲۹',
+      metalType: 'پلاتین',
+      cutie: 'b2',
+      orderName: 'c3',
+      weight: 'd4',
+    });
   });
 });

@@ -199,9 +199,7 @@ export class ItemCreatePage extends Screen {
           >
             ${METAL_TYPES.map((metal) => html`<ion-select-option value=${metal}>${metal}</ion-select-option>`)}
           </ion-select>
-          ${field('cutie', 'عیار')}
-          ${field('orderName', 'نام آزمایش دهنده')}
-          ${field('weight', 'وزن آب شده')}
+          ${field('cutie', 'عیار')} ${field('orderName', 'نام آزمایش دهنده')} ${field('weight', 'وزن آب شده')}
           <ion-button class="submit" type="submit" expand="block">تایید</ion-button>
           ${implicitSubmit}
         </form>

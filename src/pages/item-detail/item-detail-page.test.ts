@@ -3,7 +3,14 @@ import { FakeShare } from '../../platform/fakes';
 import { FakeNav } from '../../testing/harness';
 import { ItemDetailPage, shareText } from './item-detail-page';
 
-const gold = { lab: 'آزمایشگاه عیارسنجی زر', serial: '100245', date: '۱۴۰۴/۲/۱۵', metalType: 'طلا', orderName: 'رضا کریمی', cutie: '۷۵۰' };
+const gold = {
+  lab: 'آزمایشگاه عیارسنجی زر',
+  serial: '100245',
+  date: '۱۴۰۴/۲/۱۵',
+  metalType: 'طلا',
+  orderName: 'رضا کریمی',
+  cutie: '۷۵۰',
+};
 
 describe('shareText', () => {
   it('writes eleven lines in their own order, with no line feed at the end', () => {
@@ -45,7 +52,10 @@ describe('ItemDetailPage', () => {
 
   it('shows the six rows, label then value, with a missing value empty and markup as text', async () => {
     const { page } = await shown({ ...gold, date: undefined, orderName: '<b>رضا</b>' });
-    const rows = [...page.querySelectorAll('tr')].map((tr) => [tr.querySelector('th')?.textContent, tr.querySelector('td')?.textContent]);
+    const rows = [...page.querySelectorAll('tr')].map((tr) => [
+      tr.querySelector('th')?.textContent,
+      tr.querySelector('td')?.textContent,
+    ]);
     expect(rows).toEqual([
       ['نام آزمایشگاه', gold.lab],
       ['سریال پاکت', '100245'],

@@ -65,7 +65,13 @@ export class ItemDetailPage extends Screen {
       <ion-content class="ion-padding">
         <table class="result">
           <tbody>
-            ${ROWS.map(([label, key]) => html`<tr><th scope="row">${label}</th><td>${recordText(this.item[key])}</td></tr>`)}
+            ${ROWS.map(
+              ([label, key]) =>
+                html`<tr>
+                  <th scope="row">${label}</th>
+                  <td>${recordText(this.item[key])}</td>
+                </tr>`,
+            )}
           </tbody>
         </table>
         <ion-button class="share" expand="block" @click=${() => this.shareIt()}>اشتراک گذاری</ion-button>
@@ -76,4 +82,5 @@ export class ItemDetailPage extends Screen {
 
 customElements.define('page-item-detail', ItemDetailPage);
 
-export const create = ({ nav, services }: ScreenContext): HTMLElement => new ItemDetailPage({ nav, share: services.platform.share });
+export const create = ({ nav, services }: ScreenContext): HTMLElement =>
+  new ItemDetailPage({ nav, share: services.platform.share });

@@ -31,7 +31,10 @@ describe('ListMasterPage', () => {
       ['سکه امامی', '۷۸٬۵۰۰٬۰۰۰', '۱۴۰۴/۲/۱۵'],
     ]);
     const pictures = [...page.querySelectorAll<HTMLImageElement>('img.change')];
-    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([`${HOST}/slider/change-up.png`, `${HOST}/slider/change-down.png`]);
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([
+      `${HOST}/slider/change-up.png`,
+      `${HOST}/slider/change-down.png`,
+    ]);
     expect(pictures.map((img) => img.getAttribute('width'))).toEqual(['10', '10']);
     expect([...page.querySelectorAll('.swiper-slide img')].map((img) => img.getAttribute('src'))).toEqual([
       `${HOST}/slider/1.jpeg`,

@@ -90,7 +90,11 @@ export class ListMasterPage extends Screen {
         <!-- focusable, so that a keyboard can scroll a long table -->
         <table class="rates" tabindex="0" aria-label="نرخ ارز و طلا">
           <thead>
-            <tr><th scope="col">ارز</th><th scope="col">نرخ</th><th scope="col">تاریخ</th></tr>
+            <tr>
+              <th scope="col">ارز</th>
+              <th scope="col">نرخ</th>
+              <th scope="col">تاریخ</th>
+            </tr>
           </thead>
           <tbody>
             ${[...(this.currency ?? []), ...(this.rates ?? [])].map((row) => this.renderRow(row))}
@@ -105,9 +109,17 @@ export class ListMasterPage extends Screen {
     return html`<tr>
       <td>${recordText(row.name)}</td>
       <td>
-        <span class="value">${recordText(row.value)}</span>${code === ''
-          ? nothing
-          : html`<img class="change" src=${this.changePicture(code)} width="10" alt=${MOVEMENT_NAMES.get(code) ?? ''} @error=${hideBroken} />`}
+        <span class="value">${recordText(row.value)}</span>${
+          code === ''
+            ? nothing
+            : html`<img
+                class="change"
+                src=${this.changePicture(code)}
+                width="10"
+                alt=${MOVEMENT_NAMES.get(code) ?? ''}
+                @error=${hideBroken}
+              />`
+        }
       </td>
       <td>${recordText(row.date)}</td>
     </tr>`;

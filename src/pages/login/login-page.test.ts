@@ -48,7 +48,9 @@ describe('LoginPage.doLogin', () => {
   it('shows its own error text when the request fails', async () => {
     const { page, nav, overlays } = await loginScreen(new TypeError('offline'));
     await page.doLogin();
-    expect(overlays.toasts).toEqual([{ message: 'مشکل در ورود به برنامه.لطفا دوباره تلاش کنید.', duration: 3000, position: 'top' }]);
+    expect(overlays.toasts).toEqual([
+      { message: 'مشکل در ورود به برنامه.لطفا دوباره تلاش کنید.', duration: 3000, position: 'top' },
+    ]);
     expect(overlays.showing.size).toBe(0);
     expect(nav.calls).toEqual([]);
   });

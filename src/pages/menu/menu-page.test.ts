@@ -39,7 +39,15 @@ describe('MenuPage', () => {
     expect(inner()).toEqual(['LoginPage']);
     await page.choose(page.pages[1]);
     expect(inner()).toEqual(['SignupPage']);
-    expect(events).toEqual(['root ContentPage', 'menu closed', 'root LoginPage', 'menu closed', 'root LoginPage', 'menu closed', 'root SignupPage']);
+    expect(events).toEqual([
+      'root ContentPage',
+      'menu closed',
+      'root LoginPage',
+      'menu closed',
+      'root LoginPage',
+      'menu closed',
+      'root SignupPage',
+    ]);
     expect(page.pages.map((p) => p.title)).toEqual(['Sign in', 'Signup']);
     page.remove();
   });

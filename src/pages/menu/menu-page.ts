@@ -63,9 +63,10 @@ export class MenuPage extends Screen {
         <ion-content>
           <ion-list lines="none">
             ${this.pages.map(
-              (entry) => html`<ion-item button detail="false" dir="ltr" @click=${() => this.choose(entry)}>
-                <ion-label>${entry.title}</ion-label>
-              </ion-item>`,
+              (entry) =>
+                html`<ion-item button detail="false" dir="ltr" @click=${() => this.choose(entry)}>
+                  <ion-label>${entry.title}</ion-label>
+                </ion-item>`,
             )}
           </ion-list>
         </ion-content>

@@ -57,14 +57,15 @@ export class PickList<T = unknown> extends LitElement {
     >
       <div class="pick-rows" style=${styleMap({ height: `${count * ROW_HEIGHT}px` })}>
         ${shown.map(
-          (entry, i) => html`<button
-            type="button"
-            class="pick-row"
-            style=${styleMap({ top: `${(this.first + i) * ROW_HEIGHT}px` })}
-            @click=${() => this.onPick(entry)}
-          >
-            ${this.nameOf(entry)}
-          </button>`,
+          (entry, i) =>
+            html`<button
+              type="button"
+              class="pick-row"
+              style=${styleMap({ top: `${(this.first + i) * ROW_HEIGHT}px` })}
+              @click=${() => this.onPick(entry)}
+            >
+              ${this.nameOf(entry)}
+            </button>`,
         )}
       </div>
     </div>`;

@@ -19,7 +19,11 @@ async function searchScreen(script: Script = {}, { role, isRoot = true }: { role
   const world = await accountWorld({ list: { status: true, data: directory }, ...script });
   world.user.type = role;
   world.nav.isRoot = isRoot;
-  const page = new SearchPage({ ...world, scan: world.platform, labelKeys: { keys: async () => labelKeys, fresh: async () => labelKeys } });
+  const page = new SearchPage({
+    ...world,
+    scan: world.platform,
+    labelKeys: { keys: async () => labelKeys, fresh: async () => labelKeys },
+  });
   await settle();
   return { ...world, page };
 }
@@ -296,7 +300,10 @@ describe('SearchPage scanning a laboratory label', () => {
 
   async function scanned(code: string, script: Script = {}) {
     labelKeys = [toBase64Url(await getPublicKeyAsync(LABEL_SECRET))];
-    const world = await searchScreen({ '/search': { status: 1, data: { ...found, lab: NAQSH.lab, serial: '300072' } }, ...script });
+    const world = await searchScreen({
+      '/search': { status: 1, data: { ...found, lab: NAQSH.lab, serial: '300072' } },
+      ...script,
+    });
     document.body.append(world.page);
     await world.page.updateComplete;
     const { page, overlays, platform } = world;
@@ -333,7 +340,10 @@ describe('SearchPage scanning a laboratory label', () => {
   });
 
   it.each([
-    ['a changed signature', async () => (await labelOf(GENUINE)).replace(/\.(.{30})(.)/, (_m, a: string, c: string) => `.${a}${c === 'A' ? 'B' : 'A'}`)],
+    [
+      'a changed signature',
+      async () => (await labelOf(GENUINE)).replace(/\.(.{30})(.)/, (_m, a: string, c: string) => `.${a}${c === 'A' ? 'B' : 'A'}`),
+    ],
     ['another key', () => labelOf(GENUINE, new Uint8Array(32).fill(8))],
     ['a seal cut short', async () => (await labelOf(GENUINE)).slice(0, -3)],
   ])('refuses a label with %s: a warning, nothing filled, nothing sent', async (_name, code) => {
@@ -364,7 +374,9 @@ describe('SearchPage.setnumber', () => {
   });
 
   it('from the menu: sends the converted serial without an overlay, tells the server text, clears and pops', async () => {
-    const { page, sent, nav, overlays } = await filled({ setnumber: { status: 1, msg: 'جواب شرطی ثبت شد' } }, '۴۵', { isRoot: false });
+    const { page, sent, nav, overlays } = await filled({ setnumber: { status: 1, msg: 'جواب شرطی ثبت شد' } }, '۴۵', {
+      isRoot: false,
+    });
     await page.setnumber();
     expect(sent.at(-1)).toMatchObject({ path: 'setnumber', body: { labId: 7, code: '45' } });
     expect(overlays.events).toEqual(['toast:جواب شرطی ثبت شد']);

@@ -296,28 +296,34 @@ export class SearchPage extends Screen {
           // until a laboratory is picked the serial field is not there: a label can pick it
           scanButton(() => this.scanSerial(), this.selectedLab !== undefined),
         )}
-        ${this.showCityList
-          ? html`<search-pick-list
-              .entries=${this.listCities ?? []}
-              .onPick=${(city: string) => this.selectCity(city)}
-            ></search-pick-list>`
-          : nothing}
+        ${
+          this.showCityList
+            ? html`<search-pick-list
+                .entries=${this.listCities ?? []}
+                .onPick=${(city: string) => this.selectCity(city)}
+              ></search-pick-list>`
+            : nothing
+        }
         ${this.selectedCity === undefined ? nothing : this.searchField('lab', 'آزمایشگاه', this.labFil, (text) => this.getLabs(text))}
-        ${this.showLabList
-          ? html`<search-pick-list
-              .entries=${this.listLabs ?? []}
-              .nameOf=${labName}
-              .onPick=${(entry: LabEntry) => this.selectLab(entry)}
-            ></search-pick-list>`
-          : nothing}
-        ${this.selectedLab === undefined
-          ? nothing
-          : textField({
-              placeholder: 'سریال پاکت',
-              value: this.barcode ?? '',
-              onInput: (text) => this.typeSerial(text),
-              end: scanButton(() => this.scanSerial()),
-            })}
+        ${
+          this.showLabList
+            ? html`<search-pick-list
+                .entries=${this.listLabs ?? []}
+                .nameOf=${labName}
+                .onPick=${(entry: LabEntry) => this.selectLab(entry)}
+              ></search-pick-list>`
+            : nothing
+        }
+        ${
+          this.selectedLab === undefined
+            ? nothing
+            : textField({
+                placeholder: 'سریال پاکت',
+                value: this.barcode ?? '',
+                onInput: (text) => this.typeSerial(text),
+                end: scanButton(() => this.scanSerial()),
+              })
+        }
         <div class="actions">
           <ion-button type="submit" expand="block">جست و جو</ion-button>
           <ion-button expand="block" color="secondary" @click=${() => this.setnumber()}>جواب شرطی</ion-button>
@@ -328,7 +334,13 @@ export class SearchPage extends Screen {
   }
 
   /** A field whose typing refills its pick list, and whose focus shows and hides it. */
-  private searchField(field: SearchField, placeholder: string, value: string, onInput: (text: string) => void, end?: TemplateResult) {
+  private searchField(
+    field: SearchField,
+    placeholder: string,
+    value: string,
+    onInput: (text: string) => void,
+    end?: TemplateResult,
+  ) {
     return textField({
       placeholder,
       value,

@@ -35,7 +35,11 @@ describe('SignupPage.doSignup', () => {
   });
 
   it.each([
-    ['a refusal shows the server text', { status: 0, msg: 'این شماره همراه قبلا ثبت شده است' }, 'این شماره همراه قبلا ثبت شده است'],
+    [
+      'a refusal shows the server text',
+      { status: 0, msg: 'این شماره همراه قبلا ثبت شده است' },
+      'این شماره همراه قبلا ثبت شده است',
+    ],
     ['a failed request shows the registration error', new TypeError('offline'), SIGNUP_ERROR],
   ])('%s and keeps the form and the store untouched', async (_case, reply, message) => {
     const { page, store, overlays } = await signupScreen({ register: reply });
@@ -74,7 +78,10 @@ describe('SignupPage.confirmSend', () => {
     await page.confirmSend();
     expect(sent[1]).toEqual({ method: 'POST', path: 'confirm', body: { code: '۱۲۳۴۵' }, auth: 'Basic new-token' });
     expect(nav.calls).toEqual(['root WelcomePage']);
-    expect(overlays.events.slice(-2)).toEqual(['busy:در حال بررسی کد.<br>لطفا صبر کنید', 'hide:در حال بررسی کد.<br>لطفا صبر کنید']);
+    expect(overlays.events.slice(-2)).toEqual([
+      'busy:در حال بررسی کد.<br>لطفا صبر کنید',
+      'hide:در حال بررسی کد.<br>لطفا صبر کنید',
+    ]);
   });
 
   it.each([

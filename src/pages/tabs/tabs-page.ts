@@ -76,17 +76,20 @@ export class TabsPage extends Screen {
     return html`
       <ion-tabs @ionTabsWillChange=${(e: CustomEvent<{ tab: string }>) => this.openTab(e.detail.tab)}>
         ${this.tabs.map((t) => html`<ion-tab tab=${t.tab}><ion-nav></ion-nav></ion-tab>`)}
-        ${this.partsDefined
-          ? html`<nav slot="bottom" aria-label="زبانه‌ها">
-              <ion-tab-bar>
-                ${this.tabs.map(
-                  (t) => html`<ion-tab-button tab=${t.tab} aria-label=${t.label}>
-                    <img src=${t.icon} alt="" @load=${this.halveIcon} />
-                  </ion-tab-button>`,
-                )}
-              </ion-tab-bar>
-            </nav>`
-          : nothing}
+        ${
+          this.partsDefined
+            ? html`<nav slot="bottom" aria-label="زبانه‌ها">
+                <ion-tab-bar>
+                  ${this.tabs.map(
+                    (t) =>
+                      html`<ion-tab-button tab=${t.tab} aria-label=${t.label}>
+                        <img src=${t.icon} alt="" @load=${this.halveIcon} />
+                      </ion-tab-button>`,
+                  )}
+                </ion-tab-bar>
+              </nav>`
+            : nothing
+        }
       </ion-tabs>
     `;
   }

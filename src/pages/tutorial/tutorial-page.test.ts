@@ -21,7 +21,11 @@ describe('TutorialPage', () => {
     deliver();
     await settle();
     expect(page.slides).toEqual([
-      { title: 'صفحه اول آموزش', description: '<b>متن نمونه</b>معرفی اجمالی برنامه و نحوه کار با برنامه', image: 'assets/img/ica-slidebox-img-1.png' },
+      {
+        title: 'صفحه اول آموزش',
+        description: '<b>متن نمونه</b>معرفی اجمالی برنامه و نحوه کار با برنامه',
+        image: 'assets/img/ica-slidebox-img-1.png',
+      },
       { title: 'صفحه نمونه دوم', description: faTable.TUTORIAL_SLIDE2_DESCRIPTION, image: 'assets/img/ica-slidebox-img-2.png' },
       { title: 'صفحه سوم نمونه', description: faTable.TUTORIAL_SLIDE3_DESCRIPTION, image: 'assets/img/ica-slidebox-img-3.png' },
     ]);
@@ -50,7 +54,7 @@ describe('TutorialPage', () => {
     expect(menuStates).toEqual([false, true]);
   });
 
-  it('renders the table\'s markup in the slides and the last title as text', async () => {
+  it("renders the table's markup in the slides and the last title as text", async () => {
     const { page, deliver } = tutorial();
     deliver();
     await settle();

@@ -109,22 +109,27 @@ export class TutorialPage extends Screen {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          ${this.showSkip
-            ? html`<ion-buttons slot="end">
-                <ion-button class="skip" @click=${() => this.startApp()}>${translate(translations, 'TUTORIAL_SKIP_BUTTON')}</ion-button>
-              </ion-buttons>`
-            : null}
+          ${
+            this.showSkip
+              ? html`<ion-buttons slot="end">
+                  <ion-button class="skip" @click=${() => this.startApp()}
+                    >${translate(translations, 'TUTORIAL_SKIP_BUTTON')}</ion-button
+                  >
+                </ion-buttons>`
+              : null
+          }
         </ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">
         <div class="swiper" dir=${this.dir}>
           <div class="swiper-wrapper">
             ${this.slides.map(
-              (slide) => html`<div class="swiper-slide">
-                <img class="slide-image" src=${slide.image} alt="" />
-                <h2 class="slide-title">${unsafeHTML(slide.title)}</h2>
-                <p>${unsafeHTML(slide.description)}</p>
-              </div>`,
+              (slide) =>
+                html`<div class="swiper-slide">
+                  <img class="slide-image" src=${slide.image} alt="" />
+                  <h2 class="slide-title">${unsafeHTML(slide.title)}</h2>
+                  <p>${unsafeHTML(slide.description)}</p>
+                </div>`,
             )}
             <div class="swiper-slide last">
               <img class="slide-image" src="assets/img/ica-slidebox-img-4.png" alt="" />

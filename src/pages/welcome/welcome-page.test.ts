@@ -38,7 +38,9 @@ describe('WelcomePage session check', () => {
   it('tells an unconfirmed account in the middle of the screen and stays', async () => {
     const { page, nav, overlays } = await gate({ status: 0, type: 'confirm' }, 'tok');
     await page.checkUser();
-    expect(overlays.toasts).toEqual([{ message: 'اکانت تایید نشده است.با پشتیبانی تماس بگیرید', duration: 3000, position: 'middle' }]);
+    expect(overlays.toasts).toEqual([
+      { message: 'اکانت تایید نشده است.با پشتیبانی تماس بگیرید', duration: 3000, position: 'middle' },
+    ]);
     expect(nav.calls).toEqual([]);
     expect(page.pay).toBe(false);
   });
@@ -67,7 +69,10 @@ describe('WelcomePage session check', () => {
   });
 
   it('keeps the payment buttons when a later check says "confirm"', async () => {
-    const replies = [{ status: 0, type: 'pay', phone: '0912' }, { status: 0, type: 'confirm' }];
+    const replies = [
+      { status: 0, type: 'pay', phone: '0912' },
+      { status: 0, type: 'confirm' },
+    ];
     const world = await accountWorld({ check: () => replies.shift() });
     const page = new WelcomePage({ ...world, links: world.platform.links, log: world.platform.log, paymentPanelUrl: PANEL });
     await page.checkUser();
@@ -108,7 +113,13 @@ describe('WelcomePage session check', () => {
     let readTable!: () => void;
     const translations = new Translations(() => new Promise<TranslationTable>((resolve) => (readTable = () => resolve(faTable))));
     translations.setDefaultLang('fa');
-    const page = new WelcomePage({ ...world, translations, links: world.platform.links, log: world.platform.log, paymentPanelUrl: PANEL });
+    const page = new WelcomePage({
+      ...world,
+      translations,
+      links: world.platform.links,
+      log: world.platform.log,
+      paymentPanelUrl: PANEL,
+    });
     document.body.append(page);
     await settle();
     await page.updateComplete;

@@ -131,23 +131,30 @@ export class WelcomePage extends Screen {
       <ion-content scroll-y="false" class=${this.pictured ? 'pictured' : ''}>
         <div class="band" aria-hidden="true"><div class="strip"></div></div>
         <div class="brand">
-          <picture><source type="image/avif" srcset="assets/img/appicon.avif" /><img src="assets/img/appicon.png" width="128" height="128" alt="" /></picture>
+          <picture
+            ><source type="image/avif" srcset="assets/img/appicon.avif" />
+            <img src="assets/img/appicon.png" width="128" height="128" alt=""
+          /></picture>
           <h1>کاوندا</h1>
         </div>
         <div class="actions">
-          ${this.pay
-            ? html`
-                <ion-button expand="full" @click=${() => this.openLink()}>پرداخت</ion-button>
-                <ion-button expand="full" color="light" @click=${() => this.checkUser()}>بررسی مجدد</ion-button>
-                <ion-button expand="full" color="danger" @click=${() => this.logout()}>خروج از این حساب</ion-button>
-              `
-            : // drawn once their texts are read: on a slow network a button without one is only «button» to a screen reader
-              translations.instant('SIGNUP') === undefined
-              ? nothing
-              : html`
-                  <ion-button expand="full" @click=${() => this.signup()}>${translate(translations, 'SIGNUP')}</ion-button>
-                  <ion-button expand="full" color="light" @click=${() => this.login()}>${translate(translations, 'LOGIN')}</ion-button>
-                `}
+          ${
+            this.pay
+              ? html`
+                  <ion-button expand="full" @click=${() => this.openLink()}>پرداخت</ion-button>
+                  <ion-button expand="full" color="light" @click=${() => this.checkUser()}>بررسی مجدد</ion-button>
+                  <ion-button expand="full" color="danger" @click=${() => this.logout()}>خروج از این حساب</ion-button>
+                `
+              : // drawn once their texts are read: on a slow network a button without one is only «button» to a screen reader
+                translations.instant('SIGNUP') === undefined
+                ? nothing
+                : html`
+                    <ion-button expand="full" @click=${() => this.signup()}>${translate(translations, 'SIGNUP')}</ion-button>
+                    <ion-button expand="full" color="light" @click=${() => this.login()}
+                      >${translate(translations, 'LOGIN')}</ion-button
+                    >
+                  `
+          }
         </div>
       </ion-content>
     `;

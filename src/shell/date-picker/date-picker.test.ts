@@ -140,7 +140,15 @@ describe('JalaliDatePicker, the month grid', () => {
     expect(month()).toBe('فروردین ۱۴۰۴');
     const heads = [...el.querySelectorAll('.picker-grid th')];
     expect(heads.map((th) => th.textContent)).toEqual(['ش', 'ی', 'د', 'س', 'چ', 'پ', 'ج']);
-    expect(heads.map((th) => th.getAttribute('abbr'))).toEqual(['شنبه', 'یک‌شنبه', 'دوشنبه', 'سه‌شنبه', 'چهارشنبه', 'پنج‌شنبه', 'جمعه']);
+    expect(heads.map((th) => th.getAttribute('abbr'))).toEqual([
+      'شنبه',
+      'یک‌شنبه',
+      'دوشنبه',
+      'سه‌شنبه',
+      'چهارشنبه',
+      'پنج‌شنبه',
+      'جمعه',
+    ]);
     // 1 Farvardin 1404 was a Friday: the first week holds it alone, in the last column
     const firstWeek = [...el.querySelectorAll('.picker-grid tbody tr')[0].children].map((td) => td.textContent?.trim());
     expect(firstWeek).toEqual(['', '', '', '', '', '', '۱']);

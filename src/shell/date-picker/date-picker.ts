@@ -316,31 +316,34 @@ export class JalaliDatePicker extends LitElement {
           </thead>
           <tbody>
             ${monthWeeks(jy, jm).map(
-              (week) => html`<tr>
-                ${week.map((jd) => {
-                  if (jd === null) return html`<td class="empty"></td>`;
-                  const day = { jy, jm, jd };
-                  const selected = sameDay(day, chosen);
-                  return html`<td role="gridcell" aria-selected=${selected ? 'true' : 'false'}>
-                    <button
-                      type="button"
-                      tabindex="-1"
-                      id=${this.cellId(day)}
-                      class=${classMap({ day: true, chosen: selected, today: sameDay(day, today), active: this.keyed && sameDay(day, this.active) })}
-                      aria-label=${`${toPersianDigits(String(jd))} ${MONTH_NAMES[jm - 1]} ${toPersianDigits(String(jy))}`}
-                      aria-current=${sameDay(day, today) ? 'date' : nothing}
-                      @click=${() => this.pick(day)}
-                    >
-                      ${toPersianDigits(String(jd))}
-                    </button>
-                  </td>`;
-                })}
-              </tr>`,
+              (week) =>
+                html`<tr>
+                  ${week.map((jd) => {
+                    if (jd === null) return html`<td class="empty"></td>`;
+                    const day = { jy, jm, jd };
+                    const selected = sameDay(day, chosen);
+                    return html`<td role="gridcell" aria-selected=${selected ? 'true' : 'false'}>
+                      <button
+                        type="button"
+                        tabindex="-1"
+                        id=${this.cellId(day)}
+                        class=${classMap({ day: true, chosen: selected, today: sameDay(day, today), active: this.keyed && sameDay(day, this.active) })}
+                        aria-label=${`${toPersianDigits(String(jd))} ${MONTH_NAMES[jm - 1]} ${toPersianDigits(String(jy))}`}
+                        aria-current=${sameDay(day, today) ? 'date' : nothing}
+                        @click=${() => this.pick(day)}
+                      >
+                        ${toPersianDigits(String(jd))}
+                      </button>
+                    </td>`;
+                  })}
+                </tr>`,
             )}
           </tbody>
         </table>
         <div class="picker-foot">
-          <button type="button" class="picker-today" @click=${() => this.pick(today)} ?disabled=${sameDay(today, chosen)}>امروز</button>
+          <button type="button" class="picker-today" @click=${() => this.pick(today)} ?disabled=${sameDay(today, chosen)}>
+            امروز
+          </button>
         </div>
       </div>
     `;

@@ -71,17 +71,20 @@ describe('scanSerial', () => {
     expect(scanner.running).toBe(false);
   });
 
-  it.each(Object.keys(SCAN_FAILURE_TEXTS) as ScanFailure[])('explains in Persian a camera that cannot be used (%s)', async (reason) => {
-    const scanner = new FakeScanner();
-    scanner.failure = reason;
-    const { overlays, log, result, shown } = setup(scanner);
-    await shown();
-    expect(await result).toBeUndefined();
-    expect(overlays.alerts).toEqual([{ header: 'اسکن بارکد', message: SCAN_FAILURE_TEXTS[reason], buttons: ['تایید'] }]);
-    expect(SCAN_FAILURE_TEXTS[reason]).toMatch(/[\u0600-\u06FF]/);
-    expect(scanner.running).toBe(false);
-    expect(log.lines).toHaveLength(1);
-  });
+  it.each(Object.keys(SCAN_FAILURE_TEXTS) as ScanFailure[])(
+    'explains in Persian a camera that cannot be used (%s)',
+    async (reason) => {
+      const scanner = new FakeScanner();
+      scanner.failure = reason;
+      const { overlays, log, result, shown } = setup(scanner);
+      await shown();
+      expect(await result).toBeUndefined();
+      expect(overlays.alerts).toEqual([{ header: 'اسکن بارکد', message: SCAN_FAILURE_TEXTS[reason], buttons: ['تایید'] }]);
+      expect(SCAN_FAILURE_TEXTS[reason]).toMatch(/[\u0600-\u06FF]/);
+      expect(scanner.running).toBe(false);
+      expect(log.lines).toHaveLength(1);
+    },
+  );
 
   it('treats a scanner that failed to load like one that cannot read', async () => {
     const broken = { start: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) };

@@ -97,7 +97,14 @@ async function readCode({ scanner, overlays, lifecycle, log }: ScanDeps): Promis
  * it, so taking the button out would take parts of the field with it.
  */
 export function scanButton(onScan: () => unknown, hidden = false): TemplateResult {
-  return html`<ion-button slot="end" class="scan-button" fill="clear" aria-label="اسکن بارکد" ?hidden=${hidden} style=${hidden ? 'display: none' : ''} @click=${() => onScan()}
+  return html`<ion-button
+    slot="end"
+    class="scan-button"
+    fill="clear"
+    aria-label="اسکن بارکد"
+    ?hidden=${hidden}
+    style=${hidden ? 'display: none' : ''}
+    @click=${() => onScan()}
     ><ion-icon slot="icon-only" .icon=${scanOutline} aria-hidden="true"></ion-icon
   ></ion-button>`;
 }

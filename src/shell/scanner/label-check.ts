@@ -60,7 +60,11 @@ async function signedByAny(verify: Verify, keys: readonly string[], label: Seale
   return false;
 }
 
-export async function checkLabel(read: Exclude<LabelRead, { kind: 'other' }>, keys: readonly string[], verify: Verify): Promise<LabelVerdict> {
+export async function checkLabel(
+  read: Exclude<LabelRead, { kind: 'other' }>,
+  keys: readonly string[],
+  verify: Verify,
+): Promise<LabelVerdict> {
   if (keys.length === 0) return { kind: 'unchecked' };
   if (read.kind === 'broken' || !(await signedByAny(verify, keys, read.label))) return { kind: 'forged' };
   return { kind: 'genuine', labId: read.label.labId, serial: read.label.serial };

@@ -5,7 +5,8 @@ import { ScanError, type ScanFailure, type Scanner, type ScanSession } from '../
 import { Screen } from '../screen';
 import './scanner-view.css';
 
-export type ScanOutcome = { kind: 'read'; text: string } | { kind: 'closed' } | { kind: 'failed'; reason: ScanFailure; error: unknown };
+export type ScanOutcome =
+  { kind: 'read'; text: string } | { kind: 'closed' } | { kind: 'failed'; reason: ScanFailure; error: unknown };
 
 /**
  * The camera across the whole window with a frame to aim at, a close button and, where the
@@ -99,12 +100,19 @@ export class ScannerView extends Screen {
             <ion-icon .icon=${closeIcon} aria-hidden="true"></ion-icon>
           </button>
           <h1>اسکن بارکد پاکت</h1>
-          ${this.hasTorch
-            ? html`<button class="round torch" type="button" aria-label="چراغ قوه" aria-pressed=${this.torchOn ? 'true' : 'false'}
-                @click=${() => this.toggleTorch()}>
-                <ion-icon .icon=${this.torchOn ? flashlight : flashlightOutline} aria-hidden="true"></ion-icon>
-              </button>`
-            : html`<span class="round-space"></span>`}
+          ${
+            this.hasTorch
+              ? html`<button
+                  class="round torch"
+                  type="button"
+                  aria-label="چراغ قوه"
+                  aria-pressed=${this.torchOn ? 'true' : 'false'}
+                  @click=${() => this.toggleTorch()}
+                >
+                  <ion-icon .icon=${this.torchOn ? flashlight : flashlightOutline} aria-hidden="true"></ion-icon>
+                </button>`
+              : html`<span class="round-space"></span>`
+          }
         </div>
       </div>
     `;

@@ -71,15 +71,46 @@ export class AccountsPage extends ConsolePage {
       <td>${a.feePaid ? 'پرداخت شده' : html`<span class="accounts-warn">پرداخت نشده</span>`}</td>
       <td>${a.lastSignIn || '—'}</td>
       <td class="accounts-actions">
-        ${a.confirmed
-          ? ''
-          : html`<button type="button" class="console-button" ?disabled=${this.busy} @click=${() => this.confirm(a)} aria-label="تایید حساب ${a.name}">تایید</button>`}
-        <button type="button" class="console-button console-button-quiet" ?disabled=${this.busy} @click=${() => this.setFee(a, !a.feePaid)}
-          aria-label="${a.feePaid ? 'ثبت پرداخت‌نشده' : 'ثبت پرداخت'} برای ${a.name}">${a.feePaid ? 'پرداخت‌نشده' : 'ثبت پرداخت'}</button>
-        <button type="button" class="console-button console-button-quiet" ?disabled=${this.busy} @click=${() => this.endSessions(a)}
-          aria-label="پایان نشست‌ها: ${a.name}">پایان نشست‌ها</button>
-        <button type="button" class="console-button console-button-quiet" ?disabled=${this.busy} @click=${() => this.sendReset(a)}
-          aria-label="ارسال کد بازیابی برای ${a.name}">کد بازیابی</button>
+        ${
+          a.confirmed
+            ? ''
+            : html`<button
+                type="button"
+                class="console-button"
+                ?disabled=${this.busy}
+                @click=${() => this.confirm(a)}
+                aria-label="تایید حساب ${a.name}"
+              >
+                تایید
+              </button>`
+        }
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          ?disabled=${this.busy}
+          @click=${() => this.setFee(a, !a.feePaid)}
+          aria-label="${a.feePaid ? 'ثبت پرداخت‌نشده' : 'ثبت پرداخت'} برای ${a.name}"
+        >
+          ${a.feePaid ? 'پرداخت‌نشده' : 'ثبت پرداخت'}
+        </button>
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          ?disabled=${this.busy}
+          @click=${() => this.endSessions(a)}
+          aria-label="پایان نشست‌ها: ${a.name}"
+        >
+          پایان نشست‌ها
+        </button>
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          ?disabled=${this.busy}
+          @click=${() => this.sendReset(a)}
+          aria-label="ارسال کد بازیابی برای ${a.name}"
+        >
+          کد بازیابی
+        </button>
       </td>
     </tr>`;
   }
@@ -92,29 +123,33 @@ export class AccountsPage extends ConsolePage {
       </form>
       <p class="console-error" role="alert">${this.error}</p>
       <p class="console-ok" role="status">${this.done}</p>
-      ${this.accounts === null
-        ? html`<p class="console-quiet">در حال بارگذاری…</p>`
-        : this.accounts.length === 0
-          ? html`<p class="console-quiet">حسابی با این شماره یا نام نیست.</p>`
-          : html`<div class="console-scroll">
-              <table class="console-table accounts-table">
-                <caption>تازه‌ترین حساب‌ها در بالا، حداکثر ۵۰ حساب</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">شماره</th>
-                    <th scope="col">نام</th>
-                    <th scope="col">نوع</th>
-                    <th scope="col">تایید</th>
-                    <th scope="col">حق عضویت</th>
-                    <th scope="col">آخرین ورود</th>
-                    <th scope="col"><span class="visually-hidden">کارها</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${this.accounts.map((a) => this.renderRow(a))}
-                </tbody>
-              </table>
-            </div>`}`;
+      ${
+        this.accounts === null
+          ? html`<p class="console-quiet">در حال بارگذاری…</p>`
+          : this.accounts.length === 0
+            ? html`<p class="console-quiet">حسابی با این شماره یا نام نیست.</p>`
+            : html`<div class="console-scroll">
+                <table class="console-table accounts-table">
+                  <caption>
+                    تازه‌ترین حساب‌ها در بالا، حداکثر ۵۰ حساب
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">شماره</th>
+                      <th scope="col">نام</th>
+                      <th scope="col">نوع</th>
+                      <th scope="col">تایید</th>
+                      <th scope="col">حق عضویت</th>
+                      <th scope="col">آخرین ورود</th>
+                      <th scope="col"><span class="visually-hidden">کارها</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${this.accounts.map((a) => this.renderRow(a))}
+                  </tbody>
+                </table>
+              </div>`
+      }`;
   }
 }
 

@@ -69,34 +69,37 @@ export class AuditPage extends ConsoleElement {
         <button type="submit" class="console-button" ?disabled=${this.busy}>نمایش</button>
       </form>
       <p class="console-error" role="alert">${this.error}</p>
-      ${this.entries === null
-        ? html`<p class="console-quiet">در حال بارگذاری…</p>`
-        : this.entries.length === 0
-          ? html`<p class="console-quiet">تغییری با این شرط‌ها ثبت نشده است.</p>`
-          : html`<table class="console-table audit-table">
-              <thead>
-                <tr>
-                  <th scope="col">زمان</th>
-                  <th scope="col">انجام‌دهنده</th>
-                  <th scope="col">تغییر</th>
-                  <th scope="col">موضوع</th>
-                  <th scope="col">پیش از</th>
-                  <th scope="col">پس از</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${this.entries.map(
-                  (e) => html`<tr>
-                    <td class="audit-date">${e.date}</td>
-                    <td>${e.actor}</td>
-                    <td>${ACTION_NAMES[e.action as keyof typeof ACTION_NAMES] ?? e.action}</td>
-                    <td>${e.subject}</td>
-                    <td><code>${e.before ?? '—'}</code></td>
-                    <td><code>${e.after ?? '—'}</code></td>
-                  </tr>`,
-                )}
-              </tbody>
-            </table>`}`;
+      ${
+        this.entries === null
+          ? html`<p class="console-quiet">در حال بارگذاری…</p>`
+          : this.entries.length === 0
+            ? html`<p class="console-quiet">تغییری با این شرط‌ها ثبت نشده است.</p>`
+            : html`<table class="console-table audit-table">
+                <thead>
+                  <tr>
+                    <th scope="col">زمان</th>
+                    <th scope="col">انجام‌دهنده</th>
+                    <th scope="col">تغییر</th>
+                    <th scope="col">موضوع</th>
+                    <th scope="col">پیش از</th>
+                    <th scope="col">پس از</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${this.entries.map(
+                    (e) =>
+                      html`<tr>
+                        <td class="audit-date">${e.date}</td>
+                        <td>${e.actor}</td>
+                        <td>${ACTION_NAMES[e.action as keyof typeof ACTION_NAMES] ?? e.action}</td>
+                        <td>${e.subject}</td>
+                        <td><code>${e.before ?? '—'}</code></td>
+                        <td><code>${e.after ?? '—'}</code></td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+      }`;
   }
 }
 

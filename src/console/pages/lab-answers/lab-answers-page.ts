@@ -34,24 +34,31 @@ export class LabAnswersPage extends ConsoleElement {
       </p>
       <p class="console-error" role="alert">${this.error}</p>
       ${this.error ? html`<button type="button" class="console-button" @click=${() => this.load()}>تلاش دوباره</button>` : ''}
-      ${waiting === null
-        ? ''
-        : waiting.answers.length === 0
-          ? html`<p class="console-quiet">جواب شرطی در انتظاری نیست.</p>`
-          : html`<table class="console-table">
-              <thead>
-                <tr><th scope="col">سریال</th><th scope="col">درخواست‌کنندگان</th><th scope="col">نخستین درخواست</th></tr>
-              </thead>
-              <tbody>
-                ${waiting.answers.map(
-                  (a) => html`<tr>
-                    <td dir="ltr" class="console-number">${toPersianDigits(a.serial)}</td>
-                    <td>${a.accounts.toLocaleString('fa-IR')}</td>
-                    <td>${a.firstAsked}</td>
-                  </tr>`,
-                )}
-              </tbody>
-            </table>`}`;
+      ${
+        waiting === null
+          ? ''
+          : waiting.answers.length === 0
+            ? html`<p class="console-quiet">جواب شرطی در انتظاری نیست.</p>`
+            : html`<table class="console-table">
+                <thead>
+                  <tr>
+                    <th scope="col">سریال</th>
+                    <th scope="col">درخواست‌کنندگان</th>
+                    <th scope="col">نخستین درخواست</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${waiting.answers.map(
+                    (a) =>
+                      html`<tr>
+                        <td dir="ltr" class="console-number">${toPersianDigits(a.serial)}</td>
+                        <td>${a.accounts.toLocaleString('fa-IR')}</td>
+                        <td>${a.firstAsked}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+      }`;
   }
 }
 

@@ -61,38 +61,45 @@ export class LabTestsPage extends ConsoleElement {
             <option value="a4">جدول برچسب‌ها روی A4</option>
           </select></label
         >
-        <button type="submit" class="console-button" ?disabled=${this.found === null || this.found.tests.length === 0}>چاپ برچسب‌ها</button>
+        <button type="submit" class="console-button" ?disabled=${this.found === null || this.found.tests.length === 0}>
+          چاپ برچسب‌ها
+        </button>
       </form>
       <p class="console-error" role="alert">${this.error}</p>
-      ${found === null
-        ? html`<p class="console-quiet">در حال بارگذاری…</p>`
-        : found.tests.length === 0
-          ? html`<p class="console-quiet" role="status">آزمایشی با این مشخصات ثبت نشده است.</p>`
-          : html`<table class="console-table lab-tests-table">
-              <caption>${found.tests.length.toLocaleString('fa-IR')} آزمایش، تازه‌ترین در بالا</caption>
-              <thead>
-                <tr>
-                  <th scope="col">سریال</th>
-                  <th scope="col">تاریخ</th>
-                  <th scope="col">فلز</th>
-                  <th scope="col">عیار</th>
-                  <th scope="col">آزمایش‌دهنده</th>
-                  <th scope="col">وزن</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${found.tests.map(
-                  (t) => html`<tr>
-                    <td dir="ltr" class="console-number">${toPersianDigits(t.serial)}</td>
-                    <td>${t.date}</td>
-                    <td>${t.metalType}</td>
-                    <td>${t.cutie}</td>
-                    <td>${t.orderName}</td>
-                    <td>${t.weight}</td>
-                  </tr>`,
-                )}
-              </tbody>
-            </table>`}`;
+      ${
+        found === null
+          ? html`<p class="console-quiet">در حال بارگذاری…</p>`
+          : found.tests.length === 0
+            ? html`<p class="console-quiet" role="status">آزمایشی با این مشخصات ثبت نشده است.</p>`
+            : html`<table class="console-table lab-tests-table">
+                <caption>
+                  ${found.tests.length.toLocaleString('fa-IR')} آزمایش، تازه‌ترین در بالا
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">سریال</th>
+                    <th scope="col">تاریخ</th>
+                    <th scope="col">فلز</th>
+                    <th scope="col">عیار</th>
+                    <th scope="col">آزمایش‌دهنده</th>
+                    <th scope="col">وزن</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${found.tests.map(
+                    (t) =>
+                      html`<tr>
+                        <td dir="ltr" class="console-number">${toPersianDigits(t.serial)}</td>
+                        <td>${t.date}</td>
+                        <td>${t.metalType}</td>
+                        <td>${t.cutie}</td>
+                        <td>${t.orderName}</td>
+                        <td>${t.weight}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>`
+      }`;
   }
 }
 

@@ -67,7 +67,10 @@ export class LabsPage extends ConsolePage {
   addAccount = (form: HTMLFormElement) =>
     this.run(async () => {
       const data = new FormData(form);
-      this.made = await this.api.addLabAccount(Number(data.get('lab')), { phone: String(data.get('phone') ?? ''), name: String(data.get('name') ?? '') });
+      this.made = await this.api.addLabAccount(Number(data.get('lab')), {
+        phone: String(data.get('phone') ?? ''),
+        name: String(data.get('name') ?? ''),
+      });
       this.directory = await this.api.labs();
       form.reset();
     });
@@ -90,7 +93,9 @@ export class LabsPage extends ConsolePage {
           </select>
         </label>
         <label class="labs-check"><input type="checkbox" name="disabled" ?checked=${lab.disabled} /><span>غیرفعال</span></label>
-        <span class="console-quiet">${toPersianDigits(String(lab.tests))} آزمایش، ${toPersianDigits(String(lab.accounts))} حساب</span>
+        <span class="console-quiet"
+          >${toPersianDigits(String(lab.tests))} آزمایش، ${toPersianDigits(String(lab.accounts))} حساب</span
+        >
         <button type="submit" class="console-button" ?disabled=${this.busy} aria-label="ذخیره ${lab.name}">ذخیره</button>
       </form>
     </li>`;
@@ -100,7 +105,9 @@ export class LabsPage extends ConsolePage {
     return html`<section class="labs-city console-panel" aria-labelledby="city-${city.id}">
       <form class="labs-city-head" @submit=${this.onSubmit((form) => this.renameCity(city, form))}>
         <h3 id="city-${city.id}">${city.name}</h3>
-        <label><span class="visually-hidden">نام تازه ${city.name}</span><input name="name" .value=${city.name} required /></label>
+        <label
+          ><span class="visually-hidden">نام تازه ${city.name}</span><input name="name" .value=${city.name} required
+        /></label>
         <button type="submit" class="console-button console-button-quiet" ?disabled=${this.busy}>تغییر نام شهر</button>
       </form>
       <ul class="labs-list">
@@ -119,13 +126,18 @@ export class LabsPage extends ConsolePage {
       <p class="console-quiet">آزمایشگاه غیرفعال از فهرست اپلیکیشن بیرون می‌رود؛ آزمایش‌هایش همچنان با سریال پیدا می‌شوند.</p>
       <p class="console-error" role="alert">${this.error}</p>
       <p class="console-ok" role="status">${this.done}</p>
-      ${this.made
-        ? html`<div class="console-panel labs-made" role="status">
-            <p>حساب ${toPersianDigits(this.made.phone)} ساخته شد. گذرواژه آن فقط همین بار نشان داده می‌شود؛ آن را به آزمایشگاه بدهید:</p>
-            <p class="labs-password" dir="ltr">${this.made.password}</p>
-            <button type="button" class="console-button console-button-quiet" @click=${() => (this.made = null)}>بستن</button>
-          </div>`
-        : ''}
+      ${
+        this.made
+          ? html`<div class="console-panel labs-made" role="status">
+              <p>
+                حساب ${toPersianDigits(this.made.phone)} ساخته شد. گذرواژه آن فقط همین بار نشان داده می‌شود؛ آن را به آزمایشگاه
+                بدهید:
+              </p>
+              <p class="labs-password" dir="ltr">${this.made.password}</p>
+              <button type="button" class="console-button console-button-quiet" @click=${() => (this.made = null)}>بستن</button>
+            </div>`
+          : ''
+      }
       <div class="labs-forms">
         <form class="labs-add console-panel" @submit=${this.onSubmit(this.addCity)}>
           <label><span>شهر تازه</span><input name="name" required /></label>

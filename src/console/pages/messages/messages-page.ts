@@ -70,12 +70,15 @@ export class MessagesPage extends ConsoleElement {
   override render() {
     const reply = this.reply;
     return html`<h2>پیامک‌ها</h2>
-      ${reply
-        ? html`<p class="messages-budget">
-            بودجه این ساعت برای پیامک‌های کد: ${toPersianDigits(String(reply.budget.left))} از ${toPersianDigits(String(reply.budget.perHour))} مانده
-            ${reply.budget.resets ? `(تازه می‌شود در ${reply.budget.resets})` : ''}
-          </p>`
-        : ''}
+      ${
+        reply
+          ? html`<p class="messages-budget">
+              بودجه این ساعت برای پیامک‌های کد: ${toPersianDigits(String(reply.budget.left))} از
+              ${toPersianDigits(String(reply.budget.perHour))} مانده
+              ${reply.budget.resets ? `(تازه می‌شود در ${reply.budget.resets})` : ''}
+            </p>`
+          : ''
+      }
       <form class="console-filters" @submit=${this.submit}>
         <label>
           <span>وضعیت</span>
@@ -89,47 +92,58 @@ export class MessagesPage extends ConsoleElement {
       </form>
       <p class="console-error" role="alert">${this.error}</p>
       <p class="console-ok" role="status">${this.done}</p>
-      ${reply === null
-        ? ''
-        : reply.messages.length === 0
-          ? html`<p class="console-quiet">پیامکی با این شرط‌ها نیست.</p>`
-          : html`<div class="console-scroll">
-              <table class="console-table messages-table">
-                <thead>
-                  <tr>
-                    <th scope="col">زمان</th>
-                    <th scope="col">به</th>
-                    <th scope="col">نوع</th>
-                    <th scope="col">وضعیت</th>
-                    <th scope="col">تلاش‌ها</th>
-                    <th scope="col">پاسخ درگاه</th>
-                    <th scope="col"><span class="visually-hidden">کارها</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${reply.messages.map(
-                    (m) => html`<tr>
-                      <td class="messages-when">${m.created}</td>
-                      <td dir="ltr" class="console-number">${toPersianDigits(m.phone)}</td>
-                      <td>${PURPOSE_NAMES[m.purpose]}${m.text ? html`<div class="console-quiet">${m.text}</div>` : ''}</td>
-                      <td>
-                        ${STATE_NAMES[m.state]}
-                        ${m.sent ? html`<div class="console-quiet">${m.sent}</div>` : ''}
-                        ${m.nextTry ? html`<div class="console-quiet">تلاش بعدی: ${m.nextTry}</div>` : ''}
-                      </td>
-                      <td>${toPersianDigits(String(m.attempts))}</td>
-                      <td class="messages-error">${m.error || '—'}</td>
-                      <td>
-                        ${m.purpose === 'result' || m.state === 'queued' || m.state === 'failed'
-                          ? html`<button type="button" class="console-button console-button-quiet" ?disabled=${this.busy}
-                              @click=${() => this.resend(m)} aria-label="ارسال دوباره پیامک ${toPersianDigits(String(m.id))}">ارسال دوباره</button>`
-                          : ''}
-                      </td>
-                    </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`}`;
+      ${
+        reply === null
+          ? ''
+          : reply.messages.length === 0
+            ? html`<p class="console-quiet">پیامکی با این شرط‌ها نیست.</p>`
+            : html`<div class="console-scroll">
+                <table class="console-table messages-table">
+                  <thead>
+                    <tr>
+                      <th scope="col">زمان</th>
+                      <th scope="col">به</th>
+                      <th scope="col">نوع</th>
+                      <th scope="col">وضعیت</th>
+                      <th scope="col">تلاش‌ها</th>
+                      <th scope="col">پاسخ درگاه</th>
+                      <th scope="col"><span class="visually-hidden">کارها</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${reply.messages.map(
+                      (m) =>
+                        html`<tr>
+                          <td class="messages-when">${m.created}</td>
+                          <td dir="ltr" class="console-number">${toPersianDigits(m.phone)}</td>
+                          <td>${PURPOSE_NAMES[m.purpose]}${m.text ? html`<div class="console-quiet">${m.text}</div>` : ''}</td>
+                          <td>
+                            ${STATE_NAMES[m.state]} ${m.sent ? html`<div class="console-quiet">${m.sent}</div>` : ''}
+                            ${m.nextTry ? html`<div class="console-quiet">تلاش بعدی: ${m.nextTry}</div>` : ''}
+                          </td>
+                          <td>${toPersianDigits(String(m.attempts))}</td>
+                          <td class="messages-error">${m.error || '—'}</td>
+                          <td>
+                            ${
+                              m.purpose === 'result' || m.state === 'queued' || m.state === 'failed'
+                                ? html`<button
+                                    type="button"
+                                    class="console-button console-button-quiet"
+                                    ?disabled=${this.busy}
+                                    @click=${() => this.resend(m)}
+                                    aria-label="ارسال دوباره پیامک ${toPersianDigits(String(m.id))}"
+                                  >
+                                    ارسال دوباره
+                                  </button>`
+                                : ''
+                            }
+                          </td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>`
+      }`;
   }
 }
 

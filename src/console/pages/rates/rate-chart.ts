@@ -26,8 +26,19 @@ export function drawRateChart(box: HTMLElement, history: readonly RateHistoryEnt
       scales: { x: { time: true } },
       series: [{}, { stroke: '#d4b04e', width: 2, points: { show: false } }],
       axes: [
-        { stroke: muted, grid: { stroke: grid }, ticks: { stroke: grid }, values: (_u, ticks) => ticks.map((t) => dayText.format(t * 1000)) },
-        { stroke: muted, grid: { stroke: grid }, ticks: { stroke: grid }, size: 70, values: (_u, ticks) => ticks.map((t) => numberText.format(t)) },
+        {
+          stroke: muted,
+          grid: { stroke: grid },
+          ticks: { stroke: grid },
+          values: (_u, ticks) => ticks.map((t) => dayText.format(t * 1000)),
+        },
+        {
+          stroke: muted,
+          grid: { stroke: grid },
+          ticks: { stroke: grid },
+          size: 70,
+          values: (_u, ticks) => ticks.map((t) => numberText.format(t)),
+        },
       ],
     },
     [xs, ys],

@@ -59,7 +59,9 @@ export class RatesPage extends ConsolePage {
 
   private show(rates: RatesReply): void {
     this.rates = rates;
-    this.drafts = new Map([...rates.currency, ...rates.gold].map((r) => [r.id, { name: r.name, value: r.value, changeVal: 'auto' }]));
+    this.drafts = new Map(
+      [...rates.currency, ...rates.gold].map((r) => [r.id, { name: r.name, value: r.value, changeVal: 'auto' }]),
+    );
   }
 
   private draft(id: number): Draft {
@@ -89,7 +91,12 @@ export class RatesPage extends ConsolePage {
   async addRate(kind: RateKind, form: HTMLFormElement): Promise<void> {
     const data = new FormData(form);
     await this.run(async () => {
-      const added = await this.api.addRate({ kind, name: String(data.get('name') ?? ''), value: String(data.get('value') ?? ''), changeVal: 'auto' });
+      const added = await this.api.addRate({
+        kind,
+        name: String(data.get('name') ?? ''),
+        value: String(data.get('value') ?? ''),
+        changeVal: 'auto',
+      });
       form.reset();
       this.show(await this.api.rates());
       this.done = `افزوده شد: ${added.name} ${added.value}`;
@@ -164,16 +171,53 @@ export class RatesPage extends ConsolePage {
     };
     return html`<tr>
       <td class="rates-order">
-        <button type="button" class="console-button console-button-quiet" data-move="${rate.id}:-1" aria-label="بالا بردن ${rate.name}"
-          ?disabled=${index === 0 || this.busy} @click=${() => this.move(kind, index, -1)}>▲</button>
-        <button type="button" class="console-button console-button-quiet" data-move="${rate.id}:1" aria-label="پایین بردن ${rate.name}"
-          ?disabled=${index === count - 1 || this.busy} @click=${() => this.move(kind, index, 1)}>▼</button>
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          data-move="${rate.id}:-1"
+          aria-label="بالا بردن ${rate.name}"
+          ?disabled=${index === 0 || this.busy}
+          @click=${() => this.move(kind, index, -1)}
+        >
+          ▲
+        </button>
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          data-move="${rate.id}:1"
+          aria-label="پایین بردن ${rate.name}"
+          ?disabled=${index === count - 1 || this.busy}
+          @click=${() => this.move(kind, index, 1)}
+        >
+          ▼
+        </button>
       </td>
-      <td><input class="rates-name" aria-label="نام ${rate.name}" .value=${draft.name} @input=${(e: InputEvent) => this.edit(rate.id, { name: (e.target as HTMLInputElement).value })} @keydown=${save} /></td>
-      <td><input class="rates-value" aria-label="مقدار ${rate.name}" inputmode="decimal" dir="ltr" .value=${draft.value}
-        @input=${(e: InputEvent) => this.edit(rate.id, { value: (e.target as HTMLInputElement).value })} @keydown=${save} /></td>
       <td>
-        <select aria-label="حرکت ${rate.name}" .value=${draft.changeVal} @change=${(e: Event) => this.edit(rate.id, { changeVal: (e.target as HTMLSelectElement).value as ChangeChoice })}>
+        <input
+          class="rates-name"
+          aria-label="نام ${rate.name}"
+          .value=${draft.name}
+          @input=${(e: InputEvent) => this.edit(rate.id, { name: (e.target as HTMLInputElement).value })}
+          @keydown=${save}
+        />
+      </td>
+      <td>
+        <input
+          class="rates-value"
+          aria-label="مقدار ${rate.name}"
+          inputmode="decimal"
+          dir="ltr"
+          .value=${draft.value}
+          @input=${(e: InputEvent) => this.edit(rate.id, { value: (e.target as HTMLInputElement).value })}
+          @keydown=${save}
+        />
+      </td>
+      <td>
+        <select
+          aria-label="حرکت ${rate.name}"
+          .value=${draft.changeVal}
+          @change=${(e: Event) => this.edit(rate.id, { changeVal: (e.target as HTMLSelectElement).value as ChangeChoice })}
+        >
           ${(Object.keys(MOVEMENT) as ChangeChoice[]).map((code) => html`<option value=${code} ?selected=${draft.changeVal === code}>${MOVEMENT[code]}</option>`)}
         </select>
       </td>
@@ -184,11 +228,33 @@ export class RatesPage extends ConsolePage {
         </div>
       </td>
       <td class="rates-actions">
-        <button type="button" class="console-button" ?disabled=${this.busy} @click=${() => this.saveRate(rate)} aria-label="ذخیره ${rate.name}">ذخیره</button>
-        <button type="button" class="console-button console-button-quiet" @click=${() => this.openHistory(rate).catch((e: unknown) => (this.error = messageOf(e)))}
-          aria-label="تاریخچه ${rate.name}" aria-expanded=${this.history?.rate.id === rate.id ? 'true' : 'false'}>تاریخچه</button>
-        <button type="button" class="console-button console-button-quiet" ?disabled=${this.busy} @click=${() => this.removeRate(rate)}
-          aria-label="${this.removing === rate.id ? 'تایید حذف' : 'حذف'} ${rate.name}">${this.removing === rate.id ? 'تایید حذف' : 'حذف'}</button>
+        <button
+          type="button"
+          class="console-button"
+          ?disabled=${this.busy}
+          @click=${() => this.saveRate(rate)}
+          aria-label="ذخیره ${rate.name}"
+        >
+          ذخیره
+        </button>
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          @click=${() => this.openHistory(rate).catch((e: unknown) => (this.error = messageOf(e)))}
+          aria-label="تاریخچه ${rate.name}"
+          aria-expanded=${this.history?.rate.id === rate.id ? 'true' : 'false'}
+        >
+          تاریخچه
+        </button>
+        <button
+          type="button"
+          class="console-button console-button-quiet"
+          ?disabled=${this.busy}
+          @click=${() => this.removeRate(rate)}
+          aria-label="${this.removing === rate.id ? 'تایید حذف' : 'حذف'} ${rate.name}"
+        >
+          ${this.removing === rate.id ? 'تایید حذف' : 'حذف'}
+        </button>
       </td>
     </tr>`;
   }
@@ -197,22 +263,27 @@ export class RatesPage extends ConsolePage {
     const rows = this.rates?.[kind] ?? [];
     return html`<section class="rates-kind" aria-labelledby="rates-${kind}">
       <h3 id="rates-${kind}">${title}</h3>
-      <div class="console-scroll"><table class="console-table rates-table">
-        <thead>
-          <tr>
-            <th scope="col">ترتیب</th>
-            <th scope="col">نام</th>
-            <th scope="col">مقدار</th>
-            <th scope="col">حرکت</th>
-            <th scope="col">آخرین تغییر</th>
-            <th scope="col"><span class="visually-hidden">کارها</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map((rate, i) => this.renderRow(kind, rate, i, rows.length))}
-        </tbody>
-      </table></div>
-      <form class="rates-add" @submit=${(e: SubmitEvent) => (e.preventDefault(), this.addRate(kind, e.target as HTMLFormElement))}>
+      <div class="console-scroll">
+        <table class="console-table rates-table">
+          <thead>
+            <tr>
+              <th scope="col">ترتیب</th>
+              <th scope="col">نام</th>
+              <th scope="col">مقدار</th>
+              <th scope="col">حرکت</th>
+              <th scope="col">آخرین تغییر</th>
+              <th scope="col"><span class="visually-hidden">کارها</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${rows.map((rate, i) => this.renderRow(kind, rate, i, rows.length))}
+          </tbody>
+        </table>
+      </div>
+      <form
+        class="rates-add"
+        @submit=${(e: SubmitEvent) => (e.preventDefault(), this.addRate(kind, e.target as HTMLFormElement))}
+      >
         <label><span>نام ردیف تازه</span><input name="name" required /></label>
         <label><span>مقدار</span><input name="value" inputmode="decimal" dir="ltr" required /></label>
         <button type="submit" class="console-button" ?disabled=${this.busy}>افزودن به ${title}</button>
@@ -226,24 +297,38 @@ export class RatesPage extends ConsolePage {
     return html`<section class="rates-history console-panel" aria-labelledby="rates-history-title">
       <div class="rates-history-head">
         <h3 id="rates-history-title">تاریخچه ${history.rate.name} در ۳۰ روز گذشته</h3>
-        <button type="button" class="console-button console-button-quiet" @click=${() => (this.history = null)}>بستن تاریخچه</button>
+        <button type="button" class="console-button console-button-quiet" @click=${() => (this.history = null)}>
+          بستن تاریخچه
+        </button>
       </div>
-      ${this.chartFailed
-        ? html`<p class="console-error" role="alert">نمودار بارگذاری نشد.
-            <button type="button" class="console-button console-button-quiet" @click=${() => this.drawChart()}>تلاش دوباره</button></p>`
-        : html`<div class="rates-chart" role="img" aria-label="نمودار مقدار ${history.rate.name} در ۳۰ روز گذشته"></div>`}
+      ${
+        this.chartFailed
+          ? html`<p class="console-error" role="alert">
+              نمودار بارگذاری نشد.
+              <button type="button" class="console-button console-button-quiet" @click=${() => this.drawChart()}>
+                تلاش دوباره
+              </button>
+            </p>`
+          : html`<div class="rates-chart" role="img" aria-label="نمودار مقدار ${history.rate.name} در ۳۰ روز گذشته"></div>`
+      }
       <table class="console-table">
         <thead>
-          <tr><th scope="col">زمان</th><th scope="col">مقدار</th><th scope="col">حرکت</th><th scope="col">به دست</th></tr>
+          <tr>
+            <th scope="col">زمان</th>
+            <th scope="col">مقدار</th>
+            <th scope="col">حرکت</th>
+            <th scope="col">به دست</th>
+          </tr>
         </thead>
         <tbody>
           ${history.history.map(
-            (h) => html`<tr>
-              <td>${h.date}</td>
-              <td dir="ltr" class="rates-number">${h.value}</td>
-              <td><span class="rates-mark rates-${h.changeVal}">${MOVEMENT[h.changeVal as ChangeCode]}</span></td>
-              <td>${h.operator || 'فرمان مدیریت سرور'}</td>
-            </tr>`,
+            (h) =>
+              html`<tr>
+                <td>${h.date}</td>
+                <td dir="ltr" class="rates-number">${h.value}</td>
+                <td><span class="rates-mark rates-${h.changeVal}">${MOVEMENT[h.changeVal as ChangeCode]}</span></td>
+                <td>${h.operator || 'فرمان مدیریت سرور'}</td>
+              </tr>`,
           )}
         </tbody>
       </table>
@@ -253,25 +338,30 @@ export class RatesPage extends ConsolePage {
   override render() {
     return html`<h2>نرخ‌ها</h2>
       <p class="console-quiet">
-        مقدار را با رقم فارسی یا انگلیسی بنویسید، با جداکننده هزارگان یا بی آن. حرکت «خودکار» از مقدار پیشین به دست می‌آید. تاریخی که
-        اپلیکیشن نشان می‌دهد زمان آخرین تغییر هر ردیف است.
+        مقدار را با رقم فارسی یا انگلیسی بنویسید، با جداکننده هزارگان یا بی آن. حرکت «خودکار» از مقدار پیشین به دست می‌آید. تاریخی
+        که اپلیکیشن نشان می‌دهد زمان آخرین تغییر هر ردیف است.
       </p>
       <p class="console-error" role="alert">${this.error}</p>
       <p class="console-ok" role="status">${this.done}</p>
-      ${this.rates === null
-        ? this.error
-          ? html`<button type="button" class="console-button" @click=${() => this.loadRates()}>تلاش دوباره</button>`
-          : html`<p class="console-quiet">در حال بارگذاری…</p>`
-        : html`
-            <form class="rates-paste console-panel" @submit=${(e: SubmitEvent) => (e.preventDefault(), this.paste(e.target as HTMLFormElement))}>
-              <label>
-                <span>به‌روزرسانی چند ردیف با هم: هر خط نام و سپس مقدار، مثلا «دلار ۸۳٬۱۰۰»</span>
-                <textarea name="paste" rows="4" dir="rtl"></textarea>
-              </label>
-              <button type="submit" class="console-button" ?disabled=${this.busy}>اعمال ردیف‌های چسبانده</button>
-            </form>
-            ${this.renderHistory()} ${KINDS.map(({ kind, title }) => this.renderKind(kind, title))}
-          `}`;
+      ${
+        this.rates === null
+          ? this.error
+            ? html`<button type="button" class="console-button" @click=${() => this.loadRates()}>تلاش دوباره</button>`
+            : html`<p class="console-quiet">در حال بارگذاری…</p>`
+          : html`
+              <form
+                class="rates-paste console-panel"
+                @submit=${(e: SubmitEvent) => (e.preventDefault(), this.paste(e.target as HTMLFormElement))}
+              >
+                <label>
+                  <span>به‌روزرسانی چند ردیف با هم: هر خط نام و سپس مقدار، مثلا «دلار ۸۳٬۱۰۰»</span>
+                  <textarea name="paste" rows="4" dir="rtl"></textarea>
+                </label>
+                <button type="submit" class="console-button" ?disabled=${this.busy}>اعمال ردیف‌های چسبانده</button>
+              </form>
+              ${this.renderHistory()} ${KINDS.map(({ kind, title }) => this.renderKind(kind, title))}
+            `
+      }`;
   }
 }
 

@@ -1,0 +1,81 @@
+// The codebase's own rules, checked: type-aware TypeScript rules, Lit and custom-element rules, and
+// the architecture of the README written as import rules whose messages say what to do instead.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import lit from 'eslint-plugin-lit';
+import wc from 'eslint-plugin-wc';
+
+const capacitor = {
+  group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/capacitor-*'],
+  message: 'Platform facilities live behind the adapters of src/platform: import the adapter instead.',
+};
+const server = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app never imports the reference server: share code through a module both may import.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'server/scrypt-worker.mjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // async is how a method says it may wait; an interface's fake that never does is still async
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['src/**/*.ts'],
+    ...lit.configs['flat/recommended'],
+  },
+  {
+    files: ['src/**/*.ts'],
+    ...wc.configs['flat/recommended'],
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, server] }] },
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            capacitor,
+            server,
+            {
+              regex: '(^|/)core/api(\\.ts)?$',
+              allowTypeImports: true,
+              message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
+            },
+            {
+              regex: '^\\.\\./(?!\\.\\.)[^/]+/',
+              message:
+                'A screen never imports another screen: move what both need into src/shell, or open it through the stack by name.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        {
+          name: 'fetch',
+          message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
+        },
+      ],
+    },
+  },
+);
