@@ -88,6 +88,20 @@ const PARTS: LostPart[] = [
     },
   },
   {
+    part: 'the slide box’s code: the rates come at once and the slides start by themselves',
+    file: /\/assets\/swiper-[\w-]+\.js$/,
+    reach: (page) => signIn(page, demo.paidMember),
+    works: async (page) => {
+      await expectMainScreen(page);
+      await expect(page.locator('page-list-master tbody tr').first()).toBeVisible();
+      await expect
+        .poll(() =>
+          page.locator('page-list-master .swiper').evaluate((box) => (box as { swiper?: unknown }).swiper !== undefined),
+        )
+        .toBe(true);
+    },
+  },
+  {
     part: 'the cards’ code: the archive’s cards come by themselves and open a result',
     file: /\/assets\/ion-card-(?!content-)[\w-]+\.js$/,
     reach: async (page) => {
