@@ -14,7 +14,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
+import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import { atMost, type Bench, median, quantile } from './figure';
 import { freePort } from './postgres';

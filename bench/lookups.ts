@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { openDatabase, type DatabaseTarget } from '../server/db';
 import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
+import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import { freePort, postgresPrograms, startCluster } from './postgres';
 import { type Bench, line } from './figure';

@@ -15,7 +15,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Database, type DatabaseTarget } from '../server/db';
 import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
+import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import { freePort, postgresPrograms, startCluster } from './postgres';
 import type { Bench } from './figure';
