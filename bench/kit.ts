@@ -49,7 +49,7 @@ export async function serve(script: string, env: Record<string, string>): Promis
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
   });
   return { port, child };
