@@ -31,6 +31,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the server's text checks look for control characters on purpose
+    files: ['server/**/*.ts'],
+    rules: { 'no-control-regex': 'off' },
+  },
+  {
+    files: ['**/*.test.ts'],
+    rules: {
+      // the test runner's asymmetric matchers (`expect.any`, `expect.stringContaining`) are typed
+      // any by design, and stand in expected objects
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      // a spy wraps a method taken off a prototype and calls it back with `.call(this, …)`
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/**/*.ts'],

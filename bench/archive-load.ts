@@ -64,7 +64,7 @@ async function serve(path: string): Promise<{ port: number; child: ChildProcess 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
   });
   return { port, child };

@@ -34,7 +34,7 @@ async function serve(script: string, env: Record<string, string>): Promise<{ por
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
   });
   return { port, child };

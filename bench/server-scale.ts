@@ -76,7 +76,7 @@ async function serve(env: Record<string, string>): Promise<{ port: number; child
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
   });
   return { port, child };
