@@ -14,6 +14,8 @@ const server = {
   message: 'The app never imports the reference server: share code through a module both may import.',
 };
 
+const screenFetch = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'server/scrypt-worker.mjs'] },
   js.configs.recommended,
@@ -77,19 +79,17 @@ export default tseslint.config(
               message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
             },
             {
-              regex: '^\\.\\./(?!\\.\\.)[^/]+/',
+              regex: '^\\.\\./(?!\\.\\.)[^/]+/|^(\\.\\./)+pages/',
               message:
                 'A screen never imports another screen: move what both need into src/shell, or open it through the stack by name.',
             },
           ],
         },
       ],
-      'no-restricted-globals': [
+      'no-restricted-globals': ['error', { name: 'fetch', message: screenFetch }],
+      'no-restricted-properties': [
         'error',
-        {
-          name: 'fetch',
-          message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
-        },
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: screenFetch })),
       ],
     },
   },
