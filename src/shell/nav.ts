@@ -39,7 +39,7 @@ export type ScreenFactory = (page: PageName, nav: Nav) => Promise<HTMLElement>;
 export type ScreenPrefetch = (page: PageName) => void;
 
 export interface ModalPresenter {
-  modal(content: HTMLElement): Promise<{ closed: Promise<unknown>; close(result?: unknown): Promise<void> }>;
+  modal(content: HTMLElement): Promise<{ closed: Promise<unknown>; close: (result?: unknown) => Promise<void> }>;
 }
 
 /** A stack of screens drawn by an `ion-nav` element. */
