@@ -39,6 +39,8 @@ export function scriptedServer(script: Script) {
     sent.push(request);
     let reply = script[request.path];
     if (typeof reply === 'function') reply = (reply as (r: SentRequest) => unknown)(request);
+    // a reply that comes when the test lets it
+    if (reply instanceof Promise) reply = await reply;
     if (reply instanceof Error) throw reply;
     if (reply instanceof Response) return reply;
     if (reply === undefined) return new Response('not found', { status: 404 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Translations, type TranslationTable } from '../../i18n/translations';
 import { accountWorld, faTable, settle } from '../../testing/harness';
 import { WelcomePage } from './welcome-page';
@@ -141,6 +141,23 @@ describe('WelcomePage session check', () => {
     expect(nav.prefetched).toEqual(ahead);
     expect(sentWhenAsked).toEqual(ahead.map(() => 1));
     expect(nav.calls).toEqual(['root TabsPage']);
+  });
+
+  it.each([
+    ['with no stored session, once the gate is painted', undefined, true],
+    ['with a stored session, only once its check has answered', 'tok', false],
+  ])('asks for the background picture %s', async (_case, stored, beforeReply) => {
+    let answer!: (reply: unknown) => void;
+    const { page } = await gate(() => new Promise((resolve) => (answer = resolve)), stored);
+    document.body.append(page);
+    const content = () => page.querySelector('ion-content')!;
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+    await page.updateComplete;
+    expect(content().classList.contains('pictured')).toBe(beforeReply);
+    answer({ status: 0 });
+    await vi.waitFor(() => expect(content().classList.contains('pictured')).toBe(true));
+    page.remove();
   });
 
   it('runs the check once when it has loaded', async () => {

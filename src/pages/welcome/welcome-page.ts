@@ -48,9 +48,14 @@ export class WelcomePage extends Screen {
   static override properties = { pay: { state: true }, pictured: { state: true } };
 
   declare pay: boolean;
-  /** The content area's background picture is asked for only once the gate has been painted. */
+  /**
+   * The content area's background picture is asked for only once the gate has been painted, and
+   * while a stored session is being checked only once the gate stays: till then the link is the
+   * main screen's, whose code is on its way.
+   */
   declare pictured: boolean;
   phone = '';
+  private checkingStoredSession = false;
 
   constructor(private readonly deps: WelcomeDeps) {
     super();
@@ -63,9 +68,14 @@ export class WelcomePage extends Screen {
   }
 
   protected override firstUpdated(): void {
-    void this.checkUser();
+    const checked = this.checkUser();
     // after the frame that paints the gate: the start's largest paint never waits for these bytes
-    requestAnimationFrame(() => setTimeout(() => (this.pictured = true)));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const staying = this.checkingStoredSession ? checked.catch(() => {}) : Promise.resolve();
+        void staying.then(() => (this.pictured = true));
+      }),
+    );
   }
 
   async checkUser(): Promise<void> {
@@ -114,7 +124,10 @@ export class WelcomePage extends Screen {
     }
     await api.setHeaders(token);
     const reply = user.check();
-    if (token !== null) nav.prefetch(MainPage);
+    if (token !== null) {
+      nav.prefetch(MainPage);
+      this.checkingStoredSession = true;
+    }
     return reply;
   }
 
