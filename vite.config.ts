@@ -42,6 +42,11 @@ export default defineConfig({
               debugName: 'start program',
               name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main'),
             },
+            // what a signed-in member's first screen is made of, in few files: each is a round trip
+            // on a weak link. The tabs' four toolkit components come together, and the main
+            // screen with the rates screen and the headers.
+            { name: 'ion-tabs', test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-tab(?:s|-bar|-button)?\.js$/ },
+            { name: 'main-screen', test: /[\\/]src[\\/](?:pages[\\/](?:tabs|list-master)[\\/][\w-]+\.ts|shell[\\/]header\.ts)$/ },
           ],
         },
       },

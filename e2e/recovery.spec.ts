@@ -79,7 +79,7 @@ const PARTS: LostPart[] = [
   },
   {
     part: 'the tabs’ code: the main screen’s tab bar comes by itself',
-    file: /\/assets\/ion-tab-bar-[\w-]+\.js$/,
+    file: /\/assets\/ion-tabs-[\w-]+\.js$/,
     reach: (page) => signIn(page, demo.paidMember),
     works: async (page) => {
       await expectMainScreen(page);
