@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { refresh as refreshIcon } from 'ionicons/icons';
 import Swiper from 'swiper';
 import 'swiper/css';
-import { type Items, type RateRow, type RatesReply, recordText } from '../../core/items';
+import type { Items, RateRow, RatesReply } from '../../core/items';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
@@ -10,6 +10,7 @@ import { request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './list-master-page.css';
+import { textOf } from '../../util/text-of';
 
 export interface ListMasterDeps {
   nav: Pick<Nav, 'isRoot'>;
@@ -49,7 +50,7 @@ export class ListMasterPage extends Screen {
 
   /** The movement code is the server's: it is kept inside the picture's file name. */
   changePicture(changeVal: unknown): string {
-    return `${this.deps.imageHost}/slider/change-${encodeURIComponent(recordText(changeVal))}.png`;
+    return `${this.deps.imageHost}/slider/change-${encodeURIComponent(textOf(changeVal))}.png`;
   }
 
   protected override firstUpdated(): void {
@@ -105,11 +106,11 @@ export class ListMasterPage extends Screen {
   }
 
   private renderRow(row: RateRow) {
-    const code = recordText(row.changeVal);
+    const code = textOf(row.changeVal);
     return html`<tr>
-      <td>${recordText(row.name)}</td>
+      <td>${textOf(row.name)}</td>
       <td>
-        <span class="value">${recordText(row.value)}</span>${
+        <span class="value">${textOf(row.value)}</span>${
           code === ''
             ? nothing
             : html`<img
@@ -121,7 +122,7 @@ export class ListMasterPage extends Screen {
               />`
         }
       </td>
-      <td>${recordText(row.date)}</td>
+      <td>${textOf(row.date)}</td>
     </tr>`;
   }
 }
