@@ -30,7 +30,7 @@ const offline = new OfflineWorker({
   live: [settings.url, settings.paymentPanelUrl],
   build: bundledBuild(),
   caches: worker.caches,
-  fetch: (request, init) => worker.fetch(request as Request, init),
+  fetch: (request, init) => worker.fetch(request, init),
 });
 
 worker.addEventListener('install', (event) => event.waitUntil(offline.install()));

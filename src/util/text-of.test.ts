@@ -8,6 +8,7 @@ describe('textOf', () => {
     ['a missing key', undefined, ''],
     ['null', null, ''],
     ['spaces', '  ', '  '],
+    ['an object', { name: 'x' }, '{"name":"x"}'],
   ])('shows %s as its text', (_case, value, shown) => {
     expect(textOf(value)).toBe(shown);
   });

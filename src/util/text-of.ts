@@ -1,7 +1,10 @@
 /**
- * How a value from the server or a field is shown: as its text, unconverted; a missing value
- * (undefined or null) is the empty text.
+ * How a value from the server or a field is shown: a text or number as it is, unconverted; a
+ * missing one (undefined or null) as the empty text; anything else written as JSON.
  */
 export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : JSON.stringify(value);
 }
