@@ -162,9 +162,12 @@ export async function expectMainScreen(page: Page): Promise<void> {
 
 export const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 
-/** Runs the reference server's admin command against the test database. */
+/**
+ * Runs the reference server's admin command against the test database: in Node itself, with
+ * tsx's loader, since npx's own start adds a third to every call and a journey may make several.
+ */
 export function admin(args: string[], env: Record<string, string> = {}): string {
-  return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     encoding: 'utf8',
     env: { ...process.env, DATABASE_PATH: process.env.E2E_DATABASE_PATH, ...env },
   });
