@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
+import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import { atMost, type Bench } from './figure';
 import { BENCH_PASSWORD, median, quantile, send, serve, stop, type ServerProcess } from './kit';

@@ -14,7 +14,7 @@ import { unusedPort } from '../scripts/unused-port';
 import { buildApp } from '../server/app';
 import { openDatabase, type Database } from '../server/db';
 import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
-import { Store } from '../server/store';
+import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import type { Bench } from './figure';
 

@@ -7,7 +7,7 @@ import { checkNewTest } from './lab-tests.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
 import { resultMessage } from './sms.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
-import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store.js';
+import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store/index.js';
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
 

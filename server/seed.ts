@@ -3,7 +3,7 @@ import type { Database } from './db.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
 import { seedConsole } from './console/seed.js';
-import { ROLE_LAB, ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store.js';
+import { ROLE_LAB, ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store/index.js';
 
 export interface DemoAccount {
   phone: string;

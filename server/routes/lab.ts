@@ -7,7 +7,7 @@ import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
 import { resultMessage } from '../sms.js';
-import { ROLE_LAB, type RateRow, type TestFields, type TestRow } from '../store.js';
+import { ROLE_LAB, type RateRow, type TestFields, type TestRow } from '../store/index.js';
 import { arrayOf, envelope, exactBody, INTEGER, labIdSchema, objectOf, STRING, text } from './schema.js';
 
 const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });

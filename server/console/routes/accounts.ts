@@ -7,7 +7,7 @@ import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import { MSG } from '../../messages.js';
 import { exactBody, text } from '../../routes/schema.js';
 import { codeMessage } from '../../sms.js';
-import { ROLE_LAB } from '../../store.js';
+import { ROLE_LAB } from '../../store/index.js';
 import type { Account, AccountsReply, EndSessionsReply, FeeBody } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { normalizePhone } from '../../digits.js';
 import { MSG } from '../../messages.js';
 import { exactBody, text } from '../../routes/schema.js';
-import { ROLE_LAB } from '../../store.js';
+import { ROLE_LAB } from '../../store/index.js';
 import type {
   AddLabBody,
   LabAccountBody,

@@ -3,7 +3,7 @@ import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
 import { normalizePhone } from '../../digits.js';
 import { HasherBusyError } from '../../password-hasher.js';
 import { MSG } from '../../messages.js';
-import { ROLE_LAB } from '../../store.js';
+import { ROLE_LAB } from '../../store/index.js';
 import { exactBody, text } from '../../routes/schema.js';
 import type { SessionReply, SignInBody, SignInReply } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
