@@ -1,6 +1,6 @@
 import type { SessionHeaders } from '../../core/api';
+import { LOGIN_BUTTON } from '../../../public/assets/i18n/fa.json';
 import type { LoginAccount } from '../../core/user';
-import { translate } from '../../i18n/translate';
 import { accountScreen, AccountScreen, type AccountDeps } from '../../shell/account-screen';
 import { acceptedOrToast } from '../../shell/outcome-toast';
 import { FirstRunPage, MainPage } from '../../shell/page-names';
@@ -53,7 +53,9 @@ export class LoginPage extends AccountScreen<LoginDeps> {
         this.phoneField(this.account.phone, (phone) => (this.account.phone = phone)),
         this.passwordField('current-password', this.account.password, (password) => (this.account.password = password)),
       ],
-      button: translate(translations, 'LOGIN_BUTTON'),
+      // the button's label as the table says it, taken from it when the app is built: the gate's
+      // buttons are drawn before the table is read, so this screen may come before it too
+      button: translations.instant('LOGIN_BUTTON') ?? LOGIN_BUTTON,
       links: this.links('forget', 'signup'),
     });
   }
