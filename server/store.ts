@@ -4,7 +4,6 @@ import type { CodePurpose, MessagePurpose } from './sms.js';
 import type { Tables } from './tables.js';
 
 export const ROLE_MEMBER = 1;
-export const ROLE_LAB = 2;
 
 export interface UserRow {
   id: number;

@@ -11,7 +11,7 @@ import { FirstRunPage, MainPage } from '../../shell/page-names';
 import { request, SuccessRule } from '../../shell/request';
 import { Screen } from '../../shell/screen';
 import type { ScreenContext } from '../../shell/screen-context';
-import { toAsciiDigits } from '../../util/persian-digits';
+import { toAsciiDigits } from '../../../common/persian-digits';
 import './login-page.css';
 
 export interface LoginDeps {
@@ -38,7 +38,7 @@ export class LoginPage extends Screen {
   async doLogin(): Promise<void> {
     const { overlays, user, api, nav } = this.deps;
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    const outcome = await request<{ jwt: string; pay: number | boolean }>(overlays, () => user.login(this.account), {
+    const outcome = await request(overlays, () => user.login(this.account), {
       success: SuccessRule.trueOrNonZero,
       busy: 'در حال ورود.<br>لطفا صبر کنید',
     });

@@ -12,7 +12,7 @@ import { FirstRunPage } from '../../shell/page-names';
 import { request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
-import { toAsciiDigits } from '../../util/persian-digits';
+import { toAsciiDigits } from '../../../common/persian-digits';
 import './signup-page.css';
 
 export interface SignupDeps {
@@ -43,7 +43,7 @@ export class SignupPage extends Screen {
   async doSignup(): Promise<void> {
     const { overlays, user, api } = this.deps;
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    const outcome = await request<{ jwt: string }>(overlays, () => user.signup(this.account), {
+    const outcome = await request(overlays, () => user.signup(this.account), {
       success: SuccessRule.trueOrNonZero,
       busy: 'در حال انجام ثبت نام.<br>لطفا صبر کنید',
     });

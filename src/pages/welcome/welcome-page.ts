@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import type { RawReply, SessionHeaders } from '../../core/api';
+import type { Reply, ReplyBody, SessionHeaders } from '../../core/api';
 import { recordText } from '../../core/items';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
@@ -22,11 +22,6 @@ export interface WelcomeDeps {
   translations: Translations;
   log: Log;
   paymentPanelUrl: string;
-}
-
-interface CheckReply {
-  type: string;
-  phone: string | number | null;
 }
 
 /** The store could not be read: no check is sent. */
@@ -60,9 +55,9 @@ export class WelcomePage extends Screen {
 
   async checkUser(): Promise<void> {
     const { overlays, nav } = this.deps;
-    let outcome: Outcome<CheckReply>;
+    let outcome: Outcome<ReplyBody<'check'>>;
     try {
-      outcome = await request<CheckReply>(overlays, () => this.sendCheck(), {
+      outcome = await request(overlays, () => this.sendCheck(), {
         success: SuccessRule.oneOrTrue,
         busy: 'در حال دریافت وضعیت کاربر',
       });
@@ -90,7 +85,7 @@ export class WelcomePage extends Screen {
   }
 
   /** The stored token goes to every later request, also when there is none: the header then reads "Basic null". */
-  private async sendCheck(): Promise<RawReply> {
+  private async sendCheck(): Reply<'check'> {
     const { api, user, store } = this.deps;
     let token: string | null;
     try {
