@@ -16,7 +16,7 @@ import { type Bench, median } from './figure';
 const FRAME_MS = 1000 / 60;
 const SLOWDOWN = 4;
 const ROUNDS = 5;
-const toPersian = (n: number): string => String(n).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+const toPersian = (n: number): string => String(n).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'.charAt(Number(d)));
 
 type Directory = Record<string, Array<{ ID: number; lab: string }>>;
 
@@ -61,7 +61,11 @@ async function keystrokeTimes(
           getCities(text: string): void;
           getLabs(text: string): void;
         };
-        if (field === 'lab') search.selectCity(search.keys[0]);
+        if (field === 'lab') {
+          const [city] = search.keys;
+          if (city === undefined) throw new Error('the directory has no city to pick');
+          search.selectCity(city);
+        }
         await search.updateComplete;
         const times: number[] = [];
         for (let round = 0; round < rounds; round++) {

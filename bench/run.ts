@@ -20,7 +20,7 @@ function rate(bench: Bench, label: string, count: number, work: (i: number) => u
 
 async function phoneFigures(bench: Bench): Promise<void> {
   const numbers = Array.from({ length: 1000 }, (_, i) => `۰۹۱۲${String(i).padStart(7, '۰')}`);
-  rate(bench, 'toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i % numbers.length]));
+  rate(bench, 'toAsciiDigits, 11-digit number', 1_000_000, (i) => toAsciiDigits(numbers[i % numbers.length]!));
   const day = new Date(2026, 11, 22);
   rate(bench, 'JalaliDateText', 200_000, (i) => JalaliDateText(new Date(day.getTime() + (i % 3650) * 86_400_000)));
 }

@@ -13,9 +13,9 @@ export const mapChar: readonly string[] = Array.from(PERSIAN);
 export function toAsciiDigits(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
-    const unit = text[i];
+    const unit = text.charAt(i);
     const p = PERSIAN.indexOf(unit);
-    out += p >= 0 ? ASCII[p] : unit;
+    out += p >= 0 ? ASCII.charAt(p) : unit;
   }
   return out;
 }

@@ -75,7 +75,7 @@ test('an unpaid member pays in the demo panel and checks again', async ({ app, c
 
   await app.getByRole('button', { name: 'پرداخت' }).click();
   await expect.poll(() => openedAddresses(app)).toHaveLength(1);
-  const [address] = await openedAddresses(app);
+  const [address = ''] = await openedAddresses(app);
   expect(address).toMatch(new RegExp(`/pay/\\?code=${demo.unpaidMember}$`));
 
   const panel = await context.newPage();

@@ -17,7 +17,7 @@ export const demo = {
 };
 
 /** Writes ASCII digits as Persian ones, the way a Persian keyboard types them. */
-export const persian = (digits: string): string => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+export const persian = (digits: string): string => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'.charAt(Number(d)));
 
 declare global {
   interface Window {
@@ -172,7 +172,7 @@ export function admin(args: string[], env: Record<string, string> = {}): string 
 
 /** The code of the latest text message sent to a number, as the outbox lists it. */
 export function outboxCode(phone: string): string {
-  const latest = admin(['outbox', phone]).split('\n')[0];
+  const latest = admin(['outbox', phone]).split('\n')[0] ?? '';
   const code = /code (\d{5})/.exec(latest)?.[1];
   if (!code) throw new Error(`no code in the outbox for ${phone}: ${latest}`);
   return code;

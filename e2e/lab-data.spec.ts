@@ -83,8 +83,8 @@ test('a member reads the rates with their pictures, looks a test up by a serial 
   await result.getByRole('button', { name: 'اشتراک گذاری' }).click();
   await expect.poll(() => sharedTexts(app)).toHaveLength(1);
   const [shared] = await sharedTexts(app);
-  expect(shared.title).toBe('نتیجه آزمایش');
-  const lines = shared.text!.split('\n');
+  expect(shared?.title).toBe('نتیجه آزمایش');
+  const lines = shared?.text?.split('\n') ?? [];
   expect(lines).toHaveLength(11);
   expect(lines[0]).toBe('کاوندا');
   expect(lines[6]).toBe(`    نام آزمایشگاه : ${LAB}`);
@@ -177,7 +177,7 @@ test('long rate names and values wrap inside their cells at phone width', async 
     return {
       table: el.getBoundingClientRect().right <= content.right && el.getBoundingClientRect().left >= content.left,
       cells: cells.every((td) => td.scrollWidth <= td.clientWidth),
-      wrapped: cells[0].getBoundingClientRect().height > 40,
+      wrapped: (cells[0]?.getBoundingClientRect().height ?? 0) > 40,
     };
   });
   expect(fits).toEqual({ table: true, cells: true, wrapped: true });

@@ -162,14 +162,16 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
 /** The contrast of two colours as `getComputedStyle` gives them, "rgb(r, g, b)". */
 function contrast(a: string, b: string): number {
   const luminance = (colour: string) => {
-    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+    const [r, g, bl] = colour.match(/\d+(\.\d+)?/g) ?? [];
+    if (r === undefined || g === undefined || bl === undefined) throw new Error(`not a colour: ${colour}`);
+    const linear = (c: string) => {
       const v = Number(c) / 255;
       return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(bl);
   };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const [la, lb] = [luminance(a), luminance(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 test('a laboratory types the date as the app writes it, and a text that is no date names the day that will be sent', async ({
@@ -311,7 +313,7 @@ test('a member who asked for a serial is texted when the laboratory registers it
   for (const [placeholder, name] of [
     ['شهر', LAB.city],
     ['آزمایشگاه', LAB.name],
-  ]) {
+  ] as const) {
     await field(search, placeholder).fill(name);
     await search.locator('search-pick-list').getByRole('button', { name, exact: true }).click();
     await expect(field(search, placeholder)).toHaveValue(name);

@@ -218,10 +218,10 @@ test('rates are shown as text and a movement code stays inside its picture’s f
     trs.map((tr) => {
       const [name, value, date] = [...tr.querySelectorAll('td')];
       return {
-        name: name.textContent,
-        value: value.querySelector('.value')?.textContent,
-        date: date.textContent,
-        picture: value.querySelector('img')?.src,
+        name: name?.textContent,
+        value: value?.querySelector('.value')?.textContent,
+        date: date?.textContent,
+        picture: value?.querySelector('img')?.src,
       };
     }),
   );
@@ -239,11 +239,11 @@ test('rates are shown as text and a movement code stays inside its picture’s f
 const RECORD_KEYS = ['lab', 'serial', 'date', 'metalType', 'orderName', 'cutie'] as const;
 
 /** The result screen's six values and the shared text's value lines, as shown. */
-async function resultShown(page: Page, result: Locator): Promise<{ table: (string | null)[]; shared: string[] }> {
+async function resultShown(page: Page, result: Locator): Promise<{ table: (string | null)[]; shared: (string | undefined)[] }> {
   const table = await result.locator('td').evaluateAll((tds) => tds.map((td) => td.textContent));
   await result.getByRole('button', { name: 'اشتراک گذاری' }).click();
   await expect.poll(async () => (await sharedTexts(page)).length).toBeGreaterThan(0);
-  const shared = (await sharedTexts(page)).at(-1)!.text!.split('\n');
+  const shared = (await sharedTexts(page)).at(-1)?.text?.split('\n') ?? [];
   await page.evaluate(() => (window.shared = []));
   return { table, shared: [2, 3, 4, 6, 7, 8].map((line) => shared[line]) };
 }

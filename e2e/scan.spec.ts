@@ -19,7 +19,7 @@ async function atTheDemoLab(page: Page): Promise<void> {
   for (const [placeholder, name] of [
     ['شهر', 'تهران'],
     ['آزمایشگاه', 'آزمایشگاه عیارسنجی زر'],
-  ]) {
+  ] as const) {
     await input(search, placeholder).fill(name);
     await search.locator('search-pick-list').getByRole('button', { name, exact: true }).click();
   }
@@ -100,7 +100,7 @@ test('the scanner fills the screen with the camera, and closing it leaves the ty
   await expect(scanner(app)).toHaveCount(0);
   await expect(serialField(app)).toHaveValue('۲۰۰');
   // the camera was let go although the reader had not come
-  expect(await camera.evaluate((track) => track.readyState)).toBe('ended');
+  expect(await camera.evaluate((track) => track?.readyState)).toBe('ended');
   await release();
 });
 

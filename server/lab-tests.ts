@@ -30,8 +30,9 @@ export function solarHijriDay(text: string): string | null {
 
 /** Year, month and day of a date in the form `solarHijriDay` returns, as one comparable number. */
 function dayNumber(date: string): number {
-  const [year, month, day] = toAsciiDigitsAnyScript(date).split('/').map(Number);
-  return (year * 100 + month) * 100 + day;
+  const match = /^(\d+)\/(\d+)\/(\d+)$/.exec(toAsciiDigitsAnyScript(date));
+  if (!match) throw new Error(`not a Solar Hijri day: ${date}`);
+  return (Number(match[1]) * 100 + Number(match[2])) * 100 + Number(match[3]);
 }
 
 export type TestCheck = { ok: true; test: TestFields } | { ok: false; msg: string };

@@ -40,16 +40,16 @@ describe('Api requests', () => {
       ? (api[op] as (p: string) => Promise<unknown>)(path)
       : (api[op] as (p: string, b: object) => Promise<unknown>)(path, body));
     expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe(url);
-    expect(sent[0].method).toBe(method);
-    expect(sent[0].body).toBe(body === undefined ? undefined : JSON.stringify(body));
-    expect(new URL(sent[0].url).search).toBe('');
+    expect(sent[0]?.url).toBe(url);
+    expect(sent[0]?.method).toBe(method);
+    expect(sent[0]?.body).toBe(body === undefined ? undefined : JSON.stringify(body));
+    expect(new URL(sent[0]?.url ?? '').search).toBe('');
   });
 
   it('keeps the keys of a body in the order the caller gave', async () => {
     const { sent, fetcher } = recordingFetch();
     await new Api(BASE, fetcher).post('register', { name: 'n', password: 'p', phone: '09' });
-    expect(sent[0].body).toBe('{"name":"n","password":"p","phone":"09"}');
+    expect(sent[0]?.body).toBe('{"name":"n","password":"p","phone":"09"}');
   });
 });
 
@@ -72,7 +72,7 @@ describe('Api authorisation header', () => {
     const api = new Api(BASE, fetcher);
     await api.setHeaders(null);
     await api.get('check');
-    expect(sent[0].headers.Authorization).toBe('Basic null');
+    expect(sent[0]?.headers.Authorization).toBe('Basic null');
   });
 
   it('keeps the header a request was sent with, whatever happens to the headers later', async () => {
@@ -88,7 +88,7 @@ describe('Api authorisation header', () => {
     await api.setHeaders('second');
     release();
     await pending;
-    expect(sent[0].headers.Authorization).toBe('Basic first');
+    expect(sent[0]?.headers.Authorization).toBe('Basic first');
   });
 });
 
@@ -126,7 +126,7 @@ describe('Api replies', () => {
     );
     const pending = new Api(BASE, fetcher, 30_000).get('rates').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(fetcher.mock.calls[0][1].signal!.aborted).toBe(false);
+    expect(fetcher.mock.calls[0]?.[1].signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(((await pending) as ApiError).reason).toBe('timeout');
   });

@@ -30,8 +30,8 @@ describe('Items', () => {
     await call(items).catch(() => {});
     expect(urls).toEqual([BASE + tail]);
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe(method);
-    expect(sent[0].body === undefined ? undefined : JSON.stringify(sent[0].body)).toBe(body);
+    expect(sent[0]?.method).toBe(method);
+    expect(sent[0]?.body === undefined ? undefined : JSON.stringify(sent[0]?.body)).toBe(body);
   });
 
   it.each([

@@ -92,14 +92,14 @@ describe('User.signup, check and the other account calls', () => {
     expect(user.getType()).toBe(1);
     expect(store.data.get('jwt')).toBe('new');
     expect(greetings).toEqual(['کاربر: سارا']);
-    expect(sent[0].body).toBe('{"name":"سارا","password":"p","phone":"0912"}');
+    expect(sent[0]?.body).toBe('{"name":"سارا","password":"p","phone":"0912"}');
   });
 
   it('a successful check greets and sets the role but stores nothing', async () => {
     const { user, store, greetings, sent } = setup({ check: { status: 1, name: 'رضا', lab: 'آزمایشگاه نور', role: 2 } });
     await user.check();
-    expect(sent[0].url).toBe('https://k.example/api/check');
-    expect(sent[0].body).toBeUndefined();
+    expect(sent[0]?.url).toBe('https://k.example/api/check');
+    expect(sent[0]?.body).toBeUndefined();
     expect(user.getType()).toBe(2);
     expect(greetings).toEqual(['کاربر:  رضا <br>آزمایشگاه: آزمایشگاه نور']);
     expect(store.data.size).toBe(0);

@@ -155,7 +155,7 @@ describe('WebScanner', () => {
       video: video as unknown as HTMLVideoElement,
       onCode: (text) => codes.push(text),
     });
-    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    expect(getUserMedia.mock.calls[0]?.[0]).toMatchObject({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     expect(video).toMatchObject({ muted: true, playsInline: true });
     expect(video.srcObject).not.toBeNull();
     expect(video.play).toHaveBeenCalled();
@@ -302,7 +302,7 @@ describe('NativeScanner', () => {
     const codes: string[] = [];
     const session = await start((text) => codes.push(text));
     expect(document.body.classList.contains('camera-behind')).toBe(true);
-    expect(plugin.startScan.mock.calls[0][0]).toEqual({ formats: ['QR_CODE', 'CODE_128', 'CODE_39', 'EAN_13', 'DATA_MATRIX'] });
+    expect(plugin.startScan.mock.calls[0]?.[0]).toEqual({ formats: ['QR_CODE', 'CODE_128', 'CODE_39', 'EAN_13', 'DATA_MATRIX'] });
     listener?.({ barcodes: [{ rawValue: '' }, { rawValue: '100245' }] });
     listener?.({ barcodes: [{}] });
     expect(codes).toEqual(['100245']);

@@ -55,24 +55,24 @@ describe('Stack', () => {
       'push LoginPage',
       'push LoginPage',
     ]);
-    expect(nav.calls[1].el).not.toBe(nav.calls[2].el);
+    expect(nav.calls[1]?.el).not.toBe(nav.calls[2]?.el);
   });
 
   it('hands each screen its parameters and a handle that moves on the same stack', async () => {
     const { s, nav, made } = stack();
     await s.push('ItemDetailPage', { item: { serial: '100245' } });
-    expect(made[0].handle.params).toEqual({ item: { serial: '100245' } });
-    await made[0].handle.setRoot('WelcomePage', {}, { animated: true, direction: 'forward' });
+    expect(made[0]?.handle.params).toEqual({ item: { serial: '100245' } });
+    await made[0]!.handle.setRoot('WelcomePage', {}, { animated: true, direction: 'forward' });
     expect(nav.calls[1]).toMatchObject({ op: 'setRoot', opts: { animated: true, direction: 'forward' } });
-    await made[1].handle.pop();
-    expect(nav.calls[2].op).toBe('pop');
+    await made[1]!.handle.pop();
+    expect(nav.calls[2]?.op).toBe('pop');
   });
 
   it('resolves a modal with the result its screen closes it with', async () => {
     const { s, made } = stack();
     const result = s.presentModal('ItemCreatePage');
     await new Promise((r) => setTimeout(r, 0));
-    await made[0].handle.closeModal({ serial: '1' });
+    await made[0]!.handle.closeModal({ serial: '1' });
     await expect(result).resolves.toEqual({ serial: '1' });
   });
 });

@@ -176,7 +176,7 @@ describe('RootShell.openPage', () => {
   it('pushes a screen entry onto the root stack, a second main screen included', async () => {
     const { shell, root } = await startShell();
     await root.setRoot('TabsPage');
-    await shell.openPage(MENU_ENTRIES[0]);
+    await shell.openPage(MENU_ENTRIES[0]!);
     expect(root.pages).toEqual(['TabsPage', 'TabsPage']);
     await shell.backButtonAction();
     expect(root.pages).toEqual(['TabsPage']);
@@ -184,7 +184,7 @@ describe('RootShell.openPage', () => {
 
   it('opens the bot outside the app', async () => {
     const { shell, platform, root } = await startShell();
-    await shell.openPage(MENU_ENTRIES[5]);
+    await shell.openPage(MENU_ENTRIES[5]!);
     expect(platform.links.opened).toEqual(['https://t.me/kavanda_bot']);
     expect(root.pages).toEqual(['WelcomePage']);
   });
@@ -195,7 +195,7 @@ describe('RootShell.openPage', () => {
     store.data.set('jwt', 't');
     store.data.set('other', 'x');
     await root.push('SupportPage');
-    await shell.openPage(MENU_ENTRIES[6]);
+    await shell.openPage(MENU_ENTRIES[6]!);
     expect(store.data.size).toBe(0);
     expect(api.reqOpts).toBeUndefined();
     expect(root.pages).toEqual(['WelcomePage']);
@@ -205,7 +205,7 @@ describe('RootShell.openPage', () => {
     const { shell, root, store } = await startShell();
     await root.setRoot('TabsPage');
     store.failClear = true;
-    await shell.openPage(MENU_ENTRIES[6]);
+    await shell.openPage(MENU_ENTRIES[6]!);
     expect(root.pages).toEqual(['TabsPage']);
   });
 });

@@ -79,6 +79,6 @@ export const pickerText = ({ jy, jm, jd }: JalaliDay): string => `${jy}-${pad(jm
 export function readPickerText(text: string): JalaliDay | null {
   const match = /^(\d{4})([-/])(\d{1,2})\2(\d{1,2})$/.exec(toAsciiDigitsAnyScript(text.trim()));
   if (!match) return null;
-  const [jy, jm, jd] = [match[1], match[3], match[4]].map(Number);
+  const [jy, jm, jd] = [Number(match[1]), Number(match[3]), Number(match[4])];
   return isValidJalaaliDate(jy, jm, jd) ? { jy, jm, jd } : null;
 }

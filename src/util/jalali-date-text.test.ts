@@ -41,6 +41,7 @@ const leapYears = new Set([1391, 1395, 1399, 1403, 1408, 1412, 1416, 1420]);
 /** Local midnight of an ISO calendar day, plus some days. */
 function localDay(iso: string, plusDays = 0): Date {
   const [y, m, d] = iso.split('-').map(Number);
+  if (y === undefined || m === undefined || d === undefined) throw new Error(`not an ISO day: ${iso}`);
   return new Date(y, m - 1, d + plusDays, 12);
 }
 

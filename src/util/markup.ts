@@ -2,5 +2,5 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 
 /** Makes a text safe to stand inside markup: it is shown as written, never interpreted. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
+  return text.replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
 }

@@ -84,8 +84,8 @@ describe('AnsPage, loading', () => {
     const { page, cards } = await archive(2, {
       mylist: { status: 1, data: [{ orderName: '<img src=x onerror=alert(1)>', serial: '<b>1</b>' }] },
     });
-    expect(cards()[0].heading).toBe('<img src=x onerror=alert(1)>');
-    expect(cards()[0].lines[0][0]).toBe('سریال <b>1</b>');
+    expect(cards()[0]?.heading).toBe('<img src=x onerror=alert(1)>');
+    expect(cards()[0]?.lines[0]?.[0]).toBe('سریال <b>1</b>');
     expect(page.querySelector('ion-card img, ion-card b')).toBeNull();
   });
 
@@ -132,7 +132,7 @@ describe('AnsPage, cards', () => {
       [1, 'myans'],
     ] as const) {
       const { page, nav } = await archive(role, { [path]: { status: 1, data: [test1, test2] } });
-      page.querySelectorAll('ion-card')[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      page.querySelectorAll('ion-card')[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       expect(nav.calls).toEqual(['push ItemDetailPage']);
       await page.showList(test1);
       expect(nav.calls).toHaveLength(2);

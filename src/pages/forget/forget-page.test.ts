@@ -22,7 +22,7 @@ describe('ForgetPage', () => {
     page.account.confirmCode = '۴۲۴۲۴';
     page.account.password = 'new-pass';
     await page.confirmSend();
-    expect(sent[1].body).toEqual({ password: 'new-pass', phone: '۰۹۱۲۰۰۰۰۰۰۱', confirmCode: '۴۲۴۲۴' });
+    expect(sent[1]?.body).toEqual({ password: 'new-pass', phone: '۰۹۱۲۰۰۰۰۰۰۱', confirmCode: '۴۲۴۲۴' });
     expect(nav.calls).toEqual(['push WelcomePage']);
     expect(store.data.size).toBe(0);
     // the second step shows no busy overlay

@@ -109,7 +109,7 @@ describe('ItemCreatePage.createItem', () => {
     await page.createItem();
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ method: 'POST', path: 'settests' });
-    expect(Object.entries(sent[0].body as object)).toEqual([
+    expect(Object.entries(sent[0]?.body as object)).toEqual([
       ['serial', '۱۲۳۴۵'],
       ['date', '۱۴۰۴/۶/۳۱'],
       ['metalType', 'نقره'],
@@ -126,14 +126,14 @@ describe('ItemCreatePage.createItem', () => {
     expect(page.form.value).toEqual({ serial: '', date: '', metalType: '', cutie: '', orderName: '', weight: '' });
     expect(page.isReadyToSave).toBe(false);
     expect(nav.calls).toEqual(['close modal']);
-    expect(nav.closedWith).toEqual(sent[0].body);
+    expect(nav.closedWith).toEqual(sent[0]?.body);
   });
 
   it('sends the empty form from the footer with the day the form opened', async () => {
     const { page, sent } = await form({ status: 0, msg: 'سریال پاکت را وارد کنید' });
     page.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
-    expect(sent[0].body).toEqual({ serial: '', date: '۱۴۰۴/۱/۱', metalType: '', cutie: '', orderName: '', weight: '' });
+    expect(sent[0]?.body).toEqual({ serial: '', date: '۱۴۰۴/۱/۱', metalType: '', cutie: '', orderName: '', weight: '' });
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('ItemCreatePage.createItem', () => {
     page.dateChanged(new Date(2025, 2, 20));
     await page.createItem();
     expect(sent).toHaveLength(1);
-    expect((sent[0].body as { date: string }).date).toBe('۱۴۰۳/۱۲/۳۰');
+    expect((sent[0]?.body as { date: string }).date).toBe('۱۴۰۳/۱۲/۳۰');
   });
 
   it('sends one test however often it is pressed while the first is on its way', async () => {
@@ -221,7 +221,7 @@ describe('ItemCreatePage, wired to its fields', () => {
     expect(page.isReadyToSave).toBe(true);
     page.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
-    expect(sent[0].body).toEqual({
+    expect(sent[0]?.body).toEqual({
       serial: 'a1',
       date: '۱۴۰۴/۱۲/۲۹',
       metalType: 'پلاتین',

@@ -17,7 +17,7 @@ describe('LoginPage.doLogin', () => {
     page.account.password = 'secret';
     await page.doLogin();
     expect(sent[0]).toMatchObject({ method: 'POST', path: 'login', body: { password: 'secret', phone: '0912-000 0001' } });
-    expect(Object.keys(sent[0].body as object)).toEqual(['password', 'phone']);
+    expect(Object.keys(sent[0]?.body as object)).toEqual(['password', 'phone']);
     expect(page.account.phone).toBe('0912-000 0001');
     expect(api.reqOpts?.headers.Authorization).toBe('Basic tok');
     expect(store.data.get('jwt')).toBe('tok');
@@ -39,7 +39,7 @@ describe('LoginPage.doLogin', () => {
   it('shows the refusal at the top and stays, sending two empty texts when nothing was typed', async () => {
     const { page, sent, nav, overlays, store } = await loginScreen({ status: 0, msg: 'شماره همراه یا گذرواژه نادرست است' });
     await page.doLogin();
-    expect(sent[0].body).toEqual({ password: '', phone: '' });
+    expect(sent[0]?.body).toEqual({ password: '', phone: '' });
     expect(overlays.toasts).toEqual([{ message: 'شماره همراه یا گذرواژه نادرست است', duration: 3000, position: 'top' }]);
     expect(nav.calls).toEqual([]);
     expect(store.data.has('jwt')).toBe(false);

@@ -34,10 +34,10 @@ describe('MenuPage', () => {
     const { page, events, inner } = menuPage();
     document.body.append(page);
     await page.updateComplete;
-    await page.choose(page.pages[0]);
-    await page.choose(page.pages[0]);
+    await page.choose(page.pages[0]!);
+    await page.choose(page.pages[0]!);
     expect(inner()).toEqual(['LoginPage']);
-    await page.choose(page.pages[1]);
+    await page.choose(page.pages[1]!);
     expect(inner()).toEqual(['SignupPage']);
     expect(events).toEqual([
       'root ContentPage',

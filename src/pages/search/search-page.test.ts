@@ -171,7 +171,7 @@ describe('SearchPage pick lists', () => {
     const rows = page.querySelectorAll('.pick-row');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(20);
-    expect(rows[0].textContent?.trim()).toBe('شهر 0');
+    expect(rows[0]?.textContent?.trim()).toBe('شهر 0');
   });
 });
 
@@ -231,9 +231,9 @@ describe('SearchPage scanning', () => {
     const { page, overlays, platform } = world;
     page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]:not([hidden])')!.click();
     await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
-    document.body.append(overlays.modals[0].content);
+    document.body.append(overlays.modals[0]!.content);
     await vi.waitFor(() => expect(platform.scanner.running || overlays.alerts.length > 0).toBe(true));
-    if (code === undefined) overlays.modals[0].content.querySelector<HTMLElement>('button[aria-label="بستن"]')!.click();
+    if (code === undefined) overlays.modals[0]!.content.querySelector<HTMLElement>('button[aria-label="بستن"]')!.click();
     else platform.scanner.read(code);
     await settle();
   }
@@ -310,7 +310,7 @@ describe('SearchPage scanning a laboratory label', () => {
     // the operation itself, so that the test goes on once all of it, the check too, is done
     const done = page.scanSerial();
     await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
-    document.body.append(overlays.modals[0].content);
+    document.body.append(overlays.modals[0]!.content);
     await vi.waitFor(() => expect(platform.scanner.running).toBe(true));
     platform.scanner.read(code);
     await done;

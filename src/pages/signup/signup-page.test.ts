@@ -25,7 +25,7 @@ describe('SignupPage.doSignup', () => {
     await page.updateComplete;
     page.remove();
     expect(sent[0]).toMatchObject({ path: 'register', body: { name: 'سارا', password: 'secret1', phone: '09351234567' } });
-    expect(Object.keys(sent[0].body as object)).toEqual(['name', 'password', 'phone']);
+    expect(Object.keys(sent[0]?.body as object)).toEqual(['name', 'password', 'phone']);
     expect(page.account.phone).toBe('09351234567');
     expect(storedWhenCodeFormShown).toBe('new-token');
     expect(api.reqOpts?.headers.Authorization).toBe('Basic new-token');

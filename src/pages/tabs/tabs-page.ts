@@ -36,7 +36,8 @@ export class TabsPage extends Screen {
     void deps.parts?.then(() => (this.partsDefined = true));
   }
 
-  get tabs(): TabSpec[] {
+  /** The first is the tab the screen opens on. */
+  get tabs(): [TabSpec, ...TabSpec[]] {
     return [
       { tab: 'rates', root: this.tab1Root, icon: 'assets/icon/rates.png', label: 'نرخ ارز و طلا' },
       { tab: 'search', root: this.tab2Root, icon: 'assets/icon/search.png', label: 'جست و جو' },

@@ -30,7 +30,7 @@ describe('WelcomePage session check', () => {
   it('makes the main screen root when the stored session is accepted, after greeting', async () => {
     const { page, sent, nav, greetings } = await gate({ status: 1, name: 'مریم', lab: '', role: 1 }, 'tok');
     await page.checkUser();
-    expect(sent[0].auth).toBe('Basic tok');
+    expect(sent[0]?.auth).toBe('Basic tok');
     expect(nav.calls).toEqual(['root TabsPage']);
     expect(greetings).toEqual(['کاربر:  مریم ']);
   });

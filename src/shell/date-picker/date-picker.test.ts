@@ -44,7 +44,7 @@ async function picker(value: Date | null = new Date(2025, 2, 30, 10, 15)) {
   return { el, input, changes, type, key, openGrid, cell, tap, month: () => el.querySelector('.picker-month')?.textContent };
 }
 
-const toFa = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+const toFa = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'.charAt(Number(d)));
 const ymd = (d: Date | null) => (d ? [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()] : null);
 
 describe('JalaliDatePicker, the field', () => {
@@ -150,7 +150,7 @@ describe('JalaliDatePicker, the month grid', () => {
       'جمعه',
     ]);
     // 1 Farvardin 1404 was a Friday: the first week holds it alone, in the last column
-    const firstWeek = [...el.querySelectorAll('.picker-grid tbody tr')[0].children].map((td) => td.textContent?.trim());
+    const firstWeek = [...(el.querySelector('.picker-grid tbody tr')?.children ?? [])].map((td) => td.textContent?.trim());
     expect(firstWeek).toEqual(['', '', '', '', '', '', '۱']);
     expect(el.querySelectorAll('button.day')).toHaveLength(31);
     expect(cell(10).classList.contains('today')).toBe(true);

@@ -14,7 +14,7 @@ describe('scanEnvelope', () => {
     const keys = { keys: vi.fn(async () => []), fresh: vi.fn(async () => []) };
     const result = scanEnvelope({ scanner, overlays, lifecycle: new FakeLifecycle(), log: new FakeLog() }, keys);
     await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
-    document.body.append(overlays.modals[0].content);
+    document.body.append(overlays.modals[0]!.content);
     await vi.waitFor(() => expect(scanner.running).toBe(true));
     scanner.read('https://zar-lab.example/v/result?serial=100245');
     expect(await result).toEqual({ kind: 'serial', serial: '100245' });

@@ -12,7 +12,7 @@ function setup(scanner = new FakeScanner()) {
   /** The toolkit puts the modal's content into the window; the fake leaves that to the test. */
   const shown = async (): Promise<ScannerView> => {
     await until(() => overlays.modals.length === 1);
-    const view = overlays.modals[0].content as ScannerView;
+    const view = overlays.modals[0]!.content as ScannerView;
     document.body.append(view);
     await view.updateComplete;
     await view.updateComplete;
