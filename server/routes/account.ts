@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import * as contract from '../../common/contracts/account.js';
-import type { BodyOf } from '../../common/contracts/endpoint.js';
+import type { BodyOf, ReplyOf } from '../../common/contracts/endpoint.js';
 import { sessionOf } from '../account-check.js';
 import { checkCode, CODE_TTL_MS, createCode, matchCode } from '../codes.js';
 import type { AppContext, RouteOptions } from '../context.js';
@@ -8,7 +8,7 @@ import { normalizeDigits, normalizePhone } from '../digits.js';
 import { HasherBusyError } from '../password-hasher.js';
 import { MSG } from '../messages.js';
 import { newPasswordProblem } from '../passwords.js';
-import { ok, refuse, type Reply } from '../replies.js';
+import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
 import { ROLE_MEMBER, type Store } from '../store.js';
 import { hashToken, newToken, tokenFromHeader } from '../tokens.js';
@@ -79,7 +79,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
   /** The two steps of recovery take the same form, and both begin with its number. */
   function recoveryStep(
     endpoint: typeof contract.forget | typeof contract.setforget,
-    step: (number: string, body: RecoveryBody, address: string) => Promise<Reply>,
+    step: (number: string, body: RecoveryBody, address: string) => Promise<ReplyOf<typeof endpoint>>,
   ): void {
     app.post(endpoint.path, { schema: { body: endpoint.body, response: { 200: endpoint.reply } } }, async (request) => {
       const number = normalizePhone(request.body.phone);
