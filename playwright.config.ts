@@ -1,20 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { chromiumPath } from './scripts/chromium-path';
 
 /** Debian's chromium from PATH, or the browser that CHROME_PATH names; never a downloaded one. */
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No chromium found: install Debian's chromium package or set CHROME_PATH");
+function browserPath(): string {
+  const path = chromiumPath();
+  if (!path) throw new Error("No chromium found: install Debian's chromium package or set CHROME_PATH");
+  return path;
 }
 
 const port = Number(process.env.E2E_PORT ?? 8191);
@@ -51,7 +45,7 @@ function labelProject(name: string, testMatch: RegExp, video: string | undefined
     use: {
       permissions: ['camera'],
       launchOptions: {
-        executablePath: chromiumPath(),
+        executablePath: browserPath(),
         args: [...chromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
       },
     },
@@ -78,7 +72,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     locale: 'fa-IR',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    launchOptions: { executablePath: browserPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
@@ -93,7 +87,7 @@ export default defineConfig({
       use: {
         permissions: ['camera'],
         launchOptions: {
-          executablePath: chromiumPath(),
+          executablePath: browserPath(),
           args: [
             ...chromiumArgs,
             '--use-fake-device-for-media-stream',

@@ -5,19 +5,18 @@
  * clients' work here does not share its thread; the two loads take turns, so that a busy moment
  * of the machine falls on both.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
+import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
-import { atMost, type Bench, median, quantile } from './figure';
-import { freePort } from './postgres';
+import { atMost, type Bench } from './figure';
+import { BENCH_PASSWORD, median, quantile, send, serve, stop, type ServerProcess } from './kit';
 
 const TESTS = 20_000;
 const READERS = 4;
@@ -33,41 +32,11 @@ interface Got {
   tag: string | undefined;
 }
 
-function get(agent: Agent, port: number, path: string, token: string, headers: Record<string, string> = {}): Promise<Got> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        path: `/api${path}`,
-        headers: { authorization: `Basic ${token}`, 'accept-encoding': 'br, gzip', ...headers },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - started, tag: res.headers.etag }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
+async function get(agent: Agent, port: number, path: string, token: string, headers: Record<string, string> = {}): Promise<Got> {
+  const answer = await send(agent, port, path, {
+    headers: { authorization: `Basic ${token}`, 'accept-encoding': 'br, gzip', ...headers },
   });
-}
-
-async function serve(path: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-process.ts'], {
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: path, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-  });
-  return { port, child };
+  return { status: answer.status, bytes: answer.body.length, ms: answer.ms, tag: answer.headers.etag };
 }
 
 async function tokenOf(store: Store, db: Awaited<ReturnType<typeof openDatabase>>, phone: string): Promise<string> {
@@ -80,7 +49,7 @@ async function tokenOf(store: Store, db: Awaited<ReturnType<typeof openDatabase>
 export async function archiveLoadFigures(bench: Bench): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-archive-load-'));
   const path = join(dir, 'bench.sqlite');
-  let server: { port: number; child: ChildProcess } | null = null;
+  let server: ServerProcess | null = null;
   const agent = new Agent({ keepAlive: true, maxSockets: READERS + 1 });
   try {
     const db = await openDatabase({ path });
@@ -88,7 +57,7 @@ export async function archiveLoadFigures(bench: Bench): Promise<void> {
     let member: string;
     try {
       const now = Date.now();
-      await seedIfEmpty(db, { password: 'bench-password', scrypt: PRODUCTION_SCRYPT, now });
+      await seedIfEmpty(db, { password: BENCH_PASSWORD, scrypt: PRODUCTION_SCRYPT, now });
       await sql`
         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(TESTS)})
         INSERT INTO tests (lab_id, serial, date, metal_type, order_name, cutie, weight, created_at)
@@ -100,7 +69,7 @@ export async function archiveLoadFigures(bench: Bench): Promise<void> {
     } finally {
       await db.close();
     }
-    server = await serve(path);
+    server = await serve('bench/server-process.ts', { DATABASE_PATH: path });
     const { port } = server;
 
     const first = await get(agent, port, '/mylist', lab);
@@ -149,11 +118,7 @@ export async function archiveLoadFigures(bench: Bench): Promise<void> {
     );
   } finally {
     agent.destroy();
-    if (server) {
-      const { child } = server;
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    }
+    if (server) await stop(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

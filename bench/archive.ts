@@ -5,14 +5,9 @@
  * scrolling through those 10,000 drops with the CPU slowed four times, at a steady 120 and 480
  * pixels a frame. Needs the built app (`npm run build`) and Debian's chromium.
  */
-import { chromium, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../server/app';
-import { openDatabase } from '../server/db';
-import { atMost, type Bench, median } from './figure';
+import type { Browser } from '@playwright/test';
+import { atMost, type Bench } from './figure';
+import { inBrowser, median } from './kit';
 
 const SIZES = [10, 10_000] as const;
 const ROUNDS = 7;
@@ -24,18 +19,6 @@ const SCROLLS = [
   { step: 480, frames: 600, goal: 15 },
 ] as const;
 const SCROLL_ROUNDS = 3;
-
-function chromiumPath(): string | null {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
 
 function answers(count: number): string {
   const data = Array.from({ length: count }, (_, i) => ({
@@ -123,16 +106,7 @@ async function droppedFrames(browser: Browser, base: string, body: string, step:
 
 export async function archiveFigures(bench: Bench): Promise<void> {
   const label = 'archive: first cards painted, 10,000 records against 10';
-  if (!existsSync(join('dist', 'index.html'))) return bench.figure(label, 'not built (npm run build)');
-  const executablePath = chromiumPath();
-  if (!executablePath) return bench.figure(label, 'no chromium (apt-get install chromium, or CHROME_PATH)');
-
-  const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-archive-'));
-  const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
-  const app = await buildApp({ db, staticDir: 'dist' });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-  try {
-    const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+  await inBrowser(bench, label, async (browser, base) => {
     const bodies = new Map(SIZES.map((size) => [size, answers(size)]));
     for (const slowdown of [1, SLOWDOWN]) {
       const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
@@ -159,10 +133,5 @@ export async function archiveFigures(bench: Bench): Promise<void> {
         atMost(share, goal, '%'),
       );
     }
-  } finally {
-    await browser.close();
-    await app.close();
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,14 +4,9 @@
  * share of one 16.7 ms frame, for a directory of 2,000 laboratories against one of 10.
  * Needs the built app (`npm run build`) and Debian's chromium.
  */
-import { chromium, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../server/app';
-import { openDatabase } from '../server/db';
-import { type Bench, median } from './figure';
+import type { Browser } from '@playwright/test';
+import type { Bench } from './figure';
+import { inBrowser, median } from './kit';
 
 const FRAME_MS = 1000 / 60;
 const SLOWDOWN = 4;
@@ -91,15 +86,7 @@ async function keystrokeTimes(
 
 export async function searchFigures(bench: Bench): Promise<void> {
   const label = `search: pick list per keystroke, CPU ${SLOWDOWN}x slower`;
-  if (!existsSync(join('dist', 'index.html'))) return bench.figure(label, 'not built (npm run build)');
-  const executablePath = process.env.CHROME_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-
-  const dir = mkdtempSync(join(tmpdir(), 'kavanda-bench-search-'));
-  const db = await openDatabase({ path: join(dir, 'bench.sqlite') });
-  const app = await buildApp({ db, staticDir: 'dist' });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-  try {
-    const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+  await inBrowser(bench, label, async (browser, base) => {
     const cases = [
       ['laboratories of one city: 10', directory(1, 10), 'lab', 'آزمایشگاه عیارسنجی ۱'],
       ['laboratories of one city: 2,000', directory(1, 2000), 'lab', 'آزمایشگاه عیارسنجی ۱۲۳'],
@@ -114,10 +101,5 @@ export async function searchFigures(bench: Bench): Promise<void> {
         `${(time / FRAME_MS).toFixed(2)} of a 16.7 ms frame (${time.toFixed(2)} ms, ${(time / small).toFixed(2)}× the 10)`,
       );
     }
-  } finally {
-    await browser.close();
-    await app.close();
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

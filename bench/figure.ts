@@ -31,18 +31,6 @@ export function atLeast(measured: number, limit: number, unit = ''): Goal {
   return { text: `≥ ${limit.toLocaleString('en')}${unit}`, met: measured >= limit };
 }
 
-export const median = (values: number[]): number => {
-  if (values.length === 0) return Number.NaN;
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-};
-
-/** The value below which this share (0–1) of the values lie. */
-export const quantile = (values: number[], share: number): number => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
-};
-
 /** One printed line: the label, the value, then the goal with PASS or SHORT. */
 export function line(figure: Figure, width: number): string {
   const head = `${figure.label.padEnd(width)}  ${figure.value}`;

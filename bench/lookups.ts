@@ -4,18 +4,16 @@
  * every connection, and on PostgreSQL with every connection one account behind one address,
  * where every lookup counts on the same rows.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase, type DatabaseTarget } from '../server/db';
-import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
+import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
-import { hashToken, newToken } from '../server/tokens';
-import { freePort, postgresPrograms, startCluster } from './postgres';
 import { type Bench, line } from './figure';
+import { BENCH_PASSWORD, serve, signedInMembers, stop } from './kit';
+import { postgresPrograms, startCluster } from './postgres';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOOKUP_SECONDS ?? 30);
@@ -27,51 +25,13 @@ interface Measured {
   refused: number;
 }
 
-async function serve(script: string, env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-  });
-  return { port, child };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 /** Sessions of `count` accounts, made straight in the database: signing in is not what is measured. */
 async function accounts(target: DatabaseTarget, count: number): Promise<string[]> {
   const db = await openDatabase(target);
   try {
     const now = Date.now();
-    await seedIfEmpty(db, { password: 'bench-password', scrypt: PRODUCTION_SCRYPT, now });
-    const store = new Store(db);
-    const passwordHash = await hashPassword('bench-password', PRODUCTION_SCRYPT);
-    const tokens: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = await store.createUser({
-        phone: `0937${String(i).padStart(7, '0')}`,
-        name: `مشتری ${i}`,
-        passwordHash,
-        role: 1,
-        labId: null,
-        confirmed: true,
-        feePaid: true,
-        now,
-      });
-      const token = newToken();
-      await store.createSession(id!, hashToken(token), now);
-      tokens.push(token);
-    }
-    return tokens;
+    await seedIfEmpty(db, { password: BENCH_PASSWORD, scrypt: PRODUCTION_SCRYPT, now });
+    return (await signedInMembers(db, count, '0937', now)).map((member) => member.token);
   } finally {
     await db.close();
   }
@@ -117,7 +77,7 @@ async function bare(): Promise<Measured> {
   try {
     return await load(server.port, [], 1);
   } finally {
-    await stop(server.child);
+    await stop(server);
   }
 }
 
@@ -129,7 +89,7 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
   try {
     return [await load(server.port, tokens, clients), baseline];
   } finally {
-    await stop(server.child);
+    await stop(server);
   }
 }
 

@@ -7,9 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { unusedPort as freePort } from '../scripts/unused-port';
-
-export { freePort };
+import { unusedPort } from '../scripts/unused-port';
 
 export interface Cluster {
   url: string;
@@ -48,7 +46,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       : execFileSync(join(bin, program), args, { stdio: 'pipe' });
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync']);
-  const port = await freePort();
+  const port = await unusedPort();
   run('pg_ctl', [
     '-D',
     data,

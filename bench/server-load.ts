@@ -10,7 +10,8 @@ import { MSG } from '../server/messages';
 import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { type Bench, median } from './figure';
+import type { Bench } from './figure';
+import { median } from './kit';
 
 const SIGN_INS = 200;
 const SAMPLES = 40;

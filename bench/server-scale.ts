@@ -5,25 +5,22 @@
  * sign-ins at the production cost of password hashing. Each figure is a ratio of two runs of this
  * one benchmark, so a busy machine shifts both sides alike.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase, type Database, type DatabaseTarget } from '../server/db';
-import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
+import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
-import { hashToken, newToken } from '../server/tokens';
-import { freePort, postgresPrograms, startCluster } from './postgres';
 import type { Bench } from './figure';
+import { BENCH_PASSWORD, send, serve, signedInMembers, stop } from './kit';
+import { postgresPrograms, startCluster } from './postgres';
 
 const TESTS = 1_000_000;
 const FIRST_SERIAL = 9_000_000;
 const CLIENTS = 32;
-const PASSWORD = 'bench-password';
 const SECONDS = { warmUp: 1, lookup: 5, signIn: 6 };
 /** Filling a million rows is one long statement, far past the limit a server's statements have. */
 const SEED_STATEMENT_MS = 30 * 60_000;
@@ -37,7 +34,7 @@ interface Prepared {
 /** Demo data, a million tests spread over the laboratories, and an account for every client. */
 async function prepare(db: Database, env: Record<string, string>): Promise<Prepared> {
   const now = Date.now();
-  await seedIfEmpty(db, { password: PASSWORD, scrypt: PRODUCTION_SCRYPT, now });
+  await seedIfEmpty(db, { password: BENCH_PASSWORD, scrypt: PRODUCTION_SCRYPT, now });
   const labs = (await db.kysely.selectFrom('labs').select('id').execute()).map((lab) => lab.id).sort((x, y) => x - y);
   if (labs.some((id, i) => id !== i + 1)) throw new Error('the laboratories are expected to be numbered 1, 2, 3, …');
   await sql`
@@ -46,78 +43,30 @@ async function prepare(db: Database, env: Record<string, string>): Promise<Prepa
     SELECT 1 + i % ${sql.lit(labs.length)}, CAST(${sql.lit(FIRST_SERIAL)} + i AS TEXT), '۱۴۰۵/۹/۳۰', 'طلا', 'طلافروشی کیانی', '۷۵۰', '۱۲٫۴۵', ${sql.lit(now)} - i
     FROM n`.execute(db.kysely);
   await sql`ANALYZE`.execute(db.kysely);
-
-  const store = new Store(db);
-  const passwordHash = await hashPassword(PASSWORD, PRODUCTION_SCRYPT);
-  const accounts: Prepared['accounts'] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const phone = `0936${String(i).padStart(7, '0')}`;
-    const id = await store.createUser({
-      phone,
-      name: `مشتری ${i}`,
-      passwordHash,
-      role: 1,
-      labId: null,
-      confirmed: true,
-      feePaid: true,
-      now,
-    });
-    const token = newToken();
-    await store.createSession(id!, hashToken(token), now);
-    accounts.push({ phone, token });
-  }
-  return { env, labs: labs.length, accounts };
+  return { env, labs: labs.length, accounts: await signedInMembers(db, CLIENTS, '0936', now) };
 }
 
-async function serve(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-process.ts'], {
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function post(agent: Agent, port: number, path: string, body: object, headers: Record<string, string>): Promise<number> {
+  const answer = await send(agent, port, path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
   });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-  });
-  return { port, child };
-}
-
-function post(agent: Agent, port: number, path: string, body: object, headers: Record<string, string>): Promise<number> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        path: `/api${path}`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve((JSON.parse(text) as { status: number }).status));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return (JSON.parse(answer.body.toString('utf8')) as { status: number }).status;
 }
 
 type Work = 'lookup' | 'signIn';
 
 /** Requests answered per second while every client keeps one in flight. */
 async function throughput(prepared: Prepared, processes: number, work: Work): Promise<number> {
-  const servers = await Promise.all(Array.from({ length: processes }, () => serve(prepared.env)));
+  const servers = await Promise.all(Array.from({ length: processes }, () => serve('bench/server-process.ts', prepared.env)));
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
     const call = (client: number) => {
       const { phone, token } = prepared.accounts[client]!;
       const port = servers[client % processes]!.port;
       const headers = { 'x-forwarded-for': `10.0.${client >> 8}.${client & 255}` };
-      if (work === 'signIn') return post(agent, port, '/login', { phone, password: PASSWORD }, headers);
+      if (work === 'signIn') return post(agent, port, '/login', { phone, password: BENCH_PASSWORD }, headers);
       const i = 1 + randomInt(TESTS);
       return post(
         agent,
@@ -144,12 +93,7 @@ async function throughput(prepared: Prepared, processes: number, work: Work): Pr
     return await run(SECONDS[work]);
   } finally {
     agent.destroy();
-    for (const { child } of servers) child.kill('SIGTERM');
-    await Promise.all(
-      servers.map(
-        ({ child }) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve))),
-      ),
-    );
+    await Promise.all(servers.map(stop));
   }
 }
 

@@ -4,24 +4,20 @@
  * throttling: 150 ms round trips, 1.6 Mbps down, the CPU slowed four times. Figures are ratios
  * against that page, measured in the same run, so that a busy machine shifts both alike.
  */
-import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path';
 import { startFiles } from '../scripts/start-files';
 import { buildApp } from '../server/app';
 import { IMMUTABLE } from '../server/http';
-import { atMost, type Bench, median } from './figure';
+import { atMost, type Bench } from './figure';
+import { median } from './kit';
 
 const RUNS = 5;
 const THROTTLE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** What a start with an empty cache loads before the gate besides pictures and fonts: the start page's and its program's script and style. */
 const startCode = (dist: string): string[] => startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
@@ -124,6 +120,9 @@ export async function webFigures(bench: Bench): Promise<void> {
     atMost((script + style) / 1024, 70, ' KiB'),
   );
 
+  const executablePath = chromiumPath();
+  if (!executablePath) return bench.figure('web start', 'no chromium (apt-get install chromium, or CHROME_PATH)');
+
   const work = mkdtempSync(join(tmpdir(), 'kavanda-bench-web-'));
   const site = join(work, 'site');
   cpSync(dist, site, { recursive: true });
@@ -134,7 +133,7 @@ export async function webFigures(bench: Bench): Promise<void> {
     if (request.url.startsWith(STILL)) reply.header('Cache-Control', IMMUTABLE);
     return payload;
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const figures = {

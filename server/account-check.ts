@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import type { AppContext } from './context.js';
 import { MSG } from './messages.js';
 import { refuse } from './replies.js';
-import type { UserRow } from './store.js';
+import type { UserRow } from './store/index.js';
 import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS, tokenFromHeader } from './tokens.js';
 
 const TOUCH_INTERVAL_MS = 60 * 1000;

@@ -8,7 +8,7 @@ import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
 import { resultMessage } from './sms.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
 import { ROLE_LAB } from '../common/roles.js';
-import { CHANGE_CODES, Store, type ChangeCode, type RateKind } from './store.js';
+import { CHANGE_CODES, Store, type ChangeCode, type RateKind } from './store/index.js';
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
 

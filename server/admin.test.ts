@@ -3,7 +3,7 @@ import { runAdmin } from './admin-commands.js';
 import type { Database } from './db.js';
 import { seedIfEmpty } from './seed.js';
 import { MSG } from './messages.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import { buildApp } from './app.js';
 import { DEMO_PASSWORD, freshDatabase, START, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestDatabase } from './test-support.js';
 

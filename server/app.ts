@@ -42,7 +42,7 @@ import { healthRoutes, loadShedding, ServerBusyError, type SheddingSettings } fr
 import { refuse } from './replies.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
-import { CHANGE_CODES, Store } from './store.js';
+import { CHANGE_CODES, Store } from './store/index.js';
 import { accountRoutes } from './routes/account.js';
 import { labRoutes } from './routes/lab.js';
 import { payRoutes } from './routes/pay.js';

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PRIVATE_REVALIDATE } from './http.js';
-import type { PageCursor, PagedTestRow } from './store.js';
+import type { PageCursor, PagedTestRow } from './store/index.js';
 
 /** Rows per page: a page is read and written in well under a millisecond. */
 export const ARCHIVE_PAGE_ROWS = 200;

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Limits } from './limits.js';
 import type { CodePurpose } from './sms.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 /** Tries of one code from one address. */

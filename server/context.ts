@@ -5,7 +5,7 @@ import type { MessageQueue } from './message-queue.js';
 import type { Limits } from './limits.js';
 import type { PasswordHasher } from './password-hasher.js';
 import type { SmsSender } from './sms.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 /** The objects every route plugin shares; passed as plugin options instead of global decorations. */
 export interface AppContext {

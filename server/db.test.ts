@@ -10,7 +10,7 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db.js';
 import { MSG } from './messages.js';
 import { seedIfEmpty } from './seed.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import {
   DEMO_PASSWORD,
   ManualClock,

@@ -1,5 +1,5 @@
 // Opens the database: an SQLite file by default, PostgreSQL when several server processes must
-// share one. Both are reached through the same Kysely queries (see `store.ts`).
+// share one. Both are reached through the same Kysely queries (see `store/`).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';

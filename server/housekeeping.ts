@@ -2,7 +2,7 @@
 // index on its time column, so the work stays small however many rows arrive.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './tokens.js';
 
 const DAY = 24 * 60 * 60 * 1000;

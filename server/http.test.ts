@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, SLIDER_CACHE } from './app.js';
 import { seedIfEmpty } from './seed.js';
 import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES, HSTS } from './http.js';
-import { CHANGE_CODES, Store } from './store.js';
+import { CHANGE_CODES, Store } from './store/index.js';
 import { MSG } from './messages.js';
 import { cspDirectives, DEMO_PASSWORD, freshDatabase, PAID, startServer, TEST_SCRYPT, type TestServer } from './test-support.js';
 

@@ -5,7 +5,7 @@ import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digit
 import { solarHijriDate } from './digits.js';
 import { MSG } from './messages.js';
 import { textRefusal } from './plain-text.js';
-import type { TestFields } from './store.js';
+import type { TestFields } from './store/index.js';
 
 export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
 export const MAX_SERIAL_DIGITS = 20;

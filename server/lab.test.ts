@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from './messages.js';
-import { CHANGE_CODES } from './store.js';
+import { CHANGE_CODES } from './store/index.js';
 import { LAB, MINUTE, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;

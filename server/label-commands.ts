@@ -3,7 +3,7 @@ import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import type { AdminIo } from './admin-commands.js';
 import { readLabelSettings } from './label-settings.js';
 import { findLabelledTest, labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 
 export const LABEL_USAGE: Record<string, string> = {
   label: 'label <lab-id> <serial>',

@@ -13,7 +13,7 @@ import {
 } from '../src/util/label-address.js';
 import type { Kysely } from 'kysely';
 import type { Database } from './db.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import type { Tables } from './tables.js';
 
 /** DER framing of a raw Ed25519 seed and a raw public key, for Node's key import. */

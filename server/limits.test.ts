@@ -4,7 +4,7 @@ import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
 import type { LimitSettings } from './limits.js';
 import { MSG } from './messages.js';
 import { PasswordHasher } from './password-hasher.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import type { SmsSender } from './sms.js';
 import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
 import { SESSION_MAX_MS } from './tokens.js';

@@ -1,7 +1,7 @@
 // Every limit of the server, in one place, and the counters that enforce them in the database
 // (see `Store.take`), so they hold across several server processes too.
 import type { Clock } from './clock.js';
-import type { CounterUse, Store } from './store.js';
+import type { CounterUse, Store } from './store/index.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

@@ -9,7 +9,7 @@ import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { HttpSmsSender } from './sms.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 
 async function start(): Promise<void> {
   // `npm start`, the demo, passes --demo; `npm run serve` runs the server for real.

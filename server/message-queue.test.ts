@@ -5,7 +5,7 @@ import { runAdmin } from './admin-commands.js';
 import { MessageQueue, QUEUE_DEFAULTS } from './message-queue.js';
 import { MSG } from './messages.js';
 import { HttpSmsSender, OutboxSmsSender, type SmsDetails, type SmsSender } from './sms.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import { LAB, PAID, startServer, TEST_SCRYPT, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;

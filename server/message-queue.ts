@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import type { SmsDetails, SmsSender } from './sms.js';
-import type { QueuedMessage, Store } from './store.js';
+import type { QueuedMessage, Store } from './store/index.js';
 
 export interface QueueOptions {
   /** How often due messages are looked for besides the nudge after each new one. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.js';
 import type { Database } from './db.js';
 import { MSG } from './messages.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
 

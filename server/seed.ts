@@ -4,7 +4,7 @@ import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
 import { seedConsole } from './console/seed.js';
 import { ROLE_LAB } from '../common/roles.js';
-import { ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store.js';
+import { ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store/index.js';
 
 export interface DemoAccount {
   phone: string;

@@ -1,11 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import { toPersianDigits } from '../common/persian-digits.js';
-import type { Store } from './store.js';
+import type { CodePurpose, MessagePurpose, Store } from './store/index.js';
 
-export type CodePurpose = 'register' | 'reset';
-/** Codes, and the news that a test someone asked for has been registered. */
-export type MessagePurpose = CodePurpose | 'result';
+export type { CodePurpose, MessagePurpose } from './store/index.js';
 
 export interface SmsDetails {
   code?: string;

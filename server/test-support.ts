@@ -12,7 +12,7 @@ import { openDatabase, type Database, type DatabaseTarget } from './db.js';
 import type { ScryptParams } from './passwords.js';
 import { seedIfEmpty } from './seed.js';
 import type { SmsDetails, SmsSender } from './sms.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 
 export const TEST_SCRYPT: ScryptParams = { N: 1024, r: 8, p: 1 };
 export const DEMO_PASSWORD = 'demo-pass-42';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AdminIo } from '../admin-commands.js';
 import { normalizePhone } from '../digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT } from '../passwords.js';
-import { CHANGE_CODES, type ChangeCode, type RateKind } from '../store.js';
+import { CHANGE_CODES, type ChangeCode, type RateKind } from '../store/index.js';
 import { isChangeCode, rateText } from './rate-values.js';
 import { ADMIN_COMMAND, ConsoleStore } from './store.js';
 

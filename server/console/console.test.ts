@@ -24,7 +24,7 @@ import { DEMO_OPERATOR } from './seed.js';
 import { ConsoleStore } from './store.js';
 import { storedLabelKeys } from '../labels.js';
 import { qrSvg } from '../print-sheet.js';
-import { Store } from '../store.js';
+import { Store } from '../store/index.js';
 import { totpCode } from './totp.js';
 
 let s: TestServer;

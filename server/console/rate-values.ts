@@ -1,7 +1,7 @@
 // Rate values as people type and paste them: Persian, Arabic-Indic or ASCII digits, with or
 // without thousands separators, and written back the way the app shows prices ("۸۲٬۴۵۰").
 import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
-import { CHANGE_CODES, type ChangeCode } from '../store.js';
+import { CHANGE_CODES, type ChangeCode } from '../store/index.js';
 
 const SEPARATORS = /[,٬،\s\u200c]/g;
 const NUMBER = /^[0-9]+(?:[.٫][0-9]+)?$/;

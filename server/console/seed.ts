@@ -2,7 +2,7 @@
 // history that ends in each row's seeded value, so the history table and the chart have something to show.
 import type { Database } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
-import type { ChangeCode } from '../store.js';
+import type { ChangeCode } from '../store/index.js';
 import { movement, rateNumber, rateText } from './rate-values.js';
 import { ConsoleStore } from './store.js';
 import { newTotpSecret } from './totp.js';

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ROLE_LAB } from '../../common/roles.js';
-import type { UserRow } from '../store.js';
+import type { UserRow } from '../store/index.js';
 import { hashToken, newToken } from '../tokens.js';
 import type { ConsoleAccount } from '../../src/console/contract.js';
 import { ConsoleStore, type OperatorRow } from './store.js';

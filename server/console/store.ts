@@ -3,7 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
-import type { ChangeCode, RateKind, UserRow } from '../store.js';
+import type { ChangeCode, RateKind, UserRow } from '../store/index.js';
 import type { Tables } from '../tables.js';
 
 export interface OperatorRow {

@@ -10,7 +10,7 @@ import { MSG } from '../messages.js';
 import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
-import { ROLE_MEMBER, type Store } from '../store.js';
+import { ROLE_MEMBER, type Store } from '../store/index.js';
 import { hashToken, newToken, tokenFromHeader } from '../tokens.js';
 
 const MAX_NAME_LENGTH = 100;

@@ -12,7 +12,7 @@ import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
 import { resultMessage } from '../sms.js';
-import type { RateRow, TestRow } from '../store.js';
+import type { RateRow, TestRow } from '../store/index.js';
 
 /** One page of an archive, serialised as `{"data":[…]}`, of which the records are cut out. */
 const recordsPage = objectOf({ data: arrayOf(contract.testRecord) });

@@ -12,7 +12,7 @@ import type {
   RatesReply,
   SetRateBody,
 } from '../../../src/console/contract.js';
-import type { ChangeCode, RateKind } from '../../store.js';
+import type { ChangeCode, RateKind } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { movement, rateText, readPaste } from '../rate-values.js';

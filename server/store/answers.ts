@@ -1,0 +1,49 @@
+import { sql } from 'kysely';
+import { TEST_COLUMNS, type PageCursor, type PagedTestRow } from './labs.js';
+import { Queries } from './queries.js';
+
+/** The conditional answers: an account asking to be told a test's result once it is registered. */
+export class AnswerQueries extends Queries {
+  /**
+   * Adds the answer unless the account has it already, or (for a test not registered yet, `ready`
+   * false) already holds `maxPending` answers still waiting: the count and the insert are one
+   * statement. Meant to run in the transaction that decided `ready`.
+   */
+  async addAnswer(
+    userId: number,
+    labId: number,
+    serial: string,
+    now: number,
+    maxPending: number,
+    ready: boolean,
+  ): Promise<'added' | 'kept' | 'full'> {
+    const result = await sql`
+      INSERT INTO answers (user_id, lab_id, serial, created_at)
+      SELECT ${userId}, ${labId}, ${serial}, ${now}
+      WHERE ${ready ? sql`1 = 1` : sql`1 = 0`}
+         OR (SELECT COUNT(*) FROM answers a WHERE a.user_id = ${userId}
+             AND NOT EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)) < ${maxPending}
+      ON CONFLICT (user_id, lab_id, serial) DO NOTHING`.execute(this.q);
+    if (Number(result.numAffectedRows ?? 0n) > 0) return 'added';
+    const exists = await this.q
+      .selectFrom('answers')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('lab_id', '=', labId)
+      .where('serial', '=', serial)
+      .executeTakeFirst();
+    return exists ? 'kept' : 'full';
+  }
+
+  /** The tests an account asked for that are registered, newest first, a page at a time as a laboratory's are. */
+  answeredTestsPage(userId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
+    let query = this.q
+      .selectFrom('answers as a')
+      .innerJoin('tests as t', (join) => join.onRef('t.lab_id', '=', 'a.lab_id').onRef('t.serial', '=', 'a.serial'))
+      .innerJoin('labs as l', 'l.id', 't.lab_id')
+      .select([...TEST_COLUMNS, 't.created_at as at', 't.id'])
+      .where('a.user_id', '=', userId);
+    if (after) query = query.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after.at, after.id)));
+    return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size).execute();
+  }
+}

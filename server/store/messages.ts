@@ -1,0 +1,158 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Tables } from '../tables.js';
+import { changed, Queries } from './queries.js';
+
+type Messages = Selectable<Tables['messages']>;
+
+/** Codes, and the news that a test someone asked for has been registered. */
+export type MessagePurpose = Messages['purpose'];
+
+/** A message taken from the queue to be sent. */
+export type QueuedMessage = Pick<Messages, 'id' | 'phone' | 'text' | 'purpose' | 'code' | 'attempts' | 'created_at'>;
+
+export type OutboxRow = Pick<Selectable<Tables['outbox']>, 'phone' | 'text' | 'code' | 'purpose' | 'created_at'>;
+
+/** The queue of text messages to send, and the outbox the server writes them to without a gateway. */
+export class MessageQueries extends Queries {
+  async queueMessage(message: {
+    phone: string;
+    text: string;
+    purpose: MessagePurpose;
+    code: string | null;
+    now: number;
+    expiresAt: number | null;
+  }): Promise<void> {
+    await this.q
+      .insertInto('messages')
+      .values({
+        phone: message.phone,
+        text: message.text,
+        purpose: message.purpose,
+        code: message.code,
+        created_at: message.now,
+        expires_at: message.expiresAt,
+        next_attempt_at: message.now,
+      })
+      .execute();
+  }
+
+  /** Queues `resultText` once for every account that asked for the test's result; returns how many. */
+  async queueResults(labId: number, serial: string, resultText: string, now: number): Promise<number> {
+    const result = await sql`
+      INSERT INTO messages (phone, text, purpose, once_key, created_at, next_attempt_at)
+      SELECT u.phone, ${resultText}, 'result', 'result:' || a.id, ${now}, ${now}
+      FROM answers a JOIN users u ON u.id = a.user_id
+      WHERE a.lab_id = ${labId} AND a.serial = ${serial}
+      ON CONFLICT (once_key) DO NOTHING`.execute(this.q);
+    return Number(result.numAffectedRows ?? 0n);
+  }
+
+  /**
+   * Takes the next due message for `leaseMs`, in one statement, so two workers never take the
+   * same one; a worker that dies leaves it to be taken again when the lease runs out. On
+   * PostgreSQL a message that another process is taking at this moment is passed over, not waited for.
+   */
+  claimMessage(now: number, leaseMs: number): Promise<QueuedMessage | undefined> {
+    return this.q
+      .updateTable('messages')
+      .set((eb) => ({ locked_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('messages')
+          .select('id')
+          .where('sent_at', 'is', null)
+          .where('gave_up_at', 'is', null)
+          .where('next_attempt_at', '<=', now)
+          .where((w) => w.or([w('locked_until', 'is', null), w('locked_until', '<=', now)]))
+          .orderBy('next_attempt_at')
+          .orderBy('id')
+          .limit(1)
+          .$if(this.postgres, (qb) => qb.forUpdate().skipLocked()),
+      )
+      .returning(['id', 'phone', 'text', 'purpose', 'code', 'attempts', 'created_at'])
+      .executeTakeFirst();
+  }
+
+  /**
+   * A sent code is nobody's business any more: only the result texts are kept. False when the
+   * message was marked sent already, by a worker that took it after this one's lease ran out.
+   */
+  async messageSent(id: number, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('messages')
+      .set({
+        sent_at: now,
+        locked_until: null,
+        last_error: null,
+        text: sql`CASE WHEN code IS NULL THEN text ELSE '' END`,
+        code: null,
+      })
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result) > 0;
+  }
+
+  async messageFailed(id: number, retryAt: number, error: string): Promise<void> {
+    await this.q
+      .updateTable('messages')
+      .set({ next_attempt_at: retryAt, locked_until: null, last_error: error.slice(0, 500) })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Codes that expired before they could be sent are given up, and their text dropped. */
+  async giveUpExpiredMessages(now: number): Promise<number> {
+    const result = await this.q
+      .updateTable('messages')
+      .set({ gave_up_at: now, locked_until: null, text: '', code: null, last_error: 'expired before it was sent' })
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .where('expires_at', 'is not', null)
+      .where('expires_at', '<=', now)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  async pendingMessages(): Promise<number> {
+    const row = await this.q
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Messages still to be sent, and when the oldest of them was queued (null with none). */
+  async messageBacklog(): Promise<{ pending: number; oldestCreatedAt: number | null }> {
+    const row = await this.q
+      .selectFrom('messages')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+      .where('sent_at', 'is', null)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { pending: Number(row.n), oldestCreatedAt: row.oldest === null ? null : Number(row.oldest) };
+  }
+
+  // --- outbox
+
+  async addToOutbox(
+    row: Pick<Insertable<Tables['outbox']>, 'phone' | 'text' | 'code' | 'purpose'> & { now: number },
+  ): Promise<void> {
+    await this.q
+      .insertInto('outbox')
+      .values({ phone: row.phone, text: row.text, code: row.code, purpose: row.purpose, created_at: row.now })
+      .execute();
+  }
+
+  outbox(phone: string | null, limit: number): Promise<OutboxRow[]> {
+    return this.q
+      .selectFrom('outbox')
+      .select(['phone', 'text', 'code', 'purpose', 'created_at'])
+      .$if(phone !== null, (qb) => qb.where('phone', '=', phone!))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}

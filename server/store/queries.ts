@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db.js';
+import type { Tables } from '../tables.js';
+
+/** The connection, or the transaction, that queries run on. */
+export type Connection = Pick<Database, 'kysely' | 'dialect'>;
+
+/**
+ * What the queries of one kind of record share: the connection and which database it reaches.
+ * One text serves SQLite and PostgreSQL; where they differ, the difference stands beside the
+ * query it belongs to: the row locks PostgreSQL takes, which SQLite, writing one transaction at a
+ * time, does without.
+ */
+export abstract class Queries {
+  protected readonly q: Kysely<Tables>;
+
+  constructor(protected readonly db: Connection) {
+    this.q = db.kysely;
+  }
+
+  protected get postgres(): boolean {
+    return this.db.dialect === 'postgres';
+  }
+
+  /** Runs `work` in one transaction, or in the one this connection is already part of. */
+  protected inTransaction<T>(work: (q: Kysely<Tables>) => Promise<T>): Promise<T> {
+    if (this.q.isTransaction) return work(this.q);
+    return this.q.transaction().execute(work);
+  }
+}
+
+/** How many rows an update or delete changed. */
+export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numAffectedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numAffectedRows ?? 0n);
