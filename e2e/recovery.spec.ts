@@ -57,9 +57,9 @@ interface LostPart {
   part: string;
   file: RegExp;
   /** Gets to where the part is first needed, and sees it missing. */
-  reach(page: Page): Promise<void>;
+  reach: (page: Page) => Promise<void>;
   /** The use that must work now: the next tap, or the part coming by itself. */
-  works(page: Page): Promise<void>;
+  works: (page: Page) => Promise<void>;
 }
 
 const PARTS: LostPart[] = [
@@ -148,10 +148,10 @@ interface LostScreen {
   part: string;
   file: RegExp;
   /** Gets to the tap; `tap` is then made twice, once with the file lost and once after. */
-  reach(page: Page): Promise<void>;
-  tap(page: Page): Promise<void>;
+  reach: (page: Page) => Promise<void>;
+  tap: (page: Page) => Promise<void>;
   /** Sees the tap work. */
-  shown(page: Page): Promise<void>;
+  shown: (page: Page) => Promise<void>;
 }
 
 const SCREENS: LostScreen[] = [

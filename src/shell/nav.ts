@@ -30,7 +30,7 @@ export interface Nav {
 export type ScreenFactory = (page: PageName, nav: Nav) => Promise<HTMLElement>;
 
 export interface ModalPresenter {
-  modal(content: HTMLElement): Promise<{ closed: Promise<unknown>; close(result?: unknown): Promise<void> }>;
+  modal(content: HTMLElement): Promise<{ closed: Promise<unknown>; close: (result?: unknown) => Promise<void> }>;
 }
 
 /** A stack of screens drawn by an `ion-nav` element. */

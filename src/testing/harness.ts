@@ -24,7 +24,7 @@ export interface SentRequest {
  * A reply per path: a body, a `Response` as it is (an HTTP error, a body that is not JSON), an
  * Error for a transport failure, or a function of the request. A path without one answers 404.
  */
-export type Script = Record<string, unknown | Error | ((request: SentRequest) => unknown)>;
+export type Script = Record<string, unknown>;
 
 export function scriptedServer(script: Script) {
   const sent: SentRequest[] = [];

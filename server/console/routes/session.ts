@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { normalizePhone } from '../../digits.js';
 import { HasherBusyError } from '../../password-hasher.js';
@@ -33,7 +33,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   app.post<{ Body: SignInBody }>(
     '/sign-in',
     { schema: { body: signInBody }, config: { consoleRole: 'anyone' } },
-    async (request, reply): Promise<SignInReply | unknown> => {
+    async (request, reply): Promise<SignInReply | FastifyReply> => {
       const { password, code } = request.body;
       if (!request.body.phone.trim() || !password) return refuseWith(reply, 400, MSG.emptyLogin);
       const phone = normalizePhone(request.body.phone);

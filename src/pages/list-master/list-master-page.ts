@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { refresh as refreshIcon } from 'ionicons/icons';
 import Swiper from 'swiper';
 import 'swiper/css';
-import { type Items, type RateRow, recordText } from '../../core/items';
+import { type Items, type RateRow, type RecordValue, recordText } from '../../core/items';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
@@ -48,7 +48,7 @@ export class ListMasterPage extends Screen {
   }
 
   /** The movement code is the server's: it is kept inside the picture's file name. */
-  changePicture(changeVal: unknown): string {
+  changePicture(changeVal: RecordValue): string {
     return `${this.deps.imageHost}/slider/change-${encodeURIComponent(recordText(changeVal))}.png`;
   }
 
