@@ -47,11 +47,6 @@ export interface TestRegistration {
   weight: string;
 }
 
-/** How a record's value is shown: as its text, unconverted; a missing key is the empty text. */
-export function recordText(value: RecordValue): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export { ROLE_LAB };
 
 /**
