@@ -5,7 +5,7 @@ import type { BodyOf } from '../../common/contracts/endpoint.js';
 import { arrayOf, objectOf } from '../../common/contracts/schema.js';
 import { ROLE_LAB } from '../../common/roles.js';
 import { sendArchive, type ArchiveSource } from '../archive-reply.js';
-import { sessionOf } from '../account-check.js';
+import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
 import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
@@ -27,19 +27,9 @@ function parseLabId(value: number | string): number | null {
 
 type LookupBody = BodyOf<typeof contract.search>;
 
-/**
- * The laboratory and serial of a lookup or an answer, or the refusal of the first that is
- * wrong; `labKnown` checks, where it matters, that the laboratory is in the directory.
- */
-async function lookupOf(
-  body: LookupBody,
-  labKnown: (labId: number) => Promise<boolean> = async () => true,
-): Promise<{ labId: number; serial: string } | ReturnType<typeof refuse>> {
-  const labId = parseLabId(body.labId);
-  if (labId === null || !(await labKnown(labId))) return refuse(MSG.badLab);
-  const serial = normalizeDigits(body.code);
-  if (!serial) return refuse(MSG.emptyCode);
-  return { labId, serial };
+/** The laboratory and serial of a lookup or an answer, as typed: null or empty where missing or wrong. */
+function lookupOf(body: LookupBody): { labId: number | null; serial: string } {
+  return { labId: parseLabId(body.labId), serial: normalizeDigits(body.code) };
 }
 
 function record(row: TestRow) {
@@ -74,22 +64,34 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
   });
 
   // Reached as `/api//search` too (the app joins its base and "/search"); the router folds the slashes.
+  // The busiest request: its session is read in the same statement as its counts and its test.
   const search = contract.search;
-  app.post(search.path, { schema: { body: search.body, response: { 200: search.reply } } }, async (request) => {
-    const lookup = await lookupOf(request.body);
-    if ('status' in lookup) return lookup;
-    const { labId, serial } = lookup;
-    // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
-    if (!(await limits.takeLookup(account(request).id, request.ip))) return refuse(MSG.lookupLimited);
-    const found = await store.findTest(labId, serial);
-    return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
-  });
+  app.post(
+    search.path,
+    { config: { readsOwnSession: true }, schema: { body: search.body, response: { 200: search.reply } } },
+    async (request) => {
+      const { labId, serial } = lookupOf(request.body);
+      if (labId === null || !serial) {
+        // As on every guarded route, the account check answers first.
+        return (await app.checkMember(request)) ?? refuse(labId === null ? MSG.badLab : MSG.emptyCode);
+      }
+      const tokenHash = tokenHashOf(request)!;
+      const now = clock.now();
+      // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
+      const { session, full, test } = await limits.lookup({ tokenHash, now, ...sessionRules(now), labId, serial }, request.ip);
+      const member = memberOf(session, tokenHash, now);
+      if ('status' in member) return member;
+      request.session = member;
+      if (full !== null) return refuse(MSG.lookupLimited);
+      return test ? ok({ data: record(test) }) : refuse(MSG.testNotFound);
+    },
+  );
 
   const setnumber = contract.setnumber;
   app.post(setnumber.path, { schema: { body: setnumber.body, response: { 200: setnumber.reply } } }, async (request) => {
-    const lookup = await lookupOf(request.body, async (labId) => (await store.labById(labId)) !== undefined);
-    if ('status' in lookup) return lookup;
-    const { labId, serial } = lookup;
+    const { labId, serial } = lookupOf(request.body);
+    if (labId === null || !(await store.labById(labId))) return refuse(MSG.badLab);
+    if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
     // An answer for a registered test puts its record in the archive at once: that is a lookup,
