@@ -14,6 +14,8 @@ const server = {
   message: 'The app never imports the reference server: share code through a module both may import.',
 };
 
+const screenFetch = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'server/scrypt-worker.mjs'] },
   js.configs.recommended,
@@ -29,6 +31,21 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    // the server's text checks look for control characters on purpose
+    files: ['server/**/*.ts'],
+    rules: { 'no-control-regex': 'off' },
+  },
+  {
+    files: ['**/*.test.ts'],
+    rules: {
+      // the test runner's asymmetric matchers (`expect.any`, `expect.stringContaining`) are typed
+      // any by design, and stand in expected objects
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      // a spy wraps a method taken off a prototype and calls it back with `.call(this, …)`
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
@@ -62,19 +79,17 @@ export default tseslint.config(
               message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
             },
             {
-              regex: '^\\.\\./(?!\\.\\.)[^/]+/',
+              regex: '^\\.\\./(?!\\.\\.)[^/]+/|^(\\.\\./)+pages/',
               message:
                 'A screen never imports another screen: move what both need into src/shell, or open it through the stack by name.',
             },
           ],
         },
       ],
-      'no-restricted-globals': [
+      'no-restricted-globals': ['error', { name: 'fetch', message: screenFetch }],
+      'no-restricted-properties': [
         'error',
-        {
-          name: 'fetch',
-          message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
-        },
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: screenFetch })),
       ],
     },
   },

@@ -84,7 +84,7 @@ const CONTROLS: Control[] = [
               times: 1,
             },
           );
-          await route.fulfill({ response, json: { ...(await response.json()), pay: 1 } });
+          await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
         },
         { times: 1 },
       );
@@ -185,7 +185,7 @@ async function doubleTap(page: Page, control: Locator): Promise<void> {
   // nothing lies over it, or both taps can fall beside a control still on its way
   await control.click({ trial: true });
   const box = await control.boundingBox();
-  if (!box) throw new Error(`${control} is not shown`);
+  if (!box) throw new Error(`${control.toString()} is not shown`);
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(50);

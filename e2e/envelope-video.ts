@@ -18,7 +18,7 @@ async function qrModules(text: string): Promise<boolean[][]> {
   const require = createRequire(import.meta.url);
   const wasm = readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'));
   prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
   });
   const { error, symbol } = await writeBarcode(text, { format: 'QRCode', ecLevel: 'M' });
   if (error) throw new Error(`the envelope's code could not be written: ${error}`);
@@ -94,7 +94,10 @@ export function toY4m(rgba: Uint8Array, frames: number): Buffer {
     }
   }
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420\n`), ...Array(frames).fill(frame)]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420\n`),
+    ...Array<Buffer>(frames).fill(frame),
+  ]);
 }
 
 /** Writes the envelope video to `path`; one still frame, which Chromium plays in a loop. */

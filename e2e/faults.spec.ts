@@ -92,7 +92,7 @@ const welcomeCheckAgain: BusyScreen = {
             times: 1,
           },
         );
-        await route.fulfill({ response, json: { ...(await response.json()), pay: 1 } });
+        await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
       },
       { times: 1 },
     );

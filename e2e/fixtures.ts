@@ -95,7 +95,7 @@ export async function expectTouchTarget(target: Locator): Promise<void> {
     const box = await target.boundingBox();
     return box ? Math.min(box.width, box.height) : 0;
   };
-  await expect.poll(smaller, { message: `${target} is shown at least 44 px each way` }).toBeGreaterThanOrEqual(44);
+  await expect.poll(smaller, { message: `${target.toString()} is shown at least 44 px each way` }).toBeGreaterThanOrEqual(44);
 }
 
 export const test = base.extend<{ app: Page }>({
@@ -310,7 +310,7 @@ export interface BrokenRequest {
   /** Ends what outlasts the request: after "offline" the connection comes back. */
   lift(): Promise<void>;
   /** Whether a console message is the browser's report of this request (or, offline, of any) failing. */
-  reported(message: ConsoleMessage): boolean;
+  reported: (message: ConsoleMessage) => boolean;
 }
 
 /**

@@ -182,7 +182,9 @@ test('a laboratory types the date as the app writes it, and a text that is no da
   const dateField = () => form.getByRole('combobox', { name: 'تاریخ' });
   const kept = () => form.locator('.picker-kept');
   const sent = () =>
-    app.waitForRequest((r) => r.url().endsWith('/api/settests')).then((r) => JSON.parse(r.postData() ?? '{}').date);
+    app
+      .waitForRequest((r) => r.url().endsWith('/api/settests'))
+      .then((r) => (JSON.parse(r.postData() ?? '{}') as { date?: string }).date);
 
   // the 3rd of last month, with "/" and no leading zeros, and then with "-"
   const third = { ...addMonths(dayOf(new Date()), -1), jd: 3 };
@@ -237,7 +239,7 @@ test('every day of the calendar reads clearly, a chosen Friday too, and the cale
         const style = getComputedStyle(b);
         const panel = getComputedStyle(b.closest('.picker-panel')!).backgroundColor;
         const own = style.backgroundColor;
-        return { day: b.textContent!.trim(), fg: style.color, bg: own === 'rgba(0, 0, 0, 0)' ? panel : own };
+        return { day: b.textContent.trim(), fg: style.color, bg: own === 'rgba(0, 0, 0, 0)' ? panel : own };
       }),
     );
   const poor = (list: Awaited<ReturnType<typeof cells>>) => list.filter(({ fg, bg }) => contrast(fg, bg) < 4.5);

@@ -17,7 +17,8 @@ import {
 } from './fixtures';
 
 // the camera of these journeys films an envelope with the demo laboratory's genuine label
-const addresses = (): { genuine: string; forged: string } => JSON.parse(readFileSync(process.env.E2E_LABEL_ADDRESSES!, 'utf8'));
+const addresses = (): { genuine: string; forged: string } =>
+  JSON.parse(readFileSync(process.env.E2E_LABEL_ADDRESSES!, 'utf8')) as { genuine: string; forged: string };
 const API = /\/api\//;
 const GENUINE_TOAST = 'برچسب اصلی آزمایشگاه عیارسنجی زر';
 

@@ -296,10 +296,10 @@ async function archiveCards(archive: Locator, count: number): Promise<string[][]
       const scroller = await content.getScrollElement();
       scroller.scrollTop = scrollTop;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!;
+      const text = (node: Node) => Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!.call(node) as string;
       return [...content.querySelectorAll('.slot')].map((slot) => ({
         at: Number(slot.getAttribute('aria-posinset')),
-        parts: [...slot.querySelectorAll('.heading, .right, .left')].map((part) => text.call(part) as string),
+        parts: [...slot.querySelectorAll('.heading, .right, .left')].map(text),
       }));
     }, top);
     for (const { at, parts } of drawn) cards.set(at, parts);

@@ -50,7 +50,7 @@ test('the laboratory prints its label from the console, and the camera films the
   await page.goto(new URL('__pdf/', baseURL).href);
   const drawn = await page.evaluate(
     async ({ bytes, scale }) => {
-      const pdfjsLib = await import(new URL('pdf.mjs', location.href).href);
+      const pdfjsLib = (await import(new URL('pdf.mjs', location.href).href)) as typeof import('pdfjs-dist');
       pdfjsLib.GlobalWorkerOptions.workerSrc = new URL('pdf.worker.mjs', location.href).href;
       const doc = await pdfjsLib.getDocument({ data: Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0)) }).promise;
       const first = await doc.getPage(1);
@@ -58,7 +58,7 @@ test('the laboratory prints its label from the console, and the camera films the
       const canvas = document.createElement('canvas');
       canvas.width = Math.round(viewport.width);
       canvas.height = Math.round(viewport.height);
-      await first.render({ canvasContext: canvas.getContext('2d')!, viewport }).promise;
+      await first.render({ canvas: null, canvasContext: canvas.getContext('2d')!, viewport }).promise;
       return {
         pages: doc.numPages,
         png: canvas.toDataURL('image/png').split(',')[1]!,
@@ -77,7 +77,7 @@ test('the laboratory prints its label from the console, and the camera films the
 
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
   });
   const [code] = await readBarcodes(new Uint8Array(printed), { formats: ['QRCode'] });
   expect(code?.text).toMatch(new RegExp(`/v/1/${SERIAL}\\.[A-Za-z0-9_-]{94}$`));

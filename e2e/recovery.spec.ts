@@ -41,8 +41,7 @@ test('a text table lost at start is read again by itself: the gate and the sign-
   const errors = lostOnly(app, lost);
   await openApp(app);
   await expect.poll(() => lost.length).toBe(1);
-  // nothing where the labels go until the table is there, then the labels
-  await expect(app.locator('page-welcome ion-button')).toHaveCount(0);
+  // the gate's labels come with its code; the sign-in screen's texts wait for the table
   await expect(button(app, 'ورود')).toBeVisible();
   await expect(app.locator('page-welcome')).not.toContainText(KEYS);
   await button(app, 'ورود').click();
@@ -57,9 +56,9 @@ interface LostPart {
   part: string;
   file: RegExp;
   /** Gets to where the part is first needed, and sees it missing. */
-  reach(page: Page): Promise<void>;
+  reach: (page: Page) => Promise<void>;
   /** The use that must work now: the next tap, or the part coming by itself. */
-  works(page: Page): Promise<void>;
+  works: (page: Page) => Promise<void>;
 }
 
 const PARTS: LostPart[] = [
@@ -85,6 +84,20 @@ const PARTS: LostPart[] = [
     works: async (page) => {
       await expectMainScreen(page);
       await openSearchTab(page);
+    },
+  },
+  {
+    part: 'the slide box’s code: the rates come at once and the slides start by themselves',
+    file: /\/assets\/swiper-[\w-]+\.js$/,
+    reach: (page) => signIn(page, demo.paidMember),
+    works: async (page) => {
+      await expectMainScreen(page);
+      await expect(page.locator('page-list-master tbody tr').first()).toBeVisible();
+      await expect
+        .poll(() =>
+          page.locator('page-list-master .swiper').evaluate((box) => (box as { swiper?: unknown }).swiper !== undefined),
+        )
+        .toBe(true);
     },
   },
   {
@@ -148,10 +161,10 @@ interface LostScreen {
   part: string;
   file: RegExp;
   /** Gets to the tap; `tap` is then made twice, once with the file lost and once after. */
-  reach(page: Page): Promise<void>;
-  tap(page: Page): Promise<void>;
+  reach: (page: Page) => Promise<void>;
+  tap: (page: Page) => Promise<void>;
   /** Sees the tap work. */
-  shown(page: Page): Promise<void>;
+  shown: (page: Page) => Promise<void>;
 }
 
 const SCREENS: LostScreen[] = [

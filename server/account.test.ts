@@ -14,6 +14,7 @@ import {
   UNPAID,
   type TestServer,
 } from './test-support.js';
+import type { Reply } from './replies.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -109,11 +110,11 @@ describe('login', () => {
     const app = await buildApp({ db: s.db, sms: s.sms, clock: s.clock, scrypt: stronger });
     try {
       const reply = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
-      expect(reply.json().status).toBe(1);
+      expect(reply.json<Reply>().status).toBe(1);
       expect((await s.store.userByPhone(PAID))!.password_hash).toMatch(/^scrypt\$N=2048,r=8,p=1\$/);
       // And the re-hashed password still works.
       const again = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
-      expect(again.json().status).toBe(1);
+      expect(again.json<Reply>().status).toBe(1);
     } finally {
       await app.close();
     }

@@ -7,7 +7,7 @@ import { checkNewTest } from './lab-tests.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
 import { resultMessage } from './sms.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
-import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode, type RateKind } from './store/index.js';
+import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode } from './store/index.js';
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
 
@@ -150,7 +150,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (!rawName || !value) return fail('name and value must not be empty');
       // The app loads the picture change-<code>.png, and only these pictures exist.
       if (!isChangeCode(changeVal)) return fail(`the movement must be one of ${CHANGE_CODES.join(', ')}, not "${changeVal}"`);
-      const set = await setRateFromShell(io, kind as RateKind, rawName, value, changeVal);
+      const set = await setRateFromShell(io, kind, rawName, value, changeVal);
       if (!set.ok) return fail(set.message, false);
       io.out(`${kind} rate "${rawName}" set to ${set.shown} (${changeVal})`);
       return 0;

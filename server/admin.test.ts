@@ -6,6 +6,7 @@ import { MSG } from './messages.js';
 import { Store } from './store/index.js';
 import { buildApp } from './app.js';
 import { DEMO_PASSWORD, freshDatabase, START, TEST_SCRYPT, UNCONFIRMED, UNPAID, type TestDatabase } from './test-support.js';
+import type { Reply } from './replies.js';
 
 let database: TestDatabase;
 let db: Database;
@@ -36,7 +37,7 @@ async function admin(args: string[], env: Record<string, string> = {}) {
 async function login(phone: string, password: string) {
   const app = await buildApp({ db, scrypt: TEST_SCRYPT, clock: { now: () => START } });
   try {
-    return (await app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } })).json();
+    return (await app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } })).json<Reply>();
   } finally {
     await app.close();
   }

@@ -23,6 +23,7 @@ import {
   type TestServer,
   unusedPort,
 } from './test-support.js';
+import type { Reply } from './replies.js';
 
 /**
  * Made by the server as it stood before its migrations moved to Kysely (schema version 3 in
@@ -112,7 +113,9 @@ describe('a database file of the server from before the Kysely migrations', () =
     const sms = new RecordingSms();
     const app = await buildApp({ db: { path }, sms, clock: new ManualClock(), scrypt: TEST_SCRYPT, codeKey: TEST_CODE_KEY });
     const call = async (method: 'GET' | 'POST', url: string, token: string, payload?: object) =>
-      (await app.inject({ method, url, headers: { authorization: `Basic ${token}` }, ...(payload ? { payload } : {}) })).json();
+      (
+        await app.inject({ method, url, headers: { authorization: `Basic ${token}` }, ...(payload ? { payload } : {}) })
+      ).json<Reply>();
     try {
       // the rates gain their order, as they were listed, and no time of a change yet
       const rates = before.rates!.map((row) => ({ ...(row as object), position: (row as { id: number }).id, changed_at: null }));
@@ -120,13 +123,13 @@ describe('a database file of the server from before the Kysely migrations', () =
       expect(rowsOf(path)).toEqual({ ...before, rates, labs });
       expect(await call('GET', '/api/check', MEMBER_TOKEN)).toMatchObject({ status: 1, name: 'مریم احمدی' });
       const archive = await call('GET', '/api/myans', MEMBER_TOKEN);
-      expect(archive.data.map((t: { serial: string }) => t.serial)).toEqual(['100245', '200118']);
+      expect((archive.data as { serial: string }[]).map((t) => t.serial)).toEqual(['100245', '200118']);
       expect(await call('POST', '/api/confirm', REGISTERED.token, { code: REGISTERED.code })).toEqual({
         status: 1,
         msg: MSG.confirmed,
       });
       const login = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
-      expect(login.json().status).toBe(1);
+      expect(login.json<Reply>().status).toBe(1);
     } finally {
       await app.close();
     }

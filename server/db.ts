@@ -113,7 +113,7 @@ function withStatementCache(db: BetterSqlite.Database, size = 500): SqliteDataba
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
-        statement = db.prepare(text) as unknown as SqliteStatement;
+        statement = db.prepare(text);
         statements.set(text, statement);
       }
       return statement;
@@ -187,7 +187,7 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** The address without its password, for messages. */
@@ -244,7 +244,7 @@ async function openPostgres(target: PostgresTarget): Promise<Database> {
       const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(migrating);
       schema = rows[0]?.schema ?? null;
     } catch (err) {
-      throw new Error(`cannot reach the database at ${where}: ${(err as Error).message}`);
+      throw new Error(`cannot reach the database at ${where}: ${(err as Error).message}`, { cause: err });
     }
     if (!schema) throw new Error(`the database at ${where} has no schema to create tables in (see search_path)`);
     await migrate(migrating, 'postgres', schema);
@@ -270,7 +270,7 @@ async function migrate(kysely: Kysely<Tables>, dialect: Dialect, schema?: string
   });
   const { error, results } = await migrator.migrateToLatest();
   if (!error) return;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error);
   if (/previously executed migration .* is missing/.test(message)) {
     throw new Error(`the database was set up by a newer server than this one (${message}); update the server`);
   }

@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, SLIDER_CACHE } from './app.js';
+import { buildApp } from './app.js';
+import { SLIDER_CACHE } from './plugins/slide-pictures.js';
 import { seedIfEmpty } from './seed.js';
 import { API_CSP_DIRECTIVES, APP_CSP_DIRECTIVES, HSTS } from './http.js';
 import { CHANGE_CODES, Store } from './store/index.js';
 import { MSG } from './messages.js';
 import { cspDirectives, DEMO_PASSWORD, freshDatabase, PAID, startServer, TEST_SCRYPT, type TestServer } from './test-support.js';
+import type { Reply } from './replies.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -63,7 +65,7 @@ describe('CORS', () => {
       headers: { origin: 'capacitor://localhost' },
       payload: { phone: PAID, password: DEMO_PASSWORD },
     });
-    expect(reply.json().status).toBe(1);
+    expect(reply.json<Reply>().status).toBe(1);
     expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
   });
 });

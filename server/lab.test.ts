@@ -352,7 +352,7 @@ describe('archives', () => {
     const changed = await get({ 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
-    expect(changed.json().data[0]).toMatchObject({ serial: '100300' });
+    expect(changed.json<{ data: unknown[] }>().data[0]).toMatchObject({ serial: '100300' });
   });
 
   it('answers another account holding the same tag with its own archive', async () => {

@@ -34,7 +34,7 @@ function counting(db: Database): { db: Database; statements: () => number } {
     transformQuery: (args) => ((count += 1), args.node),
     transformResult: async (args) => args.result,
   };
-  return { db: { ...db, kysely: db.kysely.withPlugin(plugin) } as Database, statements: () => count };
+  return { db: { ...db, kysely: db.kysely.withPlugin(plugin) }, statements: () => count };
 }
 
 describe('the page of a label address', () => {
@@ -163,7 +163,7 @@ describe('the label key', () => {
     expect((await admin('rotate-label-key')).code).toBe(0);
     const restarted = await buildApp({ db: s.db, staticDir: null });
     try {
-      const keysNow = (await restarted.inject({ url: '/api/label-key' })).json().keys as string[];
+      const keysNow = (await restarted.inject({ url: '/api/label-key' })).json<{ keys: string[] }>().keys;
       expect(keysNow).toHaveLength(2);
       expect(keysNow[1]).toBe(oldKey);
       const after = (await admin('label', '1', SERIAL)).out;

@@ -26,7 +26,7 @@ const RETIRED_SETTING = 'label_old_keys';
 export interface LabelKeys {
   /** Base64url of the raw public keys, the signing key's first. */
   readonly publicKeys: readonly string[];
-  sign(fields: LabelFields): string;
+  sign: (fields: LabelFields) => string;
   /** The label's fields when one of the keys signed it, else null; never touches the database. */
   check(path: string): LabelFields | null;
 }

@@ -8,6 +8,7 @@ import { Store } from './store/index.js';
 import type { SmsSender } from './sms.js';
 import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
 import { SESSION_MAX_MS } from './tokens.js';
+import type { Reply } from './replies.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -20,7 +21,7 @@ const start = (limits: Partial<LimitSettings> = {}, sms?: SmsSender) => startSer
 const forget = (phone: string, address = '127.0.0.1') =>
   s.app
     .inject({ method: 'POST', url: '/api/forget', remoteAddress: address, payload: { password: '', phone, confirmCode: '' } })
-    .then(async (r) => (await s.app.afterReply.settled(), await s.app.messageQueue.drain(), r.json()));
+    .then(async (r) => (await s.app.afterReply.settled(), await s.app.messageQueue.drain(), r.json<Reply>()));
 const register = (phone: string) => s.post('/api/register', { name: 'کاربر آزمون', password: 'zq4-hv8k-2', phone });
 /** A request from `address`, with what it queued done and sent. */
 const postFrom = (address: string, url: string, payload: Record<string, unknown>, token?: string) =>
@@ -101,7 +102,7 @@ describe('text messages', () => {
       const ask = (phone: string) =>
         s.app
           .inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone, confirmCode: '' } })
-          .then((r) => r.json());
+          .then((r) => r.json<Reply>());
       let guard: NodeJS.Timeout | undefined;
       const replies = await Promise.race([
         Promise.all([ask(PAID), ask('09199999999')]),
@@ -231,6 +232,17 @@ describe('strangers guessing from other addresses', () => {
     expect((await setforget(OWNER_ADDRESS, code)).status).toBe(status);
   });
 
+  it('are told the window they were given, and signed in once it has passed', async () => {
+    s = await start({ loginAttempts: 1, loginWindowMs: 2 * HOUR });
+    expect((await login(attacker(1), 'a-wrong-guess')).msg).toBe(MSG.badLogin);
+    expect(await login(attacker(1), DEMO_PASSWORD)).toEqual({
+      status: 0,
+      msg: 'تلاش ناموفق بیش از حد مجاز است. لطفا ۲ ساعت بعد دوباره تلاش کنید',
+    });
+    s.clock.advance(2 * HOUR);
+    expect((await login(attacker(1), DEMO_PASSWORD)).status).toBe(1);
+  });
+
   it('meet a ceiling per number that no number of addresses passes', async () => {
     s = await start({ loginAttempts: 2, loginAttemptsPerNumber: 5, failedCodeTriesPerDay: 2, failedCodeTriesPerNumberDay: 5 });
     const logins = [];
@@ -294,7 +306,7 @@ describe('addresses behind a reverse proxy', () => {
         headers: { 'x-forwarded-for': forwardedFor },
         payload: { password: '', phone: `0919${String(1_000_000 + asked++)}`, confirmCode: '' },
       })
-      .then((r) => r.json());
+      .then((r) => r.json<Reply>());
   const addressCounters = async () =>
     (await s.db.kysely.selectFrom('counters').select('key').where('key', 'like', 'address-codes:%').execute()).map(
       (row) => row.key,
@@ -311,7 +323,7 @@ describe('addresses behind a reverse proxy', () => {
     });
     const replies = [];
     for (let i = 0; i < 6; i++) replies.push((await forgetVia(`203.0.113.${i + 1}, 198.51.100.9`)).msg);
-    expect(replies).toEqual([...Array(3).fill(MSG.resetSent), ...Array(3).fill(MSG.tooManyRequests)]);
+    expect(replies).toEqual([...Array<string>(3).fill(MSG.resetSent), ...Array<string>(3).fill(MSG.tooManyRequests)]);
     expect(await addressCounters()).toEqual(['address-codes:198.51.100.9']);
   });
 
@@ -327,7 +339,7 @@ describe('addresses', () => {
   it('get a number of account requests each, with a clear refusal past it', async () => {
     s = await start({ accountRequestsPerAddress: 3 });
     const check = (address: string) =>
-      s.app.inject({ method: 'GET', url: '/api/check', remoteAddress: address }).then((r) => r.json());
+      s.app.inject({ method: 'GET', url: '/api/check', remoteAddress: address }).then((r) => r.json<Reply>());
     for (let i = 0; i < 3; i++) expect((await check('203.0.113.7')).msg).toBe(MSG.relogin);
     expect(await check('203.0.113.7')).toEqual({ status: 0, msg: MSG.tooManyRequests });
     expect((await check('203.0.113.8')).msg).toBe(MSG.relogin);
@@ -354,7 +366,7 @@ describe('lookups', () => {
         headers: { authorization: `Basic ${token}` },
         payload: { labId: 1, code: '100245' },
       })
-      .then((r) => r.json());
+      .then((r) => r.json<Reply>());
 
   it('are limited per account and per address, found or not', async () => {
     s = await start({ lookupsPerAccountHour: 4, lookupsPerAddressHour: 6 });

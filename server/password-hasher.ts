@@ -42,7 +42,7 @@ export class PasswordHasher {
     });
     this.derive = async (password, salt, keyLength, scryptOptions) => {
       if (this.pool.queueSize >= this.pool.options.maxQueue) throw new HasherBusyError();
-      const key: Uint8Array = await this.pool.run({ password, salt, keyLength, options: scryptOptions });
+      const key = (await this.pool.run({ password, salt, keyLength, options: scryptOptions })) as Uint8Array;
       return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
     };
   }

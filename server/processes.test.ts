@@ -65,11 +65,11 @@ async function serve(env: Record<string, string>): Promise<ServerProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
   await new Promise<void>((resolve, reject) => {
     const ready = () => output.includes(`Kavanda server: http://localhost:${port}/`) && resolve();
-    child.stdout!.on('data', ready);
+    child.stdout.on('data', ready);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
   });
   return {
@@ -250,10 +250,11 @@ describe('two server processes on one database', () => {
           .selectFrom('answers as x')
           .select('x.id')
           .where('x.user_id', '=', user.id)
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('tests as t')
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('tests as t')
                   .select('t.id')
                   .whereRef('t.lab_id', '=', 'x.lab_id')
                   .whereRef('t.serial', '=', 'x.serial'),
@@ -364,7 +365,7 @@ describe('demo data', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
     expect(await exited(child)).toBe(1);
     expect(output).toContain('NODE_ENV=production does not allow');
   }, 30_000);
@@ -382,8 +383,8 @@ describe('a server whose database cannot be reached', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
     expect(await exited(child)).toBe(1);
     expect(output).toContain(
       `Kavanda server could not start: cannot reach the database at postgres://kavanda@127.0.0.1:${port}/kavanda: `,

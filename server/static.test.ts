@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
+import type { Reply } from './replies.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -78,10 +79,10 @@ describe('compressed replies', () => {
     const rates = await ask('rates');
     expect(rates.headers['content-encoding']).toBe('br');
     expect(rates.headers['cache-control']).toBe('no-store');
-    expect(JSON.parse(brotliDecompressSync(rates.rawPayload).toString()).status).toBe(1);
+    expect((JSON.parse(brotliDecompressSync(rates.rawPayload).toString()) as Reply).status).toBe(1);
 
     const check = await ask('check');
     expect(check.headers['content-encoding']).toBeUndefined();
-    expect(check.json().status).toBe(1);
+    expect(check.json<Reply>().status).toBe(1);
   });
 });

@@ -35,7 +35,7 @@ const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }
     preCompressed: true,
     cacheControl: false,
     // the same address answers in several encodings: a shared cache must keep them apart
-    setHeaders: (res) => res.setHeader('Vary', 'Accept-Encoding'),
+    setHeaders: (res) => void res.setHeader('Vary', 'Accept-Encoding'),
   });
 };
 

@@ -64,7 +64,7 @@ export interface TestDatabase {
   /** Opens it (again); every database opened is closed by `drop`. */
   open(): Promise<Database>;
   /** Opens it at another address or with other pool settings; closed by `drop` as well. */
-  openAt(target: DatabaseTarget): Promise<Database>;
+  openAt: (target: DatabaseTarget) => Promise<Database>;
   /** Where it is, for a server process of its own. */
   target: DatabaseTarget;
   /** Settings that point a server process at it. */
@@ -135,7 +135,7 @@ export interface TestServer {
   openAgain(): Promise<Database>;
   /** Where its database is, and a way to open it with settings of the test's own. */
   target: DatabaseTarget;
-  openAt(target: DatabaseTarget): Promise<Database>;
+  openAt: (target: DatabaseTarget) => Promise<Database>;
   sms: RecordingSms;
   clock: ManualClock;
   post(url: string, body: unknown, token?: string): Promise<Reply>;
@@ -207,7 +207,7 @@ export { unusedPort } from '../scripts/unused-port.js';
 /** A Content-Security-Policy header read back into its directives. */
 export function cspDirectives(header: unknown): Record<string, string[]> {
   const directives: Record<string, string[]> = {};
-  for (const part of String(header ?? '').split(';')) {
+  for (const part of (typeof header === 'string' ? header : '').split(';')) {
     const [name, ...values] = part.trim().split(/\s+/);
     if (name) directives[name] = values;
   }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AdminIo } from '../admin-commands.js';
 import { normalizePhone } from '../digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT } from '../passwords.js';
-import { CHANGE_CODES, type ChangeCode, type RateKind } from '../store/index.js';
+import { CHANGE_CODES, type RateKind } from '../store/index.js';
 import { isChangeCode, rateText } from './rate-values.js';
 import { ADMIN_COMMAND, ConsoleStore } from './store.js';
 
@@ -100,7 +100,7 @@ export async function setRateFromShell(
   const now = io.now();
   const current = await db.rateByName(kind, name);
   const done = current
-    ? await db.setRateValue(ADMIN_COMMAND, current.id, { value: shown, changeVal: changeVal as ChangeCode }, now)
-    : await db.addRate(ADMIN_COMMAND, { kind, name, value: shown, changeVal: changeVal as ChangeCode }, now);
+    ? await db.setRateValue(ADMIN_COMMAND, current.id, { value: shown, changeVal }, now)
+    : await db.addRate(ADMIN_COMMAND, { kind, name, value: shown, changeVal }, now);
   return done ? { ok: true, shown } : { ok: false, message: `the ${kind} rate "${name}" changed meanwhile; try again` };
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
+import type { Account } from '../../src/console/contract.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { solarHijriDateTime } from '../digits.js';
@@ -72,7 +73,7 @@ class Browser {
       else this.cookies.set(name!, value.join('='));
     }
     const body_ = String(response.headers['content-type'] ?? '').startsWith('application/json')
-      ? response.json()
+      ? response.json<Record<string, unknown>>()
       : { text: response.body };
     if (typeof body_.csrf === 'string') this.csrf = body_.csrf;
     return { status: response.statusCode, body: body_, headers: response.headers };
@@ -476,7 +477,7 @@ describe('rates', () => {
       'rate.add',
     ]);
     const [ordered] = await store.auditRows({ action: 'rate.order', text: null, limit: 1 });
-    expect(JSON.parse(ordered!.after!)[0]).toBe('روبل');
+    expect((JSON.parse(ordered!.after!) as string[])[0]).toBe('روبل');
     // the audit's filter takes the typed text as it is, not as a pattern
     expect(await store.auditRows({ action: null, text: '%', limit: 10 })).toEqual([]);
   });
@@ -543,7 +544,7 @@ describe('rates', () => {
 
 describe('accounts', () => {
   const find = async (browser: Browser, q: string) =>
-    (await browser.call('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`)).body.accounts as Record<string, unknown>[];
+    (await browser.call('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`)).body.accounts as Account[];
 
   it('are found by number, in any digits and form, or by name', async () => {
     const browser = await operator();

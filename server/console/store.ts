@@ -746,10 +746,14 @@ export class ConsoleStore {
       .selectFrom('answers as a')
       .select((eb) => ['a.serial', eb.fn.countAll<number>().as('accounts'), eb.fn.min('a.created_at').as('first_asked')])
       .where('a.lab_id', '=', labId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('tests as t').select('t.id').whereRef('t.lab_id', '=', 'a.lab_id').whereRef('t.serial', '=', 'a.serial'),
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('tests as t')
+              .select('t.id')
+              .whereRef('t.lab_id', '=', 'a.lab_id')
+              .whereRef('t.serial', '=', 'a.serial'),
           ),
         ),
       )

@@ -1,6 +1,12 @@
 import { LitElement, type PropertyDeclarations } from 'lit';
 import { messageOf } from './api';
 
+/** The text typed into a form's field; a field the form does not have is empty. */
+export function formText(data: FormData, name: string): string {
+  const value = data.get(name);
+  return typeof value === 'string' ? value : '';
+}
+
 /** The console's elements render into themselves, so its style sheets reach them. */
 export class ConsoleElement extends LitElement {
   protected override createRenderRoot(): HTMLElement {

@@ -9,7 +9,7 @@ export interface ConsolePage {
   title: string;
   kind: AccountKind;
   /** Loads the page's code and gives its element's tag. */
-  load(): Promise<unknown>;
+  load: () => Promise<unknown>;
   tag: string;
 }
 

@@ -110,7 +110,7 @@ describe('Api replies', () => {
     ['a JSON body that is not an object', () => new Response('null', { status: 200 }), 'not-json'],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
   ] as const)('takes the failure path on %s', async (_case, reply, reason) => {
-    const { fetcher } = recordingFetch(reply as () => Promise<Response>);
+    const { fetcher } = recordingFetch(reply);
     const failure = await new Api(BASE, fetcher).get('rates').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).reason).toBe(reason);

@@ -62,7 +62,7 @@ export interface ArchiveReply {
 }
 
 /** How a record's value is shown: as its text, unconverted; a missing key is the empty text. */
-export function recordText(value: RecordValue | unknown): string {
+export function recordText(value: RecordValue): string {
   return value === undefined || value === null ? '' : String(value);
 }
 

@@ -151,7 +151,7 @@ describe('User.signup, check and the other account calls', () => {
     const api = new Api('https://k.example/api', async (url, init) => {
       sent.push({ url, method: init.method, auth: (init.headers as Record<string, string>).Authorization });
       const reply = (replies as Record<string, unknown>)[url.slice('https://k.example/api/'.length)];
-      if (typeof reply === 'function') return reply() as Promise<Response>;
+      if (typeof reply === 'function') return (reply as () => Promise<Response>)();
       if (reply instanceof Error) throw reply;
       return Response.json(reply);
     });

@@ -48,8 +48,12 @@ export function signupGreeting(name: unknown): string {
   return `کاربر: ${escapeHtml(textOf(name))}`;
 }
 
+/** A name from the server as text: a missing one is empty, one that is not a text or number is written as JSON. */
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : JSON.stringify(value);
 }
 
 /**

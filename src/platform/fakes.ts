@@ -144,7 +144,7 @@ export class FakeOverlays implements Overlays {
   events: string[] = [];
   /** Texts of the busy overlays shown right now. */
   readonly showing = new Set<string>();
-  modals: Array<{ content: HTMLElement; close(result?: unknown): Promise<void> }> = [];
+  modals: Array<{ content: HTMLElement; close: (result?: unknown) => Promise<void> }> = [];
 
   async toast(message: string, duration: number, position: ToastPosition): Promise<void> {
     this.toasts.push({ message, duration, position });

@@ -36,7 +36,7 @@ describe('the back button of the web platform', () => {
 
     ran.length = 0;
     const other = document.implementation.createHTMLDocument();
-    const alone = new WebLifecycle({ ...win, document: other } as Window);
+    const alone = new WebLifecycle({ ...win, document: other });
     alone.onBackButton(0, () => void ran.push('first'));
     alone.onBackButton(0, () => void ran.push('second'));
     press(other);

@@ -19,7 +19,7 @@ export interface AlertOptions {
 export interface ModalHandle {
   /** Resolves with the result that the modal was closed with. */
   readonly closed: Promise<unknown>;
-  close(result?: unknown): Promise<void>;
+  close: (result?: unknown) => Promise<void>;
 }
 
 /** Toasts, alerts, busy overlays and modals. Every text is shown as text, never as markup. */

@@ -24,7 +24,7 @@ export interface ScanTarget {
   /** Shows the camera's picture in the browser; the phone app draws it behind the web view. */
   video: HTMLVideoElement;
   /** Hears the text of each code read, until the session stops. */
-  onCode(text: string): void;
+  onCode: (text: string) => void;
   /** Aborted when the scanner closes while the camera is still starting: the camera is let go. */
   signal?: AbortSignal;
 }
@@ -130,7 +130,8 @@ export class WebScanner implements Scanner {
     // closing while the reader still downloads lets the camera go at once
     let closed = () => {};
     const closing = new Promise<never>((_, reject) => {
-      closed = () => reject(signal?.reason);
+      // the view aborts without a reason of its own: the signal's reason is then the DOM's AbortError
+      closed = () => reject(signal?.reason as DOMException);
       signal?.addEventListener('abort', closed, { once: true });
     });
     closing.catch(() => {});

@@ -20,14 +20,14 @@ export function valueOf(event: Event): string {
 export interface FieldOptions {
   placeholder: unknown;
   value: string;
-  onInput(value: string): void;
+  onInput: (value: string) => void;
   /** "tel" brings the phone keypad. */
   type?: 'text' | 'tel' | 'password';
   autocomplete?: string;
   /** Whether the value breaks the field's rule; the bar turns red once the field has been left. */
   invalid?: boolean;
-  onFocus?(): void;
-  onBlur?(): void;
+  onFocus?: () => void;
+  onBlur?: () => void;
   /** Shown inside the field at its end side, a button say; the field is then named by its placeholder. */
   end?: TemplateResult;
 }

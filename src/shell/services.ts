@@ -17,5 +17,5 @@ export interface Services {
   platform: Platform;
   menu: SideMenu;
   /** A new stack of screens on an `ion-nav` (the root stack, a tab's stack). */
-  makeStack(el: HTMLIonNavElement): Stack;
+  makeStack: (el: HTMLIonNavElement) => Stack;
 }

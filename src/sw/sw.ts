@@ -31,7 +31,7 @@ const offline = new OfflineWorker({
   live: [settings.url, settings.paymentPanelUrl],
   build: __OFFLINE_BUILD__,
   caches: worker.caches,
-  fetch: (request, init) => worker.fetch(request as Request, init),
+  fetch: (request, init) => worker.fetch(request, init),
 });
 
 worker.addEventListener('install', (event) => event.waitUntil(offline.install()));

@@ -24,7 +24,7 @@ export interface SentRequest {
  * A reply per path: a body, a `Response` as it is (an HTTP error, a body that is not JSON), an
  * Error for a transport failure, or a function of the request. A path without one answers 404.
  */
-export type Script = Record<string, unknown | Error | ((request: SentRequest) => unknown)>;
+export type Script = Record<string, unknown>;
 
 export function scriptedServer(script: Script) {
   const sent: SentRequest[] = [];
@@ -55,6 +55,8 @@ export class FakeNav implements Nav {
   modalResult: unknown;
   /** The parameters of the last push. */
   pushedWith: NavParams | undefined;
+  /** The screens whose code was asked for ahead, in order. */
+  prefetched: PageName[] = [];
   constructor(
     public isRoot = true,
     public params: NavParams = {},
@@ -80,6 +82,9 @@ export class FakeNav implements Nav {
   async closeModal(result?: unknown): Promise<void> {
     this.closedWith = result;
     this.calls.push('close modal');
+  }
+  prefetch(page: PageName): void {
+    this.prefetched.push(page);
   }
 }
 

@@ -46,7 +46,7 @@ export const accountRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     { schema: { querystring: searchQuery } },
     async (request): Promise<AccountsReply> => {
       const q = request.query.q?.trim() ?? '';
-      const digits = toAsciiDigitsAnyScript(q).replace(/[\s\-]/g, '');
+      const digits = toAsciiDigitsAnyScript(q).replace(/[\s-]/g, '');
       // a whole number in any of its forms (+98…, 0098…), or the first digits of one
       const phonePrefix = /^\+?[0-9]+$/.test(digits) ? (normalizePhone(digits) ?? digits.replace(/^\+98/, '0')) : null;
       const rows = await store.findAccounts({ phonePrefix, name: q && phonePrefix === null ? q : null }, FOUND);

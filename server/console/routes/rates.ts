@@ -12,7 +12,7 @@ import type {
   RatesReply,
   SetRateBody,
 } from '../../../src/console/contract.js';
-import type { ChangeCode, RateKind } from '../../store/index.js';
+import type { ChangeCode } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { movement, rateText, readPaste } from '../rate-values.js';
@@ -130,7 +130,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
 
   app.post<{ Body: OrderBody }>('/rates/order', { schema: { body: orderBody } }, async (request, reply) => {
     const { kind: which, ids } = request.body;
-    if (!(await store.reorderRates(actorOf(consoleSessionOf(request)), which as RateKind, ids, clock.now()))) {
+    if (!(await store.reorderRates(actorOf(consoleSessionOf(request)), which, ids, clock.now()))) {
       return refuseWith(reply, 409, CONSOLE_MSG.badOrder);
     }
     return allRates(store);

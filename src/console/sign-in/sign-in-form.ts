@@ -3,7 +3,7 @@ import { renderSVG } from 'uqr';
 import { toPersianDigits } from '../../util/persian-digits';
 import { messageOf, type ConsoleApi } from '../api';
 import type { ConsoleAccount } from '../contract';
-import { ConsoleElement } from '../element';
+import { ConsoleElement, formText } from '../element';
 import './sign-in-form.css';
 
 /**
@@ -54,7 +54,7 @@ export class SignInForm extends ConsoleElement {
   private submit(event: SubmitEvent): void {
     event.preventDefault();
     const data = new FormData(event.target as HTMLFormElement);
-    void this.doSignIn(String(data.get('phone') ?? ''), String(data.get('password') ?? ''), String(data.get('code') ?? ''));
+    void this.doSignIn(formText(data, 'phone'), formText(data, 'password'), formText(data, 'code'));
   }
 
   private renderEnrolment() {
@@ -74,7 +74,7 @@ export class SignInForm extends ConsoleElement {
 
   override render() {
     const wantsCode = this.step !== 'password';
-    return html`<form class="sign-in console-panel" @submit=${this.submit} novalidate>
+    return html`<form class="sign-in console-panel" @submit=${(event: SubmitEvent) => this.submit(event)} novalidate>
       <h1>ورود به پیشخوان کاوندا</h1>
       <p class="console-quiet">برای کارگزاران سامانه و حساب‌های آزمایشگاه</p>
       <label>

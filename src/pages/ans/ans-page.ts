@@ -161,7 +161,12 @@ export class AnsPage extends Screen {
     if (range.start !== this.range.start || range.end !== this.range.end) this.range = range;
   }
 
-  protected override async firstUpdated(): Promise<void> {
+  protected override firstUpdated(): void {
+    void this.followScroller();
+  }
+
+  /** The window of drawn cards follows the list's scroller once the toolkit has drawn it. */
+  private async followScroller(): Promise<void> {
     const content = this.querySelector<HTMLIonContentElement>('ion-content');
     if (!content) return;
     await customElements.whenDefined('ion-content');

@@ -51,7 +51,7 @@ export class ItemDetailPage extends Screen {
   constructor(private readonly deps: ItemDetailDeps) {
     super();
     const item = deps.nav.params.item;
-    this.item = typeof item === 'object' && item !== null ? (item as TestRecord) : {};
+    this.item = typeof item === 'object' && item !== null ? item : {};
   }
 
   /** Whatever the share sheet does, this screen stays as it is and says nothing. */

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { toPersianDigits } from '../../../util/persian-digits';
 import type { ConsoleApi } from '../../api';
 import type { Account } from '../../contract';
-import { ConsolePage } from '../../element';
+import { ConsolePage, formText } from '../../element';
 import './accounts-page.css';
 
 /**
@@ -59,7 +59,7 @@ export class AccountsPage extends ConsolePage {
 
   private submit(event: SubmitEvent): void {
     event.preventDefault();
-    void this.search(String(new FormData(event.target as HTMLFormElement).get('q') ?? ''));
+    void this.search(formText(new FormData(event.target as HTMLFormElement), 'q'));
   }
 
   private renderRow(a: Account) {
@@ -117,7 +117,7 @@ export class AccountsPage extends ConsolePage {
 
   override render() {
     return html`<h2>حساب‌ها</h2>
-      <form class="console-filters" @submit=${this.submit}>
+      <form class="console-filters" @submit=${(event: SubmitEvent) => this.submit(event)}>
         <label><span>شماره همراه یا نام</span><input name="q" /></label>
         <button type="submit" class="console-button" ?disabled=${this.busy}>جست‌وجو</button>
       </form>

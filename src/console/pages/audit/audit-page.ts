@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { messageOf, type ConsoleApi } from '../../api';
 import { AUDIT_ACTIONS, type AuditEntry } from '../../contract';
-import { ConsoleElement } from '../../element';
+import { ConsoleElement, formText } from '../../element';
 import './audit-page.css';
 
 export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
@@ -52,12 +52,12 @@ export class AuditPage extends ConsoleElement {
   private submit(event: SubmitEvent): void {
     event.preventDefault();
     const data = new FormData(event.target as HTMLFormElement);
-    void this.search(String(data.get('action') ?? ''), String(data.get('q') ?? ''));
+    void this.search(formText(data, 'action'), formText(data, 'q'));
   }
 
   override render() {
     return html`<h2>گزارش تغییرها</h2>
-      <form class="console-filters" @submit=${this.submit}>
+      <form class="console-filters" @submit=${(event: SubmitEvent) => this.submit(event)}>
         <label>
           <span>نوع تغییر</span>
           <select name="action">

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { toPersianDigits } from '../../../util/persian-digits';
 import { messageOf, type ConsoleApi } from '../../api';
 import type { LabTestsReply } from '../../contract';
-import { ConsoleElement } from '../../element';
+import { ConsoleElement, formText } from '../../element';
 
 /** A laboratory's registered tests, found by serial (or its first digits) and by a range of test dates. */
 export class LabTestsPage extends ConsoleElement {
@@ -36,14 +36,14 @@ export class LabTestsPage extends ConsoleElement {
   private submit(event: SubmitEvent): void {
     event.preventDefault();
     const data = new FormData(event.target as HTMLFormElement);
-    const value = (name: string) => String(data.get(name) ?? '');
+    const value = (name: string) => formText(data, name);
     void this.search({ serial: value('serial'), from: value('from'), to: value('to') });
   }
 
   override render() {
     const found = this.found;
     return html`<h2>آزمایش‌های ${found?.lab ?? 'آزمایشگاه'}</h2>
-      <form class="console-filters" @submit=${this.submit}>
+      <form class="console-filters" @submit=${(event: SubmitEvent) => this.submit(event)}>
         <label><span>سریال پاکت</span><input name="serial" inputmode="numeric" dir="ltr" /></label>
         <label><span>از تاریخ</span><input name="from" placeholder="۱۴۰۵/۹/۱" dir="ltr" /></label>
         <label><span>تا تاریخ</span><input name="to" placeholder="۱۴۰۵/۹/۳۰" dir="ltr" /></label>

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { toPersianDigits } from '../../../util/persian-digits';
 import type { ConsoleApi } from '../../api';
 import type { DirectoryCity, LabAccountReply, LabsReply } from '../../contract';
-import { ConsolePage } from '../../element';
+import { ConsolePage, formText } from '../../element';
 import './labs-page.css';
 
 type Lab = DirectoryCity['labs'][number];
@@ -30,7 +30,7 @@ export class LabsPage extends ConsolePage {
   }
 
   private field(form: HTMLFormElement, name: string): string {
-    return String(new FormData(form).get(name) ?? '');
+    return formText(new FormData(form), name);
   }
 
   addCity = (form: HTMLFormElement) =>
@@ -58,7 +58,7 @@ export class LabsPage extends ConsolePage {
       const data = new FormData(form);
       this.directory = await this.api.setLab(lab.id, {
         cityId: Number(data.get('city')),
-        name: String(data.get('name') ?? ''),
+        name: formText(data, 'name'),
         disabled: data.get('disabled') === 'on',
       });
       this.done = `آزمایشگاه ${lab.name} ذخیره شد`;
@@ -68,8 +68,8 @@ export class LabsPage extends ConsolePage {
     this.run(async () => {
       const data = new FormData(form);
       this.made = await this.api.addLabAccount(Number(data.get('lab')), {
-        phone: String(data.get('phone') ?? ''),
-        name: String(data.get('name') ?? ''),
+        phone: formText(data, 'phone'),
+        name: formText(data, 'name'),
       });
       this.directory = await this.api.labs();
       form.reset();

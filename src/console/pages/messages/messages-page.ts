@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { toPersianDigits } from '../../../util/persian-digits';
 import { messageOf, type ConsoleApi } from '../../api';
 import type { MessagesReply, MessageState, TextMessage } from '../../contract';
-import { ConsoleElement } from '../../element';
+import { ConsoleElement, formText } from '../../element';
 import './messages-page.css';
 
 const STATE_NAMES: Record<MessageState, string> = {
@@ -63,7 +63,7 @@ export class MessagesPage extends ConsoleElement {
   private submit(event: SubmitEvent): void {
     event.preventDefault();
     const data = new FormData(event.target as HTMLFormElement);
-    this.filter = { state: String(data.get('state') ?? ''), phone: String(data.get('phone') ?? '') };
+    this.filter = { state: formText(data, 'state'), phone: formText(data, 'phone') };
     void this.load();
   }
 
@@ -79,7 +79,7 @@ export class MessagesPage extends ConsoleElement {
             </p>`
           : ''
       }
-      <form class="console-filters" @submit=${this.submit}>
+      <form class="console-filters" @submit=${(event: SubmitEvent) => this.submit(event)}>
         <label>
           <span>وضعیت</span>
           <select name="state">

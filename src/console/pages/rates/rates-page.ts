@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit';
 import { loadOnce } from '../../../util/load-once';
 import { messageOf, type ConsoleApi } from '../../api';
-import type { ChangeChoice, ChangeCode, Rate, RateHistoryReply, RateKind, RatesReply } from '../../contract';
-import { ConsolePage } from '../../element';
+import type { ChangeChoice, Rate, RateHistoryReply, RateKind, RatesReply } from '../../contract';
+import { ConsolePage, formText } from '../../element';
 import './rates-page.css';
 
 export const MOVEMENT: Record<ChangeChoice, string> = {
@@ -93,8 +93,8 @@ export class RatesPage extends ConsolePage {
     await this.run(async () => {
       const added = await this.api.addRate({
         kind,
-        name: String(data.get('name') ?? ''),
-        value: String(data.get('value') ?? ''),
+        name: formText(data, 'name'),
+        value: formText(data, 'value'),
         changeVal: 'auto',
       });
       form.reset();
@@ -132,7 +132,7 @@ export class RatesPage extends ConsolePage {
   }
 
   async paste(form: HTMLFormElement): Promise<void> {
-    const text = String(new FormData(form).get('paste') ?? '');
+    const text = formText(new FormData(form), 'paste');
     await this.run(async () => {
       const { changed } = await this.api.pasteRates(text);
       form.reset();
@@ -326,7 +326,7 @@ export class RatesPage extends ConsolePage {
               html`<tr>
                 <td>${h.date}</td>
                 <td dir="ltr" class="rates-number">${h.value}</td>
-                <td><span class="rates-mark rates-${h.changeVal}">${MOVEMENT[h.changeVal as ChangeCode]}</span></td>
+                <td><span class="rates-mark rates-${h.changeVal}">${MOVEMENT[h.changeVal]}</span></td>
                 <td>${h.operator || 'فرمان مدیریت سرور'}</td>
               </tr>`,
           )}
