@@ -179,6 +179,16 @@ describe('AnsPage, cards', () => {
     expect(sent.filter((r) => r.path === 'mylist')).toHaveLength(1);
   });
 
+  it('draws a screenful and a few either side at first, and a dozen more once the list scrolls', async () => {
+    const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
+    const { page } = await archive(1, { myans: { status: 1, data } });
+    const first = page.querySelectorAll('.slot').length;
+    page.scrolled();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await page.updateComplete;
+    expect(page.querySelectorAll('.slot').length).toBe(first + 12);
+  });
+
   it('keeps the cards drawn while they hold the view, then moves on by many at once, reusing those left behind', async () => {
     const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
     const { page } = await archive(1, { myans: { status: 1, data } });
@@ -194,11 +204,11 @@ describe('AnsPage, cards', () => {
     await page.updateComplete;
     expect(slots()).toEqual(before);
 
-    page.viewportChanged(page.pitch * 120, 700);
+    page.viewportChanged(page.pitch * 110, 700);
     await page.updateComplete;
     const after = slots();
     expect(after.size).toBe(before.size);
-    for (let at = 120; at <= 131; at++) expect(after.has(at)).toBe(true);
+    for (let at = 110; at <= 121; at++) expect(after.has(at)).toBe(true);
     // the cards still in view are the same elements; those that came in are those that went out
     const kept = [...after].filter(([at]) => before.has(at));
     expect(kept.length).toBeGreaterThan(0);

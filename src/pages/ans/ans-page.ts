@@ -19,7 +19,12 @@ export interface AnsDeps {
 
 const NO_CONNECTION = 'مشکل در ارتباط با سرور';
 
-/** Cards drawn beyond each edge of the visible part, so that a quick flick finds them ready. */
+/**
+ * Cards drawn beyond the visible part, so that a quick flick finds them ready: a few either side
+ * until the list first scrolls (so that the first screenful is drawn as soon as can be), and
+ * twice this many in all once it does.
+ */
+const FIRST_OVERSCAN = 6;
 const OVERSCAN = 12;
 
 /** The list counts as still once it has not scrolled for this long. */
@@ -105,6 +110,7 @@ export class AnsPage extends Screen {
   declare moving: boolean;
   /** Cards drawn at a time: a card's element is the one of the card as many places before it. */
   private size = 1;
+  private overscan = FIRST_OVERSCAN;
   /** The cards' keys in the order of the last drawing. */
   private drawnKeys: number[] = [];
   private stillTimer: ReturnType<typeof setTimeout> | undefined;
@@ -156,8 +162,8 @@ export class AnsPage extends Screen {
   viewportChanged(scrollTop = this.scroller?.scrollTop ?? 0, height = this.viewport || window.innerHeight): void {
     const pitch = ROW_REM[this.list ? 'tests' : 'answers'] * this.rem;
     if (pitch !== this.pitch) this.pitch = pitch;
-    this.size = windowSize(height, pitch);
-    const range = visibleRange(scrollTop, height, pitch, this.records.length, this.range);
+    this.size = windowSize(height, pitch, this.overscan);
+    const range = visibleRange(scrollTop, height, pitch, this.records.length, this.range, this.overscan);
     if (range.start !== this.range.start || range.end !== this.range.end) this.range = range;
   }
 
@@ -197,6 +203,7 @@ export class AnsPage extends Screen {
 
   /** The list has scrolled: the cards in view are worked out at the next frame. */
   scrolled(): void {
+    this.overscan = OVERSCAN;
     this.moving = true;
     clearTimeout(this.stillTimer);
     this.stillTimer = setTimeout(() => (this.moving = false), STILL_MS);
