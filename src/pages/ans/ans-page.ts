@@ -1,14 +1,16 @@
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { type ArchiveReply, type Items, recordText, ROLE_LAB, type TestRecord } from '../../core/items';
+import { type ArchiveReply, type Items, ROLE_LAB, type TestRecord } from '../../core/items';
 import type { User } from '../../core/user';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
+import { acceptedOrToast } from '../../shell/outcome-toast';
 import { request, SuccessRule } from '../../shell/request';
 import { Screen } from '../../shell/screen';
 import type { ScreenContext } from '../../shell/screen-context';
 import './ans-page.css';
+import { textOf } from '../../util/text-of';
 
 export interface AnsDeps {
   nav: Pick<Nav, 'isRoot' | 'push' | 'pop'>;
@@ -136,7 +138,7 @@ export class AnsPage extends Screen {
     const outcome = await request<ArchiveReply>(overlays, () => items.searchMyList(user.getType()), {
       success: SuccessRule.trueOrNonZero,
     });
-    if (outcome.kind === 'accepted') {
+    if (acceptedOrToast(overlays, outcome, { failed: NO_CONNECTION })) {
       this.rem = remPixels();
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
@@ -144,8 +146,6 @@ export class AnsPage extends Screen {
       this.viewportChanged();
       return;
     }
-    const text = outcome.kind === 'refused' ? outcome.envelope.msg || NO_CONNECTION : NO_CONNECTION;
-    void overlays.toast(text, 3000, 'top');
     // a reply that comes after the user has gone back must not take the screen beneath away
     if (this.isConnected) await nav.pop();
   }
@@ -269,14 +269,14 @@ export class AnsPage extends Screen {
 
   private testCard(record: TestRecord) {
     return html`<button type="button" class="card ion-activatable" @click=${() => this.showList(record)}>
-      <span class="heading">${recordText(record?.orderName)}</span>
+      <span class="heading">${textOf(record?.orderName)}</span>
       <span class="line">
-        <span class="right">${`سریال ${recordText(record?.serial)}`}</span>
-        <span class="left">${recordText(record?.date)}</span>
+        <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
+        <span class="left">${textOf(record?.date)}</span>
       </span>
       <span class="line">
-        <span class="right">${recordText(record?.metalType)}</span>
-        <span class="left">${recordText(record?.cutie)}</span>
+        <span class="right">${textOf(record?.metalType)}</span>
+        <span class="left">${textOf(record?.cutie)}</span>
       </span>
       <ion-ripple-effect></ion-ripple-effect>
     </button>`;
@@ -285,8 +285,8 @@ export class AnsPage extends Screen {
   private answerCard(record: TestRecord) {
     return html`<button type="button" class="card ion-activatable" @click=${() => this.showList(record)}>
       <span class="line">
-        <span class="right">${`سریال ${recordText(record?.serial)}`}</span>
-        <span class="left">${recordText(record?.lab)}</span>
+        <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
+        <span class="left">${textOf(record?.lab)}</span>
       </span>
       <ion-ripple-effect></ion-ripple-effect>
     </button>`;
