@@ -283,6 +283,12 @@ const places = (start: number, end: number): number[] => Array.from({ length: en
 
 customElements.define('page-ans', AnsPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-ans': AnsPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useCards();
   // lost to a weak network, the cards' code is fetched again by itself, and the cards wait for it

@@ -125,6 +125,12 @@ export class ForgetPage extends Screen {
 
 customElements.define('page-forget', ForgetPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-forget': ForgetPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useInputs();
   return new ForgetPage({

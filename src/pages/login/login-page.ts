@@ -96,6 +96,12 @@ export class LoginPage extends Screen {
 
 customElements.define('page-login', LoginPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-login': LoginPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useInputs();
   return new LoginPage({

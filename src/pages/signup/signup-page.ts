@@ -136,6 +136,12 @@ export class SignupPage extends Screen {
 
 customElements.define('page-signup', SignupPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-signup': SignupPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useInputs();
   return new SignupPage({
