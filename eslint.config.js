@@ -14,7 +14,7 @@ const server = {
   message: 'The app never imports the reference server: share code through a module both may import.',
 };
 
-const screenFetch = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
+const throughRequest = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'server/scrypt-worker.mjs'] },
@@ -92,7 +92,7 @@ export default tseslint.config(
             {
               regex: '(^|/)core/api(\\.ts)?$',
               allowTypeImports: true,
-              message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
+              message: throughRequest,
             },
             {
               regex: '^\\.\\./(?!\\.\\.)[^/]+/|^(\\.\\./)+pages/',
@@ -102,10 +102,10 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-globals': ['error', { name: 'fetch', message: screenFetch }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: throughRequest }],
       'no-restricted-properties': [
         'error',
-        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: screenFetch })),
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: throughRequest })),
       ],
     },
   },
