@@ -3,10 +3,12 @@ import { defineConfig } from 'vite';
 import { offlineAndCompressed, preloadFonts, startProgram, toolkitLazyParts } from './scripts/web-build.ts';
 
 const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
-// the program that the start page's script fetches once the page's own pictures are in
-const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)));
+const TOOLKIT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+// the program that the start page's script fetches once the page's own pictures are in, with the
+// toolkit's parts that its components fetch at once
+const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)), TOOLKIT);
 // what the toolkit's components fetch by themselves comes with the chunk of those components
-const toolkitParts = toolkitLazyParts(/[\\/]@ionic[\\/]core[\\/]components[\\/]/);
+const toolkitParts = toolkitLazyParts(TOOLKIT);
 
 export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app

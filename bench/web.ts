@@ -12,9 +12,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { chromiumPath } from '../scripts/chromium-path';
 import { startFiles } from '../scripts/start-files';
 import { buildApp } from '../server/app';
+import { openDatabase } from '../server/db';
 import { IMMUTABLE } from '../server/http';
+import { seedIfEmpty } from '../server/seed';
+import { Store } from '../server/store';
+import { hashToken, newToken } from '../server/tokens';
 import { atMost, type Bench } from './figure';
-import { median } from './kit';
+import { BENCH_PASSWORD, median } from './kit';
 
 const RUNS = 5;
 const THROTTLE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -54,14 +58,23 @@ async function largestPaint(
   return page.evaluate(() => (window as unknown as { lcp: number }).lcp);
 }
 
-/** A fresh phone: its own caches, the weak network and the slow CPU, and a count of the bytes of script and style. */
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; codeBytes: () => number }> {
+/**
+ * A fresh phone: its own caches, the weak network and the slow CPU, and a count of the bytes of
+ * script and style. With `session`, a returning member's: the app finds that token stored, and
+ * the offline worker is kept out, so that every file comes over the throttled network.
+ */
+async function newPhone(
+  browser: Browser,
+  session?: string,
+): Promise<{ context: BrowserContext; page: Page; codeBytes: () => number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
+    ...(session ? { serviceWorkers: 'block' as const } : {}),
   });
+  if (session) await context.addInitScript((token) => localStorage.setItem('kavanda:jwt', token), session);
   await context.addInitScript(() => {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) (window as unknown as { lcp: number }).lcp = entry.startTime;
@@ -81,6 +94,12 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
+      // when the rates screen shows its first row (a returning member's start)
+      const rates = () => {
+        if (document.querySelector('page-list-master table.rates tbody tr')) window.firstRate = performance.now();
+        else requestAnimationFrame(rates);
+      };
+      requestAnimationFrame(rates);
     })()`,
   });
   const page = await context.newPage();
@@ -100,6 +119,49 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   });
   return { context, page, codeBytes: () => bytes };
 }
+
+/** One line of a start's timeline: what happened, from when to when, in ms from the navigation's start. */
+interface Moment {
+  what: string;
+  from: number;
+  to: number;
+}
+
+/** Every file and request of the load as the browser timed it, and the moments given, in order. */
+async function timeline(page: Page, moments: Record<string, number | undefined>): Promise<Moment[]> {
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => {
+      const { name, startTime, responseEnd } = entry as PerformanceResourceTiming;
+      return { what: name, from: startTime, to: responseEnd };
+    }),
+  );
+  const drawn = Object.entries(moments).flatMap(([what, at]) => (at === undefined ? [] : [{ what, from: at, to: at }]));
+  return [...fetched.map((m) => ({ ...m, what: new URL(m.what).pathname.replace(/^.*\/(?=[^/]+\/[^/]+$)/, '') })), ...drawn].sort(
+    (a, b) => a.from - b.from || a.to - b.to,
+  );
+}
+
+const printTimeline = (moments: Moment[]): string =>
+  moments
+    .map(
+      ({ what, from, to }) =>
+        `\n    ${from.toFixed(0).padStart(6)}${to > from ? `–${to.toFixed(0).padEnd(6)}` : ' '.repeat(7)} ${what}`,
+    )
+    .join('');
+
+/** The run whose figure is the median of all runs. */
+const medianRun = (values: number[]): number => values.indexOf(median(values));
+
+/** A member with a session of its own, as after a sign-in on this phone. */
+async function memberSession(db: Awaited<ReturnType<typeof openDatabase>>): Promise<string> {
+  await seedIfEmpty(db, { password: BENCH_PASSWORD, scrypt: { N: 1024, r: 8, p: 1 }, now: Date.now() });
+  const user = await db.kysely.selectFrom('users').select('id').where('phone', '=', MEMBER_PHONE).executeTakeFirstOrThrow();
+  const token = newToken();
+  await new Store(db).createSession(user.id, hashToken(token), Date.now());
+  return token;
+}
+
+const MEMBER_PHONE = '09120000001';
 
 const gateReady = (page: Page) => page.getByRole('button', { name: 'ورود' }).waitFor();
 const pictureReady = (page: Page) => page.waitForFunction(() => (window as unknown as { lcp?: number }).lcp !== undefined);
@@ -128,7 +190,9 @@ export async function webFigures(bench: Bench): Promise<void> {
   cpSync(dist, site, { recursive: true });
   cpSync(dist, join(site, STILL), { recursive: true });
   writeFileSync(join(site, STILL, 'static.html'), staticPage(dist));
-  const app = await buildApp({ db: join(work, 'bench.sqlite'), staticDir: site });
+  const db = await openDatabase({ path: join(work, 'bench.sqlite') });
+  const member = await memberSession(db);
+  const app = await buildApp({ db, staticDir: site });
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith(STILL)) reply.header('Cache-Control', IMMUTABLE);
     return payload;
@@ -144,6 +208,9 @@ export async function webFigures(bench: Bench): Promise<void> {
       bytes: [] as number[],
       buttons: [] as number[],
       shift: [] as number[],
+      firstRate: [] as number[],
+      gateTimelines: [] as Moment[][],
+      memberTimelines: [] as Moment[][],
     };
     for (let run = 0; run < RUNS; run++) {
       const still = await newPhone(browser);
@@ -159,6 +226,7 @@ export async function webFigures(bench: Bench): Promise<void> {
       });
       figures.buttons.push(gate.buttonsDrawn);
       figures.shift.push(gate.layoutShift);
+      figures.gateTimelines.push(await timeline(phone.page, { 'the gate’s buttons drawn with their labels': gate.buttonsDrawn }));
       await phone.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
@@ -167,10 +235,18 @@ export async function webFigures(bench: Bench): Promise<void> {
       });
       figures.appWarm.push(await largestPaint(phone.page, `${address}/`, gateReady));
       await phone.context.close();
+
+      const returning = await newPhone(browser, member);
+      await returning.page.goto(`${address}/`);
+      await returning.page.waitForFunction(() => (window as unknown as { firstRate?: number }).firstRate !== undefined);
+      const firstRate = await returning.page.evaluate(() => (window as unknown as { firstRate: number }).firstRate);
+      figures.firstRate.push(firstRate);
+      figures.memberTimelines.push(await timeline(returning.page, { 'the first rate row drawn': firstRate }));
+      await returning.context.close();
       // each run's figures as it ends, so that a run cut short shows what it measured
       bench.figure(
         `web: run ${run + 1} of ${RUNS}`,
-        `largest paint ${figures.appCold[run]!.toFixed(0)} ms (static ${figures.staticCold[run]!.toFixed(0)} ms), warm ${figures.appWarm[run]!.toFixed(0)} ms (static ${figures.staticWarm[run]!.toFixed(0)} ms)`,
+        `largest paint ${figures.appCold[run]!.toFixed(0)} ms (static ${figures.staticCold[run]!.toFixed(0)} ms), warm ${figures.appWarm[run]!.toFixed(0)} ms (static ${figures.staticWarm[run]!.toFixed(0)} ms), buttons ${figures.buttons[run]!.toFixed(0)} ms, a member's first rate ${firstRate.toFixed(0)} ms`,
       );
     }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
@@ -188,6 +264,21 @@ export async function webFigures(bench: Bench): Promise<void> {
       `${ms(figures.buttons)}, ${buttons.toFixed(2)}x the static page’s largest paint`,
       atMost(buttons, 1.5, 'x'),
     );
+    if (buttons > 1.5) {
+      bench.figure('web: why: the start of the median run', printTimeline(figures.gateTimelines[medianRun(figures.buttons)]!));
+    }
+    const firstRate = against(figures.firstRate, figures.staticCold);
+    bench.figure(
+      'web: a returning member’s first rate row (cold)',
+      `${ms(figures.firstRate)}, ${firstRate.toFixed(2)}x the static page’s largest paint`,
+      atMost(firstRate, 2, 'x'),
+    );
+    if (firstRate > 2) {
+      bench.figure(
+        'web: why: the member’s start of the median run',
+        printTimeline(figures.memberTimelines[medianRun(figures.firstRate)]!),
+      );
+    }
     const shift = Math.max(...figures.shift);
     bench.figure('web: layout shift of the cold start, the worst run', shift.toFixed(4), atMost(shift, 0));
     bench.figure('web: largest paint, static page from the browser cache, immutable', ms(figures.staticWarm));
@@ -206,6 +297,7 @@ export async function webFigures(bench: Bench): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await db.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -41,8 +41,7 @@ test('a text table lost at start is read again by itself: the gate and the sign-
   const errors = lostOnly(app, lost);
   await openApp(app);
   await expect.poll(() => lost.length).toBe(1);
-  // nothing where the labels go until the table is there, then the labels
-  await expect(app.locator('page-welcome ion-button')).toHaveCount(0);
+  // the gate's labels come with its code; the sign-in screen's texts wait for the table
   await expect(button(app, 'ورود')).toBeVisible();
   await expect(app.locator('page-welcome')).not.toContainText(KEYS);
   await button(app, 'ورود').click();
@@ -85,6 +84,20 @@ const PARTS: LostPart[] = [
     works: async (page) => {
       await expectMainScreen(page);
       await openSearchTab(page);
+    },
+  },
+  {
+    part: 'the slide box’s code: the rates come at once and the slides start by themselves',
+    file: /\/assets\/swiper-[\w-]+\.js$/,
+    reach: (page) => signIn(page, demo.paidMember),
+    works: async (page) => {
+      await expectMainScreen(page);
+      await expect(page.locator('page-list-master tbody tr').first()).toBeVisible();
+      await expect
+        .poll(() =>
+          page.locator('page-list-master .swiper').evaluate((box) => (box as { swiper?: unknown }).swiper !== undefined),
+        )
+        .toBe(true);
     },
   },
   {

@@ -28,7 +28,11 @@ describe('the faces that the start page declares for its preloaded fonts', () =>
 describe('the modules that the program needs before its first line runs', () => {
   const graph = {
     imports: {
-      main: ['shell', 'lib'],
+      main: ['shell', 'lib', 'toolkit-app'],
+      'toolkit-app': [],
+      'toolkit-keyboard': ['keyboard-part'],
+      'keyboard-part': [],
+      'lib-gesture': [],
       shell: ['lib', 'main'], // a cycle back to the start
       lib: ['lib-part'],
       'lib-part': [],
@@ -36,8 +40,13 @@ describe('the modules that the program needs before its first line runs', () => 
       'login-page': ['forms', 'lib'],
       forms: [],
     } as Record<string, string[]>,
+    lazy: {
+      // the toolkit's root element asks for its helpers with import()
+      'toolkit-app': ['toolkit-keyboard'],
+      lib: ['lib-gesture'],
+    } as Record<string, string[]>,
     getModuleInfo(id: string) {
-      return id in this.imports ? { importedIds: this.imports[id]! } : null;
+      return id in this.imports ? { importedIds: this.imports[id]!, dynamicallyImportedIds: this.lazy[id] ?? [] } : null;
     },
   };
 
@@ -48,7 +57,18 @@ describe('the modules that the program needs before its first line runs', () => 
     ['login-page', false],
     ['forms', false],
     ['unknown', false],
+    ['toolkit-keyboard', false],
   ] as const)('%s: %s', (id, needed) => {
     expect(startProgram('main').needs(id, graph)).toBe(needed);
+  });
+
+  it.each([
+    ['toolkit-keyboard', true],
+    ['keyboard-part', true],
+    // fetched later by a module outside the pattern
+    ['lib-gesture', false],
+    ['login-page', false],
+  ] as const)('with what the toolkit fetches at once, %s: %s', (id, needed) => {
+    expect(startProgram('main', /^toolkit-/).needs(id, graph)).toBe(needed);
   });
 });

@@ -115,24 +115,36 @@ export function compressFiles(outDir: string): void {
 }
 
 interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds?: readonly string[] } | null;
 }
 
 /**
  * The modules that a program needs before its first line runs: its own and those it imports,
- * over and over, leaving out what it fetches later with `import()`.
+ * over and over, leaving out what it fetches later with `import()`. With `fetchedWith`, also
+ * what the modules of that pattern among them fetch with `import()` (and what that imports):
+ * the toolkit's parts that its root element asks for at every start, which come with the
+ * program anyway, are then part of its files rather than a dozen small files of their own.
  */
-export function startProgram(root: string): { needs(id: string, graph: ModuleGraph): boolean } {
+export function startProgram(root: string, fetchedWith?: RegExp): { needs(id: string, graph: ModuleGraph): boolean } {
   let reached: Set<string> | undefined;
+  const closure = (graph: ModuleGraph, starts: Iterable<string>, into: Set<string>): void => {
+    const next = [...starts];
+    for (let module = next.pop(); module !== undefined; module = next.pop()) {
+      if (into.has(module)) continue;
+      into.add(module);
+      next.push(...(graph.getModuleInfo(module)?.importedIds ?? []));
+    }
+  };
   return {
     needs(id, graph) {
       if (!reached) {
         reached = new Set();
-        const next = [root];
-        for (let module = next.pop(); module !== undefined; module = next.pop()) {
-          if (reached.has(module)) continue;
-          reached.add(module);
-          next.push(...(graph.getModuleInfo(module)?.importedIds ?? []));
+        closure(graph, [root], reached);
+        if (fetchedWith) {
+          const asked = [...reached]
+            .filter((module) => fetchedWith.test(module))
+            .flatMap((module) => graph.getModuleInfo(module)?.dynamicallyImportedIds ?? []);
+          closure(graph, asked, reached);
         }
       }
       return reached.has(id);
@@ -178,7 +190,9 @@ export function toolkitLazyParts(toolkit: RegExp): { plugin: Plugin; with(filena
           for (const file of Object.values(bundle)) {
             if (file.type !== 'chunk') continue;
             statics.set(file.fileName, file.imports);
-            if (file.facadeModuleId) chunkOf.set(file.facadeModuleId, file.fileName);
+            // by the chunk that holds the module: a dynamic import may open a chunk that has no
+            // facade of its own, the bundler taking the module's namespace out of a shared chunk
+            for (const id of file.moduleIds) chunkOf.set(id, file.fileName);
           }
           for (const file of Object.values(bundle)) {
             if (file.type !== 'chunk') continue;

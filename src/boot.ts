@@ -8,5 +8,5 @@
  */
 import { afterPicture, startBand } from './shell/start-picture';
 
-await afterPicture(startBand(document));
-await import('./main');
+// (no top-level await: the bundler merges small chunks only in a program without one)
+void afterPicture(startBand(document)).then(() => import('./main'));

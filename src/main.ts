@@ -18,10 +18,10 @@ import { createPlatform } from './platform';
 import { registerOfflineWorker } from './platform/offline';
 import { prefetchOverlays } from './platform/overlays';
 import { startToolkit, useShellComponents } from './shell/ionic';
-import { Stack, type ScreenFactory } from './shell/nav';
+import { Stack, type ScreenFactory, type ScreenPrefetch } from './shell/nav';
 import { keepFacesLoaded } from './shell/font-faces';
 import { FirstRunPage } from './shell/page-names';
-import { screenFactory, startPageOf } from './shell/page-registry';
+import { pageRegistry, prefetchScreen, screenFactory, startPageOf } from './shell/page-registry';
 import { RootShell } from './shell/root-shell';
 import type { Services } from './shell/services';
 import { IonSideMenu } from './shell/side-menu';
@@ -41,13 +41,20 @@ const services: Services = {
   translations: new Translations(),
   platform,
   menu: new IonSideMenu(),
-  makeStack: (el) => new Stack(el, makeScreen, platform.overlays),
+  makeStack: (el) => new Stack(el, makeScreen, platform.overlays, prefetch),
 };
 const screens = screenFactory(services);
-// Every screen but the gate draws a header or a list, whose components come after the first paint.
+// Every screen but the gate draws a header or a list, whose components come after the first
+// paint; they are fetched side by side with the screen's own code, and the screen is built once
+// both are in.
 const makeScreen: ScreenFactory = async (page, nav) => {
-  if (page !== FirstRunPage) await useShellComponents();
+  if (page !== FirstRunPage) await Promise.all([useShellComponents(), pageRegistry[page].load()]);
   return screens(page, nav);
+};
+// what a screen shows next, asked for while it waits for the reply that decides it
+const prefetch: ScreenPrefetch = (page) => {
+  useShellComponents().catch(() => {});
+  prefetchScreen(page);
 };
 const shell = new RootShell(
   {

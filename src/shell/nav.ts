@@ -24,10 +24,19 @@ export interface Nav {
   presentModal(page: PageName, params?: NavParams): Promise<unknown>;
   /** Closes the modal that shows the calling screen. */
   closeModal(result?: unknown): Promise<void>;
+  /**
+   * Starts fetching the code of a screen that this one is about to show, while it waits for the
+   * server's answer that decides it; nothing is shown, and a fetch lost here is made again when
+   * the screen is shown.
+   */
+  prefetch(page: PageName): void;
 }
 
 /** Builds the element of a screen, handing it its own handle. */
 export type ScreenFactory = (page: PageName, nav: Nav) => Promise<HTMLElement>;
+
+/** Fetches what a screen is made of, without building it. */
+export type ScreenPrefetch = (page: PageName) => void;
 
 export interface ModalPresenter {
   modal(content: HTMLElement): Promise<{ closed: Promise<unknown>; close: (result?: unknown) => Promise<void> }>;
@@ -39,6 +48,7 @@ export class Stack {
     private readonly el: HTMLIonNavElement,
     private readonly factory: ScreenFactory,
     private readonly modals: ModalPresenter,
+    private readonly ahead: ScreenPrefetch = () => {},
   ) {}
 
   /**
@@ -99,6 +109,7 @@ export class Stack {
       canGoBack: () => this.canGoBack(),
       presentModal: (page, p) => this.presentModal(page, p),
       closeModal: async () => {},
+      prefetch: (page) => this.ahead(page),
     };
   }
 }

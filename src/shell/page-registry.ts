@@ -1,6 +1,7 @@
 import * as welcome from '../pages/welcome/welcome-page';
+import { useTabs } from './ionic';
 import type { ScreenFactory } from './nav';
-import type { PageName } from './page-names';
+import { type PageName, Tab1Root } from './page-names';
 import type { ScreenModule } from './screen-context';
 import type { Services } from './services';
 
@@ -13,14 +14,25 @@ export interface PageEntry {
   /** A screen that needs parameters cannot be the first screen of an address. */
   needsParams: boolean;
   load(): Promise<ScreenModule>;
+  /**
+   * What the screen shows at once besides its own code, fetched with it when it is asked for
+   * ahead: the toolkit's parts it draws, the screens it opens as it is shown.
+   */
+  ahead?: { parts?: () => Promise<void>; opens?: PageName[] };
 }
 
-const entry = (segment: string, load: () => Promise<ScreenModule>, needsParams = false): PageEntry => ({
+const entry = (
+  segment: string,
+  load: () => Promise<ScreenModule>,
+  needsParams = false,
+  ahead?: PageEntry['ahead'],
+): PageEntry => ({
   segment,
   priority: 'low',
   defaultHistory: [],
   needsParams,
   load,
+  ...(ahead ? { ahead } : {}),
 });
 
 /** Every screen by name. A screen's code is fetched the first time it is shown. */
@@ -36,7 +48,7 @@ export const pageRegistry: Record<PageName, PageEntry> = {
   SearchPage: entry('search', () => import('../pages/search/search-page')),
   SignupPage: entry('signup', () => import('../pages/signup/signup-page')),
   SupportPage: entry('support', () => import('../pages/support/support-page')),
-  TabsPage: entry('tabs', () => import('../pages/tabs/tabs-page')),
+  TabsPage: entry('tabs', () => import('../pages/tabs/tabs-page'), false, { parts: useTabs, opens: [Tab1Root] }),
   TutorialPage: entry('tutorial', () => import('../pages/tutorial/tutorial-page')),
   WelcomePage: entry('welcome', async () => welcome),
 };
@@ -47,6 +59,17 @@ export function startPageOf(hash: string): PageName | undefined {
   if (!segment) return undefined;
   const found = (Object.keys(pageRegistry) as PageName[]).find((name) => pageRegistry[name].segment === segment);
   return found && !pageRegistry[found].needsParams ? found : undefined;
+}
+
+/**
+ * Fetches a screen's code and what it shows at once, all in one go, without building anything.
+ * A fetch lost here is no fault: the screen's own load makes it again when it is shown.
+ */
+export function prefetchScreen(page: PageName): void {
+  const entry = pageRegistry[page];
+  entry.load().catch(() => {});
+  void entry.ahead?.parts?.();
+  entry.ahead?.opens?.forEach(prefetchScreen);
 }
 
 export function screenFactory(services: Services): ScreenFactory {

@@ -55,6 +55,8 @@ export class FakeNav implements Nav {
   modalResult: unknown;
   /** The parameters of the last push. */
   pushedWith: NavParams | undefined;
+  /** The screens whose code was asked for ahead, in order. */
+  prefetched: PageName[] = [];
   constructor(
     public isRoot = true,
     public params: NavParams = {},
@@ -80,6 +82,9 @@ export class FakeNav implements Nav {
   async closeModal(result?: unknown): Promise<void> {
     this.closedWith = result;
     this.calls.push('close modal');
+  }
+  prefetch(page: PageName): void {
+    this.prefetched.push(page);
   }
 }
 

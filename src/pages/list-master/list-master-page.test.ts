@@ -1,6 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountWorld, FakeNav, type Script, settle } from '../../testing/harness';
 import { ListMasterPage } from './list-master-page';
+
+// the slide box's code arrives only when a test lets it
+const slideCode = vi.hoisted(() => {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return { arrive, arrived, boxes: [] as HTMLElement[] };
+});
+vi.mock('swiper', async () => {
+  await slideCode.arrived;
+  return {
+    default: class {
+      constructor(box: HTMLElement) {
+        slideCode.boxes.push(box);
+      }
+      destroy(): void {}
+    },
+  };
+});
 
 const HOST = 'https://img.kavanda.test';
 const dollar = { name: 'دلار', value: '۸۲٬۴۵۰', changeVal: 'up', date: '۱۴۰۴/۲/۱۵' };
@@ -76,6 +94,21 @@ describe('ListMasterPage', () => {
     expect(tableRows(page)).toEqual([['<img src=x onerror=alert(1)>', '5', '']]);
     expect(page.querySelectorAll('tbody img:not(.change)')).toHaveLength(0);
     expect(page.querySelector('img.change')?.getAttribute('src')).toBe(`${HOST}/slider/change-..%2Fx%3Fy.png`);
+    page.remove();
+  });
+
+  it('asks for the rates before the slide box’s code has come, and starts the box once it is there', async () => {
+    const { page, sent } = await ratesScreen({ rates: { currency: [dollar], rates: [] } });
+    document.body.append(page);
+    await settle();
+    await page.updateComplete;
+    expect(sent.map((r) => r.path)).toEqual(['rates']);
+    expect(tableRows(page)).toEqual([['دلار', '۸۲٬۴۵۰', '۱۴۰۴/۲/۱۵']]);
+    expect(slideCode.boxes).toEqual([]);
+
+    slideCode.arrive();
+    await vi.waitFor(() => expect(slideCode.boxes).toEqual([page.querySelector('.swiper')]));
+    expect(sent).toHaveLength(1);
     page.remove();
   });
 });

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { refresh as refreshIcon } from 'ionicons/icons';
-import Swiper from 'swiper';
+import type Swiper from 'swiper';
 import 'swiper/css';
 import { type Items, type RateRow, type RatesReply, type RecordValue, recordText } from '../../core/items';
 import type { Overlays } from '../../platform';
@@ -9,7 +9,14 @@ import type { Nav } from '../../shell/nav';
 import { request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
+import { backOff, loadOnce } from '../../util/load-once';
 import './list-master-page.css';
+
+/**
+ * The slide box's code comes on its own, after the screen: the rates are asked for without
+ * waiting for it, and until it is here the box shows its first slide standing still.
+ */
+const slideBox = loadOnce(() => import('swiper').then((m) => m.default));
 
 export interface ListMasterDeps {
   nav: Pick<Nav, 'isRoot'>;
@@ -38,6 +45,7 @@ export class ListMasterPage extends Screen {
   declare currency: RateRow[] | undefined;
   declare rates: RateRow[] | undefined;
   private swiper: Swiper | undefined;
+  private slideFailures = 0;
 
   constructor(private readonly deps: ListMasterDeps) {
     super();
@@ -53,8 +61,26 @@ export class ListMasterPage extends Screen {
   }
 
   protected override firstUpdated(): void {
-    this.swiper = new Swiper(this.querySelector<HTMLElement>('.swiper')!, {});
     void this.refresh();
+    void this.startSlides();
+  }
+
+  /** Lost to a weak network, the slide box's code is fetched again, later after each failure. */
+  private async startSlides(): Promise<void> {
+    let SlideBox: typeof Swiper;
+    try {
+      SlideBox = await slideBox();
+    } catch {
+      if (this.isConnected) setTimeout(() => void this.startSlides(), backOff(this.slideFailures++));
+      return;
+    }
+    const box = this.querySelector<HTMLElement>('.swiper');
+    if (this.isConnected && box && !this.swiper) this.swiper = new SlideBox(box, {});
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated && !this.swiper) void this.startSlides();
   }
 
   override disconnectedCallback(): void {

@@ -25,6 +25,18 @@ describe('LoginPage.doLogin', () => {
     expect(overlays.events).toEqual(['busy:در حال ورود.<br>لطفا صبر کنید', 'hide:در حال ورود.<br>لطفا صبر کنید']);
   });
 
+  it('asks for the main screen’s code ahead while the sign-in is on its way', async () => {
+    const { page, sent, nav } = await loginScreen({ status: 1, jwt: 'tok', name: 'n', role: 1, pay: 0 });
+    const when: Array<{ sent: number; moves: string[] }> = [];
+    nav.prefetch = (next) => {
+      when.push({ sent: sent.length, moves: [...nav.calls] });
+      nav.prefetched.push(next);
+    };
+    await page.doLogin();
+    expect(nav.prefetched).toEqual(['TabsPage']);
+    expect(when).toEqual([{ sent: 1, moves: [] }]);
+  });
+
   it.each([
     [{ pay: 1 }, 'root WelcomePage'],
     [{ pay: true }, 'root WelcomePage'],

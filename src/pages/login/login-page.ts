@@ -38,10 +38,16 @@ export class LoginPage extends Screen {
   async doLogin(): Promise<void> {
     const { overlays, user, api, nav } = this.deps;
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    const outcome = await request<{ jwt: string; pay: number | boolean }>(overlays, () => user.login(this.account), {
-      success: SuccessRule.trueOrNonZero,
-      busy: 'در حال ورود.<br>لطفا صبر کنید',
-    });
+    const outcome = await request<{ jwt: string; pay: number | boolean }>(
+      overlays,
+      () => {
+        const reply = user.login(this.account);
+        // most sign-ins lead to the main screen: its code comes while the password is checked
+        nav.prefetch(MainPage);
+        return reply;
+      },
+      { success: SuccessRule.trueOrNonZero, busy: 'در حال ورود.<br>لطفا صبر کنید' },
+    );
     if (outcome.kind === 'failed') {
       void overlays.toast(this.loginErrorString, 3000, 'top');
     } else if (outcome.kind === 'refused') {

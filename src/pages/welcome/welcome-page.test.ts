@@ -108,10 +108,9 @@ describe('WelcomePage session check', () => {
     expect(page.pay).toBe(false);
   });
 
-  it('draws the sign-up and sign-in buttons only once their texts have been read, the check not waiting for them', async () => {
+  it('draws the sign-up and sign-in buttons with their labels before the table has been read', async () => {
     const world = await accountWorld({ check: { status: 0 } });
-    let readTable!: () => void;
-    const translations = new Translations(() => new Promise<TranslationTable>((resolve) => (readTable = () => resolve(faTable))));
+    const translations = new Translations(() => new Promise<TranslationTable>(() => {}));
     translations.setDefaultLang('fa');
     const page = new WelcomePage({
       ...world,
@@ -124,13 +123,24 @@ describe('WelcomePage session check', () => {
     await settle();
     await page.updateComplete;
     expect(world.sent.map((r) => r.path)).toEqual(['check']);
-    expect(page.querySelectorAll('ion-button')).toHaveLength(0);
-
-    readTable();
-    await translations.ready();
-    await page.updateComplete;
-    expect([...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['ثبت نام', 'ورود']);
+    expect([...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual([faTable.SIGNUP, faTable.LOGIN]);
     page.remove();
+  });
+
+  it.each([
+    ['a stored session', 'tok', ['TabsPage']],
+    ['no stored session', undefined, []],
+  ])('with %s, asks for the main screen’s code ahead only once the check is on its way', async (_case, stored, ahead) => {
+    const { page, sent, nav } = await gate({ status: 1, name: 'مریم', role: 1 }, stored);
+    const sentWhenAsked: number[] = [];
+    nav.prefetch = (next) => {
+      sentWhenAsked.push(sent.length);
+      nav.prefetched.push(next);
+    };
+    await page.checkUser();
+    expect(nav.prefetched).toEqual(ahead);
+    expect(sentWhenAsked).toEqual(ahead.map(() => 1));
+    expect(nav.calls).toEqual(['root TabsPage']);
   });
 
   it('runs the check once when it has loaded', async () => {

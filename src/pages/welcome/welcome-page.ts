@@ -1,9 +1,9 @@
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import type { RawReply, SessionHeaders } from '../../core/api';
 import { recordText } from '../../core/items';
 import type { User } from '../../core/user';
-import { translate } from '../../i18n/translate';
-import type { Translations } from '../../i18n/translations';
+import { LOGIN, SIGNUP } from '../../../public/assets/i18n/fa.json';
+import type { TranslationKey, Translations } from '../../i18n/translations';
 import type { KeyValueStore, Log, OutsideLinks, Overlays } from '../../platform';
 import type { Nav } from '../../shell/nav';
 import { MainPage } from '../../shell/page-names';
@@ -29,6 +29,13 @@ interface CheckReply {
   phone: string | number | null;
 }
 
+/**
+ * The two labels of the sign-up and sign-in buttons as the table says them, taken from it when
+ * the app is built: the gate draws its buttons with it, not a round trip of the table later.
+ * Once the table has been read, its texts are used.
+ */
+const GATE_LABELS = { SIGNUP, LOGIN } satisfies Partial<Record<TranslationKey, string>>;
+
 /** The store could not be read: no check is sent. */
 class SessionUnreadable extends Error {
   constructor(cause: unknown) {
@@ -49,7 +56,10 @@ export class WelcomePage extends Screen {
     super();
     this.pay = false;
     this.pictured = false;
-    void deps.translations.ready().then(() => this.requestUpdate());
+  }
+
+  private label(key: keyof typeof GATE_LABELS): string {
+    return this.deps.translations.instant(key) ?? GATE_LABELS[key];
   }
 
   protected override firstUpdated(): void {
@@ -89,9 +99,13 @@ export class WelcomePage extends Screen {
     }
   }
 
-  /** The stored token goes to every later request, also when there is none: the header then reads "Basic null". */
+  /**
+   * The stored token goes to every later request, also when there is none: the header then reads
+   * "Basic null". A stored session is most often accepted, so the main screen's code is fetched
+   * while the check is on its way, behind it.
+   */
   private async sendCheck(): Promise<RawReply> {
-    const { api, user, store } = this.deps;
+    const { api, user, store, nav } = this.deps;
     let token: string | null;
     try {
       token = await store.get('jwt');
@@ -99,7 +113,9 @@ export class WelcomePage extends Screen {
       throw new SessionUnreadable(error);
     }
     await api.setHeaders(token);
-    return user.check();
+    const reply = user.check();
+    if (token !== null) nav.prefetch(MainPage);
+    return reply;
   }
 
   openLink(): Promise<void> {
@@ -126,7 +142,6 @@ export class WelcomePage extends Screen {
   }
 
   protected override render() {
-    const { translations } = this.deps;
     return html`
       <ion-content scroll-y="false" class=${this.pictured ? 'pictured' : ''}>
         <div class="band" aria-hidden="true"><div class="strip"></div></div>
@@ -145,15 +160,10 @@ export class WelcomePage extends Screen {
                   <ion-button expand="full" color="light" @click=${() => this.checkUser()}>بررسی مجدد</ion-button>
                   <ion-button expand="full" color="danger" @click=${() => this.logout()}>خروج از این حساب</ion-button>
                 `
-              : // drawn once their texts are read: on a slow network a button without one is only «button» to a screen reader
-                translations.instant('SIGNUP') === undefined
-                ? nothing
-                : html`
-                    <ion-button expand="full" @click=${() => this.signup()}>${translate(translations, 'SIGNUP')}</ion-button>
-                    <ion-button expand="full" color="light" @click=${() => this.login()}
-                      >${translate(translations, 'LOGIN')}</ion-button
-                    >
-                  `
+              : html`
+                  <ion-button expand="full" @click=${() => this.signup()}>${this.label('SIGNUP')}</ion-button>
+                  <ion-button expand="full" color="light" @click=${() => this.login()}>${this.label('LOGIN')}</ion-button>
+                `
           }
         </div>
       </ion-content>
