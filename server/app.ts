@@ -1,56 +1,32 @@
 import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
-import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import helmet from 'helmet';
-import { accountCheck } from './account-check.js';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
 import { storedCodeKey } from './codes.js';
 import { openDatabase, type Database, type DatabaseTarget } from './db.js';
-import {
-  API_CSP_DIRECTIVES,
-  API_PREFIX,
-  appCspDirectives,
-  cacheControlFor,
-  CAPACITOR_ORIGINS,
-  hasFileExtension,
-  HSTS,
-  type HstsMode,
-  isApiPath,
-  requestPath,
-  securityHeaders,
-} from './http.js';
+import { API_PREFIX, appCspDirectives, type HstsMode, requestPath } from './http.js';
 import { MessageQueue, type QueueOptions } from './message-queue.js';
-import { MSG } from './messages.js';
-import { startHousekeeping } from './housekeeping.js';
 import { Limits, type LimitSettings } from './limits.js';
-import { HasherBusyError, PasswordHasher, type HashingOptions } from './password-hasher.js';
+import { PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
-import { plainText } from './plain-text.js';
-import { healthRoutes, loadShedding, ServerBusyError, type SheddingSettings } from './health.js';
-import { refuse } from './replies.js';
+import { loadShedding, type SheddingSettings } from './health.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
-import { CHANGE_CODES, Store } from './store/index.js';
-import { accountRoutes } from './routes/account.js';
-import { labRoutes } from './routes/lab.js';
+import { Store } from './store/index.js';
 import { payRoutes } from './routes/pay.js';
 import { labelKeysFrom, storedLabelKeys } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
-import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelKeyRoutes, labelPageRoutes } from './routes/labels.js';
+import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelPageRoutes } from './routes/labels.js';
 import { consolePlugin } from './console/plugin.js';
 import type { ConsoleSettings } from './console/session.js';
+import { api } from './plugins/api.js';
+import { backgroundWork } from './plugins/background-work.js';
+import { badInput, errorReplies } from './plugins/error-replies.js';
+import { appHeaders, cachePolicy, strictTransport } from './plugins/headers.js';
+import { SLIDER_DIR, slidePictures } from './plugins/slide-pictures.js';
 
 export interface AppOptions {
   /** An open database (the caller closes it), or where to open one, a path for an SQLite file (closed with the app). */
@@ -107,10 +83,6 @@ export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Longer than the 60 s a load balancer usually keeps an idle connection, so that it closes first. */
 export const CONNECTION_TIMEOUT_MS = 72_000;
-export const SLIDER_DIR = fileURLToPath(new URL('./slider', import.meta.url));
-/** The pictures are not content-hashed: cached for a day, then revalidated. */
-export const SLIDER_CACHE = 'public, max-age=86400';
-const SLIDER_FILES = new RegExp(`^/(?:[123]\\.jpeg|change-(?:${CHANGE_CODES.join('|')})\\.png)$`);
 export const DEFAULT_MEMBERSHIP_FEE = 500_000;
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
@@ -146,16 +118,6 @@ function proxyTrust(trust: false | number | readonly string[]): FastifyServerOpt
 }
 
 /**
- * A route that set its own policy (the image host's pictures) keeps it; an API route only the
- * one of a reply that the phone keeps per account and revalidates.
- */
-function setCacheControl(request: FastifyRequest, reply: FastifyReply): void {
-  if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) {
-    reply.header('Cache-Control', cacheControlFor(request.url, reply.statusCode, reply.getHeader('Cache-Control')));
-  }
-}
-
-/**
  * A body trickled in byte by byte must not hold a connection for minutes: the whole request
  * has its time, the headers a shorter one, and an idle connection is closed.
  */
@@ -172,28 +134,6 @@ function timedServer(handler: RequestListener, options: AppOptions): Server {
   );
   server.setTimeout(options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS);
   return server;
-}
-
-/** Framework errors skip the hooks, so the headers that the hooks would set are set here. */
-function badInput(appCsp: ReturnType<typeof appCspDirectives>) {
-  const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
-  const appHeaders = helmet(securityHeaders(appCsp));
-  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
-    if (isApiPath(request.url)) reply.code(200);
-    else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
-    setCacheControl(request, reply);
-    reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
-  };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The text message queue, for whoever must wait until it has sent what is due. */
-    messageQueue: MessageQueue;
-    /** What routes do after their replies, for whoever must wait until it is done. */
-    afterReply: AfterReply;
-  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -243,13 +183,12 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
   const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
-  const messages = new MessageQueue(store, sms, clock, app.log, options.queue);
   const ctx: AppContext = {
     db,
     store,
     clock,
     sms,
-    messages,
+    messages: new MessageQueue(store, sms, clock, app.log, options.queue),
     afterReply: new AfterReply(app.log),
     passwords,
     limits: new Limits(store, clock, options.limits),
@@ -259,99 +198,21 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     dummyPasswordHash: () => (dummyHash ??= passwords.hash('no account has this password')),
   };
 
-  app.decorate('messageQueue', messages);
-  app.decorate('afterReply', ctx.afterReply);
-  let stopHousekeeping = async () => {};
-  // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
-  app.addHook('onReady', async () => {
-    await ctx.dummyPasswordHash();
-    messages.start();
-    stopHousekeeping = startHousekeeping(store, clock, app.log);
-  });
-  app.addHook('onClose', async () => {
-    await ctx.afterReply.settled();
-    await stopHousekeeping();
-    await messages.stop();
-    await passwords.close();
-    if (ownsDb) await db.close();
-  });
-
-  // Built once: @fastify/helmet would build the same middleware again for every request, which
-  // costs a lookup more than its query does.
-  const appHeaders = helmet(securityHeaders(appCsp));
-  app.addHook('onRequest', (request, reply, done) => appHeaders(request.raw, reply.raw, () => done()));
-  // after the headers every reply carries, before anything that costs work
-  if (options.shedding) await app.register(loadShedding, options.shedding);
-  const hsts = options.hsts ?? 'auto';
-  if (hsts !== 'off') {
-    app.addHook('onRequest', async (request, reply) => {
-      if (hsts === 'always' || request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    });
-  }
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    setCacheControl(request, reply);
-    return payload;
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A full password pool, or an overloaded process, is not a fault: the caller is asked to try again shortly.
-    if (error instanceof HasherBusyError || error instanceof ServerBusyError) return reply.code(200).send(refuse(MSG.busy));
-    const statusCode = error.statusCode ?? 500;
-    if (statusCode < 500) {
-      // Malformed JSON, wrong content type, schema violations, oversized bodies:
-      // the app treats any HTTP error as a network failure, so refuse in the envelope.
-      if (isApiPath(request.url)) return reply.code(200).send(refuse(MSG.invalidRequest));
-      return reply.code(statusCode).type('text/plain; charset=utf-8').send(MSG.invalidRequest);
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(refuse(MSG.serverError));
-  });
-
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (staticDir && !hasApp) {
     app.log.warn(`no built app in ${staticDir} (run "npm run build"); serving the API only`);
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = requestPath(request.url);
-    const isPageRequest =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !hasFileExtension(path) &&
-      !path.startsWith('/assets/') &&
-      (request.headers.accept ?? '').includes('text/html');
-    // Deep links into the app's own routes get the app shell.
-    if (hasApp && isPageRequest) return reply.sendFile('index.html');
-    const text = hasApp
-      ? 'Not found'
-      : 'The app is not built: run "npm run build" (or "npm start"). The API is served under /api.';
-    return reply.code(404).type('text/plain; charset=utf-8').send(text);
-  });
-
+  await app.register(backgroundWork, { ctx, ownsDb });
+  await app.register(appHeaders, { csp: appCsp });
+  // after the headers every reply carries, before anything that costs work
+  if (options.shedding) await app.register(loadShedding, options.shedding);
+  await app.register(strictTransport, { hsts: options.hsts ?? 'auto' });
+  await app.register(cachePolicy);
+  await app.register(errorReplies, { hasApp });
   await app.register(webFiles, { root: hasApp ? staticDir : null });
-  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])]);
-  await app.register(
-    async (api) => {
-      const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
-      api.addHook('onRequest', (request, reply, done) => apiHeaders(request.raw, reply.raw, () => done()));
-      // An origin off the list gets no grant at all, so its preflight falls through to "not found".
-      await api.register(fastifyCors, {
-        origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
-      await api.register(accountCheck, { ctx });
-      await api.register(plainText);
-      await api.register(healthRoutes, { ctx });
-      await api.register(accountRoutes, { ctx });
-      await api.register(labRoutes, { ctx });
-      await api.register(labelKeyRoutes, { keys: labelKeys });
-      api.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
-    },
-    { prefix: API_PREFIX },
-  );
+  await app.register(api, { prefix: API_PREFIX, ctx, keys: labelKeys, corsOrigins: options.corsOrigins ?? [] });
   await app.register(labelPageRoutes, {
     ctx,
     keys: labelKeys,
@@ -364,27 +225,6 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     settings: options.console ?? {},
     labels: { keys: labelKeys, publicUrl: options.labels?.publicUrl ?? null },
   });
-
-  const sliderDir = options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir;
-  if (sliderDir && existsSync(sliderDir)) {
-    await app.register(fastifyStatic, {
-      root: resolve(sliderDir),
-      prefix: '/slider/',
-      decorateReply: false,
-      allowedPath: (path) => SLIDER_FILES.test(path),
-      index: false,
-      redirect: false,
-      cacheControl: false,
-      dotfiles: 'deny',
-      // The phone apps run on another origin and show these in <img>.
-      setHeaders: (res) => {
-        res.setHeader('Cache-Control', SLIDER_CACHE);
-        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-      },
-    });
-  } else if (sliderDir) {
-    app.log.warn(`no pictures in ${sliderDir}; /slider/ is not served`);
-  }
-
+  await app.register(slidePictures, { dir: options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir });
   return app;
 }

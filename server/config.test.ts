@@ -15,6 +15,7 @@ describe('settings', () => {
       corsOrigins: [],
       membershipFeeRequired: false,
       logLevel: 'warn',
+      limits: { smsPerHour: 500, accountRequestsPerAddress: 300, codeRequestsPerAddressHour: 30, lookupsPerAddressHour: 300 },
     });
   });
 
@@ -93,10 +94,7 @@ describe('settings', () => {
       trustProxy: ['loopback'],
       hsts: 'always',
       apiOrigin: 'https://api.kavanda.example',
-      smsPerHour: 50,
-      accountRequestsPerAddress: 2000,
-      codeRequestsPerAddressHour: 90,
-      lookupsPerAddressHour: 1200,
+      limits: { smsPerHour: 50, accountRequestsPerAddress: 2000, codeRequestsPerAddressHour: 90, lookupsPerAddressHour: 1200 },
       gateway: { url: 'https://sms.example/send', key: 'k', sender: '3000123' },
     });
     expect(settings.codeKey).toHaveLength(32);
@@ -125,6 +123,8 @@ describe('settings', () => {
     [{ HSTS: 'sometimes' }, /HSTS/],
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_KEY/],
     [{ CODE_KEY: 'short' }, /CODE_KEY/],
+    [{ SMS_PER_HOUR: '0' }, /SMS_PER_HOUR must be a whole number from 1 to 1000000/],
+    [{ LOOKUPS_PER_ADDRESS: 'many' }, /LOOKUPS_PER_ADDRESS/],
     [{ API_ORIGIN: 'not an address' }, /API_ORIGIN/],
     // Every proxy believed would take the address the client wrote itself.
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],

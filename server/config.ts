@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
 import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
-import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_LIMITS, type LimitSettings } from './limits.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
@@ -29,11 +29,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   hsts: HstsMode;
   apiOrigin: string | null;
-  smsPerHour: number;
-  /** Per client address; a laboratory's office or a carrier's shared address may need more. */
-  accountRequestsPerAddress: number;
-  codeRequestsPerAddressHour: number;
-  lookupsPerAddressHour: number;
+  /** The limits a deployment may set (`SETTABLE_LIMITS`); the others keep the server's own. */
+  limits: SettableLimits;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
   /** How long one try of a text holds it before another process may take it. */
@@ -70,6 +67,28 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   return n;
+}
+
+/**
+ * The limits a deployment may set, each from its variable and within its bounds; unset, the
+ * server's own default (`DEFAULT_LIMITS`). The ones per client address are there because a
+ * laboratory's office or a carrier's shared address may need more.
+ */
+export const SETTABLE_LIMITS = [
+  { name: 'smsPerHour', variable: 'SMS_PER_HOUR', min: 1, max: 1_000_000 },
+  { name: 'accountRequestsPerAddress', variable: 'ACCOUNT_REQUESTS_PER_ADDRESS', min: 1, max: 10_000_000 },
+  { name: 'codeRequestsPerAddressHour', variable: 'CODE_REQUESTS_PER_ADDRESS', min: 1, max: 10_000_000 },
+  { name: 'lookupsPerAddressHour', variable: 'LOOKUPS_PER_ADDRESS', min: 1, max: 10_000_000 },
+] as const satisfies readonly { name: keyof LimitSettings; variable: string; min: number; max: number }[];
+
+export type SettableLimits = Pick<LimitSettings, (typeof SETTABLE_LIMITS)[number]['name']>;
+
+function limits(env: Env): SettableLimits {
+  const read = SETTABLE_LIMITS.map(({ name, variable, min, max }) => [
+    name,
+    integerSetting(env, variable, DEFAULT_LIMITS[name], min, max),
+  ]);
+  return Object.fromEntries(read) as SettableLimits;
 }
 
 /** The database the server and the admin command open. */
@@ -198,22 +217,7 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
     trustProxy: trustProxy(env),
     hsts: choice(env, 'HSTS', ['auto', 'always', 'off'], 'auto'),
     apiOrigin: apiOrigin(env),
-    smsPerHour: integerSetting(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour, 1, 1_000_000),
-    accountRequestsPerAddress: integerSetting(
-      env,
-      'ACCOUNT_REQUESTS_PER_ADDRESS',
-      DEFAULT_LIMITS.accountRequestsPerAddress,
-      1,
-      10_000_000,
-    ),
-    codeRequestsPerAddressHour: integerSetting(
-      env,
-      'CODE_REQUESTS_PER_ADDRESS',
-      DEFAULT_LIMITS.codeRequestsPerAddressHour,
-      1,
-      10_000_000,
-    ),
-    lookupsPerAddressHour: integerSetting(env, 'LOOKUPS_PER_ADDRESS', DEFAULT_LIMITS.lookupsPerAddressHour, 1, 10_000_000),
+    limits: limits(env),
     gateway: gateway(env),
     smsLeaseMs: integerSetting(env, 'SMS_LEASE_MS', QUEUE_DEFAULTS.leaseMs, 1000, 3_600_000),
     codeKey: codeKey(env),

@@ -1,6 +1,6 @@
 // Server-side text helpers built on the app's digit module: users type on Persian keyboards,
 // so numbers arrive in Persian or Arabic-Indic digits as often as in ASCII.
-import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
 
 /**
  * Returns the number in the national form `09XXXXXXXXX`, or null when it is
@@ -55,4 +55,10 @@ export function solarHijriDateTime(ms: number): string {
   const parts = solarDateTime.formatToParts(new Date(ms));
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}/${get('month')}/${get('day')} ${get('hour')}:${get('minute')}`;
+}
+
+/** A span of time as a sentence names it, in whole minutes rounded up: «۱۵ دقیقه», «۲ ساعت». */
+export function durationText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes % 60 === 0 ? `${toPersianDigits(String(minutes / 60))} ساعت` : `${toPersianDigits(String(minutes))} دقیقه`;
 }

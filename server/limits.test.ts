@@ -232,6 +232,17 @@ describe('strangers guessing from other addresses', () => {
     expect((await setforget(OWNER_ADDRESS, code)).status).toBe(status);
   });
 
+  it('are told the window they were given, and signed in once it has passed', async () => {
+    s = await start({ loginAttempts: 1, loginWindowMs: 2 * HOUR });
+    expect((await login(attacker(1), 'a-wrong-guess')).msg).toBe(MSG.badLogin);
+    expect(await login(attacker(1), DEMO_PASSWORD)).toEqual({
+      status: 0,
+      msg: 'تلاش ناموفق بیش از حد مجاز است. لطفا ۲ ساعت بعد دوباره تلاش کنید',
+    });
+    s.clock.advance(2 * HOUR);
+    expect((await login(attacker(1), DEMO_PASSWORD)).status).toBe(1);
+  });
+
   it('meet a ceiling per number that no number of addresses passes', async () => {
     s = await start({ loginAttempts: 2, loginAttemptsPerNumber: 5, failedCodeTriesPerDay: 2, failedCodeTriesPerNumberDay: 5 });
     const logins = [];

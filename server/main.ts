@@ -30,12 +30,7 @@ async function start(): Promise<void> {
     hsts: settings.hsts,
     trustProxy: settings.trustProxy,
     demoPayment: settings.demoData,
-    limits: {
-      smsPerHour: settings.smsPerHour,
-      accountRequestsPerAddress: settings.accountRequestsPerAddress,
-      codeRequestsPerAddressHour: settings.codeRequestsPerAddressHour,
-      lookupsPerAddressHour: settings.lookupsPerAddressHour,
-    },
+    limits: settings.limits,
     hashing: {
       ...(settings.hashThreads ? { threads: settings.hashThreads } : {}),
       ...(settings.hashQueue ? { maxQueue: settings.hashQueue } : {}),

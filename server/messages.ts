@@ -1,5 +1,13 @@
 // Every refusal the app can show. Kept together so wording stays consistent
 // and the same text is used wherever the same thing must not be told apart.
+import { durationText } from './digits.js';
+import { DEFAULT_LIMITS } from './limits.js';
+
+/** The refusal of a sign-in whose attempts are used up, naming the window after which they start again. */
+export function loginThrottled(windowMs: number): string {
+  return `تلاش ناموفق بیش از حد مجاز است. لطفا ${durationText(windowMs)} بعد دوباره تلاش کنید`;
+}
+
 export const MSG = {
   invalidRequest: 'درخواست نامعتبر است',
   controlCharacters: 'متن وارد شده نویسه‌ای دارد که پذیرفته نیست. آن را پاک کنید و دوباره بنویسید',
@@ -10,7 +18,7 @@ export const MSG = {
 
   emptyLogin: 'شماره همراه و گذرواژه را وارد کنید',
   badLogin: 'شماره همراه یا گذرواژه نادرست است',
-  loginThrottled: 'تلاش ناموفق بیش از حد مجاز است. لطفا ۱۵ دقیقه بعد دوباره تلاش کنید',
+  loginThrottled: loginThrottled(DEFAULT_LIMITS.loginWindowMs),
   badPhone: 'شماره همراه معتبر نیست',
   phoneTaken: 'این شماره همراه قبلا ثبت شده است',
   emptyName: 'نام را وارد کنید',

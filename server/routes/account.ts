@@ -4,7 +4,7 @@ import { checkCode, CODE_TTL_MS, createCode, matchCode } from '../codes.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
 import { HasherBusyError } from '../password-hasher.js';
-import { MSG } from '../messages.js';
+import { loginThrottled, MSG } from '../messages.js';
 import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
@@ -87,7 +87,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
       // Counted before the slow check: sixty tries sent at once get ten checks, not sixty.
-      if (!(await limits.takeLoginAttempt(number, request.ip))) return refuse(MSG.loginThrottled);
+      if (!(await limits.takeLoginAttempt(number, request.ip))) return refuse(loginThrottled(limits.settings.loginWindowMs));
 
       const user = await store.userByPhone(number);
       let matches: boolean;

@@ -8,10 +8,18 @@ import type { LabTestsReply, WaitingAnswersReply } from '../../../src/console/co
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import type { ConsoleSession } from '../session.js';
+import type { ConsoleStore, LabTestRow } from '../store.js';
 
 const SHOWN = 200;
 // A date range is read in the process from the laboratory's latest tests, as far back as this.
 const RANGE_SCAN = 20_000;
+
+/** How a page picks a laboratory's tests: the first digits of a serial, and a range of test dates. */
+export interface TestPick {
+  serial?: string;
+  from?: string;
+  to?: string;
+}
 
 const testsQuery = {
   type: 'object',
@@ -27,46 +35,57 @@ export function dayNumber(date: string): number | null {
   return m >= 1 && m <= 12 && d >= 1 && d <= 31 ? y * 10_000 + m * 100 + d : null;
 }
 
-const labOf = (session: ConsoleSession) => {
+export const labOf = (session: ConsoleSession) => {
   if (session.kind !== 'lab') throw new Error('a laboratory page reached by an operator');
   return session.user;
 };
 
+/**
+ * The laboratory's tests that `pick` asks for, the latest registered first and at most `most` of
+ * them, or the refusal of a serial or a date that is not one.
+ */
+export async function pickLabTests(
+  store: ConsoleStore,
+  labId: number,
+  pick: TestPick,
+  most: number,
+): Promise<{ tests: LabTestRow[] } | { refusal: string }> {
+  const serial = toAsciiDigitsAnyScript(pick.serial?.trim() ?? '');
+  if (serial && !/^[0-9]+$/.test(serial)) return { refusal: CONSOLE_MSG.badSerial };
+  const from = pick.from?.trim() ? dayNumber(pick.from) : 0;
+  const to = pick.to?.trim() ? dayNumber(pick.to) : Number.MAX_SAFE_INTEGER;
+  if (from === null || to === null) return { refusal: CONSOLE_MSG.badDateRange };
+  const ranged = from > 0 || to < Number.MAX_SAFE_INTEGER;
+  const rows = await store.labTests(labId, serial || null, ranged ? RANGE_SCAN : most);
+  const inRange = ranged
+    ? rows.filter((row) => {
+        const day = dayNumber(row.date);
+        return day !== null && day >= from && day <= to;
+      })
+    : rows;
+  return { tests: inRange.slice(0, most) };
+}
+
 export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
   const config = { consoleRole: 'lab' as const };
 
-  app.get<{ Querystring: { serial?: string; from?: string; to?: string } }>(
-    '/lab/tests',
-    { schema: { querystring: testsQuery }, config },
-    async (request, reply) => {
-      const user = labOf(consoleSessionOf(request));
-      const serial = toAsciiDigitsAnyScript(request.query.serial?.trim() ?? '');
-      if (serial && !/^[0-9]+$/.test(serial)) return refuseWith(reply, 400, CONSOLE_MSG.badSerial);
-      const from = request.query.from?.trim() ? dayNumber(request.query.from) : 0;
-      const to = request.query.to?.trim() ? dayNumber(request.query.to) : Number.MAX_SAFE_INTEGER;
-      if (from === null || to === null) return refuseWith(reply, 400, CONSOLE_MSG.badDateRange);
-      const ranged = from > 0 || to < Number.MAX_SAFE_INTEGER;
-      const rows = await store.labTests(user.lab_id, serial || null, ranged ? RANGE_SCAN : SHOWN);
-      const inRange = ranged
-        ? rows.filter((row) => {
-            const day = dayNumber(row.date);
-            return day !== null && day >= from && day <= to;
-          })
-        : rows;
-      const reply_: LabTestsReply = {
-        lab: user.lab_name ?? '',
-        tests: inRange.slice(0, SHOWN).map((row) => ({
-          serial: row.serial,
-          date: row.date,
-          metalType: row.metal_type,
-          cutie: row.cutie,
-          orderName: row.order_name,
-          weight: row.weight,
-        })),
-      };
-      return reply_;
-    },
-  );
+  app.get<{ Querystring: TestPick }>('/lab/tests', { schema: { querystring: testsQuery }, config }, async (request, reply) => {
+    const user = labOf(consoleSessionOf(request));
+    const picked = await pickLabTests(store, user.lab_id, request.query, SHOWN);
+    if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
+    const reply_: LabTestsReply = {
+      lab: user.lab_name ?? '',
+      tests: picked.tests.map((row) => ({
+        serial: row.serial,
+        date: row.date,
+        metalType: row.metal_type,
+        cutie: row.cutie,
+        orderName: row.order_name,
+        weight: row.weight,
+      })),
+    };
+    return reply_;
+  });
 
   app.get('/lab/answers', { config }, async (request): Promise<WaitingAnswersReply> => {
     const user = labOf(consoleSessionOf(request));

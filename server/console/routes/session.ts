@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
 import { normalizePhone } from '../../digits.js';
 import { HasherBusyError } from '../../password-hasher.js';
-import { MSG } from '../../messages.js';
+import { loginThrottled, MSG } from '../../messages.js';
 import { ROLE_LAB } from '../../store/index.js';
 import { exactBody, text } from '../../routes/schema.js';
 import type { SessionReply, SignInBody, SignInReply } from '../../../src/console/contract.js';
@@ -44,7 +44,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       const taken = operator
         ? await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs)
         : await limits.takeLoginAttempt(phone, request.ip);
-      if (!taken) return refuseWith(reply, 429, MSG.loginThrottled);
+      if (!taken) return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
       const user = operator ? undefined : await ctx.store.userByPhone(phone);
       let matches: boolean;
       try {

@@ -1,0 +1,44 @@
+// What runs beside the requests: the text message queue and the purge of old rows, started once
+// the app is ready, and everything the app holds, stopped and closed with it.
+import fp from 'fastify-plugin';
+import type { AfterReply } from '../after-reply.js';
+import type { AppContext } from '../context.js';
+import { startHousekeeping } from '../housekeeping.js';
+import type { MessageQueue } from '../message-queue.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The text message queue, for whoever must wait until it has sent what is due. */
+    messageQueue: MessageQueue;
+    /** What routes do after their replies, for whoever must wait until it is done. */
+    afterReply: AfterReply;
+  }
+}
+
+export interface BackgroundWorkOptions {
+  ctx: AppContext;
+  /** Whether the database is the app's own, closed with it, or the caller's. */
+  ownsDb: boolean;
+}
+
+export const backgroundWork = fp<BackgroundWorkOptions>(
+  async (app, { ctx, ownsDb }) => {
+    app.decorate('messageQueue', ctx.messages);
+    app.decorate('afterReply', ctx.afterReply);
+    let stopHousekeeping = async () => {};
+    // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
+    app.addHook('onReady', async () => {
+      await ctx.dummyPasswordHash();
+      ctx.messages.start();
+      stopHousekeeping = startHousekeeping(ctx.store, ctx.clock, app.log);
+    });
+    app.addHook('onClose', async () => {
+      await ctx.afterReply.settled();
+      await stopHousekeeping();
+      await ctx.messages.stop();
+      await ctx.passwords.close();
+      if (ownsDb) await ctx.db.close();
+    });
+  },
+  { name: 'kavanda-background-work', fastify: '5.x' },
+);

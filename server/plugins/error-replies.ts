@@ -1,0 +1,62 @@
+// What a request that fails, or that no route takes, is answered. The app reads any HTTP error
+// of the API as a lost connection, so the API refuses inside its envelope instead.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from 'helmet';
+import { API_CSP_DIRECTIVES, appCspDirectives, hasFileExtension, isApiPath, requestPath, securityHeaders } from '../http.js';
+import { HasherBusyError } from '../password-hasher.js';
+import { MSG } from '../messages.js';
+import { ServerBusyError } from '../health.js';
+import { refuse } from '../replies.js';
+import { setCacheControl } from './headers.js';
+
+/**
+ * Undecodable URLs, which never reach a route, answered like any other bad input. Framework
+ * errors skip the hooks, so the headers that the hooks would set are set here.
+ */
+export function badInput(appCsp: ReturnType<typeof appCspDirectives>) {
+  const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
+  const appHeaders = helmet(securityHeaders(appCsp));
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
+    if (isApiPath(request.url)) reply.code(200);
+    else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
+    setCacheControl(request, reply);
+    reply.send(isApiPath(request.url) ? refuse(MSG.invalidRequest) : MSG.invalidRequest);
+  };
+}
+
+/** The error handler of every route, and what an address no route takes is answered. */
+export const errorReplies = fp<{ hasApp: boolean }>(
+  async (app, { hasApp }) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      // A full password pool, or an overloaded process, is not a fault: the caller is asked to try again shortly.
+      if (error instanceof HasherBusyError || error instanceof ServerBusyError) return reply.code(200).send(refuse(MSG.busy));
+      const statusCode = error.statusCode ?? 500;
+      if (statusCode < 500) {
+        // Malformed JSON, wrong content type, schema violations, oversized bodies:
+        // the app treats any HTTP error as a network failure, so refuse in the envelope.
+        if (isApiPath(request.url)) return reply.code(200).send(refuse(MSG.invalidRequest));
+        return reply.code(statusCode).type('text/plain; charset=utf-8').send(MSG.invalidRequest);
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refuse(MSG.serverError));
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = requestPath(request.url);
+      const isPageRequest =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !hasFileExtension(path) &&
+        !path.startsWith('/assets/') &&
+        (request.headers.accept ?? '').includes('text/html');
+      // Deep links into the app's own routes get the app shell.
+      if (hasApp && isPageRequest) return reply.sendFile('index.html');
+      const text = hasApp
+        ? 'Not found'
+        : 'The app is not built: run "npm run build" (or "npm start"). The API is served under /api.';
+      return reply.code(404).type('text/plain; charset=utf-8').send(text);
+    });
+  },
+  { name: 'kavanda-error-replies', fastify: '5.x' },
+);
