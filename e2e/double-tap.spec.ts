@@ -2,22 +2,27 @@ import type { Locator, Page } from '@playwright/test';
 import {
   admin,
   apiPath,
-  demo,
+  button,
+  codeField,
   expect,
   expectMainScreen,
   fill,
-  fillForm,
+  fillRegistration,
   freshPhone,
   freshSerial,
   memberSearching,
-  openApp,
-  openSearchTab,
   outboxCode,
+  ratesShown,
+  recoveryFilled,
+  registrationCodeTyped,
+  registrationFilled,
+  registrationForm,
   SERIAL,
-  signIn,
+  signInFilled,
   tab,
   test,
   topScreen,
+  unpaidGate,
 } from './fixtures';
 
 /** A control whose request runs with the input held, as a user meets it. */
@@ -33,65 +38,18 @@ interface Control {
   done(page: Page): Promise<void>;
 }
 
-const button = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true });
-const codeField = (page: Page) => topScreen(page).locator('input.code-input');
-const registrationForm = (page: Page) => page.locator('ion-modal page-item-create');
-
-async function fillRegistration(page: Page): Promise<string> {
-  const phone = freshPhone();
-  await openApp(page);
-  await button(page, 'ثبت نام').click();
-  await fill(page, 'نام', 'آرمان کاوه');
-  await fill(page, 'همراه', phone);
-  await fill(page, 'گذرواژه', 'kavanda-1405');
-  return phone;
-}
-
-async function forgetScreen(page: Page, phone: string): Promise<void> {
-  await openApp(page);
-  await button(page, 'ورود').click();
-  await topScreen(page).getByText('فراموشی رمز عبور').click();
-  await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-FORGET');
-  await fill(page, 'همراه', phone);
-}
-
 const CONTROLS: Control[] = [
   {
     doing: 'signing in',
     path: 'login',
-    reach: async (page) => {
-      await openApp(page);
-      await button(page, 'ورود').click();
-      await fill(page, 'همراه', demo.paidMember);
-      await fill(page, 'گذرواژه', demo.password);
-    },
+    reach: signInFilled,
     control: (page) => button(page, 'ورود'),
     done: (page) => expectMainScreen(page),
   },
   {
     doing: 'checking again whether the fee is paid',
     path: 'check',
-    // the fee reads unpaid at sign-in and at the first check; the server has it paid since
-    reach: async (page) => {
-      await page.route(
-        apiPath('login'),
-        async (route) => {
-          const response = await route.fetch();
-          await page.route(
-            apiPath('check'),
-            (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }),
-            {
-              times: 1,
-            },
-          );
-          await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
-        },
-        { times: 1 },
-      );
-      await signIn(page, demo.paidMember);
-      await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-    },
+    reach: unpaidGate,
     control: (page) => button(page, 'بررسی مجدد'),
     done: (page) => expectMainScreen(page),
   },
@@ -105,19 +63,14 @@ const CONTROLS: Control[] = [
   {
     doing: 'confirming the registration code',
     path: 'confirm',
-    reach: async (page) => {
-      const phone = await fillRegistration(page);
-      await button(page, 'ثبت نام').click();
-      await expect(codeField(page)).toBeVisible();
-      await codeField(page).fill(outboxCode(phone));
-    },
+    reach: async (page) => void (await registrationCodeTyped(page)),
     control: (page) => button(page, 'تایید'),
     done: (page) => expectMainScreen(page),
   },
   {
     doing: 'asking for a recovery code',
     path: 'forget',
-    reach: (page) => forgetScreen(page, freshPhone()),
+    reach: (page) => recoveryFilled(page, freshPhone()),
     control: (page) => button(page, 'ارسال کد'),
     done: (page) => expect(codeField(page)).toBeVisible(),
   },
@@ -127,7 +80,7 @@ const CONTROLS: Control[] = [
     reach: async (page) => {
       const phone = freshPhone();
       admin(['add-lab', phone, 'کامران نوری', 'آزمایشگاه آزمون', 'تهران'], { NEW_PASSWORD: 'old-pass-1' });
-      await forgetScreen(page, phone);
+      await recoveryFilled(page, phone);
       await button(page, 'ارسال کد').click();
       await expect(codeField(page)).toBeVisible();
       await codeField(page).fill(outboxCode(phone));
@@ -139,12 +92,7 @@ const CONTROLS: Control[] = [
   {
     doing: 'refreshing the rates',
     path: 'rates',
-    reach: async (page) => {
-      await signIn(page, demo.paidMember);
-      await expectMainScreen(page);
-      await expect(tab(page, 'rates').locator('table.rates tbody tr').first()).toBeVisible();
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-    },
+    reach: ratesShown,
     control: (page) => tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }),
     // the rates screen changes nothing that shows when the same rates come again
     done: (page) => page.waitForResponse(apiPath('rates')).then(() => undefined),
@@ -159,20 +107,8 @@ const CONTROLS: Control[] = [
   {
     doing: 'registering a new test',
     path: 'settests',
-    reach: async (page) => {
-      await signIn(page, demo.lab);
-      await expectMainScreen(page);
-      const search = await openSearchTab(page);
-      await search.getByRole('button', { name: 'افزودن جواب' }).click();
-      await expect(registrationForm(page).locator('ion-title')).toHaveText('ثبت آزمایش جدید');
-      await fillForm(page, registrationForm(page), {
-        serial: freshSerial(),
-        metal: 'طلا',
-        cutie: '۷۵۰',
-        orderName: 'گالری طلای مهر',
-        weight: '۸٫۲',
-      });
-    },
+    reach: (page) =>
+      registrationFilled(page, { serial: freshSerial(), metal: 'طلا', cutie: '۷۵۰', orderName: 'گالری طلای مهر', weight: '۸٫۲' }),
     control: (page) => registrationForm(page).locator('ion-button.submit'),
     done: (page) => expect(registrationForm(page)).toHaveCount(0),
   },

@@ -2,29 +2,37 @@ import type { Locator, Page } from '@playwright/test';
 import {
   apiPath,
   breakNext,
+  button,
   clearOverlayLog,
+  codeField,
   demo,
   expect,
   expectMainScreen,
   FAULTS,
   field,
   fill,
-  fillForm,
+  fillRegistration,
   freshPhone,
   freshSerial,
   memberSearching,
+  NEW_PASSWORD,
   type NewTest,
   openApp,
-  openSearchTab,
-  outboxCode,
   overlayLog,
   prepareFault,
+  rateRows,
+  ratesShown,
   recordOverlays,
+  recoveryFilled,
+  registrationCodeTyped,
+  registrationFilled,
+  registrationForm,
   SERIAL,
-  signIn,
+  signInFilled,
   tab,
   test,
   topScreen,
+  unpaidGate,
   watchErrors,
 } from './fixtures';
 
@@ -52,9 +60,6 @@ interface BusyScreen {
   afterRetry?: string[];
 }
 
-const button = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true });
-const codeField = (page: Page) => topScreen(page).locator('input.code-input');
-
 const welcomeAtStart: BusyScreen = {
   doing: 'opening the app (the session check)',
   path: 'check',
@@ -79,27 +84,7 @@ const welcomeCheckAgain: BusyScreen = {
   doing: 'checking again whether the fee is paid',
   path: 'check',
   busy: 'در حال دریافت وضعیت کاربر',
-  // the member's fee reads unpaid at sign-in and at the first check; the server has it paid since
-  reach: async (page) => {
-    await page.route(
-      apiPath('login'),
-      async (route) => {
-        const response = await route.fetch();
-        await page.route(
-          apiPath('check'),
-          (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }),
-          {
-            times: 1,
-          },
-        );
-        await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
-      },
-      { times: 1 },
-    );
-    await signIn(page, demo.paidMember);
-    await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-  },
+  reach: unpaidGate,
   send: (page) => button(page, 'بررسی مجدد').click(),
   kept: async (page) => {
     await expect(button(page, 'پرداخت')).toBeVisible();
@@ -113,12 +98,7 @@ const login: BusyScreen = {
   path: 'login',
   busy: 'در حال ورود.\nلطفا صبر کنید',
   message: 'toast top: مشکل در ورود به برنامه.لطفا دوباره تلاش کنید.',
-  reach: async (page) => {
-    await openApp(page);
-    await button(page, 'ورود').click();
-    await fill(page, 'همراه', demo.paidMember);
-    await fill(page, 'گذرواژه', demo.password);
-  },
+  reach: signInFilled,
   send: (page) => button(page, 'ورود').click(),
   kept: async (page) => {
     await expect(field(topScreen(page), 'همراه')).toHaveValue(demo.paidMember);
@@ -126,19 +106,6 @@ const login: BusyScreen = {
   },
   succeeded: (page) => expectMainScreen(page),
 };
-
-const NEW_PASSWORD = 'kavanda-1405';
-
-/** Fills the registration form for a number no other journey uses; returns the number. */
-async function fillRegistration(page: Page): Promise<string> {
-  const phone = freshPhone();
-  await openApp(page);
-  await button(page, 'ثبت نام').click();
-  await fill(page, 'نام', 'آرمان کاوه');
-  await fill(page, 'همراه', phone);
-  await fill(page, 'گذرواژه', NEW_PASSWORD);
-  return phone;
-}
 
 const signup: BusyScreen = {
   doing: 'registering',
@@ -161,13 +128,7 @@ const confirmation: BusyScreen = {
   path: 'confirm',
   busy: 'در حال بررسی کد.\nلطفا صبر کنید',
   message: 'toast top: خطایی در بررسی کد رخ داده.با پشتیبانی تماس بگیرید',
-  reach: async (page) => {
-    const phone = await fillRegistration(page);
-    await button(page, 'ثبت نام').click();
-    await expect(codeField(page)).toBeVisible();
-    registeredCode = outboxCode(phone);
-    await codeField(page).fill(registeredCode);
-  },
+  reach: async (page) => void (registeredCode = await registrationCodeTyped(page)),
   send: (page) => button(page, 'تایید').click(),
   kept: (page) => expect(codeField(page)).toHaveValue(registeredCode),
   succeeded: (page) => expectMainScreen(page),
@@ -178,35 +139,25 @@ const recovery: BusyScreen = {
   path: 'forget',
   busy: 'درحال ارسال کد.\nلطفا صبر کنید',
   message: 'toast top: ایراد در ارسال درخواست',
-  reach: async (page) => {
-    await openApp(page);
-    await button(page, 'ورود').click();
-    await topScreen(page).getByText('فراموشی رمز عبور').click();
-    await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-FORGET');
-    await fill(page, 'همراه', freshPhone());
-  },
+  reach: (page) => recoveryFilled(page, freshPhone()),
   send: (page) => button(page, 'ارسال کد').click(),
   kept: (page) => expect(field(topScreen(page), 'همراه')).toHaveValue(/^093\d{8}$/),
   succeeded: (page) => expect(codeField(page)).toBeVisible(),
 };
 
-const rateRows = (page: Page) => tab(page, 'rates').locator('table.rates tbody tr');
-let ratesShown: string[] = [];
+let ratesBefore: string[] = [];
 
 const rates: BusyScreen = {
   doing: 'refreshing the rates',
   path: 'rates',
   busy: 'در حال دریافت اطلاعات',
   reach: async (page) => {
-    await signIn(page, demo.paidMember);
-    await expectMainScreen(page);
-    await expect(rateRows(page).first()).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    ratesShown = await rateRows(page).allTextContents();
+    await ratesShown(page);
+    ratesBefore = await rateRows(page).allTextContents();
   },
   send: (page) => tab(page, 'rates').getByRole('button', { name: 'به‌روزرسانی' }).click(),
   // the table keeps what the first load showed
-  kept: (page) => expect(rateRows(page)).toHaveText(ratesShown),
+  kept: (page) => expect(rateRows(page)).toHaveText(ratesBefore),
   retry: async (page) => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/rates') && r.status() === 200);
     await rates.send(page);
@@ -231,7 +182,6 @@ const lookup: BusyScreen = {
   succeeded: (page) => expect(tab(page, 'search').locator('page-item-detail tr').nth(1).locator('td')).toHaveText(SERIAL),
 };
 
-const registrationForm = (page: Page) => page.locator('ion-modal page-item-create');
 let newTest: NewTest;
 
 const testRegistration: BusyScreen = {
@@ -240,13 +190,8 @@ const testRegistration: BusyScreen = {
   busy: 'در حال ارسال داده.لطفا صبر کنید',
   message: 'toast middle: اشکال در ثبت داده.با مدیر تماس بگیرید',
   reach: async (page) => {
-    await signIn(page, demo.lab);
-    await expectMainScreen(page);
-    const search = await openSearchTab(page);
-    await search.getByRole('button', { name: 'افزودن جواب' }).click();
-    await expect(registrationForm(page).locator('ion-title')).toHaveText('ثبت آزمایش جدید');
     newTest = { serial: freshSerial(), metal: 'طلا', cutie: '۷۵۰', orderName: 'گالری طلای مهر', weight: '۸٫۲' };
-    await fillForm(page, registrationForm(page), newTest);
+    await registrationFilled(page, newTest);
   },
   send: (page) => registrationForm(page).locator('ion-button.submit').click(),
   kept: async (page) => {

@@ -162,9 +162,12 @@ export async function expectMainScreen(page: Page): Promise<void> {
 
 export const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 
-/** Runs the reference server's admin command against the test database. */
+/**
+ * Runs the reference server's admin command against the test database: in Node itself, with
+ * tsx's loader, since npx's own start adds a third to every call and a journey may make several.
+ */
 export function admin(args: string[], env: Record<string, string> = {}): string {
-  return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     encoding: 'utf8',
     env: { ...process.env, DATABASE_PATH: process.env.E2E_DATABASE_PATH, ...env },
   });
@@ -247,6 +250,102 @@ export async function fillForm(app: Page, form: Locator, values: NewTest): Promi
   await field(form, 'عیار').fill(values.cutie);
   await field(form, 'نام آزمایش دهنده').fill(values.orderName);
   await field(form, 'وزن آب شده').fill(values.weight);
+}
+
+/*
+ * The ways to the screens that send one request, each to one tap before it is sent: shared by
+ * the journeys that break that request and those that tap twice.
+ */
+
+/** A button of the screen on top, by its whole name. */
+export const button = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true });
+
+/** The field of the code sent by SMS, on the screen on top. */
+export const codeField = (page: Page) => topScreen(page).locator('input.code-input');
+
+/** The laboratory's test registration form, in its modal. */
+export const registrationForm = (page: Page) => page.locator('ion-modal page-item-create');
+
+/** The password the journeys register with. */
+export const NEW_PASSWORD = 'kavanda-1405';
+
+/** The sign-in screen, filled in for the member whose fee is paid. */
+export async function signInFilled(page: Page): Promise<void> {
+  await openApp(page);
+  await button(page, 'ورود').click();
+  await fill(page, 'همراه', demo.paidMember);
+  await fill(page, 'گذرواژه', demo.password);
+}
+
+/**
+ * The gate that offers the payment, its alert dismissed: the member's fee reads unpaid at
+ * sign-in and at the first check, while the server has it paid since.
+ */
+export async function unpaidGate(page: Page): Promise<void> {
+  await page.route(
+    apiPath('login'),
+    async (route) => {
+      const response = await route.fetch();
+      await page.route(apiPath('check'), (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }), {
+        times: 1,
+      });
+      await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
+    },
+    { times: 1 },
+  );
+  await signIn(page, demo.paidMember);
+  await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** Fills the registration form for a number no other journey uses; returns the number. */
+export async function fillRegistration(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await openApp(page);
+  await button(page, 'ثبت نام').click();
+  await fill(page, 'نام', 'آرمان کاوه');
+  await fill(page, 'همراه', phone);
+  await fill(page, 'گذرواژه', NEW_PASSWORD);
+  return phone;
+}
+
+/** Registers a new number and types the code texted to it; returns the code. */
+export async function registrationCodeTyped(page: Page): Promise<string> {
+  const phone = await fillRegistration(page);
+  await button(page, 'ثبت نام').click();
+  await expect(codeField(page)).toBeVisible();
+  const code = outboxCode(phone);
+  await codeField(page).fill(code);
+  return code;
+}
+
+/** The recovery screen, reached from sign-in, with the number typed. */
+export async function recoveryFilled(page: Page, phone: string): Promise<void> {
+  await openApp(page);
+  await button(page, 'ورود').click();
+  await topScreen(page).getByText('فراموشی رمز عبور').click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-FORGET');
+  await fill(page, 'همراه', phone);
+}
+
+export const rateRows = (page: Page) => tab(page, 'rates').locator('table.rates tbody tr');
+
+/** The member's rates tab, with its rates shown and its spinner gone. */
+export async function ratesShown(page: Page): Promise<void> {
+  await signIn(page, demo.paidMember);
+  await expectMainScreen(page);
+  await expect(rateRows(page).first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The laboratory's test registration form, filled in. */
+export async function registrationFilled(page: Page, values: NewTest): Promise<void> {
+  await signIn(page, demo.lab);
+  await expectMainScreen(page);
+  const search = await openSearchTab(page);
+  await search.getByRole('button', { name: 'افزودن جواب' }).click();
+  await expect(registrationForm(page).locator('ion-title')).toHaveText('ثبت آزمایش جدید');
+  await fillForm(page, registrationForm(page), values);
 }
 
 /**

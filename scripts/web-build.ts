@@ -3,28 +3,18 @@
  * in the start page, the chunks of the start page's program, the offline worker with the list of
  * this build's files, and compressed copies of every text file.
  */
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { contentDigest } from '../src/platform/offline-cache.ts';
+import { CONSOLE_FOLDER, offlineBuildDefine, type OfflineBuild } from '../src/sw/offline-build.ts';
 import { startFiles } from './start-files.ts';
-
-/** What the offline worker knows of the build it belongs to; paths are relative to the app's folder. */
-export interface OfflineBuild {
-  /** The files that the start page loads or links and its program, stored when the worker installs. */
-  entry: string[];
-  /** Every file of the build with a digest of its content, to tell which stored copies are stale. */
-  files: Record<string, string>;
-}
 
 const WORKER_FILE = 'sw.js';
 const COMPRESSED = /\.(?:br|gz)$/;
 // WebAssembly is not text, but the code reader's module shrinks to well under half
 const TEXT = /\.(?:js|mjs|css|html|json|svg|txt|xml|webmanifest|woff|wasm)$/;
-
-/** The same digest as the worker computes from a stored reply. */
-export const contentDigest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -35,22 +25,22 @@ function filesOf(dir: string): string[] {
 
 const toPath = (root: string, file: string): string => relative(root, file).split(sep).join('/');
 
-/** Reads a finished build folder: what the worker stores at installation and the digests of all files. */
-export function describeBuild(outDir: string): OfflineBuild {
+/**
+ * Reads a finished build folder: what the worker stores at installation and the digests of all
+ * files, taken as the worker takes them from a stored copy.
+ */
+export async function describeBuild(outDir: string): Promise<OfflineBuild> {
   const files: Record<string, string> = {};
   for (const file of filesOf(outDir)) {
     const path = toPath(outDir, file);
     // the console is a build of its own, which the phone app's worker never stores
-    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/') || path.startsWith(`${CONSOLE_DIR}/`))
+    if (COMPRESSED.test(path) || path === WORKER_FILE || path.startsWith('.vite/') || path.startsWith(`${CONSOLE_FOLDER}/`))
       continue;
-    files[path] = contentDigest(readFileSync(file));
+    files[path] = await contentDigest(readFileSync(file));
   }
   const entry = startFiles(outDir).filter((path) => path in files);
   return { entry, files };
 }
-
-/** The folder of the association's console, in the sources and in the build. */
-export const CONSOLE_DIR = 'console';
 
 /**
  * Builds the console into its folder of the build, as a build of its own: it shares no chunk with
@@ -59,7 +49,7 @@ export const CONSOLE_DIR = 'console';
 export async function buildConsole(outDir: string, config: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir'>): Promise<void> {
   await build({
     configFile: false,
-    root: resolve(config.root, CONSOLE_DIR),
+    root: resolve(config.root, CONSOLE_FOLDER),
     base: './',
     mode: config.mode,
     envDir: config.envDir,
@@ -67,7 +57,7 @@ export async function buildConsole(outDir: string, config: Pick<ResolvedConfig, 
     publicDir: false,
     build: {
       target: 'es2022',
-      outDir: join(outDir, CONSOLE_DIR),
+      outDir: join(outDir, CONSOLE_FOLDER),
       emptyOutDir: true,
       assetsInlineLimit: 0,
     },
@@ -80,7 +70,7 @@ export async function writeOfflineWorker(
   source: string,
   config: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir'>,
 ): Promise<void> {
-  const description = describeBuild(outDir);
+  const description = await describeBuild(outDir);
   const output = await build({
     configFile: false,
     root: config.root,
@@ -88,7 +78,7 @@ export async function writeOfflineWorker(
     envDir: config.envDir,
     logLevel: 'warn',
     publicDir: false,
-    define: { __OFFLINE_BUILD__: JSON.stringify(description) },
+    define: offlineBuildDefine(description),
     build: {
       write: false,
       target: 'es2022',

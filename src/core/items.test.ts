@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BASE, scriptedServer } from '../testing/harness';
-import { Items, recordText } from './items';
+import { Items } from './items';
 
 function world() {
   const server = scriptedServer({});
@@ -52,15 +52,5 @@ describe('Items', () => {
     await items.get().catch(() => {});
     await items.get().catch(() => {});
     expect(sent).toHaveLength(2);
-  });
-
-  it.each([
-    ['text', '۷۵۰', '۷۵۰'],
-    ['a number', 750, '750'],
-    ['a missing key', undefined, ''],
-    ['null', null, ''],
-    ['spaces', '  ', '  '],
-  ])('shows %s as its text', (_case, value, shown) => {
-    expect(recordText(value)).toBe(shown);
   });
 });

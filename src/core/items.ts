@@ -61,11 +61,6 @@ export interface ArchiveReply {
   data: TestRecord[];
 }
 
-/** How a record's value is shown: as its text, unconverted; a missing key is the empty text. */
-export function recordText(value: RecordValue): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export const ROLE_LAB = 2;
 
 /**

@@ -2,6 +2,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { Log } from '../platform/log';
 import type { OfflineCopies } from '../platform/offline';
 import { escapeHtml } from '../util/markup';
+import { textOf } from '../util/text-of';
 import { type Api, type RawReply, type SessionToken, isSuccess, readEnvelope } from './api';
 import { GreetingStream } from './greeting-stream';
 
@@ -46,14 +47,6 @@ export function signInGreeting(name: unknown, lab: unknown): string {
 
 export function signupGreeting(name: unknown): string {
   return `کاربر: ${escapeHtml(textOf(name))}`;
-}
-
-/** A name from the server as text: a missing one is empty, one that is not a text or number is written as JSON. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
-    ? String(value)
-    : JSON.stringify(value);
 }
 
 /**

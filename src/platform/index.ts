@@ -4,7 +4,7 @@ import { NativeLifecycle, WebLifecycle, type AppLifecycle } from './lifecycle';
 import { NativeLinks, WebLinks, type OutsideLinks } from './links';
 import { consoleLog, type Log } from './log';
 import { CachedOfflineCopies, type OfflineCopies } from './offline';
-import { IonicOverlays, type Overlays } from './overlays';
+import { IonicOverlays, type Overlays, type ToastPosition } from './overlays';
 import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
@@ -19,6 +19,7 @@ export type {
   Log,
   OfflineCopies,
   Overlays,
+  ToastPosition,
   Scanner,
   ShareSheet,
   KeyValueStore,

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
+import { textOf } from '../util/text-of';
 
 /** Every submission of a form, by its button or from the keyboard, runs its operation once. */
 export function submitForm(operation: () => unknown): (event: Event) => void {
@@ -13,8 +14,7 @@ export function submitForm(operation: () => unknown): (event: Event) => void {
 /** The text of an `ionInput` event's field. */
 export function valueOf(event: Event): string {
   const target = event.target as HTMLInputElement | HTMLIonInputElement | null;
-  const value = target?.value;
-  return value === undefined || value === null ? '' : String(value);
+  return textOf(target?.value);
 }
 
 export interface FieldOptions {

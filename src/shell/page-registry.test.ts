@@ -25,7 +25,9 @@ describe('the page registry', () => {
     }
   });
 
-  it('loads a module that builds each screen', async () => {
+  // the first import of every screen compiles it and all it imports, which on a busy machine
+  // takes longer than a test's usual five seconds
+  it('loads a module that builds each screen', { timeout: 30_000 }, async () => {
     for (const entry of Object.values(pageRegistry)) {
       const module = await entry.load();
       expect(typeof module.create).toBe('function');

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CachedOfflineCopies } from '../platform/offline';
 import { ACCOUNT_PARAM, accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
-import { OfflineWorker, type OfflineBuild, type RequestLike } from './offline-worker';
+import type { OfflineBuild } from './offline-build';
+import { OfflineWorker, type RequestLike } from './offline-worker';
 
 const SCOPE = 'https://app.kavanda.test/';
 const API = 'https://app.kavanda.test/api';

@@ -1,17 +1,8 @@
 import { accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
-
-/** What the build tells its worker: paths relative to the app's folder. */
-export interface OfflineBuild {
-  /** The files that the start page loads or links, stored at installation. */
-  entry: string[];
-  /** Every file of the build with a digest of its content. */
-  files: Record<string, string>;
-}
+import { CONSOLE_FOLDER, type OfflineBuild } from './offline-build';
 
 export const START_PAGE = 'index.html';
 export const MANIFEST = 'manifest.json';
-/** The folder of the association's console, beside the start page. */
-export const CONSOLE_FOLDER = 'console';
 
 /** The parts of a request that the rules read. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'mode' | 'cache' | 'headers'>;

@@ -3,9 +3,8 @@
  * bundles this file into one classic script and writes into it the description of its files.
  */
 import { readSettings } from '../config';
-import { OfflineWorker, type OfflineBuild, type RequestLike } from './offline-worker';
-
-declare const __OFFLINE_BUILD__: OfflineBuild;
+import { bundledBuild } from './offline-build';
+import { OfflineWorker, type RequestLike } from './offline-worker';
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -29,7 +28,7 @@ const settings = readSettings(import.meta.env, worker.location.origin);
 const offline = new OfflineWorker({
   scope: worker.registration.scope,
   live: [settings.url, settings.paymentPanelUrl],
-  build: __OFFLINE_BUILD__,
+  build: bundledBuild(),
   caches: worker.caches,
   fetch: (request, init) => worker.fetch(request, init),
 });

@@ -1,15 +1,17 @@
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { type ArchiveReply, type Items, recordText, ROLE_LAB, type TestRecord } from '../../core/items';
+import { type ArchiveReply, type Items, ROLE_LAB, type TestRecord } from '../../core/items';
 import type { User } from '../../core/user';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import { useCards } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
+import { acceptedOrToast } from '../../shell/outcome-toast';
 import { request, SuccessRule } from '../../shell/request';
 import { Screen } from '../../shell/screen';
 import type { ScreenContext } from '../../shell/screen-context';
 import './ans-page.css';
+import { textOf } from '../../util/text-of';
 
 export interface AnsDeps {
   nav: Pick<Nav, 'isRoot' | 'push' | 'pop'>;
@@ -119,7 +121,7 @@ export class AnsPage extends Screen {
     const outcome = await request<ArchiveReply>(overlays, () => items.searchMyList(user.getType()), {
       success: SuccessRule.trueOrNonZero,
     });
-    if (outcome.kind === 'accepted') {
+    if (acceptedOrToast(overlays, outcome, { failed: NO_CONNECTION })) {
       await this.deps.cardsReady;
       this.rem = remPixels();
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
@@ -128,8 +130,6 @@ export class AnsPage extends Screen {
       this.viewportChanged();
       return;
     }
-    const text = outcome.kind === 'refused' ? outcome.envelope.msg || NO_CONNECTION : NO_CONNECTION;
-    void overlays.toast(text, 3000, 'top');
     // a reply that comes after the user has gone back must not take the screen beneath away
     if (this.isConnected) await nav.pop();
   }
@@ -253,14 +253,14 @@ export class AnsPage extends Screen {
   private testCard(record: TestRecord) {
     return html`<ion-card button @click=${() => this.showList(record)}>
       <ion-card-content>
-        <h2 class="heading">${recordText(record?.orderName)}</h2>
+        <h2 class="heading">${textOf(record?.orderName)}</h2>
         <div class="line">
-          <span class="right">${`سریال ${recordText(record?.serial)}`}</span>
-          <span class="left">${recordText(record?.date)}</span>
+          <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
+          <span class="left">${textOf(record?.date)}</span>
         </div>
         <div class="line">
-          <span class="right">${recordText(record?.metalType)}</span>
-          <span class="left">${recordText(record?.cutie)}</span>
+          <span class="right">${textOf(record?.metalType)}</span>
+          <span class="left">${textOf(record?.cutie)}</span>
         </div>
       </ion-card-content>
     </ion-card>`;
@@ -270,8 +270,8 @@ export class AnsPage extends Screen {
     return html`<ion-card button @click=${() => this.showList(record)}>
       <ion-card-content>
         <div class="line">
-          <span class="right">${`سریال ${recordText(record?.serial)}`}</span>
-          <span class="left">${recordText(record?.lab)}</span>
+          <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
+          <span class="left">${textOf(record?.lab)}</span>
         </div>
       </ion-card-content>
     </ion-card>`;

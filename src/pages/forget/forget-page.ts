@@ -1,36 +1,31 @@
-import { html } from 'lit';
-import type { RecoveryAccount, User } from '../../core/user';
-import { translate } from '../../i18n/translate';
-import type { Translations } from '../../i18n/translations';
-import type { Overlays } from '../../platform';
+import type { RecoveryAccount } from '../../core/user';
+import {
+  accountForm,
+  accountScreen,
+  AccountScreen,
+  type AccountDeps,
+  passwordField,
+  phoneField,
+} from '../../shell/account-screen';
 import { codeInput } from '../../shell/code-input';
-import { implicitSubmit, linkRows, submitForm, textField } from '../../shell/forms';
-import { useInputs } from '../../shell/ionic';
-import type { Nav } from '../../shell/nav';
+import { acceptedOrToast } from '../../shell/outcome-toast';
 import { FirstRunPage } from '../../shell/page-names';
 import { request, SuccessRule } from '../../shell/request';
-import type { ScreenContext } from '../../shell/screen-context';
-import { Screen } from '../../shell/screen';
 import './forget-page.css';
 
-export interface ForgetDeps {
-  nav: Nav;
-  user: User;
-  overlays: Overlays;
-  translations: Translations;
-}
+export type ForgetDeps = AccountDeps;
 
 const REQUEST_FAILED = 'ایراد در ارسال درخواست';
 
 /** Password recovery: the number gets a code, then code and new password set it. */
-export class ForgetPage extends Screen {
+export class ForgetPage extends AccountScreen {
   static override properties = { account: { state: true }, confirm: { state: true } };
 
   declare account: RecoveryAccount;
   declare confirm: boolean;
 
-  constructor(private readonly deps: ForgetDeps) {
-    super();
+  constructor(deps: ForgetDeps) {
+    super(deps);
     this.account = { password: '', phone: '', confirmCode: '' };
     this.confirm = false;
   }
@@ -42,13 +37,8 @@ export class ForgetPage extends Screen {
       success: SuccessRule.trueOrNonZero,
       busy: 'درحال ارسال کد.<br>لطفا صبر کنید',
     });
-    if (outcome.kind === 'failed') {
-      void overlays.toast(REQUEST_FAILED, 3000, 'top');
-    } else if (outcome.kind === 'refused') {
-      void overlays.toast(outcome.envelope.msg || REQUEST_FAILED, 3000, 'top');
-    } else {
-      this.confirm = true;
-    }
+    if (!acceptedOrToast(overlays, outcome, { failed: REQUEST_FAILED })) return;
+    this.confirm = true;
   }
 
   /**
@@ -61,65 +51,38 @@ export class ForgetPage extends Screen {
       success: SuccessRule.trueOrNonZero,
       holdInput: true,
     });
-    if (outcome.kind === 'failed') {
-      void overlays.toast(REQUEST_FAILED, 3000, 'top');
-    } else if (outcome.kind === 'refused') {
-      void overlays.toast(outcome.envelope.msg || REQUEST_FAILED, 3000, 'top');
-    } else {
-      await nav.push(FirstRunPage);
-    }
+    if (!acceptedOrToast(overlays, outcome, { failed: REQUEST_FAILED })) return;
+    await nav.push(FirstRunPage);
   }
 
-  signup(): Promise<void> {
-    return this.deps.nav.push('SignupPage');
-  }
-
-  login(): Promise<void> {
-    return this.deps.nav.push('LoginPage');
-  }
-
-  protected override render() {
-    return html`
-      <ion-content class="account-screen">
-        <div class="band" aria-hidden="true"></div>
-        ${this.confirm ? this.renderCodeForm() : this.renderNumberForm()}
-      </ion-content>
-    `;
+  protected renderForm() {
+    return this.confirm ? this.renderCodeForm() : this.renderNumberForm();
   }
 
   private renderNumberForm() {
-    return html`
-      <form @submit=${submitForm(() => this.doForget())}>
-        ${textField({
-          placeholder: 'همراه',
-          autocomplete: 'tel',
-          value: this.account.phone,
-          onInput: (phone) => (this.account.phone = phone),
-        })}
-        <ion-button type="submit" expand="block">ارسال کد</ion-button>
-        ${linkRows([
-          ['ثبت نام', () => this.signup()],
-          ['ورود', () => this.login()],
-        ])}
-      </form>
-    `;
+    return accountForm({
+      onSubmit: () => this.doForget(),
+      fields: [phoneField(this.account.phone, (phone) => (this.account.phone = phone), 'text')],
+      button: 'ارسال کد',
+      links: this.links('signup', 'login'),
+    });
   }
 
   private renderCodeForm() {
-    return html`
-      <form class="code-form" @submit=${submitForm(() => this.confirmSend())}>
-        ${codeInput(this.account.confirmCode, (code) => (this.account = { ...this.account, confirmCode: code }))}
-        ${textField({
-          placeholder: translate(this.deps.translations, 'PASSWORD'),
-          type: 'password',
-          autocomplete: 'new-password',
-          value: this.account.password,
-          onInput: (password) => (this.account.password = password),
-        })}
-        <ion-button type="submit" expand="block">تایید</ion-button>
-        ${implicitSubmit}
-      </form>
-    `;
+    return accountForm({
+      onSubmit: () => this.confirmSend(),
+      fields: [
+        codeInput(this.account.confirmCode, (code) => (this.account = { ...this.account, confirmCode: code })),
+        passwordField(
+          this.deps.translations,
+          'new-password',
+          this.account.password,
+          (password) => (this.account.password = password),
+        ),
+      ],
+      button: 'تایید',
+      code: true,
+    });
   }
 }
 
@@ -131,12 +94,4 @@ declare global {
   }
 }
 
-export const create = ({ nav, services }: ScreenContext): HTMLElement => {
-  void useInputs();
-  return new ForgetPage({
-    nav,
-    user: services.user,
-    overlays: services.platform.overlays,
-    translations: services.translations,
-  });
-};
+export const create = accountScreen((deps) => new ForgetPage(deps));

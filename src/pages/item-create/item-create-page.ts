@@ -11,6 +11,7 @@ import type { DateChangeEvent } from '../../shell/date-picker/date-picker';
 import { implicitSubmit, markTouched, submitForm, textField } from '../../shell/forms';
 import { useInputs, useSelect } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
+import { acceptedOrToast, TOAST_MS } from '../../shell/outcome-toast';
 import { request, SuccessRule } from '../../shell/request';
 import { Screen } from '../../shell/screen';
 import type { ScreenContext } from '../../shell/screen-context';
@@ -118,7 +119,7 @@ export class ItemCreatePage extends Screen {
     if (this.sending) return;
     // with no day chosen there is no date to send: ask for one instead
     if (this.dateObject === null) {
-      void overlays.toast(NO_DATE, 3000, 'middle');
+      void overlays.toast(NO_DATE, TOAST_MS, 'middle');
       return;
     }
     const body: TestRegistration = { ...this.form.value, date: JalaliDateText(this.dateObject) };
@@ -127,16 +128,11 @@ export class ItemCreatePage extends Screen {
       success: SuccessRule.trueOrNonZero,
       busy: SENDING,
     }).finally(() => (this.sending = false));
-    if (outcome.kind === 'accepted') {
-      void overlays.toast(SAVED, 3000, 'top');
-      this.form.reset();
-      this.formChanged();
-      await nav.closeModal(body);
-    } else if (outcome.kind === 'refused') {
-      void overlays.toast(outcome.envelope.msg || NOT_SAVED, 3000, 'middle');
-    } else {
-      void overlays.toast(NOT_SAVED, 3000, 'middle');
-    }
+    if (!acceptedOrToast(overlays, outcome, { failed: NOT_SAVED, position: 'middle' })) return;
+    void overlays.toast(SAVED, TOAST_MS, 'top');
+    this.form.reset();
+    this.formChanged();
+    await nav.closeModal(body);
   }
 
   private formChanged(): void {

@@ -1,11 +1,12 @@
 import { html } from 'lit';
-import { recordText, type TestRecord } from '../../core/items';
+import type { TestRecord } from '../../core/items';
 import type { ShareSheet } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './item-detail-page.css';
+import { textOf } from '../../util/text-of';
 
 export interface ItemDetailDeps {
   nav: Pick<Nav, 'isRoot' | 'params'>;
@@ -28,7 +29,7 @@ export const SHARE_SUBJECT = 'نتیجه آزمایش';
  * from the table's, and the metal is "نوع مصنوع" here; values go out exactly as the record holds them.
  */
 export function shareText(item: TestRecord): string {
-  const v = (key: keyof TestRecord) => recordText(item[key]);
+  const v = (key: keyof TestRecord) => textOf(item[key]);
   return [
     'کاوندا',
     '',
@@ -69,7 +70,7 @@ export class ItemDetailPage extends Screen {
               ([label, key]) =>
                 html`<tr>
                   <th scope="row">${label}</th>
-                  <td>${recordText(this.item[key])}</td>
+                  <td>${textOf(this.item[key])}</td>
                 </tr>`,
             )}
           </tbody>

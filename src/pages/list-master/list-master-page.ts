@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { refresh as refreshIcon } from 'ionicons/icons';
 import type Swiper from 'swiper';
 import 'swiper/css';
-import { type Items, type RateRow, type RatesReply, type RecordValue, recordText } from '../../core/items';
+import type { Items, RateRow, RatesReply, RecordValue } from '../../core/items';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
@@ -11,6 +11,7 @@ import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import { backOff, loadOnce } from '../../util/load-once';
 import './list-master-page.css';
+import { textOf } from '../../util/text-of';
 
 /**
  * The slide box's code comes on its own, after the screen: the rates are asked for without
@@ -57,7 +58,7 @@ export class ListMasterPage extends Screen {
 
   /** The movement code is the server's: it is kept inside the picture's file name. */
   changePicture(changeVal: RecordValue): string {
-    return `${this.deps.imageHost}/slider/change-${encodeURIComponent(recordText(changeVal))}.png`;
+    return `${this.deps.imageHost}/slider/change-${encodeURIComponent(textOf(changeVal))}.png`;
   }
 
   protected override firstUpdated(): void {
@@ -131,11 +132,11 @@ export class ListMasterPage extends Screen {
   }
 
   private renderRow(row: RateRow) {
-    const code = recordText(row.changeVal);
+    const code = textOf(row.changeVal);
     return html`<tr>
-      <td>${recordText(row.name)}</td>
+      <td>${textOf(row.name)}</td>
       <td>
-        <span class="value">${recordText(row.value)}</span>${
+        <span class="value">${textOf(row.value)}</span>${
           code === ''
             ? nothing
             : html`<img
@@ -147,7 +148,7 @@ export class ListMasterPage extends Screen {
               />`
         }
       </td>
-      <td>${recordText(row.date)}</td>
+      <td>${textOf(row.date)}</td>
     </tr>`;
   }
 }

@@ -1,13 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import {
-  type DirectoryReply,
-  type Items,
-  type LabDirectory,
-  type LabEntry,
-  type LookupReply,
-  ROLE_LAB,
-  recordText,
-} from '../../core/items';
+import { type DirectoryReply, type Items, type LabDirectory, type LabEntry, type LookupReply, ROLE_LAB } from '../../core/items';
 import { builtLabelKeys, LabelKeys, type LabelKeySource } from '../../core/label-keys';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
@@ -17,6 +9,7 @@ import { implicitSubmit, submitForm, textField } from '../../shell/forms';
 import { screenHeader } from '../../shell/header';
 import { useInputs } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
+import { TOAST_MS } from '../../shell/outcome-toast';
 import { request, SuccessRule } from '../../shell/request';
 import { type ScanDeps, scanButton, scanEnvelope } from '../../shell/scanner';
 import type { ScreenContext } from '../../shell/screen-context';
@@ -24,6 +17,7 @@ import { Screen } from '../../shell/screen';
 import { toAsciiDigits } from '../../util/persian-digits';
 import './pick-list';
 import './search-page.css';
+import { textOf } from '../../util/text-of';
 
 export interface SearchDeps {
   nav: Nav;
@@ -51,7 +45,7 @@ export function pickFilter<T>(all: readonly T[], text: string, nameOf: (entry: T
   return all.filter((entry) => nameOf(entry).toLowerCase().includes(wanted));
 }
 
-const labName = (entry: LabEntry): string => recordText(entry.lab);
+const labName = (entry: LabEntry): string => textOf(entry.lab);
 
 export const UNKNOWN_LAB_TEXT = 'آزمایشگاه این برچسب در فهرست آزمایشگاه‌ها نیست؛ به این پاکت اعتماد نکنید.';
 
@@ -172,7 +166,7 @@ export class SearchPage extends Screen {
   async search(): Promise<void> {
     const { overlays, items, nav } = this.deps;
     if (!this.hasLab() || !this.barcode) {
-      void overlays.toast('لطفا فرم را کامل پر کنید', 3000, 'top');
+      void overlays.toast('لطفا فرم را کامل پر کنید', TOAST_MS, 'top');
       return;
     }
     this.checkNums();
@@ -182,9 +176,9 @@ export class SearchPage extends Screen {
       busy: 'در حال بارگزاری اطلاعات',
     });
     if (outcome.kind === 'failed') {
-      void overlays.toast('مشکل در سرور', 3000, 'middle');
+      void overlays.toast('مشکل در سرور', TOAST_MS, 'middle');
     } else if (outcome.kind === 'refused') {
-      void overlays.toast('آزمایش مدنظر پیدا نشد', 3000, 'top');
+      void overlays.toast('آزمایش مدنظر پیدا نشد', TOAST_MS, 'top');
     } else {
       this.clearForm();
       await nav.push('ItemDetailPage', { item: outcome.envelope.data ?? {} });
@@ -199,12 +193,12 @@ export class SearchPage extends Screen {
     const query = { labId: this.selectedLab, code: this.barcode };
     const outcome = await request(overlays, () => items.setNumber(query), { success: SuccessRule.trueOrNonZero });
     if (outcome.kind === 'failed') {
-      void overlays.toast('مشکل در ارتباط با سرور', 3000, 'top');
+      void overlays.toast('مشکل در ارتباط با سرور', TOAST_MS, 'top');
       return;
     }
-    const msg = recordText(outcome.envelope.msg);
+    const msg = textOf(outcome.envelope.msg);
     if (outcome.kind === 'accepted') this.clearForm();
-    if (msg) void overlays.toast(msg, 3000, 'top');
+    if (msg) void overlays.toast(msg, TOAST_MS, 'top');
     // the root of the search tab has nothing beneath it, and stays
     if (outcome.kind === 'accepted' && !nav.isRoot) await nav.pop();
   }
@@ -245,7 +239,7 @@ export class SearchPage extends Screen {
     this.selectCity(city);
     this.selectLab(entry!);
     this.typeSerial(serial);
-    void overlays.toast(genuineLabelText(labName(entry!)), 3000, 'top');
+    void overlays.toast(genuineLabelText(labName(entry!)), TOAST_MS, 'top');
     await this.search();
   }
 

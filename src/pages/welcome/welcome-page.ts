@@ -1,16 +1,17 @@
 import { html } from 'lit';
 import type { RawReply, SessionHeaders } from '../../core/api';
-import { recordText } from '../../core/items';
 import type { User } from '../../core/user';
 import { LOGIN, SIGNUP } from '../../../public/assets/i18n/fa.json';
 import type { TranslationKey, Translations } from '../../i18n/translations';
 import type { KeyValueStore, Log, OutsideLinks, Overlays } from '../../platform';
 import type { Nav } from '../../shell/nav';
 import { MainPage } from '../../shell/page-names';
+import { TOAST_MS } from '../../shell/outcome-toast';
 import { type Outcome, request, SuccessRule } from '../../shell/request';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
 import './welcome-page.css';
+import { textOf } from '../../util/text-of';
 
 export interface WelcomeDeps {
   nav: Nav;
@@ -87,9 +88,9 @@ export class WelcomePage extends Screen {
     if (outcome.kind === 'accepted') {
       await nav.setRoot(MainPage);
     } else if (envelope.type === 'confirm') {
-      void overlays.toast('اکانت تایید نشده است.با پشتیبانی تماس بگیرید', 3000, 'middle');
+      void overlays.toast('اکانت تایید نشده است.با پشتیبانی تماس بگیرید', TOAST_MS, 'middle');
     } else if (envelope.type === 'pay') {
-      this.phone = recordText(envelope.phone);
+      this.phone = textOf(envelope.phone);
       this.pay = true;
       void overlays.alert({
         header: 'پرداخت',
