@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { openDatabase, type DatabaseTarget } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
@@ -18,6 +19,8 @@ import { postgresPrograms, startCluster } from './postgres';
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOOKUP_SECONDS ?? 30);
 const GOALS = { sqlite: 0.3, postgresSpread: 0.2, postgresShared: 0.1, p99Ms: 50 };
+/** A PostgreSQL database to measure in, each run in a schema of its own; unset, a cluster is started for the bench. */
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 
 interface Measured {
   perSecond: number;
@@ -93,6 +96,31 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
   }
 }
 
+async function onPostgres(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty PostgreSQL database: a schema of its own in BENCH_DATABASE_URL, or a cluster of the bench's own. */
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (POSTGRES_URL) {
+    const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+    await onPostgres(POSTGRES_URL, `CREATE SCHEMA ${schema}`);
+    const url = new URL(POSTGRES_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return { url: url.href, drop: () => onPostgres(POSTGRES_URL, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+  }
+  const bin = postgresPrograms();
+  if (!bin) return null;
+  const cluster = await startCluster(bin);
+  return { url: cluster.url, drop: async () => cluster.stop() };
+}
+
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 
 function report(
@@ -125,20 +153,19 @@ export async function lookupFigures(bench: Bench): Promise<void> {
       GOALS.sqlite,
       GOALS.p99Ms,
     );
-    const bin = postgresPrograms();
-    if (!bin) {
-      bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');
-      return;
-    }
     for (const [what, clients, goal] of [
       [`PostgreSQL, ${CONNECTIONS} accounts and addresses`, CONNECTIONS, GOALS.postgresSpread],
       ['PostgreSQL, one account behind one address', 1, GOALS.postgresShared],
     ] as const) {
-      const cluster = await startCluster(bin);
+      const database = await postgresDatabase();
+      if (!database) {
+        bench.figure(label('PostgreSQL'), 'skipped: no PostgreSQL programs found (Debian: apt-get install postgresql)');
+        return;
+      }
       try {
-        report(bench, label(what), ...(await lookups({ url: cluster.url }, { DATABASE_URL: cluster.url }, clients)), goal);
+        report(bench, label(what), ...(await lookups({ url: database.url }, { DATABASE_URL: database.url }, clients)), goal);
       } finally {
-        cluster.stop();
+        await database.drop();
       }
     }
   } finally {

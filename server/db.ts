@@ -231,8 +231,44 @@ function postgresPool(target: PostgresTarget, forRequests: boolean): pg.Pool {
   // A connection lost while idle, or between the queries of a request, must not end the process;
   // the request that used it fails on its own.
   pool.on('error', target.onError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`)));
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    if (forRequests) prepareOnce(client);
+  });
   return pool;
+}
+
+/** How many texts get a name of their own; past that a text is planned each time, as before. */
+const NAMED_TEXTS = 1000;
+const statementNames = new Map<string, string>();
+/** Texts seen once, forgotten together when there are many: most are made once and never again. */
+const seenOnce = new Set<string>();
+
+/**
+ * PostgreSQL parses and plans a statement sent as text every time; a named one is planned once per
+ * connection and then only run. For the session check or a lookup the plan costs more than the
+ * run, and a plan held by the connection is not thinking time at all. A text gets its name at its
+ * second use, so texts made once (a list of varying length) are not kept on every connection.
+ */
+function prepareOnce(client: pg.PoolClient): void {
+  const plain = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || (values !== undefined && !Array.isArray(values))) {
+      return (plain as (...args: unknown[]) => unknown)(text, values);
+    }
+    let name = statementNames.get(text);
+    if (name === undefined && statementNames.size < NAMED_TEXTS) {
+      if (seenOnce.has(text)) {
+        seenOnce.delete(text);
+        name = `s${statementNames.size + 1}`;
+        statementNames.set(text, name);
+      } else {
+        if (seenOnce.size >= 10 * NAMED_TEXTS) seenOnce.clear();
+        seenOnce.add(text);
+      }
+    }
+    return plain({ text, values: values as unknown[] | undefined, ...(name ? { name } : {}) });
+  }) as typeof client.query;
 }
 
 async function openPostgres(target: PostgresTarget): Promise<Database> {

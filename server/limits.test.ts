@@ -6,8 +6,8 @@ import { MSG } from './messages.js';
 import { PasswordHasher } from './password-hasher.js';
 import { Store } from './store/index.js';
 import type { SmsSender } from './sms.js';
-import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
-import { SESSION_MAX_MS } from './tokens.js';
+import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
+import { hashToken, SESSION_MAX_MS } from './tokens.js';
 import type { Reply } from './replies.js';
 
 let s: TestServer;
@@ -382,6 +382,30 @@ describe('lookups', () => {
     s.clock.advance(HOUR);
     expect((await lookup(member)).status).toBe(1);
   });
+  it('arriving at once pass no limit, and a use one limit refused counts on none', async () => {
+    s = await start({ lookupsPerAccountHour: 5, lookupsPerAddressHour: 8 });
+    const [member, lab] = [await s.login(PAID), await s.login(LAB)];
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => lookup(i % 2 ? member : lab)));
+    expect(replies.filter((reply) => reply.status === 1)).toHaveLength(8);
+    expect(replies.filter((reply) => reply.msg === MSG.lookupLimited)).toHaveLength(22);
+    const counts = await s.db.kysely.selectFrom('counters').select(['key', 'count']).where('key', 'like', '%lookup%').execute();
+    const byKind = (kind: string) => counts.filter((row) => row.key.startsWith(kind)).map((row) => Number(row.count));
+    expect(byKind('address-lookup:')).toEqual([8]);
+    expect(byKind('lookup-hour:').reduce((a, b) => a + b)).toBe(8);
+    expect(byKind('lookup-hour:').every((n) => n <= 5)).toBe(true);
+    expect(byKind('lookup-day:').sort()).toEqual(byKind('lookup-hour:').sort());
+  });
+
+  it('count nothing for a session that is refused', async () => {
+    s = await start({ lookupsPerAddressHour: 2 });
+    const unpaid = await s.login(UNPAID);
+    const unconfirmed = await s.unconfirmedSession();
+    for (const token of [unpaid, unconfirmed, 'A'.repeat(43)]) expect((await lookup(token)).status).toBe(0);
+    const member = await s.login(PAID);
+    expect((await lookup(member)).status).toBe(1);
+    expect((await lookup(member)).status).toBe(1);
+    expect(await lookup(member)).toEqual({ status: 0, msg: MSG.lookupLimited });
+  });
 });
 
 describe('conditional answers', () => {
@@ -438,6 +462,20 @@ describe('conditional answers', () => {
 });
 
 describe('sessions', () => {
+  it('stay alive through lookups alone, and end when left idle', async () => {
+    s = await start();
+    const token = await s.login(PAID);
+    const lookup = () => s.post('/api//search', { labId: 1, code: '100245' }, token).then((r) => r.body);
+    for (let day = 0; day < 90; day += 20) {
+      expect((await lookup()).status).toBe(1);
+      s.clock.advance(20 * DAY);
+    }
+    s.clock.advance(30 * DAY);
+    expect(await lookup()).toEqual({ status: 0, msg: MSG.relogin });
+    const rows = await s.db.kysely.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).execute();
+    expect(rows).toEqual([]);
+  });
+
   it('end 180 days after sign-in however often they are used', async () => {
     s = await start();
     const token = await s.login(PAID);

@@ -1,7 +1,7 @@
 // Every limit of the server, in one place, and the counters that enforce them in the database
 // (see `Store.take`), so they hold across several server processes too.
 import type { Clock } from './clock.js';
-import type { CounterUse, Store } from './store/index.js';
+import type { CounterUse, LookupQuery, LookupResult, Store } from './store/index.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -173,15 +173,30 @@ export class Limits {
     return this.take(`address-account:${address}`, this.settings.accountRequestsPerAddress, this.settings.accountWindowMs);
   }
 
+  /** The counts of one lookup, per account (the keys that take the account's id) and per address. */
+  private lookupUses(address: string): { uses: CounterUse[]; accountKeys: ReadonlySet<string> } {
+    const s = this.settings;
+    const uses = [
+      { key: 'lookup-hour:', limit: s.lookupsPerAccountHour, windowMs: HOUR },
+      { key: 'lookup-day:', limit: s.lookupsPerAccountDay, windowMs: DAY },
+      { key: `address-lookup:${address}`, limit: s.lookupsPerAddressHour, windowMs: HOUR },
+    ];
+    return { uses, accountKeys: new Set(['lookup-hour:', 'lookup-day:']) };
+  }
+
   /** One statement for the three counts: one write to wait for, not a transaction of three. */
   async takeLookup(userId: number, address: string): Promise<boolean> {
-    const s = this.settings;
-    const full = await this.takeAll([
-      { key: `lookup-hour:${userId}`, limit: s.lookupsPerAccountHour, windowMs: HOUR },
-      { key: `lookup-day:${userId}`, limit: s.lookupsPerAccountDay, windowMs: DAY },
-      { key: `address-lookup:${address}`, limit: s.lookupsPerAddressHour, windowMs: HOUR },
-    ]);
+    const { uses, accountKeys } = this.lookupUses(address);
+    const full = await this.takeAll(uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use)));
     return full === null;
+  }
+
+  /**
+   * A lookup by serial for the session `query` names: the session read, the three counts taken
+   * for a member and the test read, together (see `Store.lookup`).
+   */
+  lookup(query: Omit<LookupQuery, 'uses' | 'accountKeys'>, address: string): Promise<LookupResult> {
+    return this.store.lookup({ ...query, ...this.lookupUses(address) });
   }
 
   /** A conditional answer for an envelope not registered yet: no result is told, but it is stored. */

@@ -285,6 +285,19 @@ describe('two server processes on one database', () => {
     expect(sent.map((row) => row.phone).sort()).toEqual(phones);
   });
 
+  it('count lookups together: a burst split between them finds no more than the account’s hour allows', async () => {
+    const [account] = await db.kysely.selectFrom('users').select('id').where('phone', '=', LAB).execute();
+    const counted = async () =>
+      (await db.kysely.selectFrom('counters').select('count').where('key', '=', `lookup-hour:${account!.id}`).executeTakeFirst())
+        ?.count ?? 0;
+    const before = await counted();
+    const left = 60 - before;
+    const replies = await both(left + 20, (base) => post(base, '//search', { labId: ZAR, code: '100245' }, lab));
+    expect(replies.filter((reply) => reply.status === 1)).toHaveLength(left);
+    expect(count(replies, MSG.lookupLimited)).toBe(20);
+    expect(await counted()).toBe(60);
+  });
+
   it('count failed sign-ins together: a burst split between them gets ten password checks', async () => {
     const replies = await both(30, (base, i) => post(base, '/login', { phone: LAB, password: `wrong-password-${i}` }));
     expect(count(replies, MSG.badLogin)).toBe(10);

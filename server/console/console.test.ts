@@ -478,6 +478,10 @@ describe('rates', () => {
     ]);
     const [ordered] = await store.auditRows({ action: 'rate.order', text: null, limit: 1 });
     expect((JSON.parse(ordered!.after!) as string[])[0]).toBe('روبل');
+    // found by who made the change too
+    expect(
+      (await store.auditRows({ action: 'rate.remove', text: DEMO_OPERATOR.name, limit: 10 })).map((a) => [a.actor, a.subject]),
+    ).toEqual([[expect.stringContaining(DEMO_OPERATOR.name), expect.stringContaining('روبل')]]);
     // the audit's filter takes the typed text as it is, not as a pattern
     expect(await store.auditRows({ action: null, text: '%', limit: 10 })).toEqual([]);
   });

@@ -155,11 +155,7 @@ export class ConsoleStore {
       .selectFrom('audit')
       .select(['id', 'at', 'actor', 'action', 'subject', 'before', 'after'])
       .$if(filter.action !== null, (qb) => qb.where('action', '=', filter.action!))
-      .$if(filter.text !== null, (qb) => {
-        const pattern = `%${escapeLike(filter.text!)}%`;
-        // SQLite knows no escape character unless told; PostgreSQL's is the same backslash
-        return qb.where(sql<boolean>`(subject LIKE ${pattern} ESCAPE '\\' OR actor LIKE ${pattern} ESCAPE '\\')`);
-      })
+      .$if(filter.text !== null, (qb) => qb.where((eb) => eb.or([holds('subject', filter.text!), holds('actor', filter.text!)])))
       .orderBy('id', 'desc')
       .limit(filter.limit)
       .execute();
@@ -296,7 +292,7 @@ export class ConsoleStore {
         const any = [];
         // digits only: nothing in the prefix needs escaping
         if (search.phonePrefix !== null) any.push(eb('u.phone', 'like', `${search.phonePrefix}%`));
-        if (search.name !== null) any.push(sql<boolean>`u.name LIKE ${`%${escapeLike(search.name)}%`} ESCAPE '\\'`);
+        if (search.name !== null) any.push(holds('u.name', search.name));
         return any.length ? eb.or(any) : sql<boolean>`1 = 1`;
       })
       .orderBy('u.id', 'desc')
@@ -770,7 +766,11 @@ function auditRate(rate: ConsoleRate) {
   return { name: rate.name, value: rate.value, changeVal: rate.change_val, date: rate.date };
 }
 
-/** `like` patterns take the typed text as it is, wildcards included. */
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/**
+ * Whether `column` holds `text` anywhere, taken as it was typed: its `%` and `_` match only
+ * themselves. SQLite knows no escape character unless told; PostgreSQL's is the same backslash.
+ */
+function holds(column: string, text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 }

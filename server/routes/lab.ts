@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sendArchive, type ArchiveSource } from '../archive-reply.js';
-import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
+import { ACCOUNT_CHECK_KEYS, memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
 import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
@@ -77,16 +77,28 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   });
 
   // Reached as `/api//search` too (the app joins its base and "/search"); the router folds the slashes.
-  app.post<{ Body: LookupBody }>('/search', { schema: { body: lookupBody, response: testReply } }, async (request) => {
-    const labId = parseLabId(request.body.labId);
-    if (labId === null) return refuse(MSG.badLab);
-    const serial = normalizeDigits(request.body.code);
-    if (!serial) return refuse(MSG.emptyCode);
-    // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
-    if (!(await limits.takeLookup(account(request).id, request.ip))) return refuse(MSG.lookupLimited);
-    const found = await store.findTest(labId, serial);
-    return found ? ok({ data: record(found) }) : refuse(MSG.testNotFound);
-  });
+  // The busiest request: its session is read in the same statement as its counts and its test.
+  app.post<{ Body: LookupBody }>(
+    '/search',
+    { config: { readsOwnSession: true }, schema: { body: lookupBody, response: testReply } },
+    async (request) => {
+      const labId = parseLabId(request.body.labId);
+      const serial = normalizeDigits(request.body.code);
+      if (labId === null || !serial) {
+        // As on every guarded route, the account check answers first.
+        return (await app.checkMember(request)) ?? refuse(labId === null ? MSG.badLab : MSG.emptyCode);
+      }
+      const tokenHash = tokenHashOf(request)!;
+      const now = clock.now();
+      // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
+      const { session, full, test } = await limits.lookup({ tokenHash, now, ...sessionRules(now), labId, serial }, request.ip);
+      const member = memberOf(session, tokenHash, now);
+      if ('status' in member) return member;
+      request.session = member;
+      if (full !== null) return refuse(MSG.lookupLimited);
+      return test ? ok({ data: record(test) }) : refuse(MSG.testNotFound);
+    },
+  );
 
   app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody, response: plainReply } }, async (request) => {
     const labId = parseLabId(request.body.labId);

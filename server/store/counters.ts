@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { Queries } from './queries.js';
+import { sql, type RawBuilder } from 'kysely';
+import { Queries, type Connection } from './queries.js';
 
 /** One use of a limit: at most `limit` uses of `key` in a window of `windowMs` from its first. */
 export interface CounterUse {
@@ -8,15 +8,83 @@ export interface CounterUse {
   windowMs: number;
 }
 
-type CountBatch = {
-  uses: readonly CounterUse[];
-  now: number;
-  resolve(full: string | null): void;
+type Pending = {
+  work(tx: Connection): Promise<unknown>;
+  resolve(value: unknown): void;
   reject(err: unknown): void;
 }[];
 
-/** Counts waiting for the next commit on SQLite, per database. */
-const pendingCounts = new WeakMap<object, CountBatch>();
+/** Work waiting for the next commit on SQLite, per database. */
+const pendingWork = new WeakMap<object, Pending>();
+
+/**
+ * Runs `work` in the one transaction that commits all the work asked for in this turn of the
+ * event loop, each after the other. SQLite spends more on a commit than on a statement, and
+ * writes one transaction at a time anyway. Answered once committed: work that a failed commit
+ * lost allowed nothing.
+ */
+export function inNextCommit<T>(db: Connection, work: (tx: Connection) => Promise<T>): Promise<T> {
+  if (db.kysely.isTransaction) return work(db);
+  let batch = pendingWork.get(db.kysely);
+  if (!batch) {
+    const started: Pending = [];
+    batch = started;
+    pendingWork.set(db.kysely, started);
+    setImmediate(() => {
+      pendingWork.delete(db.kysely);
+      db.kysely
+        .transaction()
+        .execute(async (trx) => {
+          const tx = { kysely: trx, dialect: db.dialect };
+          const results: unknown[] = [];
+          for (const queued of started) results.push(await queued.work(tx));
+          return results;
+        })
+        .then(
+          (results) => started.forEach((queued, i) => queued.resolve(results[i])),
+          (err: unknown) => started.forEach((queued) => queued.reject(err)),
+        );
+    });
+  }
+  const queued = batch;
+  return new Promise((resolve, reject) => queued.push({ work, resolve, reject }));
+}
+
+/** Keys in the order their rows are locked and written, the same in every statement. */
+export const inKeyOrder = (uses: readonly CounterUse[]): CounterUse[] =>
+  [...uses].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+
+/**
+ * On PostgreSQL, the steps of a statement that count one use of every key of `wanted` (a step
+ * of `key`, `lim`, `reset_at` before them), ending in `counted`, the keys counted. Nothing is
+ * counted when one of them is used up as they stand when their rows are locked.
+ */
+export function countingSteps(now: number, ownStatement: boolean): RawBuilder<unknown> {
+  // A statement of its own is not waited for on commit: a crash can forget the last moment's
+  // counts, and without the wait the row of a busy key is free again at once. Inside a caller's
+  // transaction the caller's writes decide, and the commit is waited for.
+  const quick = ownStatement ? sql`quick(off) AS (SELECT set_config('synchronous_commit', 'off', true)),` : sql``;
+  // PostgreSQL reads the counts as the statement began: a use racing others for one key's last
+  // count would still count its other keys. Their rows are locked first, in the order of their
+  // keys by the lock and by the insert alike, so that two uses of the same keys never each hold
+  // one the other waits for, and they are read as the requests before left them.
+  return sql`
+    held AS MATERIALIZED (
+      SELECT c.key, c.count, c.reset_at FROM counters c WHERE c.key IN (SELECT key FROM wanted)
+      ORDER BY c.key COLLATE "C" FOR UPDATE),
+    ${quick}
+    counted AS (
+      INSERT INTO counters (key, count, reset_at)
+      SELECT w.key, 1, w.reset_at FROM wanted w${ownStatement ? sql` CROSS JOIN quick` : sql``}
+      WHERE NOT EXISTS (
+        SELECT 1 FROM held c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
+      ORDER BY w.key COLLATE "C"
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
+        reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
+      WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
+      RETURNING key)`;
+}
 
 /** The counters that enforce the limits, one row per key and window. */
 export class CounterQueries extends Queries {
@@ -43,80 +111,55 @@ export class CounterQueries extends Queries {
    * however many requests race for the last use of one key.
    */
   takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
-    if (this.postgres || this.q.isTransaction) return this.takeAllNow(uses, now);
-    // SQLite spends more on a commit than on the statement: the counts that requests ask for
-    // in one turn of the event loop are committed together, each still its own statement.
-    let batch = pendingCounts.get(this.q);
-    if (!batch) {
-      const started: CountBatch = [];
-      batch = started;
-      pendingCounts.set(this.q, started);
-      setImmediate(() => {
-        pendingCounts.delete(this.q);
-        // Answered once committed: a count that a failed commit lost allowed nothing.
-        this.inTransaction(async (q) => {
-          const tx = new CounterQueries({ kysely: q, dialect: this.db.dialect });
-          const results: (string | null)[] = [];
-          for (const count of started) results.push(await tx.takeAllNow(count.uses, count.now));
-          return results;
-        }).then(
-          (results) => started.forEach((count, i) => count.resolve(results[i] ?? null)),
-          (err: unknown) => started.forEach((count) => count.reject(err)),
-        );
-      });
-    }
-    const queued = batch;
-    return new Promise((resolve, reject) => queued.push({ uses, now, resolve, reject }));
+    if (this.postgres) return this.takeAllNow(uses, now);
+    return inNextCommit(this.db, (tx) => new CounterQueries(tx).takeAllNow(uses, now));
   }
 
   private async takeAllNow(uses: readonly CounterUse[], now: number): Promise<string | null> {
-    // Rows are taken in the order of their keys, by the lock and by the insert alike, so that two
-    // uses of the same keys never each hold one the other waits for.
-    const inOrder = [...uses].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
     const wanted = sql.join(
-      inOrder.map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
+      inKeyOrder(uses).map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
     );
-    // On PostgreSQL a statement of its own is not waited for on commit: a crash can forget the
-    // last moment's counts, and without the wait the row of a busy key is free again at once.
-    // Inside a caller's transaction the caller's writes decide, and the commit is waited for.
-    const quick =
-      this.postgres && !this.q.isTransaction
-        ? sql`, quick(off) AS (SELECT set_config('synchronous_commit', 'off', true))`
-        : sql``;
-    // PostgreSQL reads the counts as the statement began: a use racing others for one key's last
-    // count would still count its other keys. Their rows are locked first (in one order, so two
-    // uses cannot wait for each other), and read as the requests before it left them.
-    const held = this.postgres
-      ? sql`, held AS MATERIALIZED (SELECT c.key, c.count, c.reset_at FROM counters c WHERE c.key IN (SELECT key FROM wanted) ORDER BY c.key COLLATE "C" FOR UPDATE)`
-      : sql``;
-    const { rows } = await sql<{ key: string }>`
-      WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})${held}${quick}
-      INSERT INTO counters (key, count, reset_at)
-      SELECT w.key, 1, w.reset_at FROM wanted w${this.postgres && !this.q.isTransaction ? sql` CROSS JOIN quick` : sql``}
-      WHERE NOT EXISTS (
-        SELECT 1 FROM ${this.postgres ? sql`held` : sql`counters`} c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
-      ON CONFLICT (key) DO UPDATE SET
-        count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
-        reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
-      WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
-      RETURNING key`.execute(this.q);
-    if (rows.length === uses.length) return null;
+    const { rows } = this.postgres
+      ? await sql<{ key: string }>`
+          WITH wanted (key, lim, reset_at) AS (VALUES ${wanted}), ${countingSteps(now, !this.q.isTransaction)}
+          SELECT key FROM counted`.execute(this.q)
+      : // One writer at a time: the counts read are the counts written.
+        await sql<{ key: string }>`
+          WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})
+          INSERT INTO counters (key, count, reset_at)
+          SELECT w.key, 1, w.reset_at FROM wanted w
+          WHERE NOT EXISTS (
+            SELECT 1 FROM counters c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
+          ON CONFLICT (key) DO UPDATE SET
+            count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
+            reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
+          WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
+          RETURNING key`.execute(this.q);
+    return this.refusal(
+      uses,
+      rows.map((row) => row.key),
+      now,
+    );
+  }
+
+  /**
+   * After a statement that counted `counted` of `uses`: null when it counted them all; else the
+   * key that refused, with the others given back.
+   */
+  async refusal(uses: readonly CounterUse[], counted: readonly string[], now: number): Promise<string | null> {
+    if (counted.length === uses.length) return null;
     // A row another request made after this statement began was neither locked nor read: its
     // key may have refused this use while the others counted it. A refused use counts nothing.
-    if (rows.length > 0) {
+    if (counted.length > 0) {
       await this.q
         .updateTable('counters')
         .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where(
-          'key',
-          'in',
-          rows.map((row) => row.key),
-        )
+        .where('key', 'in', [...counted])
         .where('count', '>', 0)
         .execute();
     }
     // Only a refusal reads again, to say which limit it was.
-    const counted = new Map(
+    const rows = new Map(
       (
         await this.q
           .selectFrom('counters')
@@ -130,10 +173,10 @@ export class CounterQueries extends Queries {
       ).map((row) => [row.key, row]),
     );
     const full = uses.find((use) => {
-      const row = counted.get(use.key);
+      const row = rows.get(use.key);
       return row !== undefined && row.reset_at > now && row.count >= use.limit;
     });
-    return (full ?? uses.find((use) => !rows.some((row) => row.key === use.key)) ?? uses[0]!).key;
+    return (full ?? uses.find((use) => !counted.includes(use.key)) ?? uses[0]!).key;
   }
 
   /** Whether `key` has uses left in its window, without counting one. */

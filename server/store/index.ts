@@ -4,6 +4,7 @@ import { AccountQueries, type SessionUserRow, type UserRow } from './accounts.js
 import { AnswerQueries } from './answers.js';
 import { CodeQueries, type CodePurpose } from './codes.js';
 import { CounterQueries, type CounterUse } from './counters.js';
+import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
 import { LabQueries, type LabRow, type PageCursor, type PagedTestRow, type TestFields, type TestRow } from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
 import { changed, type Connection } from './queries.js';
@@ -13,6 +14,7 @@ import { SharedValueQueries } from './shared-values.js';
 export { ROLE_LAB, ROLE_MEMBER, type SessionUserRow, type UserRow } from './accounts.js';
 export type { CodePurpose } from './codes.js';
 export type { CounterUse } from './counters.js';
+export type { LookupQuery, LookupResult } from './lookups.js';
 export type { LabRow, PageCursor, PagedTestRow, TestFields, TestRow } from './labs.js';
 export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
 export type { Connection } from './queries.js';
@@ -28,6 +30,7 @@ export class Store {
   readonly dialect: Dialect;
   private readonly accounts: AccountQueries;
   private readonly counters: CounterQueries;
+  private readonly lookups: LookupQueries;
   private readonly codes: CodeQueries;
   private readonly labs: LabQueries;
   private readonly answers: AnswerQueries;
@@ -39,6 +42,7 @@ export class Store {
     this.dialect = db.dialect;
     this.accounts = new AccountQueries(db);
     this.counters = new CounterQueries(db);
+    this.lookups = new LookupQueries(db);
     this.codes = new CodeQueries(db);
     this.labs = new LabQueries(db);
     this.answers = new AnswerQueries(db);
@@ -117,6 +121,11 @@ export class Store {
   /** One more use of `key` unless its window's `limit` is used up; see `CounterQueries.take`. */
   take(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
     return this.counters.take(key, limit, windowMs, now);
+  }
+
+  /** A lookup by serial with its session, its counts and the test read together; see `LookupQueries`. */
+  lookup(query: LookupQuery): Promise<LookupResult> {
+    return this.lookups.lookup(query);
   }
 
   /** One more use of every key, or none: the first key used up, or null; see `CounterQueries.takeAll`. */

@@ -23,6 +23,16 @@ export interface AccountDeps {
   translations: Translations;
 }
 
+export interface AccountFormOptions {
+  onSubmit: () => unknown;
+  fields: TemplateResult[];
+  button: unknown;
+  /** The rows that lead to the other account screens. */
+  links?: Array<[label: string, action: () => unknown]>;
+  /** Whether this is the form of the code sent by SMS, which its field lays out. */
+  code?: boolean;
+}
+
 const LINKS = { forget: 'فراموشی رمز عبور', signup: 'ثبت نام', login: 'ورود' } as const;
 
 /**
@@ -44,6 +54,41 @@ export abstract class AccountScreen<D extends AccountDeps = AccountDeps> extends
         ${this.renderForm()}
       </ion-content>
     `;
+  }
+
+  /**
+   * The screen's form: its fields, the button, the links. With one field the keyboard's Enter
+   * submits the form by itself; a second takes that away unless the form has a submit button of
+   * its own, which the toolkit's button is not.
+   */
+  protected form({ onSubmit, fields, button, links, code = false }: AccountFormOptions): TemplateResult {
+    return html`
+      <form class=${code ? 'code-form' : nothing} @submit=${submitForm(onSubmit)}>
+        ${fields}
+        <ion-button type="submit" expand="block">${button}</ion-button>
+        ${fields.length > 1 ? implicitSubmit : nothing} ${links ? linkRows(links) : nothing}
+      </form>
+    `;
+  }
+
+  /** The mobile number; "tel" brings the phone keypad. */
+  protected phoneField(value: string, onInput: (phone: string) => void, type: 'tel' | 'text' = 'tel'): TemplateResult {
+    return textField({ placeholder: 'همراه', type, autocomplete: 'tel', value, onInput });
+  }
+
+  /** The password: the one the account has (`current-password`) or the one it is to have. */
+  protected passwordField(
+    autocomplete: 'current-password' | 'new-password',
+    value: string,
+    onInput: (password: string) => void,
+  ): TemplateResult {
+    return textField({
+      placeholder: translate(this.deps.translations, 'PASSWORD'),
+      type: 'password',
+      autocomplete,
+      value,
+      onInput,
+    });
   }
 
   /** The link rows to these account screens, in this order. */
@@ -76,42 +121,4 @@ export function accountScreen(open: (deps: AccountDeps, services: Services) => H
       services,
     );
   };
-}
-
-/** The mobile number; "tel" brings the phone keypad. */
-export const phoneField = (value: string, onInput: (phone: string) => void, type: 'tel' | 'text' = 'tel'): TemplateResult =>
-  textField({ placeholder: 'همراه', type, autocomplete: 'tel', value, onInput });
-
-/** The password: the one the account has (`current-password`) or the one it is to have. */
-export const passwordField = (
-  translations: Translations,
-  autocomplete: 'current-password' | 'new-password',
-  value: string,
-  onInput: (password: string) => void,
-): TemplateResult =>
-  textField({ placeholder: translate(translations, 'PASSWORD'), type: 'password', autocomplete, value, onInput });
-
-export interface AccountFormOptions {
-  onSubmit: () => unknown;
-  fields: TemplateResult[];
-  button: unknown;
-  /** The rows that lead to the other account screens. */
-  links?: Array<[label: string, action: () => unknown]>;
-  /** Whether this is the form of the code sent by SMS, which its field lays out. */
-  code?: boolean;
-}
-
-/**
- * An account screen's form: its fields, the button, the links. With one field the keyboard's
- * Enter submits the form by itself; a second takes that away unless the form has a submit
- * button of its own, which the toolkit's button is not.
- */
-export function accountForm({ onSubmit, fields, button, links, code = false }: AccountFormOptions): TemplateResult {
-  return html`
-    <form class=${code ? 'code-form' : nothing} @submit=${submitForm(onSubmit)}>
-      ${fields}
-      <ion-button type="submit" expand="block">${button}</ion-button>
-      ${fields.length > 1 ? implicitSubmit : nothing} ${links ? linkRows(links) : nothing}
-    </form>
-  `;
 }

@@ -11,6 +11,13 @@ import type { PageName } from '../shell/page-names';
 
 export const BASE = 'https://kavanda.test/api';
 
+/**
+ * How long a test waits for a part that is imported when first used (the scanner's view, its
+ * reader): that first import compiles it, which on a busy machine takes longer than the second
+ * a wait gives by default.
+ */
+export const FIRST_LOAD = { timeout: 10_000 };
+
 export const faTable = JSON.parse(readFileSync(join(__dirname, '../../public/assets/i18n/fa.json'), 'utf8')) as TranslationTable;
 
 export interface SentRequest {

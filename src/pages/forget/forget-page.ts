@@ -1,12 +1,5 @@
 import type { RecoveryAccount } from '../../core/user';
-import {
-  accountForm,
-  accountScreen,
-  AccountScreen,
-  type AccountDeps,
-  passwordField,
-  phoneField,
-} from '../../shell/account-screen';
+import { accountScreen, AccountScreen, type AccountDeps } from '../../shell/account-screen';
 import { codeInput } from '../../shell/code-input';
 import { acceptedOrToast } from '../../shell/outcome-toast';
 import { FirstRunPage } from '../../shell/page-names';
@@ -60,25 +53,20 @@ export class ForgetPage extends AccountScreen {
   }
 
   private renderNumberForm() {
-    return accountForm({
+    return this.form({
       onSubmit: () => this.doForget(),
-      fields: [phoneField(this.account.phone, (phone) => (this.account.phone = phone), 'text')],
+      fields: [this.phoneField(this.account.phone, (phone) => (this.account.phone = phone), 'text')],
       button: 'ارسال کد',
       links: this.links('signup', 'login'),
     });
   }
 
   private renderCodeForm() {
-    return accountForm({
+    return this.form({
       onSubmit: () => this.confirmSend(),
       fields: [
         codeInput(this.account.confirmCode, (code) => (this.account = { ...this.account, confirmCode: code })),
-        passwordField(
-          this.deps.translations,
-          'new-password',
-          this.account.password,
-          (password) => (this.account.password = password),
-        ),
+        this.passwordField('new-password', this.account.password, (password) => (this.account.password = password)),
       ],
       button: 'تایید',
       code: true,

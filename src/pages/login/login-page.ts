@@ -1,14 +1,7 @@
 import type { SessionHeaders } from '../../core/api';
 import type { LoginAccount } from '../../core/user';
 import { translate } from '../../i18n/translate';
-import {
-  accountForm,
-  accountScreen,
-  AccountScreen,
-  type AccountDeps,
-  passwordField,
-  phoneField,
-} from '../../shell/account-screen';
+import { accountScreen, AccountScreen, type AccountDeps } from '../../shell/account-screen';
 import { acceptedOrToast } from '../../shell/outcome-toast';
 import { FirstRunPage, MainPage } from '../../shell/page-names';
 import { request, SuccessRule } from '../../shell/request';
@@ -54,11 +47,11 @@ export class LoginPage extends AccountScreen<LoginDeps> {
 
   protected renderForm() {
     const { translations } = this.deps;
-    return accountForm({
+    return this.form({
       onSubmit: () => this.doLogin(),
       fields: [
-        phoneField(this.account.phone, (phone) => (this.account.phone = phone)),
-        passwordField(translations, 'current-password', this.account.password, (password) => (this.account.password = password)),
+        this.phoneField(this.account.phone, (phone) => (this.account.phone = phone)),
+        this.passwordField('current-password', this.account.password, (password) => (this.account.password = password)),
       ],
       button: translate(translations, 'LOGIN_BUTTON'),
       links: this.links('forget', 'signup'),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LabDirectory, LabEntry } from '../../core/items';
 import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
-import { accountWorld, type Script, settle } from '../../testing/harness';
+import { accountWorld, FIRST_LOAD, type Script, settle } from '../../testing/harness';
 import { labelMessage, labelPath, toBase64Url, type LabelFields } from '../../util/label-address';
 import { genuineLabelText, LOST_FOCUS_MS, pickFilter, SearchPage, UNKNOWN_LAB_TEXT } from './search-page';
 
@@ -229,9 +229,9 @@ describe('SearchPage scanning', () => {
   async function scan(world: Awaited<ReturnType<typeof searchScreen>>, code?: string): Promise<void> {
     const { page, overlays, platform } = world;
     page.querySelector<HTMLElement>('ion-button[aria-label="اسکن بارکد"]:not([hidden])')!.click();
-    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1), FIRST_LOAD);
     document.body.append(overlays.modals[0]!.content);
-    await vi.waitFor(() => expect(platform.scanner.running || overlays.alerts.length > 0).toBe(true));
+    await vi.waitFor(() => expect(platform.scanner.running || overlays.alerts.length > 0).toBe(true), FIRST_LOAD);
     if (code === undefined) overlays.modals[0]!.content.querySelector<HTMLElement>('button[aria-label="بستن"]')!.click();
     else platform.scanner.read(code);
     await settle();
@@ -308,9 +308,9 @@ describe('SearchPage scanning a laboratory label', () => {
     const { page, overlays, platform } = world;
     // the operation itself, so that the test goes on once all of it, the check too, is done
     const done = page.scanSerial();
-    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1), FIRST_LOAD);
     document.body.append(overlays.modals[0]!.content);
-    await vi.waitFor(() => expect(platform.scanner.running).toBe(true));
+    await vi.waitFor(() => expect(platform.scanner.running).toBe(true), FIRST_LOAD);
     platform.scanner.read(code);
     await done;
     return world;

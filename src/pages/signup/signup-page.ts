@@ -1,14 +1,7 @@
 import type { SessionHeaders } from '../../core/api';
 import type { SignupAccount } from '../../core/user';
 import { translate } from '../../i18n/translate';
-import {
-  accountForm,
-  accountScreen,
-  AccountScreen,
-  type AccountDeps,
-  passwordField,
-  phoneField,
-} from '../../shell/account-screen';
+import { accountScreen, AccountScreen, type AccountDeps } from '../../shell/account-screen';
 import { codeInput } from '../../shell/code-input';
 import { textField } from '../../shell/forms';
 import { acceptedOrToast } from '../../shell/outcome-toast';
@@ -72,7 +65,7 @@ export class SignupPage extends AccountScreen<SignupDeps> {
 
   private renderSignupForm() {
     const { translations } = this.deps;
-    return accountForm({
+    return this.form({
       onSubmit: () => this.doSignup(),
       fields: [
         textField({
@@ -81,8 +74,8 @@ export class SignupPage extends AccountScreen<SignupDeps> {
           value: this.account.name,
           onInput: (name) => (this.account.name = name),
         }),
-        phoneField(this.account.phone, (phone) => (this.account.phone = phone)),
-        passwordField(translations, 'new-password', this.account.password, (password) => (this.account.password = password)),
+        this.phoneField(this.account.phone, (phone) => (this.account.phone = phone)),
+        this.passwordField('new-password', this.account.password, (password) => (this.account.password = password)),
       ],
       button: translate(translations, 'SIGNUP_BUTTON'),
       links: this.links('forget', 'login'),
@@ -90,7 +83,7 @@ export class SignupPage extends AccountScreen<SignupDeps> {
   }
 
   private renderCodeForm() {
-    return accountForm({
+    return this.form({
       onSubmit: () => this.confirmSend(),
       fields: [codeInput(this.confirmCode, (code) => (this.confirmCode = code))],
       button: 'تایید',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle, FakeLog, FakeOverlays, FakeScanner } from '../../platform/fakes';
+import { FIRST_LOAD } from '../../testing/harness';
 import { scanEnvelope } from '.';
 // the view's code is fetched when the scanner first opens; loaded here, a busy machine's compile of
 // it does not fall inside the first test's wait for the modal
@@ -16,9 +17,9 @@ describe('scanEnvelope', () => {
     const overlays = new FakeOverlays();
     const keys = { keys: vi.fn(async () => []), fresh: vi.fn(async () => []) };
     const result = scanEnvelope({ scanner, overlays, lifecycle: new FakeLifecycle(), log: new FakeLog() }, keys);
-    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals).toHaveLength(1), FIRST_LOAD);
     document.body.append(overlays.modals[0]!.content);
-    await vi.waitFor(() => expect(scanner.running).toBe(true));
+    await vi.waitFor(() => expect(scanner.running).toBe(true), FIRST_LOAD);
     scanner.read('https://zar-lab.example/v/result?serial=100245');
     expect(await result).toEqual({ kind: 'serial', serial: '100245' });
     expect(overlays.alerts).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle, FakeLog, FakeOverlays, FakeScanner } from '../../platform/fakes';
+import { FIRST_LOAD } from '../../testing/harness';
 import type { ScanFailure, ScanSession, ScanTarget } from '../../platform/scanner';
 import { SCAN_FAILURE_TEXTS, scanSerial } from '.';
 import type { ScannerView } from './scanner-view';
@@ -24,7 +25,7 @@ function setup(scanner = new FakeScanner()) {
   return { scanner, overlays, lifecycle, log, result, shown };
 }
 
-const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true));
+const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true), FIRST_LOAD);
 
 const button = (view: Element, label: string) => view.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 
