@@ -43,7 +43,7 @@ async function firstCards(browser: Browser, base: string, body: string, slowdown
       const w = window as unknown as { firstCards: Promise<number> };
       w.firstCards = new Promise((resolve) => {
         const seen = new MutationObserver(() => {
-          if (!document.querySelector('page-ans ion-card')) return;
+          if (!document.querySelector('page-ans .card')) return;
           seen.disconnect();
           // the second frame begins once the first, which holds the cards, has been painted
           requestAnimationFrame(() =>
@@ -66,31 +66,56 @@ async function firstCards(browser: Browser, base: string, body: string, slowdown
 /**
  * The share of frames dropped while the archive scrolls by `step` pixels every frame: each
  * frame moves the list on, and every frame the page could not draw in its 16.7 ms is one lost.
+ * The frames are those the page was given to draw in (the times of its animation frames). At
+ * the end the list must have moved the whole way and show, in the middle of the screen, the
+ * card of the record that belongs there: a page that fell behind, or scrolled something else,
+ * fails rather than counting as smooth.
  */
-async function droppedFrames(browser: Browser, base: string, body: string, step: number, frames: number): Promise<number> {
+async function droppedFrames(
+  browser: Browser,
+  base: string,
+  body: string,
+  count: number,
+  step: number,
+  frames: number,
+): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
     await page.route('**/api/myans', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     await page.goto(`${base}#/ans`);
-    await page.locator('page-ans ion-card').first().waitFor();
+    await page.locator('page-ans .card').first().waitFor();
     await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const times = await page.evaluate(
-      async ({ step, frames }) => {
+    const { times, moved, place, shown } = await page.evaluate(
+      async ({ count, step, frames }) => {
         const content = document.querySelector('page-ans ion-content') as HTMLElement & {
           getScrollElement(): Promise<HTMLElement>;
         };
         const scroller = await content.getScrollElement();
         // (no named functions in here: the page gets this code as the bundler rewrote it)
         for (let i = 0; i < 10; i++) await new Promise((resolve) => requestAnimationFrame(resolve)); // settled
+        const from = scroller.scrollTop;
         const times: number[] = [];
         for (let i = 0; i <= frames; i++) {
           times.push(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
           scroller.scrollTop += step;
         }
-        return times;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        // which record stands in the middle of the screen, by the list's own geometry, and which card is there
+        const list = document.querySelector<HTMLElement>('page-ans .archive')!.getBoundingClientRect();
+        const middle = scroller.getBoundingClientRect().top + scroller.clientHeight / 2;
+        const slot = document.elementFromPoint(innerWidth / 2, middle)?.closest('.slot');
+        return {
+          times,
+          moved: scroller.scrollTop - from,
+          place: Math.floor(((middle - list.top) / list.height) * count),
+          shown: slot?.querySelector('.right')?.textContent ?? '(no card)',
+        };
       },
-      { step, frames },
+      { count, step, frames },
     );
+    if (moved !== step * (frames + 1)) throw new Error(`the list moved ${moved} px, not ${step * (frames + 1)}`);
+    const wanted = new RegExp(`^سریال (${100_000 + place - 1}|${100_000 + place}|${100_000 + place + 1})$`);
+    if (!wanted.test(shown)) throw new Error(`the middle of the screen shows «${shown}», not the card of record ${place + 1}`);
     let expected = 0;
     let dropped = 0;
     for (let i = 1; i < times.length; i++) {
@@ -125,7 +150,7 @@ export async function archiveFigures(bench: Bench): Promise<void> {
     for (const { step, frames, goal } of SCROLLS) {
       const rounds: number[] = [];
       for (let round = 0; round < SCROLL_ROUNDS; round++)
-        rounds.push(await droppedFrames(browser, base, bodies.get(10_000)!, step, frames));
+        rounds.push(await droppedFrames(browser, base, bodies.get(10_000)!, 10_000, step, frames));
       const share = median(rounds);
       bench.figure(
         `archive: frames dropped scrolling 10,000 cards, ${step} px a frame, CPU ${SLOWDOWN}x slower`,

@@ -98,7 +98,7 @@ async function openArchive(app: Page): Promise<Locator> {
   await entering(app, 'page-ans', () => app.locator('ion-menu[menu-id="main"]').getByText('آرشیو فعالیت').click());
   const archive = app.locator('page-ans');
   await expect(archive.locator('ion-title')).toHaveText('لیست آزمایشها');
-  await expect(archive.locator('ion-card').first()).toBeVisible();
+  await expect(archive.locator('.card').first()).toBeVisible();
   await scansDone(app);
   return archive;
 }
@@ -148,7 +148,7 @@ test('a laboratory registers a test on a day picked on the Solar Hijri calendar 
   await expect(app.locator('ion-modal page-item-create')).toHaveCount(0);
 
   const archive = await openArchive(app);
-  const card = archive.locator('ion-card', { hasText: `سریال ${serial}` });
+  const card = archive.locator('.card', { hasText: `سریال ${serial}` });
   await expect(card.locator('.heading')).toHaveText('نقره سرای ماه');
   await expect(card.locator('.line').first()).toContainText(JalaliDateText(midnightOf(day)));
   await expect(card.locator('.line').nth(1)).toHaveText(/نقره\s*۹۲۵/);
@@ -346,7 +346,7 @@ test('a member who asked for a serial is texted when the laboratory registers it
     .toEqual([expect.stringContaining('آماده است')]);
 
   const archive = await openArchive(app);
-  const card = archive.locator('ion-card', { hasText: `سریال ${serial}` });
+  const card = archive.locator('.card', { hasText: `سریال ${serial}` });
   await expect(card.locator('.line')).toHaveText(new RegExp(`سریال ${serial}\\s*${LAB.name}`));
   await card.click();
   const result = resultScreen(app);
@@ -360,8 +360,8 @@ test('an archive of 10,000 answers opens with a screenful of cards and scrolls t
   await expectMainScreen(app);
   await app.route('**/api/myans', (route) => route.fulfill({ json: { status: 1, data } }));
   const archive = await openArchive(app);
-  await expect(archive.locator('ion-card').first()).toHaveText(`سریال 100001 ${LAB.name}`);
-  const drawn = () => archive.locator('ion-card').count();
+  await expect(archive.locator('.card').first()).toHaveText(`سریال 100001 ${LAB.name}`);
+  const drawn = () => archive.locator('.card').count();
   expect(await drawn()).toBeLessThan(40);
 
   await archive.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));

@@ -289,7 +289,7 @@ async function openArchive(page: Page): Promise<Locator> {
  * are drawn.
  */
 async function archiveCards(archive: Locator, count: number): Promise<string[][]> {
-  await expect(archive.locator('ion-card').first()).toBeVisible();
+  await expect(archive.locator('.card').first()).toBeVisible();
   const cards = new Map<number, string[]>();
   for (let top = 0; cards.size < count && top < 100_000; top += 300) {
     const drawn = await archive.locator('ion-content').evaluate(async (content: HTMLIonContentElement, scrollTop) => {
@@ -320,7 +320,7 @@ test('a laboratory’s archive cards and the result they open show every field a
     .locator('ion-content')
     .evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTo(0, 0));
   // the first record's card: while the list has just moved, its cards stand in the page in the order they were drawn
-  await archive.locator('.slot[aria-posinset="1"] ion-card').click();
+  await archive.locator('.slot[aria-posinset="1"] .card').click();
   const result = topScreen(app);
   await expect(result).toHaveJSProperty('tagName', 'PAGE-ITEM-DETAIL');
   expect((await resultShown(app, result)).table).toEqual(RECORD_KEYS.map(() => PAYLOADS[0]));

@@ -101,19 +101,19 @@ const PARTS: LostPart[] = [
     },
   },
   {
-    part: 'the cards’ code: the archive’s cards come by themselves and open a result',
+    part: 'the cards’ code: the support screen’s cards come by themselves',
     file: /\/assets\/ion-card-(?!content-)[\w-]+\.js$/,
     reach: async (page) => {
-      await signIn(page, demo.lab);
+      await signIn(page, demo.paidMember);
       await expectMainScreen(page);
       await page.locator('page-tabs ion-tab:not(.tab-hidden) ion-menu-button').click();
-      await page.locator('ion-menu[menu-id="main"]').getByText('آرشیو فعالیت').click();
+      await page.locator('ion-menu[menu-id="main"]').getByText('پشتیبانی').click();
     },
     works: async (page) => {
-      const card = page.locator('page-ans ion-card').first();
-      await expect(card).toHaveClass(/ion-activatable/);
-      await card.click();
-      await expect(topScreen(page)).toHaveJSProperty('tagName', 'PAGE-ITEM-DETAIL');
+      const cards = page.locator('page-support ion-card');
+      await expect(cards).toHaveCount(3);
+      for (const card of await cards.all()) await expect(card).toHaveClass(/hydrated/);
+      await expect(page.locator('page-support').getByRole('button', { name: '@kavanda_support' })).toBeVisible();
     },
   },
 ];

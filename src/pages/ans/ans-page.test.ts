@@ -35,7 +35,7 @@ async function archive(role: number | undefined, script: Script) {
   await settle();
   await page.updateComplete;
   const cards = () =>
-    [...page.querySelectorAll('ion-card')].map((card) => ({
+    [...page.querySelectorAll('.card')].map((card) => ({
       heading: card.querySelector('.heading')?.textContent ?? null,
       lines: [...card.querySelectorAll('.line')].map((line) => [...line.children].map((half) => half.textContent)),
     }));
@@ -86,12 +86,12 @@ describe('AnsPage, loading', () => {
     });
     expect(cards()[0]?.heading).toBe('<img src=x onerror=alert(1)>');
     expect(cards()[0]?.lines[0]?.[0]).toBe('سریال <b>1</b>');
-    expect(page.querySelector('ion-card img, ion-card b')).toBeNull();
+    expect(page.querySelector('.card img, .card b')).toBeNull();
   });
 
   it('shows no card and no message for an empty archive, and stays', async () => {
     const { page, nav, overlays } = await archive(2, { mylist: { status: 1, data: [] } });
-    expect(page.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(page.querySelectorAll('.card')).toHaveLength(0);
     expect(overlays.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
   });
@@ -126,13 +126,19 @@ describe('AnsPage, loading', () => {
 });
 
 describe('AnsPage, cards', () => {
-  it('opens a tapped card of either kind on the result screen with its whole record', async () => {
+  it('makes each card of either kind a button that opens the result screen with its whole record', async () => {
     for (const [role, path] of [
       [2, 'mylist'],
       [1, 'myans'],
     ] as const) {
       const { page, nav } = await archive(role, { [path]: { status: 1, data: [test1, test2] } });
-      page.querySelectorAll('ion-card')[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const cards = [...page.querySelectorAll<HTMLElement>('.card')];
+      // native buttons: focusable and opened by the keyboard, whatever parts of the toolkit have come
+      expect(cards.map((card) => [card.tagName, card.getAttribute('type'), card.tabIndex])).toEqual([
+        ['BUTTON', 'button', 0],
+        ['BUTTON', 'button', 0],
+      ]);
+      cards[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       expect(nav.calls).toEqual(['push ItemDetailPage']);
       await page.showList(test1);
       expect(nav.calls).toHaveLength(2);
@@ -173,7 +179,17 @@ describe('AnsPage, cards', () => {
     expect(sent.filter((r) => r.path === 'mylist')).toHaveLength(1);
   });
 
-  it('keeps each card drawn while it stays in view, reuses those going out for those coming in, and stands each at its place', async () => {
+  it('draws a screenful and a few either side at first, and a dozen more once the list scrolls', async () => {
+    const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
+    const { page } = await archive(1, { myans: { status: 1, data } });
+    const first = page.querySelectorAll('.slot').length;
+    page.scrolled();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await page.updateComplete;
+    expect(page.querySelectorAll('.slot').length).toBe(first + 12);
+  });
+
+  it('keeps the cards drawn while they hold the view, then moves on by many at once, reusing those left behind', async () => {
     const data = Array.from({ length: 10_000 }, (_, i) => ({ ...test2, serial: String(i + 1) }));
     const { page } = await archive(1, { myans: { status: 1, data } });
     const slots = () =>
@@ -181,13 +197,22 @@ describe('AnsPage, cards', () => {
     page.viewportChanged(page.pitch * 100, 700);
     await page.updateComplete;
     const before = slots();
+    expect(before.has(101)).toBe(true);
 
+    // a few cards further on, everything in view is drawn already: nothing changes
     page.viewportChanged(page.pitch * 103, 700);
     await page.updateComplete;
+    expect(slots()).toEqual(before);
+
+    page.viewportChanged(page.pitch * 110, 700);
+    await page.updateComplete;
     const after = slots();
-    const kept = [...after].filter(([at, slot]) => before.get(at) === slot);
-    expect(kept.length).toBe(after.size - 3);
-    // the three that went out of view are the three that came in
+    expect(after.size).toBe(before.size);
+    for (let at = 110; at <= 121; at++) expect(after.has(at)).toBe(true);
+    // the cards still in view are the same elements; those that came in are those that went out
+    const kept = [...after].filter(([at]) => before.has(at));
+    expect(kept.length).toBeGreaterThan(0);
+    for (const [at, slot] of kept) expect(before.get(at)).toBe(slot);
     expect(new Set(after.values())).toEqual(new Set(before.values()));
     for (const [at, slot] of after) {
       expect(slot.querySelector('.right')?.textContent).toBe(`سریال ${at}`);
@@ -206,7 +231,7 @@ describe('AnsPage, cards', () => {
     expect(places()).toEqual([...places()].sort((a, b) => a - b));
 
     page.moving = true;
-    page.viewportChanged(page.pitch * 104, 700);
+    page.viewportChanged(page.pitch * 120, 700);
     await page.updateComplete;
     expect(order()).toEqual(before);
     expect(places()).not.toEqual([...places()].sort((a, b) => a - b));
@@ -224,12 +249,16 @@ describe('AnsPage, cards', () => {
   });
 
   it.each([
-    [0, 700, 100, 10, { start: 0, end: 10 }],
-    [0, 700, 100, 10_000, { start: 0, end: 20 }],
-    [5000, 700, 100, 10_000, { start: 44, end: 64 }],
-    [999_400, 700, 100, 10_000, { start: 9980, end: 10_000 }],
-    [0, 700, 100, 0, { start: 0, end: 0 }],
-  ])('at %i px with a %i px view and %i px cards, %i records show %j', (top, view, pitch, count, range) => {
-    expect(visibleRange(top, view, pitch, count)).toEqual(range);
+    ['a short list whole', 0, 700, 10, undefined, { start: 0, end: 10 }],
+    ['the top of a long list', 0, 700, 10_000, undefined, { start: 0, end: 32 }],
+    ['the middle, a dozen cards either side', 5000, 700, 10_000, undefined, { start: 38, end: 70 }],
+    ['the end of the list', 999_400, 700, 10_000, undefined, { start: 9968, end: 10_000 }],
+    ['no list', 0, 700, 0, undefined, { start: 0, end: 0 }],
+    ['the same cards while they hold the view', 5500, 700, 10_000, { start: 38, end: 70 }, { start: 38, end: 70 }],
+    ['one behind and the rest ahead, going down', 6300, 700, 10_000, { start: 38, end: 70 }, { start: 62, end: 94 }],
+    ['one behind and the rest ahead, going up', 3800, 700, 10_000, { start: 38, end: 70 }, { start: 14, end: 46 }],
+    ['a dozen either side again when the view changed size', 5000, 1400, 10_000, { start: 38, end: 70 }, { start: 38, end: 77 }],
+  ])('%s: at %i px with a %i px view, 100 px cards and %i records, after %j, %j', (_case, top, view, count, current, range) => {
+    expect(visibleRange(top, view, 100, count, current)).toEqual(range);
   });
 });

@@ -4,7 +4,6 @@ import { type ArchiveReply, type Items, ROLE_LAB, type TestRecord } from '../../
 import type { User } from '../../core/user';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
-import { useCards } from '../../shell/ionic';
 import type { Nav } from '../../shell/nav';
 import { acceptedOrToast } from '../../shell/outcome-toast';
 import { request, SuccessRule } from '../../shell/request';
@@ -18,14 +17,17 @@ export interface AnsDeps {
   user: Pick<User, 'getType'>;
   items: Pick<Items, 'searchMyList'>;
   overlays: Overlays;
-  /** The card components' code; cards drawn before it has come would be neither buttons nor focusable. */
-  cardsReady?: Promise<void>;
 }
 
 const NO_CONNECTION = 'مشکل در ارتباط با سرور';
 
-/** Cards drawn beyond each edge of the visible part, so that a quick flick finds them ready. */
-const OVERSCAN = 6;
+/**
+ * Cards drawn beyond the visible part, so that a quick flick finds them ready: a few either side
+ * until the list first scrolls (so that the first screenful is drawn as soon as can be), and
+ * twice this many in all once it does.
+ */
+const FIRST_OVERSCAN = 6;
+const OVERSCAN = 12;
 
 /** The list counts as still once it has not scrolled for this long. */
 const STILL_MS = 200;
@@ -50,20 +52,34 @@ export function windowSize(viewport: number, pitch: number, overscan = OVERSCAN)
 }
 
 /**
- * The cards that a viewport of this height shows at this scroll position, and a few more either
- * side: always as many as `windowSize` says (fewer only in a shorter list), so that a card going
- * out of view can be reused for the one coming in.
+ * The cards to draw for a viewport of this height at this scroll position: always as many as
+ * `windowSize` says (fewer only in a shorter list), so that a card going out of view can be
+ * reused for the one coming in. The cards drawn so far (`current`) stay as long as they hold
+ * the visible part with a card to spare at each end; once they do not, the window moves on by
+ * several cards at once, keeping one behind the visible part and putting the rest ahead of it
+ * in the direction of the scrolling, so that most frames of a scroll change nothing at all.
  */
 export function visibleRange(
   scrollTop: number,
   viewport: number,
   pitch: number,
   count: number,
+  current?: VisibleRange,
   overscan = OVERSCAN,
 ): VisibleRange {
-  const size = windowSize(viewport, pitch, overscan);
-  const start = Math.max(0, Math.min(Math.floor(scrollTop / pitch) - overscan, count - size));
-  return { start, end: Math.min(count, start + size) };
+  const size = Math.min(count, windowSize(viewport, pitch, overscan));
+  const clamp = (start: number) => Math.max(0, Math.min(start, count - size));
+  const first = Math.floor(scrollTop / pitch);
+  const last = Math.ceil((scrollTop + viewport) / pitch);
+  // the visible part with a card to spare at each end, as far as the list goes
+  const from = Math.max(0, first - 1);
+  const to = Math.min(count, last + 1);
+  let start: number;
+  if (!current || current.end - current.start !== size) start = clamp(first - overscan);
+  else if (current.start <= from && to <= current.end) return current;
+  else if (to > current.end) start = clamp(from);
+  else start = clamp(to - size);
+  return { start, end: start + size };
 }
 
 /**
@@ -96,6 +112,7 @@ export class AnsPage extends Screen {
   declare moving: boolean;
   /** Cards drawn at a time: a card's element is the one of the card as many places before it. */
   private size = 1;
+  private overscan = FIRST_OVERSCAN;
   /** The cards' keys in the order of the last drawing. */
   private drawnKeys: number[] = [];
   private stillTimer: ReturnType<typeof setTimeout> | undefined;
@@ -122,7 +139,6 @@ export class AnsPage extends Screen {
       success: SuccessRule.trueOrNonZero,
     });
     if (acceptedOrToast(overlays, outcome, { failed: NO_CONNECTION })) {
-      await this.deps.cardsReady;
       this.rem = remPixels();
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       if (user.getType() === ROLE_LAB) this.list = data;
@@ -146,8 +162,8 @@ export class AnsPage extends Screen {
   viewportChanged(scrollTop = this.scroller?.scrollTop ?? 0, height = this.viewport || window.innerHeight): void {
     const pitch = ROW_REM[this.list ? 'tests' : 'answers'] * this.rem;
     if (pitch !== this.pitch) this.pitch = pitch;
-    this.size = windowSize(height, pitch);
-    const range = visibleRange(scrollTop, height, pitch, this.records.length);
+    this.size = windowSize(height, pitch, this.overscan);
+    const range = visibleRange(scrollTop, height, pitch, this.records.length, this.range, this.overscan);
     if (range.start !== this.range.start || range.end !== this.range.end) this.range = range;
   }
 
@@ -187,6 +203,7 @@ export class AnsPage extends Screen {
 
   /** The list has scrolled: the cards in view are worked out at the next frame. */
   scrolled(): void {
+    this.overscan = OVERSCAN;
     this.moving = true;
     clearTimeout(this.stillTimer);
     this.stillTimer = setTimeout(() => (this.moving = false), STILL_MS);
@@ -251,30 +268,28 @@ export class AnsPage extends Screen {
   }
 
   private testCard(record: TestRecord) {
-    return html`<ion-card button @click=${() => this.showList(record)}>
-      <ion-card-content>
-        <h2 class="heading">${textOf(record?.orderName)}</h2>
-        <div class="line">
-          <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
-          <span class="left">${textOf(record?.date)}</span>
-        </div>
-        <div class="line">
-          <span class="right">${textOf(record?.metalType)}</span>
-          <span class="left">${textOf(record?.cutie)}</span>
-        </div>
-      </ion-card-content>
-    </ion-card>`;
+    return html`<button type="button" class="card ion-activatable" @click=${() => this.showList(record)}>
+      <span class="heading">${textOf(record?.orderName)}</span>
+      <span class="line">
+        <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
+        <span class="left">${textOf(record?.date)}</span>
+      </span>
+      <span class="line">
+        <span class="right">${textOf(record?.metalType)}</span>
+        <span class="left">${textOf(record?.cutie)}</span>
+      </span>
+      <ion-ripple-effect></ion-ripple-effect>
+    </button>`;
   }
 
   private answerCard(record: TestRecord) {
-    return html`<ion-card button @click=${() => this.showList(record)}>
-      <ion-card-content>
-        <div class="line">
-          <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
-          <span class="left">${textOf(record?.lab)}</span>
-        </div>
-      </ion-card-content>
-    </ion-card>`;
+    return html`<button type="button" class="card ion-activatable" @click=${() => this.showList(record)}>
+      <span class="line">
+        <span class="right">${`سریال ${textOf(record?.serial)}`}</span>
+        <span class="left">${textOf(record?.lab)}</span>
+      </span>
+      <ion-ripple-effect></ion-ripple-effect>
+    </button>`;
   }
 }
 
@@ -289,9 +304,5 @@ declare global {
   }
 }
 
-export const create = ({ nav, services }: ScreenContext): HTMLElement => {
-  void useCards();
-  // lost to a weak network, the cards' code is fetched again by itself, and the cards wait for it
-  const cardsReady = Promise.all(['ion-card', 'ion-card-content'].map((name) => customElements.whenDefined(name))).then(() => {});
-  return new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays, cardsReady });
-};
+export const create = ({ nav, services }: ScreenContext): HTMLElement =>
+  new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays });

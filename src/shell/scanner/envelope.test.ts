@@ -2,9 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle, FakeLog, FakeOverlays, FakeScanner } from '../../platform/fakes';
 import { FIRST_LOAD } from '../../testing/harness';
 import { scanEnvelope } from '.';
-// the view's code is fetched when the scanner first opens; loaded here, a busy machine's compile of
-// it does not fall inside the first test's wait for the modal
-import './scanner-view';
 
 // a checker whose download never ends, as on a link that has dropped
 vi.mock('./label-check', () => ({ prepareVerify: () => new Promise(() => {}), checkCode: () => ({ kind: 'forged' }) }));

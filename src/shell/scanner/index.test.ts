@@ -4,9 +4,6 @@ import { FIRST_LOAD } from '../../testing/harness';
 import type { ScanFailure, ScanSession, ScanTarget } from '../../platform/scanner';
 import { SCAN_FAILURE_TEXTS, scanSerial } from '.';
 import type { ScannerView } from './scanner-view';
-// the view's code is fetched when the scanner first opens; loaded here, a busy machine's compile of
-// it does not fall inside the first test's wait for the modal
-import './scanner-view';
 
 function setup(scanner = new FakeScanner()) {
   const overlays = new FakeOverlays();
