@@ -13,6 +13,11 @@ const server = {
   regex: '^(\\.\\./)+server(/|$)',
   message: 'The app never imports the reference server: share code through a module both may import.',
 };
+const contracts = {
+  regex: '(^|/)common/contracts(/|$)',
+  allowTypeImports: true,
+  message: 'The app reads the contracts as types only (`import type`), so that no schema reaches its bundle.',
+};
 
 const throughRequest = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
 
@@ -60,7 +65,23 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, server] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [capacitor, server, contracts] }] },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server)(/|$)',
+              message: 'What both sides share depends on neither: move the code it needs into common/ too.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['common/**/*.ts'],
@@ -82,13 +103,13 @@ export default tseslint.config(
     files: ['src/pages/**/*.ts'],
     ignores: ['src/pages/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': 'off',
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             capacitor,
             server,
+            contracts,
             {
               regex: '(^|/)core/api(\\.ts)?$',
               allowTypeImports: true,

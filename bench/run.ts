@@ -5,7 +5,7 @@
  * the run exits non-zero when any is short or a module fails. Nothing here is a test: the
  * machines are shared and noisy, so this stays out of CI.
  */
-import { toAsciiDigits } from '../src/util/persian-digits';
+import { toAsciiDigits } from '../common/persian-digits';
 import { JalaliDateText } from '../src/util/jalali-date-text';
 import { type Bench, type Figure, line } from './figure';
 

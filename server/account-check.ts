@@ -97,12 +97,6 @@ export function sessionOf(request: FastifyRequest): Session {
   return request.session;
 }
 
-/** Keys the account check may add to a refusal; every guarded route's reply schema lists them. */
-export const ACCOUNT_CHECK_KEYS = {
-  type: { type: 'string' },
-  phone: { type: 'string' },
-} as const;
-
 // Hooks run on `onRequest`, before the body is even parsed: nothing guarded is for anonymous callers.
 export const accountCheck = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from './db.js';
-import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import { normalizePhone } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { checkNewTest } from './lab-tests.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
 import { resultMessage } from './sms.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
-import { CHANGE_CODES, ROLE_LAB, Store, type ChangeCode } from './store/index.js';
+import { ROLE_LAB } from '../common/roles.js';
+import { CHANGE_CODES, Store, type ChangeCode } from './store/index.js';
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
 

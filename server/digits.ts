@@ -1,6 +1,6 @@
 // Server-side text helpers built on the app's digit module: users type on Persian keyboards,
 // so numbers arrive in Persian or Arabic-Indic digits as often as in ASCII.
-import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digits.js';
 
 /**
  * Returns the number in the national form `09XXXXXXXXX`, or null when it is

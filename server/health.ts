@@ -9,7 +9,7 @@ import type { RouteOptions } from './context.js';
 import { API_PREFIX, isApiPath, requestPath } from './http.js';
 import { MSG } from './messages.js';
 import { refuse } from './replies.js';
-import { INTEGER } from './routes/schema.js';
+import { INTEGER } from '../common/contracts/schema.js';
 
 export const HEALTH_PATH = '/health';
 /** What a shed request is asked to wait before it tries again, in seconds. */

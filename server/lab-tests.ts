@@ -1,7 +1,7 @@
 // What a laboratory registers about one test, checked the same way whether it comes from the
 // app's registration form or from the admin command.
 import { isValidJalaaliDate } from 'jalaali-js';
-import { toAsciiDigitsAnyScript, toPersianDigits } from '../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digits.js';
 import { solarHijriDate } from './digits.js';
 import { MSG } from './messages.js';
 import { textRefusal } from './plain-text.js';

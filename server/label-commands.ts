@@ -1,5 +1,5 @@
 // The admin commands of envelope labels.
-import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import type { AdminIo } from './admin-commands.js';
 import { readLabelSettings } from './label-settings.js';
 import { findLabelledTest, labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { toAsciiDigitsAnyScript } from '../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import { MSG } from './messages.js';
 
 export interface ScryptParams {

@@ -4,7 +4,7 @@
 // test's date. The page runs no script: the browser's own print command prints it.
 import { createHash } from 'node:crypto';
 import { encode } from 'uqr';
-import { toPersianDigits } from '../src/util/persian-digits.js';
+import { toPersianDigits } from '../common/persian-digits.js';
 
 export type SheetLayout = 'roll' | 'a4';
 export const SHEET_LAYOUTS: readonly SheetLayout[] = ['roll', 'a4'];

@@ -4,10 +4,11 @@
 
 export type Reply = { status: 0 | 1; msg?: string; [key: string]: unknown };
 
-export function refuse(msg: string, extra: Record<string, unknown> = {}): Reply {
+/** The keys given are kept in the type, so a route's reply schema checks them. */
+export function refuse<E extends object = object>(msg: string, extra: E = {} as E): { status: 0; msg: string } & E {
   return { status: 0, msg, ...extra };
 }
 
-export function ok(extra: Record<string, unknown> = {}): Reply {
+export function ok<E extends object = object>(extra: E = {} as E): { status: 1 } & E {
   return { status: 1, ...extra };
 }

@@ -1,9 +1,10 @@
-import { toPersianDigits } from '../src/util/persian-digits.js';
+import { toPersianDigits } from '../common/persian-digits.js';
 import type { Database } from './db.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
 import { seedConsole } from './console/seed.js';
-import { ROLE_LAB, ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store/index.js';
+import { ROLE_LAB } from '../common/roles.js';
+import { ROLE_MEMBER, Store, type ChangeCode, type RateKind, type TestFields } from './store/index.js';
 
 export interface DemoAccount {
   phone: string;

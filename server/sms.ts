@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
-import { toPersianDigits } from '../src/util/persian-digits.js';
+import { toPersianDigits } from '../common/persian-digits.js';
 import type { CodePurpose, MessagePurpose, Store } from './store/index.js';
 
 export type { CodePurpose, MessagePurpose } from './store/index.js';

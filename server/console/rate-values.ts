@@ -1,6 +1,6 @@
 // Rate values as people type and paste them: Persian, Arabic-Indic or ASCII digits, with or
 // without thousands separators, and written back the way the app shows prices ("۸۲٬۴۵۰").
-import { toAsciiDigitsAnyScript } from '../../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
 import { CHANGE_CODES, type ChangeCode } from '../store/index.js';
 
 const SEPARATORS = /[,٬،\s\u200c]/g;

@@ -2,7 +2,8 @@
 // token of which only the hash is stored, ending after a while unused and a while after sign-in.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { ROLE_LAB, type UserRow } from '../store/index.js';
+import { ROLE_LAB } from '../../common/roles.js';
+import type { UserRow } from '../store/index.js';
 import { hashToken, newToken } from '../tokens.js';
 import type { ConsoleAccount } from '../../src/console/contract.js';
 import { ConsoleStore, type OperatorRow } from './store.js';

@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { ACCOUNT_CHECK_KEYS, sessionOf } from '../account-check.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import * as contract from '../../common/contracts/account.js';
+import type { BodyOf, ReplyOf } from '../../common/contracts/endpoint.js';
+import { sessionOf } from '../account-check.js';
 import { checkCode, CODE_TTL_MS, createCode, matchCode } from '../codes.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
@@ -10,27 +12,8 @@ import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
 import { ROLE_MEMBER, type Store } from '../store/index.js';
 import { hashToken, newToken, tokenFromHeader } from '../tokens.js';
-import { envelope, exactBody, INTEGER, STRING, text } from './schema.js';
 
 const MAX_NAME_LENGTH = 100;
-
-const phone = text(32);
-const password = text(256);
-const code = text(16);
-
-const loginBody = exactBody({ phone, password });
-const registerBody = exactBody({ name: text(300), password, phone });
-const confirmBody = exactBody({ code });
-// The app sends the reset form whole: password and code are empty at this step.
-const forgetBody = exactBody({ password, phone, confirmCode: code });
-const setForgetBody = exactBody({ password, phone, confirmCode: code });
-const changePassBody = exactBody({ password, newPassword: password });
-const logoutBody = exactBody({});
-
-const loginReply = envelope({ jwt: STRING, name: STRING, lab: STRING, role: INTEGER, pay: INTEGER });
-const registerReply = envelope({ jwt: STRING, name: STRING });
-const checkReply = envelope({ name: STRING, lab: STRING, role: INTEGER, ...ACCOUNT_CHECK_KEYS });
-const plainReply = envelope();
 
 async function startSession(store: Store, userId: number, now: number): Promise<string> {
   const token = newToken();
@@ -60,7 +43,9 @@ async function queueCode(
 
 const CODE_REQUEST_REFUSAL = { address: MSG.tooManyRequests, number: MSG.codeSendLimited } as const;
 
-export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+type RecoveryBody = BodyOf<typeof contract.forget>;
+
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (app, { ctx }) => {
   const { store, clock, limits, passwords } = ctx;
 
   // Every account endpoint counts against the caller's address, before anything else is done.
@@ -78,9 +63,34 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     return (await limits.smsLeft()) ? null : MSG.smsBudget;
   }
 
-  app.post<{ Body: { phone: string; password: string } }>(
-    '/login',
-    { schema: { body: loginBody, response: loginReply } },
+  /**
+   * Runs a password check that was counted as an attempt beforehand. A pool too busy to check
+   * gives the attempt back: the caller hears that the server is busy, not that the password was wrong.
+   */
+  async function passwordCheck(number: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await check();
+    } catch (err) {
+      if (err instanceof HasherBusyError) await limits.loginNotChecked(number, address);
+      throw err;
+    }
+  }
+
+  /** The two steps of recovery take the same form, and both begin with its number. */
+  function recoveryStep(
+    endpoint: typeof contract.forget | typeof contract.setforget,
+    step: (number: string, body: RecoveryBody, address: string) => Promise<ReplyOf<typeof endpoint>>,
+  ): void {
+    app.post(endpoint.path, { schema: { body: endpoint.body, response: { 200: endpoint.reply } } }, async (request) => {
+      const number = normalizePhone(request.body.phone);
+      if (!number) return refuse(MSG.badPhone);
+      return step(number, request.body, request.ip);
+    });
+  }
+
+  app.post(
+    contract.login.path,
+    { schema: { body: contract.login.body, response: { 200: contract.login.reply } } },
     async (request) => {
       const { password: given } = request.body;
       if (!request.body.phone.trim() || !given) return refuse(MSG.emptyLogin);
@@ -90,14 +100,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       if (!(await limits.takeLoginAttempt(number, request.ip))) return refuse(loginThrottled(limits.settings.loginWindowMs));
 
       const user = await store.userByPhone(number);
-      let matches: boolean;
-      try {
-        // Unknown numbers pay for a hash check too, so timing does not tell them apart.
-        matches = await passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash()));
-      } catch (err) {
-        if (err instanceof HasherBusyError) await limits.loginNotChecked(number, request.ip);
-        throw err;
-      }
+      // Unknown numbers pay for a hash check too, so timing does not tell them apart.
+      const matches = await passwordCheck(number, request.ip, async () =>
+        passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash())),
+      );
       if (!user || !matches) return refuse(MSG.badLogin);
       await limits.loginSucceeded(number, request.ip);
       // Told only to the one who knows the password; a session would find every screen refused.
@@ -119,9 +125,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
   );
 
-  app.post<{ Body: { name: string; password: string; phone: string } }>(
-    '/register',
-    { schema: { body: registerBody, response: registerReply } },
+  app.post(
+    contract.register.path,
+    { schema: { body: contract.register.body, response: { 200: contract.register.reply } } },
     async (request) => {
       const name = request.body.name.trim();
       if (!name) return refuse(MSG.emptyName);
@@ -173,9 +179,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
   );
 
-  app.post<{ Body: { code: string } }>(
-    '/confirm',
-    { onRequest: app.requireSession, schema: { body: confirmBody, response: plainReply } },
+  app.post(
+    contract.confirm.path,
+    { onRequest: app.requireSession, schema: { body: contract.confirm.body, response: { 200: contract.confirm.reply } } },
     async (request) => {
       const { user } = sessionOf(request);
       if (user.confirmed) return ok({ msg: MSG.confirmed });
@@ -198,100 +204,95 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   );
 
   // The account check itself answers "confirm" or "pay" with the number, as the start screen expects.
-  app.get('/check', { onRequest: app.requireMember, schema: { response: checkReply } }, async (request) => {
-    const { user } = sessionOf(request);
-    return ok({ name: user.name, lab: user.lab_name ?? '', role: user.role });
-  });
+  app.get(
+    contract.check.path,
+    { onRequest: app.requireMember, schema: { response: { 200: contract.check.reply } } },
+    async (request) => {
+      const { user } = sessionOf(request);
+      return ok({ name: user.name, lab: user.lab_name ?? '', role: user.role });
+    },
+  );
 
   // Ends the session of its own header only, whatever state the account is in; a token that
   // is already gone gets the same answer, so the app need not care whether its call got through.
-  app.post('/logout', { schema: { body: logoutBody, response: plainReply } }, async (request) => {
-    const token = tokenFromHeader(request.headers.authorization);
-    if (token) await store.deleteSession(hashToken(token));
-    return ok();
-  });
-
-  app.post<{ Body: { password: string; phone: string; confirmCode: string } }>(
-    '/forget',
-    { schema: { body: forgetBody, response: plainReply } },
+  app.post(
+    contract.logout.path,
+    { schema: { body: contract.logout.body, response: { 200: contract.logout.reply } } },
     async (request) => {
-      const number = normalizePhone(request.body.phone);
-      if (!number) return refuse(MSG.badPhone);
-      const refusal = await codeRequestRefusal(number, request.ip);
-      if (refusal) return refuse(refusal);
-      // Whether the number has an account is looked up after the reply, so its timing tells
-      // nothing. A budget taken in the meantime by others costs this text, as it would a moment later.
-      ctx.afterReply.run(async () => {
-        const user = await store.userByPhone(number);
-        if (!user) return;
-        const queued = await store.transaction(async (tx) => {
-          if (!(await limits.using(tx).takeSms())) return false;
-          await queueCode(ctx, tx, user.id, number, 'reset', clock.now());
-          return true;
-        });
-        if (queued) ctx.messages.nudge();
-      });
-      return ok({ msg: MSG.resetSent });
+      const token = tokenFromHeader(request.headers.authorization);
+      if (token) await store.deleteSession(hashToken(token));
+      return ok();
     },
   );
 
-  app.post<{ Body: { password: string; phone: string; confirmCode: string } }>(
-    '/setforget',
-    { schema: { body: setForgetBody, response: plainReply } },
-    async (request) => {
-      const number = normalizePhone(request.body.phone);
-      if (!number) return refuse(MSG.badPhone);
-      const problem = newPasswordProblem(request.body.password);
-      if (problem) return refuse(problem);
-      const typed = normalizeDigits(request.body.confirmCode);
-      if (!typed) return refuse(MSG.badCode);
-
+  recoveryStep(contract.forget, async (number, _body, address) => {
+    const refusal = await codeRequestRefusal(number, address);
+    if (refusal) return refuse(refusal);
+    // Whether the number has an account is looked up after the reply, so its timing tells
+    // nothing. A budget taken in the meantime by others costs this text, as it would a moment later.
+    ctx.afterReply.run(async () => {
       const user = await store.userByPhone(number);
-      const now = clock.now();
-      // The code is checked before the slow hash, so wrong guesses cost the server no hashing;
-      // only a number with an account can have a right one.
-      const match = await matchCode(store, limits, ctx.codeKey, {
-        userId: user?.id ?? null,
-        phone: number,
-        address: request.ip,
-        purpose: 'reset',
-        typed,
-        now,
-      });
-      if (match.result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
-      if (match.result !== 'right' || !user) return refuse(MSG.badCode);
-      const passwordHash = await passwords.hash(request.body.password);
-      const reset = await store.transaction(async (tx) => {
-        // Used up only now: a code whose hash did not come about (a busy pool) can be typed again.
-        if (!(await tx.useCode(match.id, now))) return false;
-        await tx.setPasswordHash(user.id, passwordHash);
-        // The code proves the number is theirs, which is all confirmation asks for.
-        await tx.setConfirmed(user.id);
-        await tx.deleteSessionsOf(user.id);
-        await limits.using(tx).loginReset(number);
+      if (!user) return;
+      const queued = await store.transaction(async (tx) => {
+        if (!(await limits.using(tx).takeSms())) return false;
+        await queueCode(ctx, tx, user.id, number, 'reset', clock.now());
         return true;
       });
-      if (!reset) return refuse(MSG.badCode);
-      return ok({ msg: MSG.passwordReset });
-    },
-  );
+      if (queued) ctx.messages.nudge();
+    });
+    return ok({ msg: MSG.resetSent });
+  });
 
-  app.post<{ Body: { password: string; newPassword: string } }>(
-    '/changepass',
-    { onRequest: app.requireSession, schema: { body: changePassBody, response: plainReply } },
+  recoveryStep(contract.setforget, async (number, body, address) => {
+    const problem = newPasswordProblem(body.password);
+    if (problem) return refuse(problem);
+    const typed = normalizeDigits(body.confirmCode);
+    if (!typed) return refuse(MSG.badCode);
+
+    const user = await store.userByPhone(number);
+    const now = clock.now();
+    // The code is checked before the slow hash, so wrong guesses cost the server no hashing;
+    // only a number with an account can have a right one.
+    const match = await matchCode(store, limits, ctx.codeKey, {
+      userId: user?.id ?? null,
+      phone: number,
+      address,
+      purpose: 'reset',
+      typed,
+      now,
+    });
+    if (match.result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
+    if (match.result !== 'right' || !user) return refuse(MSG.badCode);
+    const passwordHash = await passwords.hash(body.password);
+    const reset = await store.transaction(async (tx) => {
+      // Used up only now: a code whose hash did not come about (a busy pool) can be typed again.
+      if (!(await tx.useCode(match.id, now))) return false;
+      await tx.setPasswordHash(user.id, passwordHash);
+      // The code proves the number is theirs, which is all confirmation asks for.
+      await tx.setConfirmed(user.id);
+      await tx.deleteSessionsOf(user.id);
+      await limits.using(tx).loginReset(number);
+      return true;
+    });
+    if (!reset) return refuse(MSG.badCode);
+    return ok({ msg: MSG.passwordReset });
+  });
+
+  app.post(
+    contract.changepass.path,
+    {
+      onRequest: app.requireSession,
+      schema: { body: contract.changepass.body, response: { 200: contract.changepass.reply } },
+    },
     async (request) => {
       const session = sessionOf(request);
       const problem = newPasswordProblem(request.body.newPassword);
       if (problem) return refuse(problem);
       const { user } = session;
       if (!(await limits.takeLoginAttempt(user.phone, request.ip))) return refuse(MSG.loginThrottled);
-      let matches: boolean;
-      try {
-        matches = await passwords.verify(request.body.password, user.password_hash);
-      } catch (err) {
-        if (err instanceof HasherBusyError) await limits.loginNotChecked(user.phone, request.ip);
-        throw err;
-      }
+      const matches = await passwordCheck(user.phone, request.ip, () =>
+        passwords.verify(request.body.password, user.password_hash),
+      );
       if (!matches) return refuse(MSG.wrongCurrentPassword);
       await limits.loginSucceeded(user.phone, request.ip);
       const passwordHash = await passwords.hash(request.body.newPassword);

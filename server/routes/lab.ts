@@ -1,48 +1,35 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import * as contract from '../../common/contracts/lab.js';
+import type { BodyOf } from '../../common/contracts/endpoint.js';
+import { arrayOf, objectOf } from '../../common/contracts/schema.js';
+import { ROLE_LAB } from '../../common/roles.js';
 import { sendArchive, type ArchiveSource } from '../archive-reply.js';
-import { ACCOUNT_CHECK_KEYS, memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
+import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
 import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
 import { resultMessage } from '../sms.js';
-import { ROLE_LAB, type RateRow, type TestFields, type TestRow } from '../store/index.js';
-import { arrayOf, envelope, exactBody, INTEGER, labIdSchema, objectOf, STRING, text } from './schema.js';
+import type { RateRow, TestRow } from '../store/index.js';
 
-const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
-const newTestBody = exactBody({
-  serial: text(32),
-  date: text(20),
-  metalType: text(20),
-  cutie: text(50),
-  orderName: text(100),
-  weight: text(30),
-});
-
-const testRecord = objectOf({ lab: STRING, serial: STRING, date: STRING, metalType: STRING, orderName: STRING, cutie: STRING });
-const rateRow = objectOf({ name: STRING, value: STRING, changeVal: STRING, date: STRING });
-const labEntry = objectOf({ ID: INTEGER, lab: STRING });
-
-const ratesReply = envelope({ currency: arrayOf(rateRow), rates: arrayOf(rateRow), ...ACCOUNT_CHECK_KEYS });
-const listReply = envelope({
-  data: { type: 'object', additionalProperties: arrayOf(labEntry) },
-  ...ACCOUNT_CHECK_KEYS,
-});
-const testReply = envelope({ data: testRecord, ...ACCOUNT_CHECK_KEYS });
-const testsReply = envelope({ data: arrayOf(testRecord), ...ACCOUNT_CHECK_KEYS });
-const plainReply = envelope(ACCOUNT_CHECK_KEYS);
 /** One page of an archive, serialised as `{"data":[…]}`, of which the records are cut out. */
-const recordsPage = objectOf({ data: arrayOf(testRecord) });
+const recordsPage = objectOf({ data: arrayOf(contract.testRecord) });
 const RECORDS_OPEN = '{"data":[';
 const RECORDS_CLOSE = ']}';
-
-type LookupBody = { labId: number | string; code: string };
 
 function parseLabId(value: number | string): number | null {
   if (typeof value === 'number') return value;
   const digits = normalizeDigits(value);
   return /^[0-9]{1,9}$/.test(digits) && Number(digits) > 0 ? Number(digits) : null;
+}
+
+type LookupBody = BodyOf<typeof contract.search>;
+
+/** The laboratory and serial of a lookup or an answer, as typed: null or empty where missing or wrong. */
+function lookupOf(body: LookupBody): { labId: number | null; serial: string } {
+  return { labId: parseLabId(body.labId), serial: normalizeDigits(body.code) };
 }
 
 function record(row: TestRow) {
@@ -60,17 +47,17 @@ function rate(row: RateRow) {
   return { name: row.name, value: row.value, changeVal: row.change_val, date: row.date };
 }
 
-export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (app, { ctx }) => {
   const { store, clock, limits } = ctx;
 
   app.addHook('onRequest', app.requireMember);
-  const account = (request: Parameters<typeof sessionOf>[0]) => sessionOf(request).user;
+  const account = (request: FastifyRequest) => sessionOf(request).user;
 
-  app.get('/rates', { schema: { response: ratesReply } }, async () =>
+  app.get(contract.rates.path, { schema: { response: { 200: contract.rates.reply } } }, async () =>
     ok({ currency: (await store.rates('currency')).map(rate), rates: (await store.rates('gold')).map(rate) }),
   );
 
-  app.get('/list', { schema: { response: listReply } }, async () => {
+  app.get(contract.list.path, { schema: { response: { 200: contract.list.reply } } }, async () => {
     const data: Record<string, { ID: number; lab: string }[]> = {};
     for (const lab of await store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
     return ok({ data });
@@ -78,12 +65,12 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
 
   // Reached as `/api//search` too (the app joins its base and "/search"); the router folds the slashes.
   // The busiest request: its session is read in the same statement as its counts and its test.
-  app.post<{ Body: LookupBody }>(
-    '/search',
-    { config: { readsOwnSession: true }, schema: { body: lookupBody, response: testReply } },
+  const search = contract.search;
+  app.post(
+    search.path,
+    { config: { readsOwnSession: true }, schema: { body: search.body, response: { 200: search.reply } } },
     async (request) => {
-      const labId = parseLabId(request.body.labId);
-      const serial = normalizeDigits(request.body.code);
+      const { labId, serial } = lookupOf(request.body);
       if (labId === null || !serial) {
         // As on every guarded route, the account check answers first.
         return (await app.checkMember(request)) ?? refuse(labId === null ? MSG.badLab : MSG.emptyCode);
@@ -100,10 +87,10 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     },
   );
 
-  app.post<{ Body: LookupBody }>('/setnumber', { schema: { body: lookupBody, response: plainReply } }, async (request) => {
-    const labId = parseLabId(request.body.labId);
+  const setnumber = contract.setnumber;
+  app.post(setnumber.path, { schema: { body: setnumber.body, response: { 200: setnumber.reply } } }, async (request) => {
+    const { labId, serial } = lookupOf(request.body);
     if (labId === null || !(await store.labById(labId))) return refuse(MSG.badLab);
-    const serial = normalizeDigits(request.body.code);
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
@@ -124,7 +111,8 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return ok({ msg: outcome === 'added' ? MSG.answerSaved : MSG.answerKept });
   });
 
-  app.post<{ Body: TestFields }>('/settests', { schema: { body: newTestBody, response: plainReply } }, async (request) => {
+  const settests = contract.settests;
+  app.post(settests.path, { schema: { body: settests.body, response: { 200: settests.reply } } }, async (request) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
@@ -153,7 +141,7 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     };
   };
 
-  app.get('/mylist', { schema: { response: testsReply } }, async (request, reply) => {
+  app.get(contract.mylist.path, { schema: { response: { 200: contract.mylist.reply } } }, async (request, reply) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
     const labId = user.lab_id;
@@ -166,7 +154,7 @@ export const labRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
   });
 
   // Only answers whose test the laboratory has registered: a pending answer has no result to show.
-  app.get('/myans', { schema: { response: testsReply } }, async (request, reply) => {
+  app.get(contract.myans.path, { schema: { response: { 200: contract.myans.reply } } }, async (request, reply) => {
     const userId = account(request).id;
     return sendArchive(
       request,

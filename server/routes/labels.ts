@@ -2,11 +2,13 @@
 // envelope's label is the laboratory's own, with no sign-in (the signature proves that the reader
 // holds the envelope), and the public keys the app checks labels with.
 import { createHash } from 'node:crypto';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { toPersianDigits } from '../../src/util/persian-digits.js';
+import { toPersianDigits } from '../../common/persian-digits.js';
 import type { RouteOptions } from '../context.js';
 import { findLabelledTest, type LabelKeys } from '../labels.js';
-import { envelope, arrayOf, STRING } from './schema.js';
+import { ok } from '../replies.js';
+import { labelKey } from '../../common/contracts/labels.js';
 
 export const DEFAULT_LABEL_PAGES_PER_ADDRESS = 120;
 const HOUR = 60 * 60 * 1000;
@@ -110,9 +112,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
   });
 };
 
-const keyReply = envelope({ keys: arrayOf(STRING) });
-
 /** Public: the app fetches the keys once and keeps them, so that it checks labels offline. */
-export const labelKeyRoutes: FastifyPluginAsync<{ keys: LabelKeys }> = async (app, { keys }) => {
-  app.get('/label-key', { schema: { response: keyReply } }, async () => ({ status: 1, keys: keys.publicKeys }));
+export const labelKeyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { keys: LabelKeys } }> = async (app, { keys }) => {
+  app.get(labelKey.path, { schema: { response: { 200: labelKey.reply } } }, async () => ok({ keys: [...keys.publicKeys] }));
 };

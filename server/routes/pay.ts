@@ -4,11 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { toPersianDigits } from '../../src/util/persian-digits.js';
+import { toPersianDigits } from '../../common/persian-digits.js';
 import { formatToman, normalizePhone } from '../digits.js';
-import { text } from './schema.js';
+import { exactBody, text } from '../../common/contracts/schema.js';
 
 const PAID_MESSAGE = 'پرداخت با موفقیت انجام شد. به برنامه برگردید و «بررسی مجدد» را بزنید.';
 const NOTHING_DUE = 'برای این شماره پرداختی در انتظار نیست.';
@@ -76,14 +77,9 @@ const codeQuery = {
   properties: { code: text(40) },
 } as const;
 
-const payBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['code'],
-  properties: { code: text(40) },
-} as const;
+const payBody = exactBody({ code: text(40) });
 
-export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const payRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (app, { ctx }) => {
   const { store, limits } = ctx;
 
   // The page tells whether a number is an unpaid member, and marks it paid: each use counts
@@ -120,27 +116,23 @@ export const payRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     return user && !user.fee_paid ? user : null;
   }
 
-  app.get<{ Querystring: { code?: string } }>(
-    '/',
-    { onRequest: perAddress, schema: { querystring: codeQuery } },
-    async (request, reply) => {
-      const user = await memberWithFeeDue(request.query.code);
-      if (!user) return sendPage(reply, message(NOTHING_DUE));
-      // action="" posts back to this very address, whatever prefix a proxy put in front.
-      return sendPage(
-        reply,
-        page(`<p>پرداخت حق عضویت برای شماره</p>
+  app.get('/', { onRequest: perAddress, schema: { querystring: codeQuery } }, async (request, reply) => {
+    const user = await memberWithFeeDue(request.query.code);
+    if (!user) return sendPage(reply, message(NOTHING_DUE));
+    // action="" posts back to this very address, whatever prefix a proxy put in front.
+    return sendPage(
+      reply,
+      page(`<p>پرداخت حق عضویت برای شماره</p>
 <p class="phone">${escapeHtml(toPersianDigits(user.phone))}</p>
 <p class="fee">${escapeHtml(formatToman(ctx.membershipFee))}</p>
 <form method="post" action="">
 <input type="hidden" name="code" value="${escapeHtml(user.phone)}">
 <button type="submit">پرداخت</button>
 </form>`),
-      );
-    },
-  );
+    );
+  });
 
-  app.post<{ Body: { code: string } }>('/', { onRequest: perAddress, schema: { body: payBody } }, async (request, reply) => {
+  app.post('/', { onRequest: perAddress, schema: { body: payBody } }, async (request, reply) => {
     const user = await memberWithFeeDue(request.body.code);
     if (!user || !(await store.markFeePaid(user.id))) return sendPage(reply, message(NOTHING_DUE));
     request.log.info({ userId: user.id }, 'membership fee marked paid on the demo panel');

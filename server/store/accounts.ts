@@ -3,7 +3,6 @@ import type { Tables } from '../tables.js';
 import { changed, Queries } from './queries.js';
 
 export const ROLE_MEMBER = 1;
-export const ROLE_LAB = 2;
 
 type Users = Selectable<Tables['users']>;
 type Sessions = Selectable<Tables['sessions']>;

@@ -11,7 +11,7 @@ import { changed, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
 
-export { ROLE_LAB, ROLE_MEMBER, type SessionUserRow, type UserRow } from './accounts.js';
+export { ROLE_MEMBER, type SessionUserRow, type UserRow } from './accounts.js';
 export type { CodePurpose } from './codes.js';
 export type { CounterUse } from './counters.js';
 export type { LookupQuery, LookupResult } from './lookups.js';

@@ -1,3 +1,5 @@
+import type { ApiTypes } from '../../common/contracts';
+
 /** Opaque text that the server hands out at sign-in and registration. */
 export type SessionToken = string;
 
@@ -8,11 +10,35 @@ export interface ResponseEnvelope {
   [key: string]: unknown;
 }
 
-/** The server's reply as it came: listeners parse the body themselves. */
-export interface RawReply {
+declare const bodyType: unique symbol;
+
+/**
+ * The server's reply as it came: listeners parse the body themselves. `T` is what the body reads
+ * as by the endpoint's contract; it travels with the reply's type only, to the screen that reads it.
+ */
+export interface RawReply<T = unknown> {
   readonly status: number;
   readonly body: string;
+  /** Never present. Written as a method, so that a reply read as nothing in particular fits any `T`. */
+  [bodyType]?(body: T): void;
 }
+
+/**
+ * The endpoints by the path the app sends: the contract's own, or without its leading slash
+ * (the base address ends with none).
+ */
+type Endpoints = { [P in keyof ApiTypes as P | (P extends `/${infer R}` ? R : never)]: ApiTypes[P] };
+type PathFor<M> = { [P in keyof Endpoints]: Endpoints[P]['method'] extends M ? P : never }[keyof Endpoints];
+
+/** What the reply of a path reads as; a path the contracts do not know (a test's, say) reads as nothing in particular. */
+type ReplyAt<P> = P extends keyof Endpoints ? Endpoints[P]['reply'] : unknown;
+type BodyAt<P> = P extends keyof Endpoints ? Endpoints[P]['body'] : object;
+
+/** What one endpoint's reply reads as, and its pending reply. */
+export type ReplyBody<P extends keyof Endpoints> = Endpoints[P]['reply'];
+export type Reply<P extends keyof Endpoints> = Promise<RawReply<ReplyBody<P>>>;
+/** The body one endpoint takes. */
+export type Body<P extends keyof Endpoints> = Endpoints[P]['body'];
 
 export type ApiFailureReason = 'network' | 'timeout' | 'http' | 'not-json';
 
@@ -26,9 +52,18 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A reply's body as the app reads it: the keys of its contract, each of which may be missing, and
+ * where a number may come as true or false too (a `status`, the fee flag), which the app takes as
+ * it always has.
+ */
+export type Envelope<T> = ResponseEnvelope & {
+  [K in keyof T]?: T[K] extends number | undefined ? T[K] | boolean : T[K];
+};
+
 /** Reads a reply's body; the client has already made sure it is a JSON object. */
-export function readEnvelope<T extends object = Record<string, unknown>>(reply: RawReply): ResponseEnvelope & Partial<T> {
-  return JSON.parse(reply.body) as ResponseEnvelope & Partial<T>;
+export function readEnvelope<T>(reply: RawReply<T>): Envelope<T> {
+  return JSON.parse(reply.body) as Envelope<T>;
 }
 
 /** true, or a number other than 0. */
@@ -74,11 +109,13 @@ export class Api {
     this.reqOpts = undefined;
   }
 
-  get(path: string): Promise<RawReply> {
+  /** The reply's type is the path's by the contracts; a path they give to POST is refused. */
+  get<P extends string>(path: P extends PathFor<'POST'> ? never : P): Promise<RawReply<ReplyAt<P>>> {
     return this.send('GET', path);
   }
 
-  post(path: string, body: object): Promise<RawReply> {
+  /** The body and the reply are typed by the path's contract; a path they give to GET is refused. */
+  post<P extends string>(path: P extends PathFor<'GET'> ? never : P, body: BodyAt<P>): Promise<RawReply<ReplyAt<P>>> {
     return this.send('POST', path, body);
   }
 
@@ -100,7 +137,7 @@ export class Api {
     return `${this.url}/${path}`;
   }
 
-  private async send(method: string, path: string, body?: object): Promise<RawReply> {
+  private async send(method: string, path: string, body?: unknown): Promise<RawReply> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     // the header set as it is now: a later setHeaders does not touch a request already sent
     if (this.reqOpts) headers.Authorization = this.reqOpts.headers.Authorization;

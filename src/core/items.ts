@@ -1,4 +1,5 @@
-import type { Api, RawReply } from './api';
+import { ROLE_LAB } from '../../common/roles';
+import type { Api, Reply } from './api';
 
 /** A value of a lab record: the server sends text or numbers, and may leave a key out. */
 export type RecordValue = string | number | null | undefined;
@@ -46,22 +47,7 @@ export interface TestRegistration {
   weight: string;
 }
 
-/** Reply keys that the lab screens read, besides `status` and `msg`. */
-export interface RatesReply {
-  currency: RateRow[];
-  rates: RateRow[];
-}
-export interface DirectoryReply {
-  data: LabDirectory;
-}
-export interface LookupReply {
-  data: TestRecord;
-}
-export interface ArchiveReply {
-  data: TestRecord[];
-}
-
-export const ROLE_LAB = 2;
+export { ROLE_LAB };
 
 /**
  * The lab data service: one operation per endpoint, no state, no cache, no retries. Every
@@ -70,29 +56,29 @@ export const ROLE_LAB = 2;
 export class Items {
   constructor(private readonly api: Pick<Api, 'get' | 'post'>) {}
 
-  get(): Promise<RawReply> {
+  get(): Reply<'rates'> {
     return this.api.get('rates');
   }
 
-  setTest(test: TestRegistration): Promise<RawReply> {
+  setTest(test: TestRegistration): Reply<'settests'> {
     return this.api.post('settests', test);
   }
 
-  setNumber(query: SerialQuery): Promise<RawReply> {
+  setNumber(query: SerialQuery): Reply<'setnumber'> {
     return this.api.post('setnumber', query);
   }
 
-  getList(): Promise<RawReply> {
+  getList(): Reply<'list'> {
     return this.api.get('list');
   }
 
   /** The lookup's path keeps its own leading slash: the server is reached at "<base>//search". */
-  searchTest(query: SerialQuery): Promise<RawReply> {
+  searchTest(query: SerialQuery): Reply<'search'> {
     return this.api.post('/search', query);
   }
 
   /** Only the number 2 is a laboratory; any other role, or none, reads the answers. */
-  searchMyList(role: unknown): Promise<RawReply> {
+  searchMyList(role: unknown): Reply<'mylist' | 'myans'> {
     return this.api.get(role === ROLE_LAB ? 'mylist' : 'myans');
   }
 

@@ -1,4 +1,4 @@
-import type { Api } from './api';
+import { type Api, readEnvelope } from './api';
 import type { KeyValueStore } from '../platform/store';
 
 const STORE_KEY = 'labelKeys';
@@ -50,7 +50,7 @@ export class LabelKeys {
     return (this.fetching ??= (async () => {
       try {
         const reply = await this.api.get('label-key');
-        const keys = parseKeys(JSON.stringify((JSON.parse(reply.body) as { keys?: unknown }).keys ?? []));
+        const keys = parseKeys(JSON.stringify(readEnvelope(reply).keys ?? []));
         if (keys.length) {
           this.known = keys;
           this.refreshed = true;

@@ -3,7 +3,7 @@ import type { Log } from '../platform/log';
 import type { OfflineCopies } from '../platform/offline';
 import { escapeHtml } from '../util/markup';
 import { textOf } from '../util/text-of';
-import { type Api, type RawReply, type SessionToken, isSuccess, readEnvelope } from './api';
+import { type Api, type Body, type RawReply, type Reply, type Envelope, type SessionToken, isSuccess, readEnvelope } from './api';
 import { GreetingStream } from './greeting-stream';
 
 export interface LoginAccount {
@@ -21,14 +21,6 @@ export interface RecoveryAccount {
   password: string;
   phone: string;
   confirmCode: string;
-}
-
-/** Reply keys of "login", "register" and "check" that the service reads. */
-interface SessionReply {
-  jwt: SessionToken;
-  name: string;
-  lab: string;
-  role: number;
 }
 
 /** Role 2 registers tests; a fresh registration is 1; no role, or none above 0, is 0. */
@@ -72,7 +64,7 @@ export class User {
     return this.loginSubj;
   }
 
-  login(account: LoginAccount): Promise<RawReply> {
+  login(account: LoginAccount): Reply<'login'> {
     return this.onSuccess(this.api.post('login', account), (reply) => {
       this._loggedIn(reply.jwt);
       this.greet(signInGreeting(reply.name, reply.lab));
@@ -81,7 +73,7 @@ export class User {
     });
   }
 
-  signup(account: SignupAccount): Promise<RawReply> {
+  signup(account: SignupAccount): Reply<'register'> {
     return this.onSuccess(this.api.post('register', account), (reply) => {
       this.greet(signupGreeting(reply.name));
       this._loggedIn(reply.jwt);
@@ -90,26 +82,26 @@ export class User {
     });
   }
 
-  confirmCode(code: string): Promise<RawReply> {
+  confirmCode(code: string): Reply<'confirm'> {
     return this.api.post('confirm', { code });
   }
 
-  check(): Promise<RawReply> {
+  check(): Reply<'check'> {
     return this.onSuccess(this.api.get('check'), (reply) => {
       this.greet(signInGreeting(reply.name, reply.lab));
       this.type = roleOf(reply.role);
     });
   }
 
-  forget(account: RecoveryAccount): Promise<RawReply> {
+  forget(account: RecoveryAccount): Reply<'forget'> {
     return this.api.post('forget', account);
   }
 
-  setforget(account: RecoveryAccount): Promise<RawReply> {
+  setforget(account: RecoveryAccount): Reply<'setforget'> {
     return this.api.post('setforget', account);
   }
 
-  changePass(body: object): Promise<RawReply> {
+  changePass(body: Body<'changepass'>): Reply<'changepass'> {
     return this.api.post('changepass', body);
   }
 
@@ -140,10 +132,10 @@ export class User {
     this._user = token ?? '';
   }
 
-  private onSuccess(pending: Promise<RawReply>, work: (reply: Partial<SessionReply>) => void): Promise<RawReply> {
+  private onSuccess<T>(pending: Promise<RawReply<T>>, work: (reply: Envelope<T>) => void): Promise<RawReply<T>> {
     pending.then(
       (raw) => {
-        const reply = readEnvelope<SessionReply>(raw);
+        const reply = readEnvelope(raw);
         if (isSuccess(reply.status)) work(reply);
       },
       // the screen's own failure path reports it

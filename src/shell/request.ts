@@ -1,4 +1,12 @@
-import { ApiError, type ApiFailureReason, isSuccess, type RawReply, readEnvelope, type ResponseEnvelope } from '../core/api';
+import {
+  ApiError,
+  type ApiFailureReason,
+  type Envelope,
+  isSuccess,
+  type RawReply,
+  readEnvelope,
+  type ResponseEnvelope,
+} from '../core/api';
 import type { Overlays } from '../platform';
 
 /**
@@ -13,10 +21,10 @@ export const SuccessRule = {
 
 export type SuccessRule = (status: unknown) => boolean;
 
-/** What became of one request, as the screen needs to decide. */
-export type Outcome<T extends object = Record<string, unknown>> =
-  | { kind: 'accepted'; envelope: ResponseEnvelope & Partial<T> }
-  | { kind: 'refused'; envelope: ResponseEnvelope & Partial<T> }
+/** What became of one request, as the screen needs to decide; `T` is what the reply reads as by its contract. */
+export type Outcome<T = unknown> =
+  | { kind: 'accepted'; envelope: Envelope<T> }
+  | { kind: 'refused'; envelope: Envelope<T> }
   | { kind: 'failed'; reason: ApiFailureReason };
 
 export interface RequestOptions {
@@ -40,15 +48,15 @@ export interface RequestOptions {
  * The spinner itself waits 400 ms, so that a quick reply leaves the screen as it was; the input
  * is held from the first moment, else a double tap in those 400 ms sends the request twice.
  */
-export async function request<T extends object = Record<string, unknown>>(
+export async function request<T>(
   overlays: Pick<Overlays, 'busy' | 'holdInput'>,
-  call: () => Promise<RawReply>,
+  call: () => Promise<RawReply<T>>,
   { success, busy, holdInput = busy !== undefined }: RequestOptions,
 ): Promise<Outcome<T>> {
   const freeInput = holdInput ? overlays.holdInput() : undefined;
   const overlay = busy === undefined ? undefined : overlays.busy(busy);
   void overlay?.show();
-  let reply: RawReply;
+  let reply: RawReply<T>;
   try {
     reply = await call();
   } catch (error) {
@@ -59,7 +67,7 @@ export async function request<T extends object = Record<string, unknown>>(
   }
   await overlay?.hide();
   freeInput?.();
-  const envelope = readEnvelope<T>(reply);
+  const envelope = readEnvelope(reply);
   return { kind: success(envelope.status) ? 'accepted' : 'refused', envelope: withTextMsg(envelope) };
 }
 

@@ -1,6 +1,6 @@
 import { d2j, isValidJalaaliDate, j2d, jalaaliMonthLength, jalaaliToDateObject, toGregorian } from 'jalaali-js';
 import { jalaliDay } from './jalali-date-text';
-import { toAsciiDigitsAnyScript } from './persian-digits';
+import { toAsciiDigitsAnyScript } from '../../common/persian-digits';
 
 /** A day of the Solar Hijri calendar: year, month 1 to 12, day of month 1 to 31. */
 export interface JalaliDay {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JalaliDateText, jalaliDay } from './jalali-date-text';
-import { toPersianDigits } from './persian-digits';
+import { toPersianDigits } from '../../common/persian-digits';
 
 // 1 Farvardin of each year in the Gregorian calendar, as the official calendar of Iran has it.
 const nowruz: Array<[number, string]> = [

@@ -1,5 +1,5 @@
 import { toJalaali } from 'jalaali-js';
-import { toPersianDigits } from './persian-digits';
+import { toPersianDigits } from '../../common/persian-digits';
 
 /** The Solar Hijri calendar day of a moment, read in the device's local time zone. */
 export function jalaliDay(day: Date): { jy: number; jm: number; jd: number } {

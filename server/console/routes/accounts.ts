@@ -1,13 +1,13 @@
 // The app's accounts, as an operator looks after them: found by number or name, confirmed, the fee
 // marked, every session ended, a recovery code sent. No password is ever shown or set here.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { CODE_TTL_MS, createCode } from '../../codes.js';
 import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import { MSG } from '../../messages.js';
-import { exactBody, text } from '../../routes/schema.js';
+import { exactBody, text } from '../../../common/contracts/schema.js';
 import { codeMessage } from '../../sms.js';
-import { ROLE_LAB } from '../../store/index.js';
+import { ROLE_LAB } from '../../../common/roles.js';
 import type { Account, AccountsReply, EndSessionsReply, FeeBody } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { solarHijriDateTime } from '../../digits.js';
-import { text } from '../../routes/schema.js';
+import { text } from '../../../common/contracts/schema.js';
 import type { AuditReply } from '../../../src/console/contract.js';
 import type { ConsoleRouteOptions } from '../plugin.js';
 

@@ -1,9 +1,9 @@
 // A laboratory account's own pages: only its laboratory's tests and the answers waiting on it.
 // New pages of a laboratory (a print sheet of labels, say) join here with `consoleRole: 'lab'`.
 import type { FastifyPluginAsync } from 'fastify';
-import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { solarHijriDateTime } from '../../digits.js';
-import { text } from '../../routes/schema.js';
+import { text } from '../../../common/contracts/schema.js';
 import type { LabTestsReply, WaitingAnswersReply } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';

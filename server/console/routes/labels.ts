@@ -2,10 +2,10 @@
 // serial, or the last ones registered. The sheet links its style sheet, since the console's policy
 // allows no inline style.
 import type { FastifyPluginAsync } from 'fastify';
-import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import type { LabelKeys } from '../../labels.js';
 import { printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
-import { text } from '../../routes/schema.js';
+import { text } from '../../../common/contracts/schema.js';
 import { MSG } from '../../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { labOf, pickLabTests, type TestPick } from './lab.js';

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { normalizePhone } from '../../digits.js';
 import { MSG } from '../../messages.js';
-import { exactBody, text } from '../../routes/schema.js';
-import { ROLE_LAB } from '../../store/index.js';
+import { exactBody, text } from '../../../common/contracts/schema.js';
+import { ROLE_LAB } from '../../../common/roles.js';
 import type {
   AddLabBody,
   LabAccountBody,

@@ -2,7 +2,7 @@
 // and how much of the hour's budget of texts with codes is left.
 import type { FastifyPluginAsync } from 'fastify';
 import { normalizePhone, solarHijriDateTime } from '../../digits.js';
-import { text } from '../../routes/schema.js';
+import { text } from '../../../common/contracts/schema.js';
 import type { MessagesReply, MessageState, TextMessage } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { solarHijriDateTime } from '../../digits.js';
-import { exactBody, text } from '../../routes/schema.js';
+import { exactBody, text } from '../../../common/contracts/schema.js';
 import type {
   AddRateBody,
   ChangeChoice,

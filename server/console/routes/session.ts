@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { toAsciiDigitsAnyScript } from '../../../src/util/persian-digits.js';
+import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { normalizePhone } from '../../digits.js';
 import { HasherBusyError } from '../../password-hasher.js';
 import { loginThrottled, MSG } from '../../messages.js';
-import { ROLE_LAB } from '../../store/index.js';
-import { exactBody, text } from '../../routes/schema.js';
+import { ROLE_LAB } from '../../../common/roles.js';
+import { exactBody, text } from '../../../common/contracts/schema.js';
 import type { SessionReply, SignInBody, SignInReply } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { refuseWith, type ConsoleRouteOptions } from '../plugin.js';

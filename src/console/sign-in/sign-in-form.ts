@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { renderSVG } from 'uqr';
-import { toPersianDigits } from '../../util/persian-digits';
+import { toPersianDigits } from '../../../common/persian-digits';
 import { messageOf, type ConsoleApi } from '../api';
 import type { ConsoleAccount } from '../contract';
 import { ConsoleElement, formText } from '../element';

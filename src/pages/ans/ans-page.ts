@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { type ArchiveReply, type Items, ROLE_LAB, type TestRecord } from '../../core/items';
+import { type Items, ROLE_LAB, type TestRecord } from '../../core/items';
 import type { User } from '../../core/user';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
@@ -135,7 +135,7 @@ export class AnsPage extends Screen {
 
   async load(): Promise<void> {
     const { user, items, overlays, nav } = this.deps;
-    const outcome = await request<ArchiveReply>(overlays, () => items.searchMyList(user.getType()), {
+    const outcome = await request(overlays, () => items.searchMyList(user.getType()), {
       success: SuccessRule.trueOrNonZero,
     });
     if (acceptedOrToast(overlays, outcome, { failed: NO_CONNECTION })) {

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { refresh as refreshIcon } from 'ionicons/icons';
 import type Swiper from 'swiper';
 import 'swiper/css';
-import type { Items, RateRow, RatesReply, RecordValue } from '../../core/items';
+import type { Items, RateRow, RecordValue } from '../../core/items';
 import type { Overlays } from '../../platform';
 import { screenHeader } from '../../shell/header';
 import type { Nav } from '../../shell/nav';
@@ -93,7 +93,7 @@ export class ListMasterPage extends Screen {
   /** Shows whatever the two lists hold, whatever `status` says; a failed request changes nothing. */
   async refresh(): Promise<void> {
     const { overlays, items } = this.deps;
-    const outcome = await request<RatesReply>(overlays, () => items.get(), {
+    const outcome = await request(overlays, () => items.get(), {
       success: SuccessRule.statusNotRead,
       busy: 'در حال دریافت اطلاعات',
     });

@@ -5,7 +5,7 @@ import { accountScreen, AccountScreen, type AccountDeps } from '../../shell/acco
 import { acceptedOrToast } from '../../shell/outcome-toast';
 import { FirstRunPage, MainPage } from '../../shell/page-names';
 import { request, SuccessRule } from '../../shell/request';
-import { toAsciiDigits } from '../../util/persian-digits';
+import { toAsciiDigits } from '../../../common/persian-digits';
 import './login-page.css';
 
 export interface LoginDeps extends AccountDeps {
@@ -28,7 +28,7 @@ export class LoginPage extends AccountScreen<LoginDeps> {
   async doLogin(): Promise<void> {
     const { overlays, user, api, nav } = this.deps;
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    const outcome = await request<{ jwt: string; pay: number | boolean }>(
+    const outcome = await request(
       overlays,
       () => {
         const reply = user.login(this.account);

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { type DirectoryReply, type Items, type LabDirectory, type LabEntry, type LookupReply, ROLE_LAB } from '../../core/items';
+import { type Items, type LabDirectory, type LabEntry, ROLE_LAB } from '../../core/items';
 import { builtLabelKeys, LabelKeys, type LabelKeySource } from '../../core/label-keys';
 import type { User } from '../../core/user';
 import { translate } from '../../i18n/translate';
@@ -14,7 +14,7 @@ import { request, SuccessRule } from '../../shell/request';
 import { type ScanDeps, scanButton, scanEnvelope } from '../../shell/scanner';
 import type { ScreenContext } from '../../shell/screen-context';
 import { Screen } from '../../shell/screen';
-import { toAsciiDigits } from '../../util/persian-digits';
+import { toAsciiDigits } from '../../../common/persian-digits';
 import './pick-list';
 import './search-page.css';
 import { textOf } from '../../util/text-of';
@@ -108,7 +108,7 @@ export class SearchPage extends Screen {
 
   /** Once per screen; a refusal or a failure leaves the form away, and says nothing. */
   async loadList(): Promise<void> {
-    const outcome = await request<DirectoryReply>(this.deps.overlays, () => this.deps.items.getList(), {
+    const outcome = await request(this.deps.overlays, () => this.deps.items.getList(), {
       success: SuccessRule.trueOrNonZero,
     });
     if (outcome.kind !== 'accepted' || !isDirectory(outcome.envelope.data)) return;
@@ -171,7 +171,7 @@ export class SearchPage extends Screen {
     }
     this.checkNums();
     const query = { labId: this.selectedLab!, code: this.barcode };
-    const outcome = await request<LookupReply>(overlays, () => items.searchTest(query), {
+    const outcome = await request(overlays, () => items.searchTest(query), {
       success: SuccessRule.trueOrNonZero,
       busy: 'در حال بارگزاری اطلاعات',
     });

@@ -7,7 +7,7 @@ import { textField } from '../../shell/forms';
 import { acceptedOrToast } from '../../shell/outcome-toast';
 import { FirstRunPage } from '../../shell/page-names';
 import { request, SuccessRule } from '../../shell/request';
-import { toAsciiDigits } from '../../util/persian-digits';
+import { toAsciiDigits } from '../../../common/persian-digits';
 import './signup-page.css';
 
 export interface SignupDeps extends AccountDeps {
@@ -34,7 +34,7 @@ export class SignupPage extends AccountScreen<SignupDeps> {
   async doSignup(): Promise<void> {
     const { overlays, user, api } = this.deps;
     this.account = { ...this.account, phone: toAsciiDigits(this.account.phone) };
-    const outcome = await request<{ jwt: string }>(overlays, () => user.signup(this.account), {
+    const outcome = await request(overlays, () => user.signup(this.account), {
       success: SuccessRule.trueOrNonZero,
       busy: 'در حال انجام ثبت نام.<br>لطفا صبر کنید',
     });

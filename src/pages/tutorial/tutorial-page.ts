@@ -6,7 +6,7 @@ import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { translate } from '../../i18n/translate';
-import { toPersianDigits } from '../../util/persian-digits';
+import { toPersianDigits } from '../../../common/persian-digits';
 import type { TranslationKey, Translations } from '../../i18n/translations';
 import type { Nav } from '../../shell/nav';
 import { FirstRunPage } from '../../shell/page-names';

@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import type { RawReply, SessionHeaders } from '../../core/api';
+import type { Reply, ReplyBody, SessionHeaders } from '../../core/api';
 import type { User } from '../../core/user';
 import { LOGIN, SIGNUP } from '../../../public/assets/i18n/fa.json';
 import type { TranslationKey, Translations } from '../../i18n/translations';
@@ -23,11 +23,6 @@ export interface WelcomeDeps {
   translations: Translations;
   log: Log;
   paymentPanelUrl: string;
-}
-
-interface CheckReply {
-  type: string;
-  phone: string | number | null;
 }
 
 /**
@@ -71,9 +66,9 @@ export class WelcomePage extends Screen {
 
   async checkUser(): Promise<void> {
     const { overlays, nav } = this.deps;
-    let outcome: Outcome<CheckReply>;
+    let outcome: Outcome<ReplyBody<'check'>>;
     try {
-      outcome = await request<CheckReply>(overlays, () => this.sendCheck(), {
+      outcome = await request(overlays, () => this.sendCheck(), {
         success: SuccessRule.oneOrTrue,
         busy: 'در حال دریافت وضعیت کاربر',
       });
@@ -105,7 +100,7 @@ export class WelcomePage extends Screen {
    * "Basic null". A stored session is most often accepted, so the main screen's code is fetched
    * while the check is on its way, behind it.
    */
-  private async sendCheck(): Promise<RawReply> {
+  private async sendCheck(): Reply<'check'> {
     const { api, user, store, nav } = this.deps;
     let token: string | null;
     try {

@@ -16,7 +16,7 @@ import {
   WEEKDAY_NAMES,
 } from '../../util/jalali-calendar';
 import { JalaliDateText } from '../../util/jalali-date-text';
-import { toPersianDigits } from '../../util/persian-digits';
+import { toPersianDigits } from '../../../common/persian-digits';
 import './date-picker.css';
 
 /** Sent on every change of the chosen day: local midnight of the new day, or null for none. */

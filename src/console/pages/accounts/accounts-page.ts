@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { toPersianDigits } from '../../../util/persian-digits';
+import { toPersianDigits } from '../../../../common/persian-digits';
 import type { ConsoleApi } from '../../api';
 import type { Account } from '../../contract';
 import { ConsolePage, formText } from '../../element';

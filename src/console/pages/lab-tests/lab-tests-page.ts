@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { toPersianDigits } from '../../../util/persian-digits';
+import { toPersianDigits } from '../../../../common/persian-digits';
 import { messageOf, type ConsoleApi } from '../../api';
 import type { LabTestsReply } from '../../contract';
 import { ConsoleElement, formText } from '../../element';

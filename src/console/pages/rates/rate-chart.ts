@@ -1,7 +1,7 @@
 // The chart of a rate's last thirty days; uPlot is fetched with this module only.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { toAsciiDigits } from '../../../util/persian-digits';
+import { toAsciiDigits } from '../../../../common/persian-digits';
 import type { RateHistoryEntry } from '../../contract';
 
 const dayText = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { month: 'numeric', day: 'numeric', timeZone: 'Asia/Tehran' });

@@ -6,11 +6,11 @@ export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
 
-export function exactBody<P extends Record<string, object>>(properties: P) {
+export function exactBody<const P extends Record<string, object>>(properties: P) {
   return {
     type: 'object',
     additionalProperties: false,
-    required: Object.keys(properties),
+    required: Object.keys(properties) as (keyof P & string)[],
     properties,
   } as const;
 }
@@ -27,19 +27,23 @@ export const STRING = { type: 'string' } as const;
 export const INTEGER = { type: 'integer' } as const;
 
 /** The reply of a route: the envelope's `status` and `msg`, and the keys the route adds. */
-export function envelope<P extends Record<string, object>>(properties: P = {} as P) {
+export function envelope<const P extends Record<string, object>>(properties: P = {} as P) {
   return {
-    200: {
-      type: 'object',
-      properties: { status: INTEGER, msg: STRING, ...properties },
-    },
+    type: 'object',
+    properties: { status: INTEGER, msg: STRING, ...properties },
   } as const;
 }
 
-export function arrayOf<T extends object>(items: T) {
+export function arrayOf<const T extends object>(items: T) {
   return { type: 'array', items } as const;
 }
 
-export function objectOf<P extends Record<string, object>>(properties: P) {
+export function objectOf<const P extends Record<string, object>>(properties: P) {
   return { type: 'object', properties } as const;
 }
+
+/** Keys the account check may add to a refusal; every guarded route's reply schema lists them. */
+export const ACCOUNT_CHECK_KEYS = {
+  type: { type: 'string' },
+  phone: { type: 'string' },
+} as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapChar, toAsciiDigits, toAsciiDigitsAnyScript, toPersianDigits } from './persian-digits';
+import { mapChar, toAsciiDigits, toAsciiDigitsAnyScript, toPersianDigits } from './persian-digits.js';
 
 describe('toAsciiDigits', () => {
   it.each([

@@ -1,0 +1,18 @@
+// Every endpoint of the API by its path, with the types its body and reply have: what the app
+// reads of the contracts (as types only: no schema reaches its bundle).
+import type * as account from './account.js';
+import type { BodyOf, Endpoint, ReplyOf } from './endpoint.js';
+import type * as lab from './lab.js';
+import type * as labels from './labels.js';
+
+type Contracts = typeof account & typeof lab & typeof labels;
+
+type ByPath = {
+  [K in keyof Contracts as Contracts[K] extends Endpoint ? Contracts[K]['path'] : never]: Contracts[K];
+};
+
+export type ApiTypes = {
+  [P in keyof ByPath]: ByPath[P] extends Endpoint
+    ? { method: ByPath[P]['method']; body: BodyOf<ByPath[P]>; reply: ReplyOf<ByPath[P]> }
+    : never;
+};
