@@ -19,7 +19,7 @@ const contracts = {
   message: 'The app reads the contracts as types only (`import type`), so that no schema reaches its bundle.',
 };
 
-const screenFetch = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
+const throughRequest = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'server/scrypt-worker.mjs'] },
@@ -84,6 +84,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server)(/|$)',
+              message: 'common/ is shared by the app and the server and belongs to neither: move what it needs into common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/pages/**/*.ts'],
     ignores: ['src/pages/**/*.test.ts'],
     rules: {
@@ -97,7 +113,7 @@ export default tseslint.config(
             {
               regex: '(^|/)core/api(\\.ts)?$',
               allowTypeImports: true,
-              message: 'A screen reaches the server only through `request` in src/shell and the services it is handed.',
+              message: throughRequest,
             },
             {
               regex: '^\\.\\./(?!\\.\\.)[^/]+/|^(\\.\\./)+pages/',
@@ -107,10 +123,10 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-globals': ['error', { name: 'fetch', message: screenFetch }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: throughRequest }],
       'no-restricted-properties': [
         'error',
-        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: screenFetch })),
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: throughRequest })),
       ],
     },
   },

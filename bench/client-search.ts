@@ -49,15 +49,10 @@ async function keystrokeTimes(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     return await page.evaluate(
       async ({ field, texts, rounds }) => {
-        type Lit = HTMLElement & { updateComplete: Promise<boolean> };
-        const search = document.querySelector('page-search') as Lit & {
-          keys: string[];
-          selectCity(city: string): void;
-          getCities(text: string): void;
-          getLabs(text: string): void;
-        };
+        const search = document.querySelector('page-search');
+        if (!search) throw new Error('the search screen is not shown');
         if (field === 'lab') {
-          const [city] = search.keys;
+          const [city] = search.keys ?? [];
           if (city === undefined) throw new Error('the directory has no city to pick');
           search.selectCity(city);
         }
@@ -69,7 +64,7 @@ async function keystrokeTimes(
             if (field === 'city') search.getCities(text);
             else search.getLabs(text);
             await search.updateComplete;
-            for (const list of search.querySelectorAll<Lit>('search-pick-list')) await list.updateComplete;
+            for (const list of search.querySelectorAll('search-pick-list')) await list.updateComplete;
             // style and layout of what changed
             void search.getBoundingClientRect().height;
             times.push(performance.now() - started);

@@ -163,3 +163,9 @@ export class ConsoleApp extends ConsoleElement {
 }
 
 customElements.define('console-app', ConsoleApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-app': ConsoleApp;
+  }
+}

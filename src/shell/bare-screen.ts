@@ -18,3 +18,9 @@ export class BareScreen extends Screen {
 }
 
 customElements.define('page-bare', BareScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-bare': BareScreen;
+  }
+}

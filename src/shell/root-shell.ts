@@ -169,3 +169,9 @@ export class RootShell extends LitElement {
 }
 
 customElements.define('kavanda-app', RootShell);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavanda-app': RootShell;
+  }
+}

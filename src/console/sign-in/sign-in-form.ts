@@ -111,3 +111,9 @@ export class SignInForm extends ConsoleElement {
 }
 
 customElements.define('console-sign-in', SignInForm);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-sign-in': SignInForm;
+  }
+}

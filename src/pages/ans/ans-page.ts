@@ -298,5 +298,11 @@ const places = (start: number, end: number): number[] => Array.from({ length: en
 
 customElements.define('page-ans', AnsPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-ans': AnsPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement =>
   new AnsPage({ nav, user: services.user, items: services.items, overlays: services.platform.overlays });

@@ -23,4 +23,10 @@ export class ContentPage extends Screen {
 
 customElements.define('page-content', ContentPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-content': ContentPage;
+  }
+}
+
 export const create = ({ nav }: ScreenContext): HTMLElement => new ContentPage(nav);

@@ -76,4 +76,10 @@ export class ForgetPage extends AccountScreen {
 
 customElements.define('page-forget', ForgetPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-forget': ForgetPage;
+  }
+}
+
 export const create = accountScreen((deps) => new ForgetPage(deps));

@@ -206,6 +206,12 @@ export class ItemCreatePage extends Screen {
 
 customElements.define('page-item-create', ItemCreatePage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-item-create': ItemCreatePage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useInputs();
   void useSelect();

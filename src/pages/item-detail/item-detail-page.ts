@@ -83,5 +83,11 @@ export class ItemDetailPage extends Screen {
 
 customElements.define('page-item-detail', ItemDetailPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-item-detail': ItemDetailPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement =>
   new ItemDetailPage({ nav, share: services.platform.share });

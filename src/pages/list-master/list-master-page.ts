@@ -160,6 +160,12 @@ function hideBroken(event: Event): void {
 
 customElements.define('page-list-master', ListMasterPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-list-master': ListMasterPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement =>
   new ListMasterPage({
     nav,

@@ -63,4 +63,10 @@ export class LoginPage extends AccountScreen<LoginDeps> {
 
 customElements.define('page-login', LoginPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-login': LoginPage;
+  }
+}
+
 export const create = accountScreen((deps, { api }) => new LoginPage({ ...deps, api }));

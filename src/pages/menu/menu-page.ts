@@ -78,6 +78,12 @@ export class MenuPage extends Screen {
 
 customElements.define('page-menu', MenuPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-menu': MenuPage;
+  }
+}
+
 export const create = ({ services }: ScreenContext): HTMLElement =>
   new MenuPage({
     makeStack: services.makeStack,

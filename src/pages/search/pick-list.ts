@@ -73,3 +73,9 @@ export class PickList<T = unknown> extends LitElement {
 }
 
 customElements.define('search-pick-list', PickList);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'search-pick-list': PickList;
+  }
+}

@@ -3,7 +3,6 @@ import type { LabDirectory, LabEntry } from '../../core/items';
 import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
 import { accountWorld, FIRST_LOAD, type Script, settle } from '../../testing/harness';
 import { labelMessage, labelPath, toBase64Url, type LabelFields } from '../../util/label-address';
-import type { PickList } from './pick-list';
 import { genuineLabelText, LOST_FOCUS_MS, pickFilter, SearchPage, UNKNOWN_LAB_TEXT } from './search-page';
 
 const ZAR = { ID: 7, lab: 'آزمایشگاه عیارسنجی زر' };
@@ -167,7 +166,7 @@ describe('SearchPage pick lists', () => {
     const { page } = await searchScreen({ list: { status: 1, data: many } });
     document.body.append(page);
     await page.updateComplete;
-    await page.querySelector<PickList>('search-pick-list')?.updateComplete;
+    await page.querySelector('search-pick-list')?.updateComplete;
     const rows = page.querySelectorAll('.pick-row');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(20);

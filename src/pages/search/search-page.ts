@@ -348,6 +348,12 @@ export class SearchPage extends Screen {
 
 customElements.define('page-search', SearchPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-search': SearchPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useInputs();
   return new SearchPage({

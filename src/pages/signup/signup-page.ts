@@ -94,4 +94,10 @@ export class SignupPage extends AccountScreen<SignupDeps> {
 
 customElements.define('page-signup', SignupPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-signup': SignupPage;
+  }
+}
+
 export const create = accountScreen((deps, { api }) => new SignupPage({ ...deps, api }));

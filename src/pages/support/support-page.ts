@@ -74,6 +74,12 @@ export class SupportPage extends Screen {
 
 customElements.define('page-support', SupportPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-support': SupportPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement => {
   void useCards();
   const { settings, platform } = services;

@@ -98,6 +98,12 @@ export class TabsPage extends Screen {
 
 customElements.define('page-tabs', TabsPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-tabs': TabsPage;
+  }
+}
+
 export const create = ({ services }: ScreenContext): HTMLElement => {
   void useTabs();
   const parts = Promise.all(TAB_PARTS.map((name) => customElements.whenDefined(name)));

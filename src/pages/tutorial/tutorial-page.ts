@@ -149,6 +149,12 @@ export class TutorialPage extends Screen {
 
 customElements.define('page-tutorial', TutorialPage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-tutorial': TutorialPage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement =>
   new TutorialPage({
     nav,

@@ -182,6 +182,12 @@ export class WelcomePage extends Screen {
 
 customElements.define('page-welcome', WelcomePage);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-welcome': WelcomePage;
+  }
+}
+
 export const create = ({ nav, services }: ScreenContext): HTMLElement =>
   new WelcomePage({
     nav,

@@ -351,3 +351,9 @@ export class JalaliDatePicker extends LitElement {
 }
 
 customElements.define('jalali-date-picker', JalaliDatePicker);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'jalali-date-picker': JalaliDatePicker;
+  }
+}

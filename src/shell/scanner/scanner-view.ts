@@ -121,6 +121,12 @@ export class ScannerView extends Screen {
 
 customElements.define('kavanda-scanner', ScannerView);
 
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavanda-scanner': ScannerView;
+  }
+}
+
 /** Above the shell's own policy: while the scanner is open, the back button closes it. */
 export const SCANNER_BACK_PRIORITY = 1000;
 

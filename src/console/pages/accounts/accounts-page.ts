@@ -154,3 +154,9 @@ export class AccountsPage extends ConsolePage {
 }
 
 customElements.define('console-accounts-page', AccountsPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-accounts-page': AccountsPage;
+  }
+}

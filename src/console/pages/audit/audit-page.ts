@@ -104,3 +104,9 @@ export class AuditPage extends ConsoleElement {
 }
 
 customElements.define('console-audit-page', AuditPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-audit-page': AuditPage;
+  }
+}

@@ -63,3 +63,9 @@ export class LabAnswersPage extends ConsoleElement {
 }
 
 customElements.define('console-lab-answers-page', LabAnswersPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-lab-answers-page': LabAnswersPage;
+  }
+}

@@ -104,3 +104,9 @@ export class LabTestsPage extends ConsoleElement {
 }
 
 customElements.define('console-lab-tests-page', LabTestsPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-lab-tests-page': LabTestsPage;
+  }
+}

@@ -160,3 +160,9 @@ export class LabsPage extends ConsolePage {
 }
 
 customElements.define('console-labs-page', LabsPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-labs-page': LabsPage;
+  }
+}

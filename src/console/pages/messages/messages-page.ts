@@ -148,3 +148,9 @@ export class MessagesPage extends ConsoleElement {
 }
 
 customElements.define('console-messages-page', MessagesPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-messages-page': MessagesPage;
+  }
+}

@@ -366,3 +366,9 @@ export class RatesPage extends ConsolePage {
 }
 
 customElements.define('console-rates-page', RatesPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'console-rates-page': RatesPage;
+  }
+}
