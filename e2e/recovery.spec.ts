@@ -205,22 +205,23 @@ for (const { part, file, reach, tap, shown } of SCREENS) {
   });
 }
 
-test('the back button works from the moment the gate’s buttons are drawn, before the toolkit is idle', async ({ app }) => {
+test('the back button works from the moment the gate’s buttons are drawn: the toolkit’s back-button helper comes before them', async ({
+  app,
+}) => {
   await recordOverlays(app);
-  // the toolkit's own back-button helper is held back until the press has been made
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route(/\/assets\/p-[\w-]+\.js$/, async (route: Route) => {
+  // a helper fetched later (at the toolkit's first idle moment, say) leaves a press before it unheard
+  const helper: string[] = [];
+  await app.route(/\/assets\/[\w-]+\.js$/, async (route: Route) => {
     const response = await route.fetch();
     const body = await response.text();
-    if (body.includes('startHardwareBackButton')) await held;
+    if (body.includes('startHardwareBackButton')) helper.push(route.request().url());
     await route.fulfill({ response, body });
   });
   await openApp(app);
   await expect(button(app, 'ورود')).toBeVisible();
+  expect(helper, 'the file that holds the back-button helper, fetched before the gate is drawn').toHaveLength(1);
   await pressBack(app);
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
-  release();
   // one hint for one press (the gate's session check may show its own spinner on a busy machine)
   expect((await overlayLog(app)).filter((entry) => entry.startsWith('toast'))).toEqual([
     'toast bottom: برای خروج یک بار دیگر دکمه برگشت را لمس کنید',

@@ -232,13 +232,15 @@ describe('strangers guessing from other addresses', () => {
     expect((await setforget(OWNER_ADDRESS, code)).status).toBe(status);
   });
 
-  it('are told the window they were given, and signed in once it has passed', async () => {
+  it('are told the window they were given, at sign-in and at a change of password, and signed in once it has passed', async () => {
     s = await start({ loginAttempts: 1, loginWindowMs: 2 * HOUR });
+    const { jwt } = (await postFrom(OWNER_ADDRESS, '/api/login', { phone: PAID, password: DEMO_PASSWORD })) as { jwt?: string };
     expect((await login(attacker(1), 'a-wrong-guess')).msg).toBe(MSG.badLogin);
-    expect(await login(attacker(1), DEMO_PASSWORD)).toEqual({
-      status: 0,
-      msg: 'تلاش ناموفق بیش از حد مجاز است. لطفا ۲ ساعت بعد دوباره تلاش کنید',
-    });
+    const throttled = { status: 0, msg: 'تلاش ناموفق بیش از حد مجاز است. لطفا ۲ ساعت بعد دوباره تلاش کنید' };
+    expect(await login(attacker(1), DEMO_PASSWORD)).toEqual(throttled);
+    expect(await postFrom(attacker(1), '/api/changepass', { password: DEMO_PASSWORD, newPassword: 'changed-99' }, jwt)).toEqual(
+      throttled,
+    );
     s.clock.advance(2 * HOUR);
     expect((await login(attacker(1), DEMO_PASSWORD)).status).toBe(1);
   });

@@ -289,7 +289,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       const problem = newPasswordProblem(request.body.newPassword);
       if (problem) return refuse(problem);
       const { user } = session;
-      if (!(await limits.takeLoginAttempt(user.phone, request.ip))) return refuse(MSG.loginThrottled);
+      if (!(await limits.takeLoginAttempt(user.phone, request.ip))) return refuse(loginThrottled(limits.settings.loginWindowMs));
       const matches = await passwordCheck(user.phone, request.ip, () =>
         passwords.verify(request.body.password, user.password_hash),
       );
