@@ -8,8 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { openDatabase, type DatabaseTarget } from '../server/db';
+import { onPostgres, openDatabase, type DatabaseTarget } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import { type Bench, line } from './figure';
@@ -93,16 +92,6 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
     return [await load(server.port, tokens, clients), baseline];
   } finally {
     await stop(server);
-  }
-}
-
-async function onPostgres(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
   }
 }
 

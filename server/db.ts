@@ -323,3 +323,14 @@ function database(kysely: Kysely<Tables>, dialect: Dialect, description: string)
     close: () => (closing ??= kysely.destroy()),
   };
 }
+
+/** One statement on a connection of its own, for what runs outside any schema: the tests and the bench make and drop their own. */
+export async function onPostgres(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}

@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { buildApp, type AppOptions } from './app.js';
-import { openDatabase, type Database, type DatabaseTarget } from './db.js';
+import { onPostgres, openDatabase, type Database, type DatabaseTarget } from './db.js';
 import type { ScryptParams } from './passwords.js';
 import { seedIfEmpty } from './seed.js';
 import type { SmsDetails, SmsSender } from './sms.js';
@@ -71,16 +70,6 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** Safe to call more than once. */
   drop(): Promise<void>;
-}
-
-async function onPostgres(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
 }
 
 /** An empty database that nothing else uses. */

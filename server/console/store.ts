@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
+import { USER_COLUMNS } from '../store/accounts.js';
 import type { ChangeCode, RateKind, UserRow } from '../store/index.js';
 import type { Tables } from '../tables.js';
 
@@ -250,17 +251,7 @@ export class ConsoleStore {
     return this.q
       .selectFrom('users as u')
       .leftJoin('labs as l', 'l.id', 'u.lab_id')
-      .select([
-        'u.id',
-        'u.phone',
-        'u.name',
-        'u.password_hash',
-        'u.role',
-        'u.lab_id',
-        'l.name as lab_name',
-        'u.confirmed',
-        'u.fee_paid',
-      ])
+      .select(USER_COLUMNS)
       .where('u.id', '=', id)
       .executeTakeFirst();
   }

@@ -15,7 +15,8 @@ export type UserRow = Pick<Users, 'id' | 'phone' | 'name' | 'password_hash' | 'r
 /** The account a session belongs to, with when the session was last used and when it began. */
 export type SessionUserRow = UserRow & Pick<Sessions, 'last_used'> & { started_at: Sessions['created_at'] };
 
-const USER_COLUMNS = [
+/** What a user's row is read as: the account with its laboratory's name (`users as u`, `labs as l`). */
+export const USER_COLUMNS = [
   'u.id',
   'u.phone',
   'u.name',
