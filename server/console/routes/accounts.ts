@@ -13,14 +13,10 @@ import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore, type AccountRow } from '../store.js';
 import { actorOf } from './rates.js';
+import { rowIdParams } from './params.js';
 
 const FOUND = 50;
-const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
+const idParams = rowIdParams(9);
 const searchQuery = { type: 'object', additionalProperties: false, properties: { q: text(100) } } as const;
 const feeBody = exactBody({ paid: { type: 'boolean' } });
 

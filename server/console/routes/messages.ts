@@ -8,6 +8,7 @@ import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import type { MessageRow } from '../store.js';
 import { actorOf } from './rates.js';
+import { rowIdParams } from './params.js';
 
 const SHOWN = 200;
 const STATES: readonly MessageState[] = ['queued', 'failed', 'sent', 'gave-up'];
@@ -16,12 +17,7 @@ const listQuery = {
   additionalProperties: false,
   properties: { state: { type: 'string', enum: ['', ...STATES] }, phone: text(32) },
 } as const;
-const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const;
+const idParams = rowIdParams(12);
 
 function stateOf(row: MessageRow): MessageState {
   if (row.sent_at !== null) return 'sent';

@@ -18,6 +18,7 @@ import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugi
 import { movement, rateText, readPaste } from '../rate-values.js';
 import type { Actor, ConsoleRate, ConsoleStore } from '../store.js';
 import type { ConsoleSession } from '../session.js';
+import { rowIdParams } from './params.js';
 
 const MAX_NAME = 100;
 const HISTORY_DAYS = 30;
@@ -25,12 +26,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const kind = { type: 'string', enum: ['currency', 'gold'] } as const;
 const changeVal = { type: 'string', enum: ['auto', 'up', 'down', 'same'] } as const;
-const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
+const idParams = rowIdParams(9);
 
 const addBody = exactBody({ kind, name: text(300), value: text(60), changeVal });
 const setBody = exactBody({ name: text(300), value: text(60), changeVal });
