@@ -1,7 +1,8 @@
 /*
  * What the web build adds to Vite's output: the table's texts that the start page draws, the
- * preload of the first screen's font and its face in the start page, the chunks of the start page's program, the offline worker with the list of
- * this build's files, and compressed copies of every text file.
+ * preload of the first screen's font and its face in the start page, the chunks of the start
+ * page's program, the offline worker with the list of this build's files, and compressed copies
+ * of every text file.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix, relative, resolve, sep } from 'node:path';
