@@ -195,6 +195,24 @@ export class CounterQueries extends Queries {
       .execute();
   }
 
+  /** Gives back `n` uses of each key, for uses counted together that were not all allowed. */
+  async giveBackEach(uses: readonly { key: string; n: number }[]): Promise<void> {
+    for (const { key, n } of uses) {
+      await this.q
+        .updateTable('counters')
+        .set((eb) => ({
+          count: eb
+            .case()
+            .when('count', '>=', n)
+            .then(eb('count', '-', n))
+            .else(0)
+            .end(),
+        }))
+        .where('key', '=', key)
+        .execute();
+    }
+  }
+
   async clearCount(key: string): Promise<void> {
     await this.q.deleteFrom('counters').where('key', '=', key).execute();
   }
