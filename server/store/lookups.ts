@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { AccountQueries, type SessionUserRow } from './accounts.js';
-import { CounterQueries, inNextCommit, type CounterUse } from './counters.js';
-import { LabQueries, type TestRow } from './labs.js';
+import type { SessionUserRow } from './accounts.js';
+import { CounterQueries, inNextCommit, sqliteCounting, type CounterUse } from './counters.js';
+import type { TestRow } from './labs.js';
 import { Queries } from './queries.js';
 
 /** A lookup by serial, asked with the session it comes with. */
@@ -101,6 +101,14 @@ const testOfRow = (row: LookupRow): TestRow | undefined =>
         cutie: row.cutie!,
       };
 
+/** A session with its account, and the test asked for, on SQLite. */
+const SESSION_AND_TEST = `
+  SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
+         s.last_used, s.created_at AS started_at, tl.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
+  LEFT JOIN tests t ON t.lab_id = ? AND t.serial = ? LEFT JOIN labs tl ON tl.id = t.lab_id
+  WHERE s.token_hash = ?`;
+
 type Waiting = { query: LookupQuery; resolve(result: LookupResult): void; reject(err: unknown): void }[];
 
 /** Lookups asked for in this turn of the event loop and not yet sent, per database. */
@@ -137,20 +145,30 @@ export class LookupQueries extends Queries {
     return new Promise((resolve, reject) => joined.push({ query, resolve, reject }));
   }
 
-  /** SQLite, one writer at a time: the steps one after the other, in the transaction of the next commit. */
+  /**
+   * SQLite, one writer at a time: the steps one after the other, in the transaction of the next
+   * commit, as SQLite's own statements. The test is read with the session, and told only when
+   * every use was counted.
+   */
   private async lookupInSteps(query: LookupQuery): Promise<LookupResult> {
-    const accounts = new AccountQueries(this.db);
-    const session = await accounts.sessionUser(query.tokenHash);
+    const statements = this.db.sqlite;
+    if (!statements) throw new Error('an SQLite connection without its statements');
+    const [row] = statements.all<LookupRow>(SESSION_AND_TEST, [query.labId, query.serial, query.tokenHash]);
+    const session = row && sessionOfRow(row);
     const result: LookupResult = { session, judgedAt: query.now, full: null, test: undefined };
     if (!session) return result;
     if (!isLive(session, query)) {
-      await accounts.deleteSession(query.tokenHash);
+      statements.run('DELETE FROM sessions WHERE token_hash = ?', [query.tokenHash]);
       return result;
     }
-    if (session.last_used < query.touchBefore) await accounts.touchSession(query.tokenHash, query.now);
+    if (session.last_used < query.touchBefore) {
+      statements.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', [query.now, query.tokenHash]);
+    }
     if (!isMember(session)) return result;
-    result.full = await new CounterQueries(this.db).takeAll(usesOf(query, session.id), query.now);
-    if (result.full === null) result.test = await new LabQueries(this.db).findTest(query.labId, query.serial);
+    const uses = usesOf(query, session.id);
+    const counted = statements.all<{ key: string }>(...sqliteCounting(uses, query.now)).map((one) => one.key);
+    if (counted.length < uses.length) result.full = await new CounterQueries(this.db).refusal(uses, counted, query.now);
+    else result.test = testOfRow(row);
     return result;
   }
 
