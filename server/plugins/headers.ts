@@ -73,8 +73,9 @@ export const appHeaders = fp<{ csp: Directives }>(
 export const strictTransport = fp<{ hsts: HstsMode }>(
   async (app, { hsts }) => {
     if (hsts === 'off') return;
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if (hsts === 'always' || request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+      done();
     });
   },
   { name: 'kavanda-strict-transport', fastify: '5.x' },
@@ -83,9 +84,9 @@ export const strictTransport = fp<{ hsts: HstsMode }>(
 /** How long every reply may be kept, decided for all alike by `cacheControlFor`. */
 export const cachePolicy = fp(
   async (app) => {
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       setCacheControl(request, reply);
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'kavanda-cache-policy', fastify: '5.x' },
