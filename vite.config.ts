@@ -1,12 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { offlineAndCompressed, preloadFonts, startProgram, toolkitLazyParts } from './scripts/web-build.ts';
+import { offlineAndCompressed, preloadFonts, startPageTexts, startProgram, toolkitLazyParts } from './scripts/web-build.ts';
 
 const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
 const TOOLKIT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 // the program that the start page's script fetches once the page's own pictures are in, with the
 // toolkit's parts that its components fetch at once
 const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)), TOOLKIT);
+// what the start page's own script reads before it fetches the program stays out of the program's
+// files, or fetching the script would fetch the program at once
+const startScript = startProgram(fileURLToPath(new URL('src/boot.ts', import.meta.url)));
 // what the toolkit's components fetch by themselves comes with the chunk of those components
 const toolkitParts = toolkitLazyParts(TOOLKIT);
 
@@ -14,6 +17,8 @@ export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app
   base: './',
   plugins: [
+    // the labels of the gate's buttons, which the start page draws
+    startPageTexts(fileURLToPath(new URL('public/assets/i18n/fa.json', import.meta.url))),
     // the gate's title and buttons are bold Persian text
     preloadFonts(/vazirmatn-arabic-700-normal-[\w-]+\.woff2$/),
     // the association's console (console/index.html) is built after the app, as a build of its own
@@ -40,7 +45,15 @@ export default defineConfig({
             { debugName: 'preload', name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
             {
               debugName: 'start program',
-              name: (id, ctx) => (id.startsWith('\0') || !program.needs(id, ctx) ? null : LIBRARY.test(id) ? 'lib' : 'main'),
+              name: (id, ctx) =>
+                id.startsWith('\0') || !program.needs(id, ctx) || startScript.needs(id, ctx)
+                  ? null
+                  : LIBRARY.test(id)
+                    ? 'lib'
+                    : 'main',
+              // (each of the program's modules is named above; left to itself the group would take
+              // in what the start page's script reads too)
+              includeDependenciesRecursively: false,
             },
             // what a signed-in member's first screen is made of, in few files: each is a round trip
             // on a weak link. The tabs' four toolkit components come together, and the main

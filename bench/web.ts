@@ -80,8 +80,9 @@ async function newPhone(
       for (const entry of list.getEntries()) (window as unknown as { lcp: number }).lcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
-  // when the gate's sign-in button is drawn with its label, and how far the page shifted until
-  // then (a string, so that the page gets the code exactly as written here)
+  // when the gate's sign-in button is drawn with its label (the start page's drawing of it, in its
+  // own face, or the gate's), and how far the page shifted until then (a string, so that the page
+  // gets the code exactly as written here)
   await context.addInitScript({
     content: `(() => {
       window.layoutShift = 0;
@@ -89,8 +90,10 @@ async function newPhone(
         for (const shift of list.getEntries()) if (!shift.hadRecentInput) window.layoutShift += shift.value;
       }).observe({ type: 'layout-shift', buffered: true });
       const look = () => {
-        const signIn = [...document.querySelectorAll('page-welcome ion-button')].find((b) => b.shadowRoot && b.textContent.includes('ورود'));
-        if (signIn) window.buttonsDrawn = performance.now();
+        const drawn = (b) => b.textContent.includes('ورود') && b.getBoundingClientRect().height > 0;
+        const started = [...document.querySelectorAll('#boot .actions div')].some(drawn) && document.fonts.check('700 1em Vazirmatn', 'ورود');
+        const gate = [...document.querySelectorAll('page-welcome ion-button')].some((b) => b.shadowRoot && drawn(b));
+        if (started || gate) window.buttonsDrawn = performance.now();
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);

@@ -40,12 +40,43 @@ test('a first start draws the gate’s look from the start page alone, then fetc
     events.findIndex((e) => e.startsWith('asked') && isProgram(e)),
   );
   await expect(app.locator('page-welcome')).toHaveCount(0);
+  // the gate's two buttons with the table's labels, where the gate draws them
+  const table = (await (await app.request.get('/assets/i18n/fa.json')).json()) as Record<string, string>;
+  const drawn = boot.locator('.actions > div');
+  await expect(drawn).toHaveText([table.SIGNUP!, table.LOGIN!]);
+  const places = await drawn.evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
 
   release();
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
   await expect(boot).toHaveCount(0);
+  const gateButtons = app.locator('page-welcome ion-button');
+  await expect(gateButtons).toHaveText([table.SIGNUP!, table.LOGIN!]);
+  expect(await gateButtons.evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect))).toEqual(
+    places,
+  );
   // the browser reads AVIF: neither PNG was fetched, and each picture only once
   expect(pictures()).toEqual(['/assets/img/splashbg.avif', '/assets/img/appicon.avif']);
+});
+
+test('a member who signed in on this phone gets the program at once, not after the band', async ({ app }) => {
+  await app.addInitScript(() => localStorage.setItem('kavanda:jwt', 'a-token-the-server-does-not-know'));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await app.route('**/assets/img/splashbg.avif', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // the page's clock stands still, so that the start page's longest wait for its band never ends
+  await app.clock.install();
+  await app.clock.pauseAt(Date.now() + 1000);
+  const program = app.waitForRequest((request) => isProgram(new URL(request.url()).pathname));
+  // (the page's load waits for the band)
+  await app.goto('./', { waitUntil: 'commit' });
+  await program;
+  release();
+  await app.clock.resume();
+  // the server refuses the token: the gate stays, with its buttons
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
 });
 
 test('the gate shows the app’s background picture behind its buttons, asked for only once the gate is painted', async ({

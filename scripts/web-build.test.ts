@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fontFacesFor, startProgram } from './web-build';
+import { drawnOnlyInFace, fontFacesFor, startProgram, withTableTexts } from './web-build';
 
 describe('the faces that the start page declares for its preloaded fonts', () => {
   const sheet =
@@ -22,6 +22,37 @@ describe('the faces that the start page declares for its preloaded fonts', () =>
 
   it('are none when no preloaded file is named', () => {
     expect(fontFacesFor(sheet, 'assets/main-S.css', [])).toEqual([]);
+  });
+});
+
+describe('the start page’s faces', () => {
+  it.each([
+    ['font-display:swap;src:url(a.woff2)', 'font-display:block;src:url(a.woff2)'],
+    ['font-display: fallback ;src:url(a.woff2)', 'font-display:block ;src:url(a.woff2)'],
+    ['src:url(a.woff2)', 'src:url(a.woff2);font-display:block'],
+  ])('draw their text only in their own face: %s', (body, drawn) => {
+    expect(drawnOnlyInFace(`@font-face{font-family:Vazirmatn;${body}}`)).toBe(`@font-face{font-family:Vazirmatn;${drawn}}`);
+  });
+});
+
+describe('the table’s texts in the start page', () => {
+  const table = { LOGIN: 'ورود', ODD: 'a <b> & "c"', COUNT: 3 };
+
+  it('are written into the elements that name them, as text', () => {
+    const page = '<div class="actions"><div data-text="LOGIN"></div><span id="x" data-text="ODD"></span></div>';
+    expect(withTableTexts(page, table)).toBe(
+      '<div class="actions"><div data-text="LOGIN">ورود</div><span id="x" data-text="ODD">a &lt;b&gt; &amp; &quot;c&quot;</span></div>',
+    );
+  });
+
+  it('fail the build for a key the table lacks or holds no text for', () => {
+    expect(() => withTableTexts('<div data-text="SIGNUP"></div>', table)).toThrow(/"SIGNUP"/);
+    expect(() => withTableTexts('<div data-text="COUNT"></div>', table)).toThrow(/"COUNT"/);
+  });
+
+  it('leave a page that names none as it is', () => {
+    const page = '<h1>کاوندا</h1><div data-other="LOGIN"></div>';
+    expect(withTableTexts(page, table)).toBe(page);
   });
 });
 

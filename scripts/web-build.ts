@@ -1,6 +1,6 @@
 /*
- * What the web build adds to Vite's output: the preload of the first screen's font and its face
- * in the start page, the chunks of the start page's program, the offline worker with the list of
+ * What the web build adds to Vite's output: the table's texts that the start page draws, the
+ * preload of the first screen's font and its face in the start page, the chunks of the start page's program, the offline worker with the list of
  * this build's files, and compressed copies of every text file.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -214,10 +214,48 @@ export function fontFacesFor(css: string, sheet: string, files: readonly string[
     );
 }
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/**
+ * Writes the table's text of each key into the empty element that names it with `data-text`,
+ * as text. A key the table does not have fails the build: the page would show an empty place.
+ */
+export function withTableTexts(html: string, table: Readonly<Record<string, unknown>>): string {
+  return html.replace(
+    /(<(\w+)\b[^>]*?\sdata-text="(\w+)"[^>]*>)(<\/\2>)/g,
+    (_whole, open: string, _tag: string, key: string, close: string) => {
+      const text = table[key];
+      if (typeof text !== 'string') throw new Error(`the start page names "${key}", which the table of texts does not have`);
+      return open + text.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c] ?? c) + close;
+    },
+  );
+}
+
+/** The start page draws some of the table's texts before any script has run. */
+export function startPageTexts(tablePath: string): Plugin {
+  return {
+    name: 'kavanda:start-page-texts',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => withTableTexts(html, JSON.parse(readFileSync(tablePath, 'utf8')) as Record<string, unknown>),
+    },
+  };
+}
+
+/**
+ * A face whose text is drawn only once the face is in (at most the browser's wait, 3 s), never
+ * first in another face: the start page's few words would move when their own face came.
+ */
+export function drawnOnlyInFace(rule: string): string {
+  return /font-display\s*:/.test(rule)
+    ? rule.replace(/font-display\s*:\s*[\w-]+/, 'font-display:block')
+    : rule.replace(/\}\s*$/, ';font-display:block}');
+}
+
 /**
  * Preloads the font files whose names match, so that the first screen's text is drawn in its
  * own face, and declares their faces in the start page itself: the start page paints before any
- * style sheet has come.
+ * style sheet has come, its text in no other face.
  */
 export function preloadFonts(pattern: RegExp): Plugin {
   return {
@@ -237,7 +275,9 @@ export function preloadFonts(pattern: RegExp): Plugin {
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${name}` },
             injectTo: 'head' as const,
           })),
-          ...(faces.length ? [{ tag: 'style', children: [...new Set(faces)].join(''), injectTo: 'head' as const }] : []),
+          ...(faces.length
+            ? [{ tag: 'style', children: [...new Set(faces)].map(drawnOnlyInFace).join(''), injectTo: 'head' as const }]
+            : []),
         ];
       },
     },

@@ -1,3 +1,5 @@
+import { WEB_STORE_PREFIX } from './web-storage';
+
 /** The app's private key-value store. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
@@ -10,7 +12,7 @@ export interface KeyValueStore {
 export class WebStore implements KeyValueStore {
   constructor(
     private readonly storage: Storage,
-    private readonly prefix = 'kavanda:',
+    private readonly prefix = WEB_STORE_PREFIX,
   ) {}
 
   async get(key: string): Promise<string | null> {
