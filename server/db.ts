@@ -27,9 +27,22 @@ import type { Tables } from './tables.js';
 
 export type { Dialect } from './migrations.js';
 
+/**
+ * SQLite's statements run straight away on the connection Kysely's queries use, from the same
+ * cache of prepared statements: inside a transaction of Kysely's they are part of it. For the
+ * few statements of the busiest request, which would spend more in the query builder's layers
+ * than in SQLite.
+ */
+export interface SqliteStatements {
+  all<T>(text: string, parameters: readonly unknown[]): T[];
+  run(text: string, parameters: readonly unknown[]): void;
+}
+
 export interface Database {
   readonly kysely: Kysely<Tables>;
   readonly dialect: Dialect;
+  /** On SQLite only. */
+  readonly sqlite?: SqliteStatements;
   /** The file, or the PostgreSQL address without its password: for the start-up lines. */
   readonly description: string;
   /** Safe to call more than once. */
@@ -156,6 +169,7 @@ class SqliteServerDialect extends SqliteDialect {
 async function openSqlite(path: string): Promise<Database> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite(path);
+  const cached = withStatementCache(raw);
   let kysely: Kysely<Tables> | null = null;
   try {
     raw.pragma('journal_mode = WAL');
@@ -163,7 +177,7 @@ async function openSqlite(path: string): Promise<Database> {
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     finishLegacySteps(raw);
-    kysely = new Kysely<Tables>({ dialect: new SqliteServerDialect(withStatementCache(raw)) });
+    kysely = new Kysely<Tables>({ dialect: new SqliteServerDialect(cached) });
     await migrate(kysely, 'sqlite');
     if ((raw.pragma('user_version', { simple: true }) as number) < USER_VERSION_AFTER_LEGACY) {
       raw.pragma(`user_version = ${USER_VERSION_AFTER_LEGACY}`);
@@ -172,7 +186,11 @@ async function openSqlite(path: string): Promise<Database> {
     await (kysely ? kysely.destroy() : raw.close());
     throw err;
   }
-  return database(kysely, 'sqlite', path);
+  const statements: SqliteStatements = {
+    all: <T>(text: string, parameters: readonly unknown[]) => cached.prepare(text).all(parameters) as T[],
+    run: (text, parameters) => void cached.prepare(text).run(parameters),
+  };
+  return { ...database(kysely, 'sqlite', path), sqlite: statements };
 }
 
 // --- PostgreSQL

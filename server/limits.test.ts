@@ -398,6 +398,47 @@ describe('lookups', () => {
     expect(byKind('lookup-day:').sort()).toEqual(byKind('lookup-hour:').sort());
   });
 
+  it.each([
+    ['all counted when they fit in what is left', 12, 12],
+    ['counted up to the limit exactly when they do not', 30, 20],
+  ])('from one account at once are %s', async (_label, burst, passed) => {
+    s = await start({ lookupsPerAccountHour: 20 });
+    const member = await s.login(PAID);
+    const replies = await Promise.all(Array.from({ length: burst }, () => lookup(member)));
+    expect(replies.filter((reply) => reply.status === 1)).toHaveLength(passed);
+    expect(replies.filter((reply) => reply.msg === MSG.lookupLimited)).toHaveLength(burst - passed);
+    const counts = await s.db.kysely.selectFrom('counters').select(['key', 'count']).where('key', 'like', '%lookup%').execute();
+    expect(counts.map((row) => Number(row.count))).toEqual([passed, passed, passed]);
+  });
+
+  it('at once, each answered for its own session, count only the members', async () => {
+    s = await start();
+    const [member, lab, unpaid, unconfirmed] = [
+      await s.login(PAID),
+      await s.login(LAB),
+      await s.login(UNPAID),
+      await s.unconfirmedSession(),
+    ];
+    const replies = await Promise.all([member, unpaid, 'A'.repeat(43), unconfirmed, lab, member].map((token) => lookup(token)));
+    expect(replies.map((reply) => reply.status)).toEqual([1, 0, 0, 0, 1, 1]);
+    expect(replies.map((reply) => reply.msg)).toEqual([
+      undefined,
+      MSG.needsPay,
+      MSG.relogin,
+      MSG.needsConfirm,
+      undefined,
+      undefined,
+    ]);
+    const counts = await s.db.kysely.selectFrom('counters').select(['key', 'count']).where('key', 'like', '%lookup%').execute();
+    const byKind = (kind: string) =>
+      counts
+        .filter((row) => row.key.startsWith(kind))
+        .map((row) => Number(row.count))
+        .sort();
+    expect(byKind('address-lookup:')).toEqual([3]);
+    expect(byKind('lookup-hour:')).toEqual([1, 2]);
+  });
+
   it('count nothing for a session that is refused', async () => {
     s = await start({ lookupsPerAddressHour: 2 });
     const unpaid = await s.login(UNPAID);

@@ -7,6 +7,8 @@ const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const SMS_BUDGET = 'sms-hour';
+/** The keys of a lookup's uses that take the account's id. */
+const LOOKUP_ACCOUNT_KEYS: ReadonlySet<string> = new Set(['lookup-hour:', 'lookup-day:']);
 
 export interface LimitSettings {
   /**
@@ -181,7 +183,7 @@ export class Limits {
       { key: 'lookup-day:', limit: s.lookupsPerAccountDay, windowMs: DAY },
       { key: `address-lookup:${address}`, limit: s.lookupsPerAddressHour, windowMs: HOUR },
     ];
-    return { uses, accountKeys: new Set(['lookup-hour:', 'lookup-day:']) };
+    return { uses, accountKeys: LOOKUP_ACCOUNT_KEYS };
   }
 
   /** One statement for the three counts: one write to wait for, not a transaction of three. */

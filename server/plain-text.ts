@@ -29,9 +29,10 @@ export function textRefusal(fields: object): string | null {
 /** Runs after the body schema, so a body is the closed object of its route. */
 export const plainText = fp(
   async (app) => {
-    app.addHook('preHandler', async (request, reply) => {
+    app.addHook('preHandler', (request, reply, done) => {
       const refusal = request.body && typeof request.body === 'object' ? textRefusal(request.body) : null;
-      if (refusal) return reply.send(refuse(refusal));
+      if (refusal) reply.send(refuse(refusal));
+      else done();
     });
   },
   { name: 'plain-text', fastify: '5.x' },

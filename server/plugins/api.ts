@@ -1,12 +1,10 @@
-// The API under /api: its stricter security headers, CORS for the phone apps and the listed
-// origins, the account check, the text check of bodies, and its routes.
+// The API under /api: CORS for the phone apps and the listed origins, the account check, the text check of bodies, and its routes.
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import helmet from 'helmet';
 import { accountCheck } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { healthRoutes } from '../health.js';
-import { API_CSP_DIRECTIVES, CAPACITOR_ORIGINS, securityHeaders } from '../http.js';
+import { CAPACITOR_ORIGINS } from '../http.js';
 import type { LabelKeys } from '../labels.js';
 import { MSG } from '../messages.js';
 import { plainText } from '../plain-text.js';
@@ -23,8 +21,6 @@ export interface ApiOptions extends RouteOptions {
 
 /** Registered with the API's prefix: everything in it stays inside the API's scope. */
 export const api: FastifyPluginAsync<ApiOptions> = async (app, { ctx, keys, corsOrigins }) => {
-  const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
-  app.addHook('onRequest', (request, reply, done) => apiHeaders(request.raw, reply.raw, () => done()));
   // An origin off the list gets no grant at all, so its preflight falls through to "not found".
   const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...corsOrigins]);
   await app.register(fastifyCors, {

@@ -2,23 +2,21 @@
 // of the API as a lost connection, so the API refuses inside its envelope instead.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
-import { API_CSP_DIRECTIVES, appCspDirectives, hasFileExtension, isApiPath, requestPath, securityHeaders } from '../http.js';
+import { appCspDirectives, hasFileExtension, isApiPath, requestPath } from '../http.js';
 import { HasherBusyError } from '../password-hasher.js';
 import { MSG } from '../messages.js';
 import { ServerBusyError } from '../health.js';
 import { refuse } from '../replies.js';
-import { setCacheControl } from './headers.js';
+import { securityHeaderSetter, setCacheControl } from './headers.js';
 
 /**
  * Undecodable URLs, which never reach a route, answered like any other bad input. Framework
  * errors skip the hooks, so the headers that the hooks would set are set here.
  */
 export function badInput(appCsp: ReturnType<typeof appCspDirectives>) {
-  const apiHeaders = helmet(securityHeaders(API_CSP_DIRECTIVES));
-  const appHeaders = helmet(securityHeaders(appCsp));
+  const setHeaders = securityHeaderSetter(appCsp);
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    (isApiPath(request.url) ? apiHeaders : appHeaders)(request.raw, reply.raw, () => {});
+    setHeaders(request.url, reply.raw);
     if (isApiPath(request.url)) reply.code(200);
     else reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8');
     setCacheControl(request, reply);

@@ -1,9 +1,18 @@
 // The headers every reply carries: the security headers of helmet, Strict-Transport-Security,
 // and how long the reply may be kept.
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
-import { appCspDirectives, cacheControlFor, HSTS, isApiPath, securityHeaders, type HstsMode } from '../http.js';
+import {
+  API_CSP_DIRECTIVES,
+  appCspDirectives,
+  cacheControlFor,
+  HSTS,
+  isApiPath,
+  securityHeaders,
+  type HstsMode,
+} from '../http.js';
 
 /**
  * A route that set its own policy (the image host's pictures) keeps it; an API route only the
@@ -15,15 +24,47 @@ export function setCacheControl(request: FastifyRequest, reply: FastifyReply): v
   }
 }
 
+type Directives = ReturnType<typeof appCspDirectives>;
+
 /**
- * The app's security headers on every reply; the API's scope sets its stricter policy over them.
- * Built once: @fastify/helmet would build the same middleware again for every request, which
- * costs a lookup more than its query does.
+ * What helmet's middleware does to a reply with these directives, found once: none of our
+ * options depends on the request, so every reply gets the same headers, set without running
+ * the middleware's chain each time.
  */
-export const appHeaders = fp<{ csp: ReturnType<typeof appCspDirectives> }>(
+function headerSetter(directives: Directives): (res: ServerResponse) => void {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => void set.push([name, value]),
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  const failures: unknown[] = [];
+  helmet(securityHeaders(directives))({} as never, recorder as never, (err?: unknown) => void (err && failures.push(err)));
+  if (failures.length) throw new Error('the security headers cannot be set', { cause: failures[0] });
+  return (res) => {
+    for (const name of removed) res.removeHeader(name);
+    for (const [name, value] of set) res.setHeader(name, value);
+  };
+}
+
+/** The security headers of an API reply and of any other, by the address asked for. */
+export function securityHeaderSetter(appCsp: Directives): (url: string, res: ServerResponse) => void {
+  const api = headerSetter(API_CSP_DIRECTIVES);
+  const app = headerSetter(appCsp);
+  return (url, res) => (isApiPath(url) ? api : app)(res);
+}
+
+/**
+ * The security headers on every reply, once: the API's stricter policy on the API's replies,
+ * the app's on all others.
+ */
+export const appHeaders = fp<{ csp: Directives }>(
   async (app, { csp }) => {
-    const headers = helmet(securityHeaders(csp));
-    app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, () => done()));
+    const setHeaders = securityHeaderSetter(csp);
+    app.addHook('onRequest', (request, reply, done) => {
+      setHeaders(request.url, reply.raw);
+      done();
+    });
   },
   { name: 'kavanda-app-headers', fastify: '5.x' },
 );
@@ -32,8 +73,9 @@ export const appHeaders = fp<{ csp: ReturnType<typeof appCspDirectives> }>(
 export const strictTransport = fp<{ hsts: HstsMode }>(
   async (app, { hsts }) => {
     if (hsts === 'off') return;
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if (hsts === 'always' || request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+      done();
     });
   },
   { name: 'kavanda-strict-transport', fastify: '5.x' },
@@ -42,9 +84,9 @@ export const strictTransport = fp<{ hsts: HstsMode }>(
 /** How long every reply may be kept, decided for all alike by `cacheControlFor`. */
 export const cachePolicy = fp(
   async (app) => {
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       setCacheControl(request, reply);
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'kavanda-cache-policy', fastify: '5.x' },

@@ -78,8 +78,11 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       const tokenHash = tokenHashOf(request)!;
       const now = clock.now();
       // Names of a laboratory's customers are behind this: a person checks a few envelopes, not thousands.
-      const { session, full, test } = await limits.lookup({ tokenHash, now, ...sessionRules(now), labId, serial }, request.ip);
-      const member = memberOf(session, tokenHash, now);
+      const { session, judgedAt, full, test } = await limits.lookup(
+        { tokenHash, now, ...sessionRules(now), labId, serial },
+        request.ip,
+      );
+      const member = memberOf(session, tokenHash, judgedAt);
       if ('status' in member) return member;
       request.session = member;
       if (full !== null) return refuse(MSG.lookupLimited);

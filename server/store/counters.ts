@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import { Queries, type Connection } from './queries.js';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
+import { connectionOf, Queries, type Connection } from './queries.js';
 
 /** One use of a limit: at most `limit` uses of `key` in a window of `windowMs` from its first. */
 export interface CounterUse {
@@ -35,7 +35,7 @@ export function inNextCommit<T>(db: Connection, work: (tx: Connection) => Promis
       db.kysely
         .transaction()
         .execute(async (trx) => {
-          const tx = { kysely: trx, dialect: db.dialect };
+          const tx = connectionOf(db, trx);
           const results: unknown[] = [];
           for (const queued of started) results.push(await queued.work(tx));
           return results;
@@ -48,6 +48,32 @@ export function inNextCommit<T>(db: Connection, work: (tx: Connection) => Promis
   }
   const queued = batch;
   return new Promise((resolve, reject) => queued.push({ work, resolve, reject }));
+}
+
+const sqliteCountingTexts = new Map<number, string>();
+
+/**
+ * SQLite's statement that counts one use of every key of `uses`, or of none when one of them is
+ * used up, returning the keys counted, and its parameters. One writer at a time: the counts
+ * read are the counts written.
+ */
+export function sqliteCounting(uses: readonly CounterUse[], now: number): [text: string, parameters: unknown[]] {
+  let text = sqliteCountingTexts.get(uses.length);
+  if (text === undefined) {
+    const values = uses.map(() => '(?, CAST(? AS BIGINT), CAST(? AS BIGINT))');
+    text = `
+      WITH wanted (key, lim, reset_at) AS (VALUES ${values.join(', ')})
+      INSERT INTO counters (key, count, reset_at)
+      SELECT w.key, 1, w.reset_at FROM wanted w
+      WHERE NOT EXISTS (SELECT 1 FROM counters c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ? AND c.count >= f.lim)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN counters.reset_at <= ? THEN 1 ELSE counters.count + 1 END,
+        reset_at = CASE WHEN counters.reset_at <= ? THEN excluded.reset_at ELSE counters.reset_at END
+      WHERE counters.reset_at <= ? OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
+      RETURNING key`;
+    sqliteCountingTexts.set(uses.length, text);
+  }
+  return [text, [...inKeyOrder(uses).flatMap((use) => [use.key, use.limit, now + use.windowMs]), now, now, now, now]];
 }
 
 /** Keys in the order their rows are locked and written, the same in every statement. */
@@ -116,25 +142,20 @@ export class CounterQueries extends Queries {
   }
 
   private async takeAllNow(uses: readonly CounterUse[], now: number): Promise<string | null> {
+    if (!this.postgres) {
+      const { rows } = await this.q.executeQuery<{ key: string }>(CompiledQuery.raw(...sqliteCounting(uses, now)));
+      return this.refusal(
+        uses,
+        rows.map((row) => row.key),
+        now,
+      );
+    }
     const wanted = sql.join(
       inKeyOrder(uses).map((use) => sql`(${use.key}, CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`),
     );
-    const { rows } = this.postgres
-      ? await sql<{ key: string }>`
-          WITH wanted (key, lim, reset_at) AS (VALUES ${wanted}), ${countingSteps(now, !this.q.isTransaction)}
-          SELECT key FROM counted`.execute(this.q)
-      : // One writer at a time: the counts read are the counts written.
-        await sql<{ key: string }>`
-          WITH wanted (key, lim, reset_at) AS (VALUES ${wanted})
-          INSERT INTO counters (key, count, reset_at)
-          SELECT w.key, 1, w.reset_at FROM wanted w
-          WHERE NOT EXISTS (
-            SELECT 1 FROM counters c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${now} AND c.count >= f.lim)
-          ON CONFLICT (key) DO UPDATE SET
-            count = CASE WHEN counters.reset_at <= ${now} THEN 1 ELSE counters.count + 1 END,
-            reset_at = CASE WHEN counters.reset_at <= ${now} THEN excluded.reset_at ELSE counters.reset_at END
-          WHERE counters.reset_at <= ${now} OR counters.count < (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
-          RETURNING key`.execute(this.q);
+    const { rows } = await sql<{ key: string }>`
+      WITH wanted (key, lim, reset_at) AS (VALUES ${wanted}), ${countingSteps(now, !this.q.isTransaction)}
+      SELECT key FROM counted`.execute(this.q);
     return this.refusal(
       uses,
       rows.map((row) => row.key),
@@ -193,6 +214,24 @@ export class CounterQueries extends Queries {
       .where('key', '=', key)
       .where('count', '>', 0)
       .execute();
+  }
+
+  /** Gives back `n` uses of each key, for uses counted together that were not all allowed. */
+  async giveBackEach(uses: readonly { key: string; n: number }[]): Promise<void> {
+    for (const { key, n } of uses) {
+      await this.q
+        .updateTable('counters')
+        .set((eb) => ({
+          count: eb
+            .case()
+            .when('count', '>=', n)
+            .then(eb('count', '-', n))
+            .else(0)
+            .end(),
+        }))
+        .where('key', '=', key)
+        .execute();
+    }
   }
 
   async clearCount(key: string): Promise<void> {

@@ -7,7 +7,7 @@ import { CounterQueries, type CounterUse } from './counters.js';
 import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
 import { LabQueries, type LabRow, type PageCursor, type PagedTestRow, type TestFields, type TestRow } from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
-import { changed, type Connection } from './queries.js';
+import { changed, connectionOf, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
 
@@ -53,7 +53,7 @@ export class Store {
 
   /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
   get connection(): Connection {
-    return { kysely: this.db.kysely, dialect: this.dialect };
+    return connectionOf(this.db, this.db.kysely);
   }
 
   /**
@@ -63,7 +63,7 @@ export class Store {
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.db.kysely.isTransaction) return work(this);
-    return this.db.kysely.transaction().execute((trx) => work(new Store({ kysely: trx, dialect: this.dialect })));
+    return this.db.kysely.transaction().execute((trx) => work(new Store(connectionOf(this.db, trx))));
   }
 
   // --- accounts

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { AccountQueries, type SessionUserRow } from './accounts.js';
-import { CounterQueries, countingSteps, inNextCommit, type CounterUse } from './counters.js';
-import { LabQueries, type TestRow } from './labs.js';
+import type { SessionUserRow } from './accounts.js';
+import { CounterQueries, inNextCommit, sqliteCounting, type CounterUse } from './counters.js';
+import type { TestRow } from './labs.js';
 import { Queries } from './queries.js';
 
 /** A lookup by serial, asked with the session it comes with. */
@@ -23,13 +23,22 @@ export interface LookupQuery {
 export interface LookupResult {
   /** The session as it was read, before it was marked used; undefined when there is none. */
   session: SessionUserRow | undefined;
+  /**
+   * The moment the session was judged and the uses counted at: that of the latest lookup
+   * answered together with this one.
+   */
+  judgedAt: number;
   /** For a member's live session: the key used up (nothing counted then), or null when all were counted. */
   full: string | null;
   /** Read only when every use was counted. */
   test: TestRow | undefined;
 }
 
-type LookupRow = Partial<SessionUserRow> & Partial<TestRow> & { counted: string[] | null };
+type SessionColumns = { token_hash: string } & SessionUserRow;
+type LookupRow = { i: number } & Partial<SessionColumns> & Partial<TestRow>;
+
+/** How many lookups are answered by one statement at most. */
+const MOST_TOGETHER = 64;
 
 const isLive = (row: SessionUserRow, query: LookupQuery) =>
   row.last_used >= query.liveSince.lastUsed && row.started_at >= query.liveSince.started;
@@ -39,78 +48,235 @@ const isMember = (row: SessionUserRow) => row.confirmed !== 0 && row.fee_paid !=
 const usesOf = (query: LookupQuery, userId: number): CounterUse[] =>
   query.uses.map((use) => (query.accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use));
 
+/** One key's uses asked for by the lookups answered together. */
+interface Needed {
+  key: string;
+  /** How many of them use it. */
+  n: number;
+  limit: number;
+  resetAt: number;
+}
+
+/** The uses of the members among `lookups` (their session rows in `sessions`), per key, in the order of their keys. */
+function neededBy(lookups: readonly LookupQuery[], sessions: readonly (SessionUserRow | undefined)[], at: LookupQuery): Needed[] {
+  const byKey = new Map<string, Needed>();
+  lookups.forEach((query, i) => {
+    const session = sessions[i];
+    if (!session || !isLive(session, at) || !isMember(session)) return;
+    for (const use of usesOf(query, session.id)) {
+      const needed = byKey.get(use.key);
+      if (needed) needed.n++;
+      else byKey.set(use.key, { key: use.key, n: 1, limit: use.limit, resetAt: at.now + use.windowMs });
+    }
+  });
+  return [...byKey.values()].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+}
+
+const sessionOfRow = (row: LookupRow): SessionUserRow | undefined =>
+  row.id === undefined || row.id === null
+    ? undefined
+    : {
+        id: row.id,
+        phone: row.phone!,
+        name: row.name!,
+        password_hash: row.password_hash!,
+        role: row.role!,
+        lab_id: row.lab_id ?? null,
+        lab_name: row.lab_name ?? null,
+        confirmed: row.confirmed!,
+        fee_paid: row.fee_paid!,
+        last_used: row.last_used!,
+        started_at: row.started_at!,
+      };
+
+const testOfRow = (row: LookupRow): TestRow | undefined =>
+  row.lab === undefined || row.lab === null
+    ? undefined
+    : {
+        lab: row.lab,
+        serial: row.serial!,
+        date: row.date!,
+        metal_type: row.metal_type!,
+        order_name: row.order_name!,
+        cutie: row.cutie!,
+      };
+
+/** A session with its account, and the test asked for, on SQLite. */
+const SESSION_AND_TEST = `
+  SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
+         s.last_used, s.created_at AS started_at, tl.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
+  LEFT JOIN tests t ON t.lab_id = ? AND t.serial = ? LEFT JOIN labs tl ON tl.id = t.lab_id
+  WHERE s.token_hash = ?`;
+
+type Waiting = { query: LookupQuery; resolve(result: LookupResult): void; reject(err: unknown): void }[];
+
+/** Lookups asked for in this turn of the event loop and not yet sent, per database. */
+const gathering = new WeakMap<object, Waiting>();
+
 /**
  * The busiest request, a lookup by serial, reads its session, counts its limits and reads the
- * test together. On PostgreSQL that is one statement, so one trip to the database and one plan
- * instead of three; SQLite runs the steps one after the other in the transaction of the next
- * commit.
+ * test together. On PostgreSQL the lookups asked for in one turn of the event loop are
+ * answered by one statement: one trip to the database, one plan, and one write of each counter
+ * row for all of them, however many count on the same row (one account, or many members
+ * behind one address), instead of a queue on its lock. When their uses do not all fit in what
+ * is left of a limit, nothing is counted for them together and each is asked again alone, so a
+ * limit is decided exactly as for one lookup at a time. SQLite runs the steps one after the
+ * other in the transaction of the next commit, which already holds the lookups of one turn.
  */
 export class LookupQueries extends Queries {
   lookup(query: LookupQuery): Promise<LookupResult> {
-    return this.postgres
-      ? this.lookupInOneStatement(query)
-      : inNextCommit(this.db, (tx) => new LookupQueries(tx).lookupInSteps(query));
+    if (!this.postgres) return inNextCommit(this.db, (tx) => new LookupQueries(tx).lookupInSteps(query));
+    const key = this.db.kysely;
+    let waiting = gathering.get(key);
+    if (!waiting || waiting.length >= MOST_TOGETHER) {
+      const started: Waiting = [];
+      waiting = started;
+      gathering.set(key, started);
+      setImmediate(() => {
+        if (gathering.get(key) === started) gathering.delete(key);
+        this.together(started.map((one) => one.query)).then(
+          (results) => started.forEach((one, i) => one.resolve(results[i]!)),
+          (err: unknown) => started.forEach((one) => one.reject(err)),
+        );
+      });
+    }
+    const joined = waiting;
+    return new Promise((resolve, reject) => joined.push({ query, resolve, reject }));
   }
 
+  /**
+   * SQLite, one writer at a time: the steps one after the other, in the transaction of the next
+   * commit, as SQLite's own statements. The test is read with the session, and told only when
+   * every use was counted.
+   */
   private async lookupInSteps(query: LookupQuery): Promise<LookupResult> {
-    const accounts = new AccountQueries(this.db);
-    const session = await accounts.sessionUser(query.tokenHash);
-    const result: LookupResult = { session, full: null, test: undefined };
+    const statements = this.db.sqlite;
+    if (!statements) throw new Error('an SQLite connection without its statements');
+    const [row] = statements.all<LookupRow>(SESSION_AND_TEST, [query.labId, query.serial, query.tokenHash]);
+    const session = row && sessionOfRow(row);
+    const result: LookupResult = { session, judgedAt: query.now, full: null, test: undefined };
     if (!session) return result;
     if (!isLive(session, query)) {
-      await accounts.deleteSession(query.tokenHash);
+      statements.run('DELETE FROM sessions WHERE token_hash = ?', [query.tokenHash]);
       return result;
     }
-    if (session.last_used < query.touchBefore) await accounts.touchSession(query.tokenHash, query.now);
+    if (session.last_used < query.touchBefore) {
+      statements.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', [query.now, query.tokenHash]);
+    }
     if (!isMember(session)) return result;
-    result.full = await new CounterQueries(this.db).takeAll(usesOf(query, session.id), query.now);
-    if (result.full === null) result.test = await new LabQueries(this.db).findTest(query.labId, query.serial);
+    const uses = usesOf(query, session.id);
+    const counted = statements.all<{ key: string }>(...sqliteCounting(uses, query.now)).map((one) => one.key);
+    if (counted.length < uses.length) result.full = await new CounterQueries(this.db).refusal(uses, counted, query.now);
+    else result.test = testOfRow(row);
     return result;
   }
 
-  private async lookupInOneStatement(query: LookupQuery): Promise<LookupResult> {
-    const { tokenHash, now } = query;
-    const uses = sql.join(
-      query.uses.map(
-        (use) =>
-          sql`(${use.key}, CAST(${query.accountKeys.has(use.key)} AS BOOLEAN), CAST(${use.limit} AS BIGINT), CAST(${now + use.windowMs} AS BIGINT))`,
-      ),
+  /** Lookups answered together, judged as at the latest of them. */
+  private async together(lookups: readonly LookupQuery[]): Promise<LookupResult[]> {
+    const at = lookups.reduce((latest, query) => (query.now > latest.now ? query : latest));
+    const { rows, counted } = await this.inOneStatement(lookups, at);
+    const sessions = rows.map(sessionOfRow);
+    const needed = neededBy(lookups, sessions, at);
+    const members = lookups.flatMap((_query, i) => {
+      const session = sessions[i];
+      return session && isLive(session, at) && isMember(session) ? [i] : [];
+    });
+    const results: LookupResult[] = lookups.map((_query, i) => ({
+      session: sessions[i],
+      judgedAt: at.now,
+      full: null,
+      test: undefined,
+    }));
+    if (counted.length === needed.length) {
+      for (const i of members) results[i]!.test = testOfRow(rows[i]!);
+      return results;
+    }
+    const counters = new CounterQueries(this.db);
+    if (members.length === 1) {
+      const i = members[0]!;
+      results[i]!.full = await counters.refusal(usesOf(lookups[i]!, sessions[i]!.id), counted, at.now);
+      return results;
+    }
+    // Together they do not fit: what was counted is given back, and each is asked again alone.
+    await counters.giveBackEach(needed.filter((use) => counted.includes(use.key)).map((use) => ({ key: use.key, n: use.n })));
+    const moment = { now: at.now, liveSince: at.liveSince, touchBefore: at.touchBefore };
+    for (const i of members) results[i] = (await this.together([{ ...lookups[i]!, ...moment }]))[0]!;
+    return results;
+  }
+
+  private async inOneStatement(
+    lookups: readonly LookupQuery[],
+    at: LookupQuery,
+  ): Promise<{ rows: LookupRow[]; counted: string[] }> {
+    const uses = lookups.flatMap((query, i) =>
+      query.uses.map((use) => ({ i: i + 1, use, ofAccount: query.accountKeys.has(use.key) })),
     );
     // Every step of a statement sees the tables as the statement began, and the statement's own
-    // writes only through what they return: the session is read once, and the touch, the end of
-    // a session no longer live, the counts and the test all follow from that one reading.
-    const { rows } = await sql<LookupRow>`
-      WITH s AS MATERIALIZED (
-        SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
-               s.last_used, s.created_at AS started_at
+    // writes only through what they return: each session is read once, and the touch, the end
+    // of a session no longer live, the counts and the tests all follow from that one reading.
+    // PostgreSQL reads the counts as the statement began: rows are locked first, in the order of
+    // their keys by the lock and by the insert alike, so that two statements never each hold
+    // one the other waits for, and they are read as the statements before left them. A
+    // statement of its own is not waited for on commit: a crash can forget the last moment's
+    // counts, and without the wait the row of a busy key is free again at once.
+    const { rows } = await sql<LookupRow & { counted: string[] | null }>`
+      WITH q AS MATERIALIZED (
+        SELECT * FROM unnest(
+          ${lookups.map((query) => query.tokenHash)}::text[],
+          ${lookups.map((query) => query.labId)}::integer[],
+          ${lookups.map((query) => query.serial)}::text[]) WITH ORDINALITY AS q (token_hash, lab_id, serial, i)),
+      s AS MATERIALIZED (
+        SELECT s.token_hash, u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed,
+               u.fee_paid, s.last_used, s.created_at AS started_at
         FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
-        WHERE s.token_hash = ${tokenHash}),
-      live AS (SELECT * FROM s WHERE last_used >= ${query.liveSince.lastUsed} AND started_at >= ${query.liveSince.started}),
+        WHERE s.token_hash IN (SELECT token_hash FROM q)),
+      live AS (SELECT * FROM s WHERE last_used >= ${at.liveSince.lastUsed} AND started_at >= ${at.liveSince.started}),
       touched AS (
-        UPDATE sessions SET last_used = ${now} FROM live
-        WHERE sessions.token_hash = ${tokenHash} AND live.last_used < ${query.touchBefore} RETURNING 1),
-      ended AS (DELETE FROM sessions WHERE token_hash = ${tokenHash} AND NOT EXISTS (SELECT 1 FROM live) RETURNING 1),
-      uses (key, of_account, lim, reset_at) AS (VALUES ${uses}),
+        UPDATE sessions SET last_used = ${at.now} FROM live
+        WHERE sessions.token_hash = live.token_hash AND live.last_used < ${at.touchBefore} RETURNING 1),
+      ended AS (
+        DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM s EXCEPT SELECT token_hash FROM live) RETURNING 1),
+      uses AS (
+        SELECT * FROM unnest(
+          ${uses.map((one) => one.i)}::bigint[],
+          ${uses.map((one) => one.use.key)}::text[],
+          ${uses.map((one) => one.ofAccount)}::boolean[],
+          ${uses.map((one) => one.use.limit)}::bigint[],
+          ${uses.map((one) => at.now + one.use.windowMs)}::bigint[]) AS u (i, key, of_account, lim, reset_at)),
       wanted AS (
-        SELECT CASE WHEN u.of_account THEN u.key || m.id ELSE u.key END AS key, u.lim, u.reset_at
-        FROM uses u CROSS JOIN live m WHERE m.confirmed <> 0 AND m.fee_paid <> 0),
-      ${countingSteps(now, true)},
+        SELECT key, count(*) AS n, min(lim) AS lim, max(reset_at) AS reset_at
+        FROM (
+          SELECT CASE WHEN u.of_account THEN u.key || m.id ELSE u.key END AS key, u.lim, u.reset_at
+          FROM uses u JOIN q ON q.i = u.i JOIN live m ON m.token_hash = q.token_hash
+          WHERE m.confirmed <> 0 AND m.fee_paid <> 0) each
+        GROUP BY key),
+      held AS MATERIALIZED (
+        SELECT c.key, c.count, c.reset_at FROM counters c WHERE c.key IN (SELECT key FROM wanted)
+        ORDER BY c.key COLLATE "C" FOR UPDATE),
+      quick (off) AS (SELECT set_config('synchronous_commit', 'off', true)),
+      counted AS (
+        INSERT INTO counters (key, count, reset_at)
+        SELECT w.key, w.n, w.reset_at FROM wanted w CROSS JOIN quick
+        WHERE NOT EXISTS (SELECT 1 FROM wanted f WHERE f.n > f.lim)
+          AND NOT EXISTS (
+            SELECT 1 FROM held c JOIN wanted f ON f.key = c.key WHERE c.reset_at > ${at.now} AND c.count + f.n > f.lim)
+        ORDER BY w.key COLLATE "C"
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN counters.reset_at <= ${at.now} THEN excluded.count ELSE counters.count + excluded.count END,
+          reset_at = CASE WHEN counters.reset_at <= ${at.now} THEN excluded.reset_at ELSE counters.reset_at END
+        WHERE counters.reset_at <= ${at.now}
+           OR counters.count + excluded.count <= (SELECT f.lim FROM wanted f WHERE f.key = counters.key)
+        RETURNING key),
+      all_counted AS (SELECT (SELECT count(*) FROM counted) = (SELECT count(*) FROM wanted) AS yes),
       test AS (
-        SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
-        FROM tests t JOIN labs l ON l.id = t.lab_id
-        WHERE t.lab_id = ${query.labId} AND t.serial = ${query.serial}
-          AND (SELECT count(*) FROM counted) = ${query.uses.length})
-      SELECT s.*, (SELECT array_agg(key) FROM counted) AS counted, test.*
-      FROM (SELECT 1) one LEFT JOIN s ON true LEFT JOIN test ON true`.execute(this.q);
-    const row = rows[0];
-    if (!row || row.id === undefined || row.id === null) return { session: undefined, full: null, test: undefined };
-    const { counted, lab, serial, date, metal_type, order_name, cutie, ...session } = row as LookupRow & SessionUserRow;
-    const result: LookupResult = { session, full: null, test: undefined };
-    if (!isLive(session, query) || !isMember(session)) return result;
-    result.full = await new CounterQueries(this.db).refusal(usesOf(query, session.id), counted ?? [], now);
-    if (result.full === null && lab !== undefined && lab !== null) {
-      result.test = { lab, serial: serial!, date: date!, metal_type: metal_type!, order_name: order_name!, cutie: cutie! };
-    }
-    return result;
+        SELECT q.i, l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+        FROM q JOIN tests t ON t.lab_id = q.lab_id AND t.serial = q.serial JOIN labs l ON l.id = t.lab_id
+        WHERE (SELECT yes FROM all_counted))
+      SELECT q.i, s.*, test.lab, test.serial, test.date, test.metal_type, test.order_name, test.cutie,
+             CASE WHEN q.i = 1 THEN (SELECT array_agg(key) FROM counted) END AS counted
+      FROM q LEFT JOIN s ON s.token_hash = q.token_hash LEFT JOIN test ON test.i = q.i
+      ORDER BY q.i`.execute(this.q);
+    return { rows, counted: rows[0]?.counted ?? [] };
   }
 }

@@ -3,7 +3,14 @@ import type { Database } from '../db.js';
 import type { Tables } from '../tables.js';
 
 /** The connection, or the transaction, that queries run on. */
-export type Connection = Pick<Database, 'kysely' | 'dialect'>;
+export type Connection = Pick<Database, 'kysely' | 'dialect' | 'sqlite'>;
+
+/** The connection of `db` with its queries run on `kysely` (a transaction of it). */
+export const connectionOf = (db: Connection, kysely: Kysely<Tables>): Connection => ({
+  kysely,
+  dialect: db.dialect,
+  ...(db.sqlite ? { sqlite: db.sqlite } : {}),
+});
 
 /**
  * What the queries of one kind of record share: the connection and which database it reaches.
