@@ -38,7 +38,13 @@ type SessionColumns = { token_hash: string } & SessionUserRow;
 type LookupRow = { i: number } & Partial<SessionColumns> & Partial<TestRow>;
 
 /** How many lookups are answered by one statement at most. */
-const MOST_TOGETHER = 64;
+const MOST_TOGETHER = 200;
+/**
+ * How many statements of lookups one process has on their way at once: enough for the
+ * database to work on several, few enough that statements counting on the same rows seldom
+ * wait for each other's locks.
+ */
+const MOST_AT_ONCE = 5;
 
 const isLive = (row: SessionUserRow, query: LookupQuery) =>
   row.last_used >= query.liveSince.lastUsed && row.started_at >= query.liveSince.started;
@@ -111,38 +117,64 @@ const SESSION_AND_TEST = `
 
 type Waiting = { query: LookupQuery; resolve(result: LookupResult): void; reject(err: unknown): void }[];
 
-/** Lookups asked for in this turn of the event loop and not yet sent, per database. */
-const gathering = new WeakMap<object, Waiting>();
+/** Per database: the lookups not yet sent, how many statements are on their way, and whether a turn will send more. */
+interface Sender {
+  waiting: Waiting;
+  sending: number;
+  due: boolean;
+}
+
+const senders = new WeakMap<object, Sender>();
 
 /**
  * The busiest request, a lookup by serial, reads its session, counts its limits and reads the
- * test together. On PostgreSQL the lookups asked for in one turn of the event loop are
- * answered by one statement: one trip to the database, one plan, and one write of each counter
- * row for all of them, however many count on the same row (one account, or many members
- * behind one address), instead of a queue on its lock. When their uses do not all fit in what
- * is left of a limit, nothing is counted for them together and each is asked again alone, so a
- * limit is decided exactly as for one lookup at a time. SQLite runs the steps one after the
- * other in the transaction of the next commit, which already holds the lookups of one turn.
+ * test together. On PostgreSQL the lookups asked for at one moment (in one turn of the event
+ * loop, or while the statements before them were on their way) are answered by one statement:
+ * one trip to the database, one plan, and one write of each counter row for all of them,
+ * however many count on the same row (one account, or many members behind one address),
+ * instead of a queue on its lock. When their uses do not all fit in what is left of a limit,
+ * nothing is counted for them together and each is asked again alone, so a limit is decided
+ * exactly as for one lookup at a time. SQLite runs the steps one after the other in the
+ * transaction of the next commit, which already holds the lookups of one turn.
  */
 export class LookupQueries extends Queries {
   lookup(query: LookupQuery): Promise<LookupResult> {
     if (!this.postgres) return inNextCommit(this.db, (tx) => new LookupQueries(tx).lookupInSteps(query));
-    const key = this.db.kysely;
-    let waiting = gathering.get(key);
-    if (!waiting || waiting.length >= MOST_TOGETHER) {
-      const started: Waiting = [];
-      waiting = started;
-      gathering.set(key, started);
-      setImmediate(() => {
-        if (gathering.get(key) === started) gathering.delete(key);
-        this.together(started.map((one) => one.query)).then(
-          (results) => started.forEach((one, i) => one.resolve(results[i]!)),
-          (err: unknown) => started.forEach((one) => one.reject(err)),
-        );
-      });
+    let sender = senders.get(this.db.kysely);
+    if (!sender) {
+      sender = { waiting: [], sending: 0, due: false };
+      senders.set(this.db.kysely, sender);
     }
-    const joined = waiting;
-    return new Promise((resolve, reject) => joined.push({ query, resolve, reject }));
+    const joined = sender;
+    const answer = new Promise<LookupResult>((resolve, reject) => joined.waiting.push({ query, resolve, reject }));
+    this.sendNext(joined);
+    return answer;
+  }
+
+  /**
+   * On the next turn, the lookups waiting go out together, unless as many statements as may be
+   * are on their way: then they wait for the first of them to be answered, joined by those
+   * asked for meanwhile.
+   */
+  private sendNext(sender: Sender): void {
+    if (sender.due || sender.sending >= MOST_AT_ONCE || !sender.waiting.length) return;
+    sender.due = true;
+    setImmediate(() => {
+      sender.due = false;
+      while (sender.sending < MOST_AT_ONCE && sender.waiting.length) {
+        const batch = sender.waiting.splice(0, MOST_TOGETHER);
+        sender.sending++;
+        this.together(batch.map((one) => one.query))
+          .then(
+            (results) => batch.forEach((one, i) => one.resolve(results[i]!)),
+            (err: unknown) => batch.forEach((one) => one.reject(err)),
+          )
+          .finally(() => {
+            sender.sending--;
+            this.sendNext(sender);
+          });
+      }
+    });
   }
 
   /**
