@@ -9,7 +9,8 @@ const TOOLKIT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 const program = startProgram(fileURLToPath(new URL('src/main.ts', import.meta.url)), TOOLKIT);
 // what the start page's own script reads before it fetches the program stays out of the program's
 // files, or fetching the script would fetch the program at once
-const startScript = startProgram(fileURLToPath(new URL('src/boot.ts', import.meta.url)));
+const START_SCRIPT = fileURLToPath(new URL('src/boot.ts', import.meta.url));
+const startScript = startProgram(START_SCRIPT);
 // what the toolkit's components fetch by themselves comes with the chunk of those components
 const toolkitParts = toolkitLazyParts(TOOLKIT);
 
@@ -43,6 +44,14 @@ export default defineConfig({
             // change less often than the app, and the app's own code with every style sheet;
             // the bundler's own helpers stay with the start page's script
             { debugName: 'preload', name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
+            // what the start page's script shares with the program, in a file of its own that the
+            // page preloads, so that no later group takes it in and the script waits for no more
+            {
+              debugName: 'start script',
+              name: (id, ctx) => (!id.startsWith('\0') && id !== START_SCRIPT && startScript.needs(id, ctx) ? 'start' : null),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
             {
               debugName: 'start program',
               name: (id, ctx) =>

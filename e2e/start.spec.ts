@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, watchErrors } from './fixtures';
 
 /** The program's code and style sheets, and the start page's pictures. */
 const isProgram = (url: string): boolean => /\/assets\/(?:main|lib)-[\w-]+\.(?:js|css)$/.test(url);
@@ -77,6 +77,23 @@ test('a member who signed in on this phone gets the program at once, not after t
   await app.clock.resume();
   // the server refuses the token: the gate stays, with its buttons
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+});
+
+test('a program that a weak network lost at start is fetched again by itself, and the gate comes', async ({ app }) => {
+  const lost: string[] = [];
+  let lifted = false;
+  await app.route(
+    (url) => /\/assets\/main-[\w-]+\.js$/.test(url.pathname),
+    (route) => (lifted ? route.continue() : (lost.push(route.request().url()), route.abort('connectionreset'))),
+  );
+  const errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && lost.includes(m.location().url));
+  await openApp(app);
+  // the start page's preload of it and the program's own fetch are both lost
+  await expect.poll(() => lost.length).toBeGreaterThanOrEqual(2);
+  lifted = true;
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+  await expect(app.locator('#boot')).toHaveCount(0);
+  expect(errors()).toEqual([]);
 });
 
 test('the gate shows the app’s background picture behind its buttons, asked for only once the gate is painted', async ({

@@ -11,7 +11,10 @@
  */
 import { webStoreHolds } from './platform/web-storage';
 import { afterPicture, startBand } from './shell/start-picture';
+import { backOff, loadOnce } from './util/load-once';
 
+// lost to a weak network, the program is fetched again by itself, later after each failure
+const program = loadOnce(() => import('./main'), backOff);
 const programFirst = webStoreHolds(window, 'jwt');
 // (no top-level await: the bundler merges small chunks only in a program without one)
-void (programFirst ? Promise.resolve() : afterPicture(startBand(document))).then(() => import('./main'));
+void (programFirst ? Promise.resolve() : afterPicture(startBand(document))).then(program).catch(() => {});
