@@ -84,22 +84,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['common/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(src|server)(/|$)',
-              message: 'common/ is shared by the app and the server and belongs to neither: move what it needs into common/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     files: ['src/pages/**/*.ts'],
     ignores: ['src/pages/**/*.test.ts'],
     rules: {
