@@ -123,17 +123,34 @@ test('the back button pops a pushed screen, then warns, and a second press leave
   await expect(app).toHaveURL('about:blank');
 });
 
-test('losing the connection covers the app until it comes back, every time', async ({ app, context }) => {
-  await openApp(app);
-  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
-  const overlay = app.locator('ion-loading').getByText('ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید');
-  for (let i = 0; i < 2; i++) {
-    await context.setOffline(true);
-    await expect(overlay).toBeVisible();
-    await context.setOffline(false);
-    await expect(overlay).toBeHidden();
-  }
-});
+for (const { when, spinnerCode } of [
+  { when: '', spinnerCode: 'comes' },
+  // the network went before the spinner's code came: the cover cannot wait for it
+  { when: ', even before the spinner’s code has come', spinnerCode: 'lost' },
+] as const) {
+  test(`losing the connection covers the app until it comes back, every time${when}`, async ({ app, context }) => {
+    if (spinnerCode === 'lost')
+      await app.route(/\/assets\/ion-loading-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await openApp(app);
+    const signInButton = app.getByRole('button', { name: 'ورود' });
+    await expect(signInButton).toBeVisible();
+    const box = (await signInButton.boundingBox())!;
+    const overlay = app.getByRole('dialog', { name: 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید' });
+    for (let i = 0; i < 2; i++) {
+      await context.setOffline(true);
+      await expect(overlay).toBeVisible();
+      await scanAccessibility(app);
+      // a tap meant for the screen beneath lands on the cover
+      const tapped = await app.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.textContent ?? null,
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(tapped).toContain('ارتباط شما با اینترنت برقرار نیست');
+      await context.setOffline(false);
+      await expect(overlay).toBeHidden();
+    }
+  });
+}
 
 test('an address naming a screen starts the app on it', async ({ app }) => {
   await openApp(app, '#/support');

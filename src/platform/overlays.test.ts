@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DelayedBusyOverlay, InputHold } from './overlays';
+import { DelayedBusyOverlay, InputHold, presentPlainBusy } from './overlays';
 
 describe('DelayedBusyOverlay', () => {
   let events: string[];
@@ -66,6 +66,29 @@ describe('DelayedBusyOverlay', () => {
     await vi.advanceTimersByTimeAsync(10);
     await overlay.hide();
     expect(events).toEqual(['shown', 'dismissed']);
+  });
+});
+
+describe('presentPlainBusy', () => {
+  it('covers the window with a dialog named by its text, as text, and gives the focus back when dismissed', async () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    const cover = presentPlainBusy(document, 'ارتباط قطع است<br><b>صبر کنید</b>');
+    const dialog = document.querySelector<HTMLElement>('.busy-cover[role="dialog"][aria-modal="true"]');
+    const name = document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '');
+    expect(name?.textContent).toBe('ارتباط قطع است\n<b>صبر کنید</b>');
+    expect(name?.children).toHaveLength(0);
+    expect(document.activeElement).toBe(dialog);
+    // a second one at once has a name of its own
+    const other = presentPlainBusy(document, 'دوم');
+    const ids = [...document.querySelectorAll('.busy-cover')].map((c) => c.getAttribute('aria-labelledby'));
+    expect(new Set(ids).size).toBe(2);
+    await other.dismiss();
+    await cover.dismiss();
+    expect(document.querySelector('.busy-cover')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    button.remove();
   });
 });
 

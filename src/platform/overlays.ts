@@ -169,13 +169,49 @@ const toastParts = loadOnce(() => import('@ionic/core/components/ion-toast.js').
 const alertParts = loadOnce(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()), backOff);
 const modalParts = loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()), backOff);
 
+let plainCovers = 0;
+
+/**
+ * The busy overlay drawn with the page's own means, for a wait whose spinner's code has not
+ * arrived: above all the cover that says the connection is gone, which cannot wait for the
+ * connection. It looks like the toolkit's, takes the taps and the focus, and gives the focus back.
+ */
+export function presentPlainBusy(doc: Document, text: string): PresentedOverlay {
+  const cover = doc.createElement('div');
+  cover.className = 'busy-cover';
+  cover.setAttribute('role', 'dialog');
+  cover.setAttribute('aria-modal', 'true');
+  cover.tabIndex = -1;
+  const box = doc.createElement('div');
+  box.className = 'busy-cover-box';
+  const spinner = doc.createElement('div');
+  spinner.className = 'busy-cover-spinner';
+  const message = doc.createElement('div');
+  message.className = 'busy-cover-text';
+  message.id = `busy-cover-${++plainCovers}-msg`;
+  message.textContent = busyLines(text);
+  cover.setAttribute('aria-labelledby', message.id);
+  box.append(spinner, message);
+  cover.append(box);
+  const before = doc.activeElement;
+  doc.body.append(cover);
+  cover.focus({ preventScroll: true });
+  return {
+    dismiss: async () => {
+      const focused = doc.activeElement === cover || cover.contains(doc.activeElement);
+      cover.remove();
+      if (focused && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    },
+  };
+}
+
 async function presentLoading(text: string): Promise<PresentedOverlay> {
   try {
     await loadingParts();
   } catch (error) {
-    // the wait goes on without its spinner this time; the spinner's code is fetched again
+    // this wait is covered without the toolkit; the spinner's code is fetched again
     console.warn('busy overlay: its code did not arrive:', error);
-    return { dismiss: async () => {} };
+    return presentPlainBusy(document, text);
   }
   const loading = await loadingController.create({
     message: busyLines(text),
