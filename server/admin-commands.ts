@@ -5,6 +5,7 @@ import { normalizePhone } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { checkNewTest } from './lab-tests.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
+import { BACKUP_HELP, BACKUP_USAGE, runBackupCommand } from './backup/backup-commands.js';
 import { resultMessage } from './sms.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
 import { ROLE_LAB } from '../common/roles.js';
@@ -31,6 +32,7 @@ const USAGE: Record<string, string> = {
   'add-test': 'add-test <lab-id> <serial> <date> <metal> <fineness> <orderer> <weight>',
   ...LABEL_USAGE,
   ...CONSOLE_USAGE,
+  ...BACKUP_USAGE,
   help: 'help',
 };
 
@@ -53,6 +55,7 @@ function help(io: AdminIo): number {
   io.out('                   e.g. add-test 1 100300 1405/10/1 طلا 750 "طلافروشی نگین" 9.8');
   for (const line of LABEL_HELP) io.out(line);
   CONSOLE_HELP.forEach((line) => io.out(line));
+  BACKUP_HELP.forEach((line) => io.out(line));
   io.out('');
   io.out("The database is the server's: DATABASE_URL when set, else the file DATABASE_PATH.");
   return 0;
@@ -190,6 +193,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       return (
         (await runLabelCommand(command, rest, io, fail)) ??
         (await runConsoleAdmin(command, rest, io, fail)) ??
+        (await runBackupCommand(command, rest, io, fail)) ??
         fail(`unknown command: ${command}`)
       );
   }

@@ -86,6 +86,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       if ('status' in member) return member;
       request.session = member;
       if (full !== null) return refuse(MSG.lookupLimited);
+      ctx.metrics.lookup(test !== undefined);
       return test ? ok({ data: record(test) }) : refuse(MSG.testNotFound);
     },
   );
@@ -108,7 +109,10 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       (tx, ready) => (ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip)),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
-    if (outcome === 'full') return refuse(MSG.answersFull);
+    if (outcome === 'full') {
+      ctx.metrics.limitRefused('pendingAnswersPerAccount');
+      return refuse(MSG.answersFull);
+    }
     // Asking twice is one answer; the reply only says which case this was.
     if (ready) return ok({ msg: MSG.answerReady });
     return ok({ msg: outcome === 'added' ? MSG.answerSaved : MSG.answerKept });

@@ -85,7 +85,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
     const fields = keys.check(`/v/${request.params['*']}`);
     // checked before anything is counted or read: a forger's guesses cost the database nothing
     if (!fields) return page(reply, verdict('forged', LABEL_TEXTS.forged));
-    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR))) {
+    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR, 'labelPagesPerAddressHour'))) {
       return page(reply, verdict('unsure', LABEL_TEXTS.limited), 429);
     }
     const test = await findLabelledTest(ctx.db, fields.labId, fields.serial);

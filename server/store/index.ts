@@ -7,6 +7,7 @@ import { CounterQueries, type CounterUse } from './counters.js';
 import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
 import { LabQueries, type LabRow, type PageCursor, type PagedTestRow, type TestFields, type TestRow } from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
+import { OperationQueries } from './operations.js';
 import { changed, connectionOf, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
@@ -17,6 +18,7 @@ export type { CounterUse } from './counters.js';
 export type { LookupQuery, LookupResult } from './lookups.js';
 export type { LabRow, PageCursor, PagedTestRow, TestFields, TestRow } from './labs.js';
 export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
+export type { BackupRow } from './operations.js';
 export type { Connection } from './queries.js';
 export { CHANGE_CODES, type ChangeCode, type RateKind, type RateRow } from './rates.js';
 
@@ -37,6 +39,8 @@ export class Store {
   private readonly messages: MessageQueries;
   private readonly rateQueries: RateQueries;
   private readonly sharedValues: SharedValueQueries;
+  /** The backups taken, the work one process does for all, the counts of every process. */
+  readonly operations: OperationQueries;
 
   constructor(private readonly db: Connection) {
     this.dialect = db.dialect;
@@ -49,6 +53,7 @@ export class Store {
     this.messages = new MessageQueries(db);
     this.rateQueries = new RateQueries(db);
     this.sharedValues = new SharedValueQueries(db);
+    this.operations = new OperationQueries(db);
   }
 
   /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
@@ -281,6 +286,11 @@ export class Store {
 
   messageFailed(id: number, retryAt: number, error: string): Promise<void> {
     return this.messages.messageFailed(id, retryAt, error);
+  }
+
+  /** Hands a message whose send was cut short back to the queue, to be taken at once by another worker. */
+  releaseMessage(id: number): Promise<void> {
+    return this.messages.releaseMessage(id);
   }
 
   /** Codes that expired before they could be sent are given up, and their text dropped. */

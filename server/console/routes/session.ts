@@ -42,9 +42,12 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       const attemptKey = `console-login:${phone}`;
       // Laboratory accounts are counted as the app counts them, per number and address.
       const taken = operator
-        ? await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs)
+        ? await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs, 'operatorSignIns')
         : await limits.takeLoginAttempt(phone, request.ip);
-      if (!taken) return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
+      if (!taken) {
+        ctx.metrics.signIn('console', 'throttled');
+        return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
+      }
       const user = operator ? undefined : await ctx.store.userByPhone(phone);
       let matches: boolean;
       try {
@@ -58,7 +61,10 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
           await (operator ? limits.giveBack(attemptKey) : limits.loginNotChecked(phone, request.ip));
         throw err;
       }
-      if (!matches || (!operator && !user)) return refuseWith(reply, 401, MSG.badLogin);
+      if (!matches || (!operator && !user)) {
+        ctx.metrics.signIn('console', 'wrong-password');
+        return refuseWith(reply, 401, MSG.badLogin);
+      }
       const now = clock.now();
 
       if (operator) {
@@ -68,9 +74,12 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
           return enrolling ? { step: 'enrol', secret, uri: totpUri(secret, operator.phone) } : { step: 'code' };
         }
         const step = totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
-        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling)))
+        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling))) {
+          ctx.metrics.signIn('console', 'wrong-code');
           return refuseWith(reply, 401, CONSOLE_MSG.badCode);
+        }
         await limits.clear(attemptKey);
+        ctx.metrics.signIn('console', 'signed-in');
         await store.operatorSignedIn(operator.id, now);
         const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
         return {
@@ -83,6 +92,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       await limits.loginSucceeded(phone, request.ip);
       if (user!.role !== ROLE_LAB) return refuseWith(reply, 403, CONSOLE_MSG.notForMembers);
       if (user!.lab_id === null) return refuseWith(reply, 403, MSG.noLabLinked);
+      ctx.metrics.signIn('console', 'signed-in');
       const tokenHash = await startSession(store, reply, { userId: user!.id }, now, settings);
       const session = { kind: 'lab' as const, tokenHash, user: { ...user!, lab_id: user!.lab_id } };
       return { step: 'signed-in', account: accountOf(session), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
