@@ -115,7 +115,8 @@ export async function takeBackup(source: string, file: string, options: CopyOpti
   }
 }
 
-const stamp = (now: number) => new Date(now).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+/** A time in a file name, UTC, that sorts as the times do: 20261222-093000. */
+export const fileStamp = (now: number) => new Date(now).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
 
 /**
  * Nobody may have the live file open while it is replaced: a server would go on writing into the
@@ -158,7 +159,7 @@ export async function restoreBackup(
     const held = existsSync(live) ? holdAlone(live) : null;
     try {
       if (held) {
-        keptAs = `${live}.before-restore-${stamp(now)}`;
+        keptAs = `${live}.before-restore-${fileStamp(now)}`;
         await rename(live, keptAs);
       }
       await rename(incoming, live);

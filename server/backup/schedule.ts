@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Store } from '../store/index.js';
-import { partialName, takeBackup } from './backup.js';
+import { fileStamp, takeBackup } from './backup.js';
 
 export interface BackupSchedule {
   dir: string;
@@ -28,19 +28,17 @@ const RETRY_MS = 15 * MINUTE;
 const NAME = /^kavanda-[0-9]{8}-[0-9]{6}\.sqlite$/;
 
 /** A scheduled backup's file name: its time, so that the names sort as the backups were taken. */
-export function backupFileName(now: number): string {
-  const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-  return `kavanda-${stamp}.sqlite`;
-}
+export const backupFileName = (now: number): string => `kavanda-${fileStamp(now)}.sqlite`;
 
 /** Drops the oldest scheduled backups beyond `keep`, and what a stopped process left half written. */
-async function prune(dir: string, keep: number, current: string | null): Promise<void> {
+async function prune(dir: string, keep: number): Promise<void> {
   const names = (await readdir(dir)).sort().reverse();
   const backups = names.filter((name) => NAME.test(name));
-  const stale = [
-    ...backups.slice(keep),
-    ...names.filter((name) => name.endsWith('.partial') && NAME.test(name.slice(0, -'.partial'.length))),
-  ].filter((name) => current === null || name !== partialName(current));
+  const halfWritten = (name: string) => {
+    const base = name.replace(/\.partial(-journal)?$/, '');
+    return base !== name && NAME.test(base);
+  };
+  const stale = [...backups.slice(keep), ...names.filter(halfWritten)];
   await Promise.all(stale.map((name) => rm(join(dir, name), { force: true })));
 }
 
@@ -79,7 +77,7 @@ export function startBackupSchedule({ store, clock, log, source, schedule, onFai
     renew.unref();
     try {
       await mkdir(schedule.dir, { recursive: true });
-      await prune(schedule.dir, schedule.keep, file);
+      await prune(schedule.dir, schedule.keep);
       const facts = await takeBackup(source, file, { signal: stopping.signal });
       const takenAt = clock.now();
       await store.transaction(async (tx) => {
@@ -87,7 +85,7 @@ export function startBackupSchedule({ store, clock, log, source, schedule, onFai
         await tx.operations.releaseLease(BACKUP_LEASE, holder, takenAt + schedule.everyMs);
       });
       log.info({ backup: { file: facts.file, bytes: facts.bytes, rows: facts.rows } }, 'backup taken');
-      await prune(schedule.dir, schedule.keep, null);
+      await prune(schedule.dir, schedule.keep);
     } catch (err) {
       // A stopped process lets the next one take the backup at once.
       const retryAt = stopping.signal.aborted ? clock.now() : clock.now() + Math.min(RETRY_MS, schedule.everyMs);
