@@ -21,6 +21,7 @@ import { labRoutes } from './routes/labs.js';
 import { messageRoutes } from './routes/messages.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
+import { statusRoutes } from './routes/status.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
 import { ConsoleStore } from './store.js';
 
@@ -132,6 +133,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   await api.register(labRoutes, options);
   await api.register(messageRoutes, options);
   await api.register(labPageRoutes, options);
+  await api.register(statusRoutes, options);
   if (labels) await api.register(consoleLabelRoutes, { ...options, labels });
 }
 

@@ -13,6 +13,8 @@ declare module 'fastify' {
     messageQueue: MessageQueue;
     /** What routes do after their replies, for whoever must wait until it is done. */
     afterReply: AfterReply;
+    /** The backups this process takes by itself; null: none. */
+    backupSchedule: BackupSchedule | null;
     /** Resolves when no scheduled backup of this process is under way. */
     backupsSettled(): Promise<void>;
   }
@@ -31,6 +33,7 @@ export const backgroundWork = fp<BackgroundWorkOptions>(
     app.decorate('afterReply', ctx.afterReply);
     let stopHousekeeping = async () => {};
     let schedule: ReturnType<typeof startBackupSchedule> | null = null;
+    app.decorate('backupSchedule', backups);
     app.decorate('backupsSettled', async () => schedule?.settled());
     // The dummy hash is made before the first request so the first unknown-number login is not the slow one.
     app.addHook('onReady', async () => {

@@ -23,6 +23,7 @@ import type {
   SignInBody,
   SignInReply,
   WaitingAnswersReply,
+  StatusReply,
 } from './contract';
 
 /** A refusal of the server with its own text, or a failure of the network in our words. */
@@ -91,6 +92,7 @@ export class ConsoleApi {
   labTests = (query: { serial: string; from: string; to: string }) =>
     this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
+  status = () => this.call<StatusReply>('GET', 'status');
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
