@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin-commands.js';
 import { buildApp } from '../app.js';
 import { PROJECT_ROOT } from '../config.js';
 import type { Database } from '../db.js';
@@ -349,5 +350,42 @@ describe.skipIf(TEST_POSTGRES)('the backup schedule', () => {
     expect(backupsIn()).toEqual([]);
     const lease = await s.db.kysely.selectFrom('leases').selectAll().where('name', '=', BACKUP_LEASE).executeTakeFirstOrThrow();
     expect(lease).toMatchObject({ next_at: clock.now() + 15 * 60_000, holder: null, held_until: null });
+  });
+});
+
+describe('npm run admin -- backup and restore', () => {
+  async function admin(args: string[], env: Record<string, string>) {
+    const out: string[] = [];
+    const code = await runAdmin(args, {
+      openDb: async () => s!.db,
+      env,
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+      now: () => Date.now(),
+    });
+    return { code, out: out.join('\n') };
+  }
+
+  it.skipIf(TEST_POSTGRES)(
+    'take a backup while the server serves, note it, and restore only once the server is stopped',
+    async () => {
+      s = await startServer();
+      const env = { DATABASE_PATH: s.db.file! };
+      const file = join(dir, 'kavanda-backup.db');
+      const taken = await admin(['backup', file], env);
+      expect(taken.code).toBe(0);
+      expect(taken.out).toMatch(/^copying the database…\nchecking the copy…\nputting it in place…\nbackup written to /);
+      expect(taken.out).toMatch(/KiB, integrity ok, migration 0008_operations\n {2}rows: users 4, labs \d+, tests \d+, answers/);
+      expect(await s.store.operations.lastBackup()).toMatchObject({ file, taken_by: 'admin', bytes: readFileSync(file).length });
+
+      const restored = await admin(['restore', file], env);
+      expect(restored.code).toBe(1);
+      expect(restored.out).toContain('nothing was restored: a server has the database');
+    },
+  );
+
+  it.each(['backup', 'restore'])('%s on PostgreSQL points to pg_dump and pg_restore', async (command) => {
+    const result = await admin([command, join(dir, 'x.db')], { DATABASE_URL: 'postgres://db.example.ir/kavanda' });
+    expect(result).toEqual({ code: 1, out: expect.stringContaining('the backup is pg_dump, and pg_restore puts one back') });
   });
 });
