@@ -112,6 +112,15 @@ test('an operator enrols the authenticator, updates two rates by paste, and a me
   await app.getByRole('link', { name: 'گزارش تغییرها' }).click();
   await expect(app.locator('.audit-table tbody tr').first()).toContainText('کارگزار آزمون');
   await scanAccessibility(app);
+
+  // the last hour of the server, this operator's own sign-in among it
+  await app.getByRole('link', { name: 'وضعیت سرور' }).click();
+  await expect(app.getByRole('heading', { name: 'وضعیت سرور', level: 2 })).toBeVisible();
+  const signIns = app.getByRole('row', { name: /^ورودهای موفق/ }).getByRole('cell');
+  await expect(signIns).toHaveText(/^[۱-۹][۰-۹]*$/);
+  await expect(app.getByRole('heading', { name: 'پشتیبان', level: 3 })).toBeVisible();
+  await expect(app.getByText('پشتیبان‌گیری زمان‌بندی‌شده در این سرور روشن نیست.')).toBeVisible();
+  await scanAccessibility(app);
 });
 
 test('a laboratory account signs in and finds its test by serial', async ({ app }) => {

@@ -116,9 +116,11 @@ export class StatusPage extends ConsoleElement {
   override render() {
     const status = this.status;
     return html`<h2>وضعیت سرور</h2>
-      <button type="button" class="console-button console-button-quiet" ?disabled=${this.busy} @click=${() => this.load()}>
-        تازه کردن
-      </button>
+      <p>
+        <button type="button" class="console-button console-button-quiet" ?disabled=${this.busy} @click=${() => this.load()}>
+          تازه کردن
+        </button>
+      </p>
       <p class="console-error" role="alert">${this.error}</p>
       ${
         status === null
