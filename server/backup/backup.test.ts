@@ -210,6 +210,13 @@ describe.skipIf(TEST_POSTGRES)('a restore', () => {
     expect(readdirSync(join(dir, 'live')).filter((name) => name.endsWith('.partial'))).toEqual([]);
   });
 
+  it('onto a machine without a database makes its folder and puts the backup there', async () => {
+    const backup = await liveWithBackup();
+    live = join(dir, 'new-machine', 'data', 'kavanda.sqlite');
+    expect(await restoreBackup(backup, live, Date.now())).toMatchObject({ file: live, keptAs: null });
+    expect(serials(live).has('700001')).toBe(true);
+  });
+
   it('is refused while a server has the database open, and changes nothing', async () => {
     const backup = await liveWithBackup();
     const app = await open();

@@ -3,7 +3,7 @@
 // the write-ahead log beside it, is no database at all), and is checked before it gets its
 // name: a file under a backup's name is always a whole, checked database.
 import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
-import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
@@ -149,6 +149,7 @@ export async function restoreBackup(
   options: CopyOptions = {},
 ): Promise<CopyFacts & { keptAs: string | null }> {
   const incoming = partialName(live);
+  await mkdir(dirname(live), { recursive: true });
   await removeCopy(incoming);
   try {
     await copyFile(file, incoming);
