@@ -93,6 +93,16 @@ describe('/metrics', () => {
       expect(text).not.toContain(secret);
   });
 
+  it('still answers when the database does not, its figures from the database NaN', async () => {
+    s = await startServer();
+    await s.db.close();
+    const reply = await scrape('127.0.0.1');
+    expect(reply.statusCode).toBe(200);
+    expect(figure(reply.body, 'kavanda_text_queue_depth')).toBeNaN();
+    expect(figure(reply.body, 'kavanda_backup_last_timestamp_seconds')).toBeNaN();
+    expect(reply.body).toMatch(/^process_resident_memory_bytes /m);
+  });
+
   it.skipIf(!promtool)('is a scrape that Prometheus’s own check finds no fault in', async () => {
     s = await startServer();
     await s.login(PAID);

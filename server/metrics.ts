@@ -97,44 +97,42 @@ export class Metrics {
   });
 
   constructor(private readonly clock: Clock) {
+    // Read at each scrape. A database that does not answer makes them NaN, not the scrape a
+    // failure: Node's own figures are wanted most when something is wrong.
+    const fromDatabase = (name: string, help: string, read: (sources: ScrapeSources) => Promise<number>) =>
+      new Gauge({
+        name,
+        help,
+        registers: [this.registry],
+        collect: async function (this: Gauge) {
+          const sources = sourcesOf();
+          if (sources) this.set(await read(sources).catch(() => NaN));
+        },
+      });
     const sourcesOf = () => this.sources;
-    new Gauge({
-      name: 'kavanda_text_queue_depth',
-      help: 'Text messages waiting to be sent, in the whole database.',
-      registers: [this.registry],
-      async collect() {
-        const sources = sourcesOf();
-        if (sources) this.set((await sources.backlog()).pending);
-      },
-    });
-    new Gauge({
-      name: 'kavanda_text_queue_oldest_age_seconds',
-      help: 'How long the oldest text message waiting has waited; 0 when none waits.',
-      registers: [this.registry],
-      async collect() {
-        const sources = sourcesOf();
-        if (!sources) return;
+    fromDatabase(
+      'kavanda_text_queue_depth',
+      'Text messages waiting to be sent, in the whole database.',
+      async (sources) => (await sources.backlog()).pending,
+    );
+    fromDatabase(
+      'kavanda_text_queue_oldest_age_seconds',
+      'How long the oldest text message waiting has waited; 0 when none waits.',
+      async (sources) => {
         const { oldestCreatedAt } = await sources.backlog();
-        this.set(oldestCreatedAt === null ? 0 : Math.max(0, (clock.now() - oldestCreatedAt) / 1000));
+        return oldestCreatedAt === null ? 0 : Math.max(0, (clock.now() - oldestCreatedAt) / 1000);
       },
-    });
-    new Gauge({
-      name: 'kavanda_backup_last_timestamp_seconds',
-      help: 'When the last backup was taken, in seconds since 1970; 0 before the first.',
-      registers: [this.registry],
-      async collect() {
-        const last = await sourcesOf()?.lastBackup();
-        this.set(last ? last.taken_at / 1000 : 0);
-      },
-    });
-    new Gauge({
-      name: 'kavanda_backup_last_size_bytes',
-      help: 'The size of the last backup; 0 before the first.',
-      registers: [this.registry],
-      async collect() {
-        this.set((await sourcesOf()?.lastBackup())?.bytes ?? 0);
-      },
-    });
+    );
+    fromDatabase(
+      'kavanda_backup_last_timestamp_seconds',
+      'When the last backup was taken, in seconds since 1970; 0 before the first.',
+      async (sources) => ((await sources.lastBackup())?.taken_at ?? 0) / 1000,
+    );
+    fromDatabase(
+      'kavanda_backup_last_size_bytes',
+      'The size of the last backup; 0 before the first.',
+      async (sources) => (await sources.lastBackup())?.bytes ?? 0,
+    );
     new Gauge({
       name: 'kavanda_under_pressure',
       help: '1 while the process sheds API requests as busy, else 0.',
