@@ -496,7 +496,7 @@ describe('rates', () => {
     expect(await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).toHaveLength(2);
 
     const refusals: [string, string][] = [
-      ['یورو 90000\nدلار', CONSOLE_MSG.badPasteLines('2')],
+      ['یورو 90000\nدلار\n\n\n\n\n\n\n\nبی‌مقدار', CONSOLE_MSG.badPasteLines('۲، ۱۰')],
       ['یورو 90000\nبیت‌کوین 5', CONSOLE_MSG.unknownPasteNames('بیت‌کوین')],
       ['یورو 90000\nیورو 91000', CONSOLE_MSG.twiceInPaste('یورو')],
       ['\n \n', CONSOLE_MSG.emptyPaste],
@@ -505,6 +505,28 @@ describe('rates', () => {
       expect(await browser.call('POST', '/console/api/rates/paste', { text })).toMatchObject({ status: 400, body: { msg } });
     }
     expect((await store.rateByName('currency', 'یورو'))!.value).toBe('۸۹٬۱۰۰');
+  });
+
+  it('keeps a row of a paste that has not moved as a single save keeps it, and applies the others', async () => {
+    const browser = await operator();
+    // the demo's درهم stood still at its last change: its latest history entry is «بدون تغییر»
+    const dirham = (await store.rateByName('currency', 'درهم'))!;
+    const history = await store.rateHistory(dirham.id, 0);
+    expect([dirham.change_val, history[0]!.change_val]).toEqual(['same', 'same']);
+    const pasted = await browser.call('POST', '/console/api/rates/paste', { text: 'درهم ۲۲٬۴۳۰\nیورو 90,000\nدلار 82450' });
+    expect(pasted.status, JSON.stringify(pasted.body)).toBe(200);
+    expect(pasted.body.changed).toMatchObject([{ name: 'یورو', value: '۹۰٬۰۰۰', changeVal: 'up' }]);
+    // a value the same as before is no change, whatever its mark said: the mark becomes «بدون تغییر»
+    expect(pasted.body.unchanged).toMatchObject([
+      { name: 'درهم', value: '۲۲٬۴۳۰', changeVal: 'same' },
+      { name: 'دلار', value: '۸۲٬۴۵۰', changeVal: 'same' },
+    ]);
+    expect(await store.rate(dirham.id)).toEqual(dirham);
+    expect(await store.rateHistory(dirham.id, 0)).toEqual(history);
+    expect((await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).map((a) => a.subject).sort()).toEqual([
+      'currency: دلار',
+      'currency: یورو',
+    ]);
   });
 
   it('refuses a value that is not a number, and an empty name', async () => {

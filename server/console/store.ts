@@ -630,10 +630,13 @@ export class ConsoleStore {
       const before = await tx.rate(id);
       if (!before) return undefined;
       const valueChanged = before.value !== next.value || before.change_val !== next.changeVal;
+      const renamed = next.name !== undefined && next.name !== before.name;
+      // a row that stands as it was is kept as it is: no statement has nothing to set
+      if (!valueChanged && !renamed) return before;
       await tx.q
         .updateTable('rates')
         .set({
-          ...(next.name !== undefined ? { name: next.name } : {}),
+          ...(renamed ? { name: next.name } : {}),
           ...(valueChanged
             ? { value: next.value, change_val: next.changeVal, date: solarHijriDateTime(now), changed_at: now }
             : {}),
@@ -647,9 +650,7 @@ export class ConsoleStore {
           .execute();
       }
       const after = (await tx.rate(id))!;
-      if (valueChanged || after.name !== before.name) {
-        await tx.audit(actor, now, 'rate.change', `${before.kind}: ${before.name}`, auditRate(before), auditRate(after));
-      }
+      await tx.audit(actor, now, 'rate.change', `${before.kind}: ${before.name}`, auditRate(before), auditRate(after));
       return after;
     });
   }

@@ -84,8 +84,10 @@ export interface PasteBody {
   text: string;
 }
 
+/** The rows a paste changed, and those it named with the value they had already. */
 export interface PasteReply {
   changed: Rate[];
+  unchanged: Rate[];
 }
 
 export interface RateHistoryEntry {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { toPersianDigits } from '../../../common/persian-digits.js';
 import { solarHijriDateTime } from '../../digits.js';
 import { exactBody, text } from '../../../common/contracts/schema.js';
 import type {
@@ -141,7 +142,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     { schema: { body: pasteBody } },
     async (request, reply): Promise<PasteReply | FastifyReply> => {
       const { rows, bad } = readPaste(request.body.text);
-      if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(bad.map(String).join('، ')));
+      if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(toPersianDigits(bad.join('، '))));
       if (!rows.length) return refuseWith(reply, 400, CONSOLE_MSG.emptyPaste);
       const known = await store.rates();
       const fold = (name: string) => name.replace(/\s+/g, ' ').trim();
@@ -156,19 +157,19 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
 
       const actor = actorOf(consoleSessionOf(request));
       const now = clock.now();
-      const changed = await store.transaction(async (tx) => {
-        const out: Rate[] = [];
+      return store.transaction(async (tx) => {
+        const outcome: PasteReply = { changed: [], unchanged: [] };
         for (const row of rows) {
           const target = known.find((k) => k.name === fold(row.name))!;
           const value = rateText(row.value)!;
           const current = await tx.rate(target.id);
           if (!current) continue;
+          // as a single save with the movement worked out: the same value again stands still
           const after = await tx.setRateValue(actor, target.id, { value, changeVal: movement(current.value, value) }, now);
-          if (after) out.push(rateOf(after));
+          if (after) (after.value === current.value ? outcome.unchanged : outcome.changed).push(rateOf(after));
         }
-        return out;
+        return outcome;
       });
-      return { changed };
     },
   );
 

@@ -134,10 +134,13 @@ export class RatesPage extends ConsolePage {
   async paste(form: HTMLFormElement): Promise<void> {
     const text = formText(new FormData(form), 'paste');
     await this.run(async () => {
-      const { changed } = await this.api.pasteRates(text);
+      const { changed, unchanged } = await this.api.pasteRates(text);
       form.reset();
       this.show(await this.api.rates());
-      this.done = `${changed.length.toLocaleString('fa-IR')} ردیف تغییر کرد: ${changed.map((r) => `${r.name} ${r.value}`).join('، ')}`;
+      const moved = changed.length
+        ? `${changed.length.toLocaleString('fa-IR')} ردیف تغییر کرد: ${changed.map((r) => `${r.name} ${r.value}`).join('، ')}`
+        : 'هیچ ردیفی تغییر نکرد';
+      this.done = unchanged.length ? `${moved}؛ بدون تغییر: ${unchanged.map((r) => r.name).join('، ')}` : moved;
     });
   }
 
