@@ -357,6 +357,29 @@ describe('sessions', () => {
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(401);
   });
 
+  it.each([
+    ['changed in the app', 'changepass'],
+    ['set anew with a recovery code', 'setforget'],
+  ])('of a laboratory end when its password is %s', async (_label, how) => {
+    const signedIn = await lab();
+    expect((await signedIn.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    const app = await s.login(LAB);
+    if (how === 'changepass') {
+      expect((await s.post('/api/changepass', { password: DEMO_PASSWORD, newPassword: 'changed-lab-99' }, app)).body.status).toBe(
+        1,
+      );
+      // the app's own session that made the change stays
+      expect((await s.get('/api/check', app)).body.status).toBe(1);
+    } else {
+      await s.post('/api/forget', { password: '', phone: LAB, confirmCode: '' });
+      const reset = { password: 'changed-lab-99', phone: LAB, confirmCode: s.sms.lastCode(LAB) };
+      expect((await s.post('/api/setforget', reset)).body.status).toBe(1);
+    }
+    expect((await signedIn.call('GET', '/console/api/lab/answers')).status).toBe(401);
+    expect((await signedIn.call('GET', '/console/api/lab/labels?last=1')).status).toBe(401);
+    expect((await new Browser().signIn(LAB, 'changed-lab-99')).body).toMatchObject({ step: 'signed-in' });
+  });
+
   it('that ended are dropped from the database by the housekeeping', async () => {
     await lab();
     s.clock.advance(10 * MINUTE);
