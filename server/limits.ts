@@ -10,6 +10,9 @@ const SMS_BUDGET = 'sms-hour';
 /** The keys of a lookup's uses that take the account's id. */
 const LOOKUP_ACCOUNT_KEYS: ReadonlySet<string> = new Set(['lookup-hour:', 'lookup-day:']);
 
+/** Whose sign-ins a count is of: an account of the app, or an operator of the console. */
+export type LoginOf = 'login' | 'console-login';
+
 export interface LimitSettings {
   /**
    * Sign-in (and password change) attempts per number from one address per window, and from all
@@ -95,22 +98,23 @@ export class Limits {
     return this.store.clearCount(key);
   }
 
-  private loginUses(phone: string, address: string): CounterUse[] {
+  /** `console-login`: an operator's sign-in, counted apart from the app's account of the same number. */
+  private loginUses(phone: string, address: string, of: LoginOf): CounterUse[] {
     const s = this.settings;
     return [
-      { key: `login:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs },
-      { key: `login:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs },
+      { key: `${of}:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs },
+      { key: `${of}:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs },
     ];
   }
 
   /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
-  async takeLoginAttempt(phone: string, address: string): Promise<boolean> {
-    return (await this.takeAll(this.loginUses(phone, address))) === null;
+  async takeLoginAttempt(phone: string, address: string, of: LoginOf = 'login'): Promise<boolean> {
+    return (await this.takeAll(this.loginUses(phone, address, of))) === null;
   }
 
   /** The owner's own mistakes are forgiven; the attempt that succeeded is no failure of the number's either. */
-  async loginSucceeded(phone: string, address: string): Promise<void> {
-    const [pair, number] = this.loginUses(phone, address);
+  async loginSucceeded(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
+    const [pair, number] = this.loginUses(phone, address, of);
     await this.clear(pair!.key);
     await this.giveBack(number!.key);
   }
@@ -120,8 +124,8 @@ export class Limits {
     await this.store.clearCountsOf(`login:${phone}`);
   }
 
-  async loginNotChecked(phone: string, address: string): Promise<void> {
-    for (const use of this.loginUses(phone, address)) await this.giveBack(use.key);
+  async loginNotChecked(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
+    for (const use of this.loginUses(phone, address, of)) await this.giveBack(use.key);
   }
 
   /**

@@ -49,6 +49,8 @@ class Browser {
   cookies = new Map<string, string>();
   csrf = '';
 
+  constructor(readonly address = '127.0.0.1') {}
+
   async call(
     method: InjectOptions['method'],
     url: string,
@@ -58,6 +60,7 @@ class Browser {
     const response = await s.app.inject({
       method,
       url,
+      remoteAddress: this.address,
       headers: {
         cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
         ...(method === 'GET' ? {} : { 'x-csrf-token': this.csrf }),
@@ -304,6 +307,32 @@ describe('operators', () => {
       ['operator.add', 'admin command'],
     ]);
     expect(JSON.parse(audit[1]!.after!)).toEqual({ phone, name: 'علی نیک‌نام' });
+  });
+
+  it('are counted at sign-in per number and address: strangers guessing from a few addresses do not lock one out', async () => {
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      const stranger = new Browser(address);
+      for (let i = 0; i < 10; i++) expect((await stranger.signIn(DEMO_OPERATOR.phone, `guess ${i}`)).status).toBe(401);
+      expect((await stranger.signIn(DEMO_OPERATOR.phone, DEMO_PASSWORD)).status).toBe(429);
+    }
+    const owner = new Browser('203.0.113.50');
+    const code = totpCode(await secretOf(DEMO_OPERATOR.phone), s.clock.now());
+    expect((await owner.signIn(DEMO_OPERATOR.phone, DEMO_PASSWORD, code)).body).toMatchObject({ step: 'signed-in' });
+  });
+
+  it('meet a ceiling per number at sign-in that no number of addresses passes', async () => {
+    const phone = '09351234567';
+    expect((await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' })).code).toBe(0);
+    let checked = 0;
+    for (let i = 1; i <= 8; i++) {
+      const stranger = new Browser(`198.51.100.${i}`);
+      for (let j = 0; j < 10; j++) if ((await stranger.signIn(phone, `guess ${j}`)).status === 401) checked++;
+    }
+    expect(checked).toBe(50);
+    expect(await new Browser('203.0.113.50').signIn(phone, 'a long operator pass')).toMatchObject({
+      status: 429,
+      body: { msg: MSG.loginThrottled },
+    });
   });
 
   it('refuses a number that is an operator already, and a weak password', async () => {
