@@ -190,11 +190,20 @@ export class Limits {
     return { uses, accountKeys: LOOKUP_ACCOUNT_KEYS };
   }
 
-  /** One statement for the three counts: one write to wait for, not a transaction of three. */
-  async takeLookup(userId: number, address: string): Promise<boolean> {
+  private accountLookupUses(userId: number, address: string): CounterUse[] {
     const { uses, accountKeys } = this.lookupUses(address);
-    const full = await this.takeAll(uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use)));
-    return full === null;
+    return uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use));
+  }
+
+  /**
+   * A conditional answer is a lookup when it is asked, whether its test is registered (`ready`:
+   * its record goes into the archive at once) or still to come (its record reaches the archive
+   * once the laboratory registers it, and is counted no more then). One for an envelope still
+   * to come also takes its address's count of those, in the same statement.
+   */
+  async takeAnswer(userId: number, address: string, ready: boolean): Promise<boolean> {
+    const pending = { key: `address-answers:${address}`, limit: this.settings.pendingAnswersPerAddressHour, windowMs: HOUR };
+    return (await this.takeAll([...this.accountLookupUses(userId, address), ...(ready ? [] : [pending])])) === null;
   }
 
   /**
@@ -203,10 +212,5 @@ export class Limits {
    */
   lookup(query: Omit<LookupQuery, 'uses' | 'accountKeys'>, address: string): Promise<LookupResult> {
     return this.store.lookup({ ...query, ...this.lookupUses(address) });
-  }
-
-  /** A conditional answer for an envelope not registered yet: no result is told, but it is stored. */
-  takePendingAnswer(address: string): Promise<boolean> {
-    return this.take(`address-answers:${address}`, this.settings.pendingAnswersPerAddressHour, HOUR);
   }
 }
