@@ -4,7 +4,7 @@ import { runAdmin } from './admin-commands.js';
 import { buildApp } from './app.js';
 import type { Database } from './db.js';
 import { findLabelledTest, labelKeysFrom } from './labels.js';
-import { LABEL_TEXTS } from './routes/labels.js';
+import { disabledLabText, LABEL_TEXTS } from './routes/labels.js';
 import { MINUTE, startServer, type TestServer } from './test-support.js';
 
 const SEED = Buffer.alloc(32, 5);
@@ -93,11 +93,13 @@ describe('the page of a label address', () => {
   it('still shows a genuine label of a laboratory that has left the directory, and says so', async () => {
     s = await startServer({ labels: { key: SEED } });
     const path = await labelOf(s, ZAR, SERIAL);
-    expect((await open(s, path)).body).not.toContain(LABEL_TEXTS.disabledLab);
+    expect((await open(s, path)).body).not.toContain('دیگر فعال نیست');
     await s.db.kysely.updateTable('labs').set({ disabled: 1 }).where('id', '=', ZAR).execute();
     const body = (await open(s, path)).body;
     expect(body).toContain('برچسب اصلی آزمایشگاه عیارسنجی زر');
-    expect(body).toContain(LABEL_TEXTS.disabledLab);
+    expect(body).toContain(disabledLabText('آزمایشگاه عیارسنجی زر'));
+    expect(disabledLabText('آزمایشگاه عیارسنجی زر')).toMatch(/^آزمایشگاه عیارسنجی زر دیگر فعال نیست/);
+    expect(disabledLabText('زر')).toMatch(/^آزمایشگاه زر دیگر فعال نیست/);
   });
 
   it('takes a per-address count of genuine labels only, apart from the lookups of accounts', async () => {

@@ -916,4 +916,17 @@ describe('a laboratory’s label sheet', () => {
       body: { msg: CONSOLE_MSG.badDateRange },
     });
   });
+
+  it('is refused to a laboratory that was disabled, and its page says why before it is asked', async () => {
+    const browser = await lab();
+    expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: '' });
+    await s.db.kysely.updateTable('labs').set({ disabled: 1 }).where('id', '=', 1).execute();
+    expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: CONSOLE_MSG.labDisabled });
+    expect(await browser.call('GET', '/console/api/lab/labels?last=1')).toMatchObject({
+      status: 403,
+      body: { msg: CONSOLE_MSG.labDisabled },
+    });
+    // its tests stay readable
+    expect(((await browser.call('GET', '/console/api/lab/tests')).body.tests as unknown[]).length).toBeGreaterThan(0);
+  });
 });

@@ -125,7 +125,8 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
       resultMessage(checked.test.serial, user.lab_name ?? ''),
     );
-    if (!added) return refuse(MSG.serialTaken);
+    if (added === 'lab-disabled') return refuse(MSG.labDisabled);
+    if (added === 'serial-taken') return refuse(MSG.serialTaken);
     // Sent after the commit: a failing sender is retried later and never costs the test.
     if (added.queued) ctx.messages.nudge();
     return ok({ msg: MSG.testSaved });

@@ -21,17 +21,24 @@ export interface LabelRouteOptions extends RouteOptions {
 
 export const LABEL_TEXTS = {
   title: 'بررسی برچسب پاکت',
-  genuine: 'برچسب اصلی آزمایشگاه',
   forged: 'این برچسب معتبر نیست؛ ممکن است پاکت جعلی باشد',
   unknownLab: 'آزمایشگاه این برچسب در فهرست آزمایشگاه‌ها نیست؛ به این پاکت اعتماد نکنید.',
   notRegistered: 'این برچسب امضای درستی دارد، اما آزمایشی با این سریال اکنون در آزمایشگاه ثبت نیست؛ با آزمایشگاه تماس بگیرید.',
-  disabledLab: 'این آزمایشگاه اکنون در فهرست آزمایشگاه‌های کاوندا نیست؛ نتیجه همان است که پیش‌تر ثبت کرده بود.',
   limited: 'از این نشانی در یک ساعت گذشته برچسب‌های زیادی بررسی شده است؛ کمی بعد دوباره امتحان کنید.',
 } as const;
 
-/** «برچسب اصلی آزمایشگاه …», the word not doubled for a name that begins with it, as the app says it. */
-export const genuineLabelText = (lab: string): string =>
-  lab.startsWith('آزمایشگاه') ? `برچسب اصلی ${lab}` : `${LABEL_TEXTS.genuine} ${lab}`;
+/** The laboratory as a sentence names it: «آزمایشگاه …», the word not doubled for a name that begins with it. */
+const labNamed = (lab: string): string => (lab.startsWith('آزمایشگاه') ? lab : `آزمایشگاه ${lab}`);
+
+/** «برچسب اصلی آزمایشگاه …», as the app says it. */
+export const genuineLabelText = (lab: string): string => `برچسب اصلی ${labNamed(lab)}`;
+
+/**
+ * A laboratory the console disabled registers nothing from then on, so a test it has is one it
+ * registered while it was active.
+ */
+export const disabledLabText = (lab: string): string =>
+  `${labNamed(lab)} دیگر فعال نیست و در فهرست آزمایشگاه‌های کاوندا نیامده است؛ این نتیجه را پیش از آن ثبت کرده بود.`;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -106,7 +113,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
           ['فلز', test.metal_type],
           ['عیار', toPersianDigits(test.cutie)],
         ]) +
-        (Number(test.disabled) ? `<p class="note">${LABEL_TEXTS.disabledLab}</p>` : '') +
+        (Number(test.disabled) ? `<p class="note">${escapeHtml(disabledLabText(test.lab))}</p>` : '') +
         `<p class="note">نام سفارش‌دهنده فقط در برنامهٔ کاوندا به اعضا نشان داده می‌شود.</p>`,
     );
   });

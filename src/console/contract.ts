@@ -130,6 +130,8 @@ export interface LabTest {
 
 export interface LabTestsReply {
   lab: string;
+  /** Why the laboratory cannot print labels now (shown in place of the print form), or empty. */
+  printing: string;
   tests: LabTest[];
 }
 

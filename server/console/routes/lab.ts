@@ -66,6 +66,13 @@ export async function pickLabTests(
   return { tests: inRange.slice(0, most) };
 }
 
+/** Why the laboratory cannot print its labels now, or '' when it can. */
+export async function printRefusal(store: ConsoleStore, labId: number): Promise<string> {
+  const lab = await store.lab(labId);
+  if (!lab || lab.disabled) return CONSOLE_MSG.labDisabled;
+  return '';
+}
+
 export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
   const config = { consoleRole: 'lab' as const };
 
@@ -75,6 +82,7 @@ export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
     const reply_: LabTestsReply = {
       lab: user.lab_name ?? '',
+      printing: await printRefusal(store, user.lab_id),
       tests: picked.tests.map((row) => ({
         serial: row.serial,
         date: row.date,

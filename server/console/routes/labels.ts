@@ -8,7 +8,7 @@ import { printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../pri
 import { text } from '../../../common/contracts/schema.js';
 import { MSG } from '../../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
-import { labOf, pickLabTests, type TestPick } from './lab.js';
+import { labOf, pickLabTests, printRefusal, type TestPick } from './lab.js';
 
 export interface ConsoleLabelOptions {
   keys: LabelKeys;
@@ -46,6 +46,8 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
       : 'roll';
     const lastText = toAsciiDigitsAnyScript(query.last?.trim() ?? '');
     const last = /^[1-9][0-9]{0,5}$/.test(lastText) ? Math.min(Number(lastText), SHEET_MAX) : SHEET_MAX;
+    const refusal = await printRefusal(store, user.lab_id);
+    if (refusal) return refuseWith(reply, 403, refusal);
     const picked = await pickLabTests(store, user.lab_id, query, last);
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
     const base = labels.publicUrl ?? `${request.protocol}://${request.host}`;
