@@ -620,6 +620,48 @@ describe('rates', () => {
   });
 });
 
+describe('text fields', () => {
+  it.each([
+    ['a null byte', '\u0000', MSG.controlCharacters],
+    ['a C1 control', '\u0085', MSG.controlCharacters],
+    ['a line break', '\n', MSG.controlCharacters],
+    ['a direction override', '\u202e', MSG.bidiControls],
+    ['a direction isolate', '\u2067', MSG.bidiControls],
+  ])('refuse %s in every name the console stores, as the app’s API does', async (_label, char, msg) => {
+    const browser = await operator();
+    const name = `نام${char}تازه`;
+    const changes: [InjectOptions['method'], string, Record<string, unknown>][] = [
+      ['POST', '/console/api/cities', { name }],
+      ['PUT', '/console/api/cities/1', { name }],
+      ['POST', '/console/api/labs', { cityId: 1, name }],
+      ['PUT', '/console/api/labs/2', { cityId: 2, name, disabled: false }],
+      ['POST', '/console/api/labs/2/account', { phone: '09351112233', name }],
+      ['POST', '/console/api/rates', { kind: 'currency', name, value: '1', changeVal: 'auto' }],
+      ['PUT', `/console/api/rates/${await rateId('دلار')}`, { name, value: '83000', changeVal: 'auto' }],
+    ];
+    for (const [method, url, body] of changes) {
+      expect(await browser.call(method, url, body), `${method} ${url}`).toMatchObject({ status: 400, body: { msg } });
+    }
+    const member = await s.login(PAID);
+    expect(JSON.stringify((await s.get('/api/list', member)).body)).not.toContain('تازه');
+    expect(JSON.stringify((await s.get('/api/rates', member)).body)).not.toContain('تازه');
+    expect(await s.store.userByPhone('09351112233')).toBeUndefined();
+  });
+
+  it('refuse control characters in a search, and take a paste over lines and tabs', async () => {
+    const browser = await operator();
+    for (const url of ['/console/api/accounts?q=%00', '/console/api/audit?q=a%00', '/console/api/messages?phone=%C2%85']) {
+      expect(await browser.call('GET', url), url).toMatchObject({ status: 400, body: { msg: MSG.controlCharacters } });
+    }
+    expect(await browser.call('POST', '/console/api/rates/paste', { text: 'دلار\t83100\u0000' })).toMatchObject({
+      status: 400,
+      body: { msg: MSG.controlCharacters },
+    });
+    const pasted = await browser.call('POST', '/console/api/rates/paste', { text: 'دلار\t83100\r\nیورو: 90000\r\n' });
+    expect(pasted.body.changed).toMatchObject([{ name: 'دلار' }, { name: 'یورو' }]);
+  });
+});
+
 describe('accounts', () => {
   const find = async (browser: Browser, q: string) =>
     (await browser.call('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`)).body.accounts as Account[];

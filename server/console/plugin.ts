@@ -11,6 +11,7 @@ import { PURGE_EVERY_MS } from '../housekeeping.js';
 import { requestPath } from '../http.js';
 import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
+import { textRefusal } from '../plain-text.js';
 import { Store } from '../store/index.js';
 import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -25,6 +26,8 @@ import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession
 import { ConsoleStore } from './store.js';
 
 export const CONSOLE_PREFIX = '/console';
+/** The one field of several lines: the paste of a morning's rates. */
+const PASTED_LINES: ReadonlySet<string> = new Set(['text']);
 export const CONSOLE_API_PREFIX = '/console/api';
 
 /** Who may call a route: `anyone` (sign-in and the session check), an operator, or a laboratory account. */
@@ -111,6 +114,16 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   api.addHook('onRequest', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     api.csrfProtection(request, reply, done);
+  });
+
+  // Plain text, as the app's API takes it, in what is stored and what is searched for; after the
+  // schemas, so a body or a query is the closed object of its route.
+  api.addHook('preHandler', (request, reply, done) => {
+    const refusal = [request.body, request.query]
+      .map((fields) => (fields && typeof fields === 'object' ? textRefusal(fields, PASTED_LINES) : null))
+      .find((found) => found !== null);
+    if (refusal) void refuseWith(reply, 400, refusal);
+    else done();
   });
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
