@@ -620,6 +620,33 @@ describe('rates', () => {
   });
 });
 
+describe('a row’s number in a path', () => {
+  const routes: [InjectOptions['method'], string, unknown][] = [
+    ['PUT', '/console/api/rates/:id', { name: 'دلار', value: '83000', changeVal: 'auto' }],
+    ['DELETE', '/console/api/rates/:id', undefined],
+    ['GET', '/console/api/rates/:id/history', undefined],
+    ['POST', '/console/api/accounts/:id/confirm', undefined],
+    ['POST', '/console/api/accounts/:id/fee', { paid: true }],
+    ['POST', '/console/api/accounts/:id/end-sessions', undefined],
+    ['POST', '/console/api/accounts/:id/reset', undefined],
+    ['PUT', '/console/api/cities/:id', { name: 'بوشهر' }],
+    ['PUT', '/console/api/labs/:id', { cityId: 1, name: 'آزمایشگاه تازه', disabled: false }],
+    ['POST', '/console/api/labs/:id/account', { phone: '09351112233', name: 'مسئول' }],
+    ['POST', '/console/api/messages/:id/resend', undefined],
+  ];
+
+  it.each(routes)('is bounded by its column: %s %s', async (method, path, body) => {
+    const browser = await operator();
+    const url = (id: string) => path.replace(':id', id);
+    // the largest number the column holds is a row that is not there; one more is no row at all
+    expect((await browser.call(method, url('2147483647'), body)).status).toBe(404);
+    for (const id of ['2147483648', '99999999999', '9'.repeat(40)]) {
+      const answer = await browser.call(method, url(id), body);
+      expect([400, 404], `${id}: ${JSON.stringify(answer.body)}`).toContain(answer.status);
+    }
+  });
+});
+
 describe('text fields', () => {
   it.each([
     ['a null byte', '\u0000', MSG.controlCharacters],

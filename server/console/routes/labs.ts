@@ -18,11 +18,11 @@ import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore } from '../store.js';
 import { actorOf } from './rates.js';
-import { rowIdParams } from './params.js';
+import { MAX_ROW_ID, rowIdParams } from './params.js';
 
 const MAX_NAME = 100;
-const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-const idParams = rowIdParams(9);
+const id = { type: 'integer', minimum: 1, maximum: MAX_ROW_ID } as const;
+const idParams = rowIdParams();
 const nameBody = exactBody({ name: text(300) });
 const addLabBody = exactBody({ cityId: id, name: text(300) });
 const setLabBody = exactBody({ cityId: id, name: text(300), disabled: { type: 'boolean' } });

@@ -19,7 +19,7 @@ import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugi
 import { movement, rateText, readPaste } from '../rate-values.js';
 import type { Actor, ConsoleRate, ConsoleStore } from '../store.js';
 import type { ConsoleSession } from '../session.js';
-import { rowIdParams } from './params.js';
+import { MAX_ROW_ID, rowIdParams } from './params.js';
 
 const MAX_NAME = 100;
 const HISTORY_DAYS = 30;
@@ -27,13 +27,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const kind = { type: 'string', enum: ['currency', 'gold'] } as const;
 const changeVal = { type: 'string', enum: ['auto', 'up', 'down', 'same'] } as const;
-const idParams = rowIdParams(9);
+const idParams = rowIdParams();
 
 const addBody = exactBody({ kind, name: text(300), value: text(60), changeVal });
 const setBody = exactBody({ name: text(300), value: text(60), changeVal });
 const orderBody = exactBody({
   kind,
-  ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+  ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: MAX_ROW_ID } },
 });
 const pasteBody = exactBody({ text: text(12_000) });
 
