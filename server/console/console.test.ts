@@ -409,6 +409,21 @@ describe('sessions', () => {
     expect((await new Browser().signIn(LAB, 'changed-lab-99')).body).toMatchObject({ step: 'signed-in' });
   });
 
+  it('end after the idle time to within a small part of it, however short it is set', async () => {
+    await s.close();
+    s = await startServer({ console: { sessionIdleMs: MINUTE, sessionMaxMs: 8 * 60 * MINUTE } });
+    store = new ConsoleStore(s.db);
+    const used = await lab();
+    for (let i = 0; i < 20; i++) {
+      s.clock.advance(15_000);
+      expect((await used.call('GET', '/console/api/lab/answers')).status, `after ${(i + 1) * 15} s`).toBe(200);
+    }
+    s.clock.advance(57_000);
+    expect((await used.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    s.clock.advance(63_000);
+    expect((await used.call('GET', '/console/api/lab/answers')).status).toBe(401);
+  });
+
   it('that ended are dropped from the database by the housekeeping', async () => {
     await lab();
     s.clock.advance(10 * MINUTE);
