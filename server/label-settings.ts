@@ -8,7 +8,7 @@ export interface LabelSettings {
   key: Buffer | null;
   /** Public keys of earlier signing keys whose labels stay genuine. */
   retired: string[];
-  /** The address labels point to, without a trailing "/"; when null, the one a request came to. */
+  /** The address labels point to, without a trailing "/"; when null, the console prints no label. */
   publicUrl: string | null;
   pagesPerAddressHour: number;
 }

@@ -28,10 +28,15 @@ import { qrSvg } from '../print-sheet.js';
 import { Store } from '../store/index.js';
 import { totpCode } from './totp.js';
 
+const PUBLIC_URL = 'https://kavanda.example';
+
 let s: TestServer;
 let store: ConsoleStore;
 beforeEach(async () => {
-  s = await startServer({ console: { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE } });
+  s = await startServer({
+    console: { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE },
+    labels: { publicUrl: PUBLIC_URL },
+  });
   store = new ConsoleStore(s.db);
 });
 afterEach(async () => {
@@ -989,7 +994,7 @@ describe('a laboratory’s label sheet', () => {
     expect(last.match(/<section class="label">/g)).toHaveLength(3);
     const latest = await store.labTests(1, null, 3);
     for (const test of latest) {
-      const address = `http://localhost:80${await labelPathOf(test.serial, Number(test.created_at))}`;
+      const address = `${PUBLIC_URL}${await labelPathOf(test.serial, Number(test.created_at))}`;
       expect(last).toContain(qrSvg(address, `برچسب پاکت ${persian(test.serial)}`));
     }
     expect(last).toContain('<link rel="stylesheet" href="label-sheet-roll.css">');
@@ -1012,5 +1017,20 @@ describe('a laboratory’s label sheet', () => {
     });
     // its tests stay readable
     expect(((await browser.call('GET', '/console/api/lab/tests')).body.tests as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it('is refused without the address of PUBLIC_URL, whatever address the request names', async () => {
+    await s.close();
+    s = await startServer();
+    store = new ConsoleStore(s.db);
+    const browser = await lab();
+    expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: CONSOLE_MSG.noPublicUrl });
+    expect(CONSOLE_MSG.noPublicUrl).toContain('PUBLIC_URL');
+    expect(
+      await browser.call('GET', '/console/api/lab/labels?last=1', undefined, {
+        host: 'kavanda.example',
+        'x-forwarded-host': 'x.example',
+      }),
+    ).toMatchObject({ status: 403, body: { msg: CONSOLE_MSG.noPublicUrl } });
   });
 });

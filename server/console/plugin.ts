@@ -137,7 +137,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   });
   api.setNotFoundHandler((_request, reply) => refuseWith(reply, 404, MSG.notFound));
 
-  const options = { ctx, store, settings };
+  const options = { ctx, store, settings, ...(labels ? { labels } : {}) };
   await api.register(sessionRoutes, options);
   await api.register(rateRoutes, options);
   await api.register(auditRoutes, options);

@@ -12,7 +12,7 @@ import { labOf, pickLabTests, printRefusal, type TestPick } from './lab.js';
 
 export interface ConsoleLabelOptions {
   keys: LabelKeys;
-  /** The address labels point to; when null, the one the request came to. */
+  /** The address labels point to (`PUBLIC_URL`); when null, nothing is printed. */
   publicUrl: string | null;
 }
 
@@ -46,11 +46,11 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
       : 'roll';
     const lastText = toAsciiDigitsAnyScript(query.last?.trim() ?? '');
     const last = /^[1-9][0-9]{0,5}$/.test(lastText) ? Math.min(Number(lastText), SHEET_MAX) : SHEET_MAX;
-    const refusal = await printRefusal(store, user.lab_id);
-    if (refusal) return refuseWith(reply, 403, refusal);
+    const refusal = await printRefusal(store, user.lab_id, labels.publicUrl);
+    if (refusal || labels.publicUrl === null) return refuseWith(reply, 403, refusal);
     const picked = await pickLabTests(store, user.lab_id, query, last);
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
-    const base = labels.publicUrl ?? `${request.protocol}://${request.host}`;
+    const base = labels.publicUrl;
     const sheet = printSheet(
       picked.tests.map((row) => ({
         address: base + labels.keys.sign({ labId: user.lab_id, serial: row.serial, registeredAt: Number(row.created_at) }),
