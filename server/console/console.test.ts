@@ -273,12 +273,18 @@ describe('operators', () => {
     const made = await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' });
     expect(made.code, made.err).toBe(0);
     const browser = new Browser();
-    expect(await browser.signIn(phone, 'a long operator pass')).toMatchObject({ status: 200, body: { step: 'enrol' } });
     const { body } = await browser.signIn(phone, 'a long operator pass');
+    expect(body).toMatchObject({ step: 'enrol' });
     const secret = body.secret as string;
-    // the same secret until enrolment is finished, so a picture shown twice still works
     expect(secret).toBe(await secretOf(phone));
     expect(body.uri).toMatch(new RegExp(`^otpauth://totp/Kavanda:${phone}\\?.*secret=${secret}`));
+    // shown once: a sign-in again before the first code asks for it, and says where a new key comes from
+    for (const again of [browser, new Browser('198.51.100.9')]) {
+      const second = await again.signIn(phone, 'a long operator pass');
+      expect(second).toMatchObject({ status: 200, body: { step: 'code', note: CONSOLE_MSG.enrolmentShown } });
+      expect(JSON.stringify(second.body)).not.toContain(secret);
+    }
+    expect(CONSOLE_MSG.enrolmentShown).toContain('npm run admin -- reset-operator-otp');
     expect(await browser.signIn(phone, 'a long operator pass', '000000')).toMatchObject({
       status: 401,
       body: { msg: CONSOLE_MSG.badCode },
@@ -289,7 +295,7 @@ describe('operators', () => {
 
     // enrolled, the secret is never shown again; the code just used is spent
     const second = new Browser();
-    expect((await second.signIn(phone, 'a long operator pass')).body).toEqual({ step: 'code' });
+    expect((await second.signIn(phone, 'a long operator pass')).body).toEqual({ step: 'code', note: '' });
     expect(await second.signIn(phone, 'a long operator pass', code)).toMatchObject({
       status: 401,
       body: { msg: CONSOLE_MSG.badCode },

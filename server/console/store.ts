@@ -205,27 +205,32 @@ export class ConsoleStore {
     return row?.id ?? null;
   }
 
-  /** The secret of an enrolment that has not been finished; the one already offered, if any. */
-  async pendingSecret(id: number, fresh: string): Promise<string> {
-    await this.q
+  /**
+   * Stores `fresh` as the secret of an enrolment not yet begun; false when one was offered already.
+   * One statement: of sign-ins at the same moment, one is shown the key, and only once.
+   */
+  async offerTotpSecret(id: number, fresh: string): Promise<boolean> {
+    const result = await this.q
       .updateTable('operators')
       .set({ totp_secret: fresh })
       .where('id', '=', id)
       .where('totp_secret', 'is', null)
-      .execute();
-    const row = await this.q.selectFrom('operators').select('totp_secret').where('id', '=', id).executeTakeFirstOrThrow();
-    return row.totp_secret!;
+      .where('totp_enrolled', '=', 0)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 
   /**
-   * Takes the code of time step `step` for the operator, in one statement: a code already
-   * taken, or an older one, is refused, however many requests bring it at once.
+   * Takes the code of time step `step` of `secret` for the operator, in one statement: a code
+   * already taken, or an older one, or one of a secret a reset has replaced meanwhile, is refused,
+   * however many requests bring it at once.
    */
-  async takeTotpStep(id: number, step: number, enrol: boolean): Promise<boolean> {
+  async takeTotpStep(id: number, secret: string, step: number, enrol: boolean): Promise<boolean> {
     const result = await this.q
       .updateTable('operators')
       .set({ totp_last_step: step, ...(enrol ? { totp_enrolled: 1 } : {}) })
       .where('id', '=', id)
+      .where('totp_secret', '=', secret)
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     return changed(result) > 0;

@@ -28,13 +28,14 @@ export interface SignInBody {
 }
 
 /**
- * `signed-in`: done. `code`: the password is right, an operator's code is wanted. `enrol`: the
- * operator has no authenticator yet: the secret and its address (shown as a picture) are given,
- * and a code made from it finishes the sign-in.
+ * `signed-in`: done. `code`: the password is right, an operator's code is wanted; `note` says,
+ * for an enrolment begun and not finished, that its key is not shown again and where a new one
+ * comes from (empty otherwise). `enrol`: the operator has no authenticator yet: the secret and
+ * its address (shown as a picture) are given this once, and a code made from it finishes the sign-in.
  */
 export type SignInReply =
   | { step: 'signed-in'; account: ConsoleAccount; csrf: string }
-  | { step: 'code' }
+  | { step: 'code'; note: string }
   | { step: 'enrol'; secret: string; uri: string };
 
 /** Every refusal: an HTTP error status and a Persian text to show as it is. */

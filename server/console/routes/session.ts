@@ -62,12 +62,18 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
       if (operator) {
         const enrolling = !operator.totp_enrolled;
-        const secret = enrolling ? await store.pendingSecret(operator.id, newTotpSecret()) : operator.totp_secret!;
-        if (!code.trim()) {
-          return enrolling ? { step: 'enrol', secret, uri: totpUri(secret, operator.phone) } : { step: 'code' };
+        let secret = operator.totp_secret;
+        if (enrolling && secret === null) {
+          // The key is shown once, to the sign-in that made it: whoever learns the password
+          // later cannot have it shown again, and a lost one is replaced by a new enrolment.
+          const fresh = newTotpSecret();
+          if (await store.offerTotpSecret(operator.id, fresh))
+            return { step: 'enrol', secret: fresh, uri: totpUri(fresh, operator.phone) };
+          secret = (await store.operatorById(operator.id))?.totp_secret ?? null;
         }
-        const step = totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
-        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling)))
+        if (!code.trim()) return { step: 'code', note: enrolling ? CONSOLE_MSG.enrolmentShown : '' };
+        const step = secret === null ? null : totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
+        if (step === null || !(await store.takeTotpStep(operator.id, secret!, step, enrolling)))
           return refuseWith(reply, 401, CONSOLE_MSG.badCode);
         await limits.loginSucceeded(phone, request.ip, counted);
         await store.operatorSignedIn(operator.id, now);
