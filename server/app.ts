@@ -17,7 +17,7 @@ import { OutboxSmsSender, type SmsSender } from './sms.js';
 import { webFiles } from './static.js';
 import { Store } from './store/index.js';
 import { payRoutes } from './routes/pay.js';
-import { labelKeysFrom, storedLabelKeys } from './labels.js';
+import { fixedLabelKeys, labelKeysFrom, storedLabelKeySource } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
 import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelPageRoutes } from './routes/labels.js';
 import { consolePlugin } from './console/plugin.js';
@@ -176,10 +176,10 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const store = new Store(db);
   // Read before anything that must be stopped is started: a database that fails here leaves nothing running.
   const codeKey = options.codeKey ?? (await storedCodeKey(store));
-  const labelKeys = options.labels?.key
-    ? labelKeysFrom(options.labels.key, options.labels.retired)
-    : await storedLabelKeys(store, options.labels?.retired);
   const clock = options.clock ?? systemClock;
+  const labelKeys = options.labels?.key
+    ? fixedLabelKeys(labelKeysFrom(options.labels.key, options.labels.retired))
+    : await storedLabelKeySource(store, clock, options.labels?.retired);
   const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
   const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);

@@ -147,6 +147,54 @@ describe('the label key', () => {
     }
   });
 
+  it('rotated or retired, is seen within a minute by every running server on the database, without a restart', async () => {
+    s = await startServer();
+    const other = await buildApp({ db: await s.openAgain(), clock: s.clock, staticDir: null });
+    try {
+      const servers = [s.app, other];
+      const admin = async (...args: string[]) => {
+        const out: string[] = [];
+        const code = await runAdmin(args, {
+          openDb: async () => s!.db,
+          env: { PUBLIC_URL: 'https://kavanda.example' },
+          out: (l) => out.push(l),
+          err: (l) => out.push(l),
+          now: () => s!.clock.now(),
+        });
+        expect(code, out.join('\n')).toBe(0);
+        return out[0]!;
+      };
+      const verdict = async (app: (typeof servers)[number], address: string) => {
+        const body = (await app.inject({ url: new URL(address).pathname, remoteAddress: '203.0.113.9' })).body;
+        return body.includes(LABEL_TEXTS.forged) ? 'forged' : body.includes('برچسب اصلی') ? 'genuine' : body;
+      };
+      const published = async (app: (typeof servers)[number]) =>
+        (await app.inject({ url: '/api/label-key' })).json<{ keys: string[] }>().keys;
+      const before = await admin('label', '1', SERIAL);
+      const [oldKey] = await published(s.app);
+      for (const app of servers) expect(await verdict(app, before)).toBe('genuine');
+
+      await admin('rotate-label-key');
+      const after = await admin('label', '1', SERIAL);
+      s.clock.advance(MINUTE);
+      for (const app of servers) {
+        expect(await verdict(app, after)).toBe('genuine');
+        expect(await verdict(app, before)).toBe('genuine');
+        expect((await published(app))[1]).toBe(oldKey);
+      }
+
+      await admin('retire-label-key', oldKey!);
+      s.clock.advance(MINUTE);
+      for (const app of servers) {
+        expect(await verdict(app, before)).toBe('forged');
+        expect(await verdict(app, after)).toBe('genuine');
+        expect(await published(app)).toHaveLength(1);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('rotates: the new key signs, the old one verifies until it is retired', async () => {
     s = await startServer();
     const admin = async (...args: string[]) => {

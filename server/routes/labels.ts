@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toPersianDigits } from '../../common/persian-digits.js';
 import type { RouteOptions } from '../context.js';
-import { findLabelledTest, type LabelKeys } from '../labels.js';
+import { findLabelledTest, type LabelKeySource } from '../labels.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
 
@@ -14,7 +14,7 @@ export const DEFAULT_LABEL_PAGES_PER_ADDRESS = 120;
 const HOUR = 60 * 60 * 1000;
 
 export interface LabelRouteOptions extends RouteOptions {
-  keys: LabelKeys;
+  keys: LabelKeySource;
   /** Pages of genuine labels per client address per hour; forged ones cost no count. */
   pagesPerAddressHour: number;
 }
@@ -89,8 +89,9 @@ const facts = (rows: readonly (readonly [string, string])[]) =>
 export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app, { ctx, keys, pagesPerAddressHour }) => {
   // a wildcard, since a serial and its seal are longer than the router allows a parameter
   app.get<{ Params: { '*': string } }>('/v/*', async (request, reply) => {
-    const fields = keys.check(`/v/${request.params['*']}`);
+    const fields = (await keys.current()).check(`/v/${request.params['*']}`);
     // checked before anything is counted or read: a forger's guesses cost the database nothing
+    // (but the keys' own reading, once a minute)
     if (!fields) return page(reply, verdict('forged', LABEL_TEXTS.forged));
     if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR))) {
       return page(reply, verdict('unsure', LABEL_TEXTS.limited), 429);
@@ -120,6 +121,8 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
 };
 
 /** Public: the app fetches the keys once and keeps them, so that it checks labels offline. */
-export const labelKeyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { keys: LabelKeys } }> = async (app, { keys }) => {
-  app.get(labelKey.path, { schema: { response: { 200: labelKey.reply } } }, async () => ok({ keys: [...keys.publicKeys] }));
+export const labelKeyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { keys: LabelKeySource } }> = async (app, { keys }) => {
+  app.get(labelKey.path, { schema: { response: { 200: labelKey.reply } } }, async () =>
+    ok({ keys: [...(await keys.current()).publicKeys] }),
+  );
 };

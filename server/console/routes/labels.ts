@@ -3,7 +3,7 @@
 // allows no inline style.
 import type { FastifyPluginAsync } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
-import type { LabelKeys } from '../../labels.js';
+import type { LabelKeySource } from '../../labels.js';
 import { printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
 import { text } from '../../../common/contracts/schema.js';
 import { MSG } from '../../messages.js';
@@ -11,7 +11,7 @@ import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugi
 import { labOf, pickLabTests, printRefusal, type TestPick } from './lab.js';
 
 export interface ConsoleLabelOptions {
-  keys: LabelKeys;
+  keys: LabelKeySource;
   /** The address labels point to (`PUBLIC_URL`); when null, nothing is printed. */
   publicUrl: string | null;
 }
@@ -51,9 +51,10 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
     const picked = await pickLabTests(store, user.lab_id, query, last);
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
     const base = labels.publicUrl;
+    const keys = await labels.keys.current();
     const sheet = printSheet(
       picked.tests.map((row) => ({
-        address: base + labels.keys.sign({ labId: user.lab_id, serial: row.serial, registeredAt: Number(row.created_at) }),
+        address: base + keys.sign({ labId: user.lab_id, serial: row.serial, registeredAt: Number(row.created_at) }),
         serial: row.serial,
         lab: user.lab_name ?? '',
         date: row.date,
