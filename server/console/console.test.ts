@@ -163,13 +163,24 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/labs/2/account', { phone: '09351112233', name: 'مسئول البرز' }, 'operator'],
     ['GET', '/console/api/messages?state=failed', undefined, 'operator'],
     ['POST', '/console/api/messages/1/resend', undefined, 'operator'],
+    ['GET', '/console/api/operators', undefined, 'operator'],
+    ['POST', '/console/api/operators', { phone: '09351110000', name: 'کارگزار تازه' }, 'operator'],
+    ['POST', '/console/api/operators/2/reset-otp', undefined, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
     ['GET', '/console/api/lab/labels?last=2', undefined, 'lab'],
   ];
 
-  // a result waiting in the queue, for the resend
+  // a result waiting in the queue, for the resend, and a second operator, for a new enrolment
   beforeEach(async () => {
+    await store.addOperator({
+      phone: '09351119999',
+      name: 'کارگزار دوم',
+      passwordHash: 'x',
+      totpSecret: null,
+      enrolled: false,
+      now: s.clock.now(),
+    });
     await s.db.kysely
       .insertInto('messages')
       .values({
@@ -344,6 +355,78 @@ describe('operators', () => {
       status: 429,
       body: { msg: MSG.loginThrottled },
     });
+  });
+
+  it('are added in the console by another, whose password is shown once, and enrol at their first sign-in', async () => {
+    const browser = await operator();
+    const made = await browser.call('POST', '/console/api/operators', { phone: '۰۹۳۵ ۱۲۳ ۴۵۶۷', name: ' علی   نیک‌نام ' });
+    expect(made.body).toEqual({ phone: '09351234567', password: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) });
+    const listed = async () => (await browser.call('GET', '/console/api/operators')).body.operators as Record<string, unknown>[];
+    expect(await listed()).toMatchObject([
+      { phone: DEMO_OPERATOR.phone, enrolment: 'enrolled', self: true },
+      { phone: '09351234567', name: 'علی نیک‌نام', enrolment: 'waiting', lastSignIn: '', self: false },
+    ]);
+    expect(JSON.stringify(await listed())).not.toContain(made.body.password as string);
+
+    const newcomer = new Browser('198.51.100.20');
+    const enrol = await newcomer.signIn('09351234567', made.body.password as string);
+    expect(enrol.body).toMatchObject({ step: 'enrol' });
+    expect((await listed())[1]).toMatchObject({ enrolment: 'key-shown' });
+    const code = totpCode(enrol.body.secret as string, s.clock.now());
+    expect((await newcomer.signIn('09351234567', made.body.password as string, code)).body).toMatchObject({
+      step: 'signed-in',
+    });
+    expect((await listed())[1]).toMatchObject({ enrolment: 'enrolled', lastSignIn: solarHijriDateTime(s.clock.now()) });
+
+    expect(await browser.call('POST', '/console/api/operators', { phone: '09351234567', name: 'دیگری' })).toMatchObject({
+      status: 409,
+      body: { msg: CONSOLE_MSG.operatorTaken },
+    });
+    expect(await browser.call('POST', '/console/api/operators', { phone: DEMO_OPERATOR.phone, name: 'خودم' })).toMatchObject({
+      status: 403,
+      body: { msg: CONSOLE_MSG.notYourself },
+    });
+    expect(await browser.call('POST', '/console/api/operators', { phone: '09351112222', name: ' ' })).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.emptyPlaceName },
+    });
+    const [audit] = await store.auditRows({ action: 'operator.add', text: null, limit: 5 });
+    expect(audit).toMatchObject({ actor: expect.stringContaining(DEMO_OPERATOR.phone), subject: 'operator 09351234567' });
+    expect(`${audit!.before} ${audit!.after}`).not.toContain(made.body.password as string);
+  });
+
+  it('get a new enrolment from another operator when a phone is lost, never from themselves', async () => {
+    const phone = '09351234567';
+    expect((await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' })).code).toBe(0);
+    const lost = new Browser('198.51.100.21');
+    const first = await lost.signIn(phone, 'a long operator pass');
+    const oldSecret = first.body.secret as string;
+    await lost.signIn(phone, 'a long operator pass', totpCode(oldSecret, s.clock.now()));
+    expect((await lost.call('GET', '/console/api/rates')).status).toBe(200);
+
+    const browser = await operator();
+    const operators = (await browser.call('GET', '/console/api/operators')).body.operators as { id: number; phone: string }[];
+    const id = operators.find((o) => o.phone === phone)!.id;
+    const self = operators.find((o) => o.phone === DEMO_OPERATOR.phone)!.id;
+    const restarted = await browser.call('POST', `/console/api/operators/${id}/reset-otp`);
+    expect(restarted.body.operators).toContainEqual(expect.objectContaining({ phone, enrolment: 'waiting' }));
+    // whoever holds the lost phone is out, and its codes no longer open anything
+    expect((await lost.call('GET', '/console/api/rates')).status).toBe(401);
+    s.clock.advance(30_000);
+    expect((await new Browser().signIn(phone, 'a long operator pass', totpCode(oldSecret, s.clock.now()))).body).toMatchObject({
+      step: 'enrol',
+    });
+    const again = await new Browser().signIn(phone, 'a long operator pass');
+    expect(again.body).toMatchObject({ step: 'code', note: CONSOLE_MSG.enrolmentShown });
+
+    expect(await browser.call('POST', `/console/api/operators/${self}/reset-otp`)).toMatchObject({
+      status: 403,
+      body: { msg: CONSOLE_MSG.notYourself },
+    });
+    expect((await browser.call('GET', '/console/api/rates')).status).toBe(200);
+    expect((await browser.call('POST', '/console/api/operators/99999/reset-otp')).status).toBe(404);
+    const audit = await store.auditRows({ action: 'operator.reset-otp', text: null, limit: 5 });
+    expect(audit.map((a) => [a.actor.includes(DEMO_OPERATOR.phone), a.subject])).toEqual([[true, `operator ${phone}`]]);
   });
 
   it('refuses a number that is an operator already, and a weak password', async () => {
@@ -659,6 +742,7 @@ describe('a row’s number in a path', () => {
     ['PUT', '/console/api/labs/:id', { cityId: 1, name: 'آزمایشگاه تازه', disabled: false }],
     ['POST', '/console/api/labs/:id/account', { phone: '09351112233', name: 'مسئول' }],
     ['POST', '/console/api/messages/:id/resend', undefined],
+    ['POST', '/console/api/operators/:id/reset-otp', undefined],
   ];
 
   it.each(routes)('is bounded by its column: %s %s', async (method, path, body) => {

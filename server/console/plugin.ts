@@ -20,6 +20,7 @@ import { labPageRoutes } from './routes/lab.js';
 import { consoleLabelRoutes, type ConsoleLabelOptions } from './routes/labels.js';
 import { labRoutes } from './routes/labs.js';
 import { messageRoutes } from './routes/messages.js';
+import { operatorRoutes } from './routes/operators.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
@@ -144,6 +145,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   await api.register(accountRoutes, options);
   await api.register(labRoutes, options);
   await api.register(messageRoutes, options);
+  await api.register(operatorRoutes, options);
   await api.register(labPageRoutes, options);
   if (labels) await api.register(consoleLabelRoutes, { ...options, labels });
 }

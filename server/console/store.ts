@@ -17,6 +17,18 @@ export interface OperatorRow {
   last_sign_in_at: number | null;
 }
 
+/** An operator as the console lists it: never its password or its key. */
+export interface OperatorListRow {
+  id: number;
+  phone: string;
+  name: string;
+  totp_enrolled: number;
+  /** 1 once a key was shown for an enrolment that is not finished yet. */
+  key_shown: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
 /** Who made a change: an operator in the console, a laboratory in its pages, or the admin command. */
 export interface Actor {
   operatorId: number | null;
@@ -236,14 +248,58 @@ export class ConsoleStore {
     return changed(result) > 0;
   }
 
-  /** Starts enrolment again: the old secret stops working and every console session of the operator ends. */
-  async resetOperatorTotp(id: number): Promise<void> {
-    await this.q
-      .updateTable('operators')
-      .set({ totp_secret: null, totp_enrolled: 0, totp_last_step: null })
-      .where('id', '=', id)
+  /** Every operator, the first made first, with how far its enrolment has come. */
+  operators(): Promise<OperatorListRow[]> {
+    return this.q
+      .selectFrom('operators')
+      .select((eb) => [
+        'id',
+        'phone',
+        'name',
+        'totp_enrolled',
+        eb.case().when('totp_secret', 'is', null).then(0).else(1).end().as('key_shown'),
+        'created_at',
+        'last_sign_in_at',
+      ])
+      .orderBy('id')
       .execute();
-    await this.q.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
+  }
+
+  /** A new operator with its audit row; null when the number is an operator already. */
+  addOperatorBy(actor: Actor, op: { phone: string; name: string; passwordHash: string }, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const id = await tx.addOperator({ ...op, totpSecret: null, enrolled: false, now });
+      if (id !== null)
+        await tx.audit(actor, now, 'operator.add', `operator ${op.phone}`, null, { phone: op.phone, name: op.name });
+      return id;
+    });
+  }
+
+  /**
+   * Starts the operator's enrolment again, with its audit row: the old secret stops working, a
+   * new key is shown at its next sign-in, and every console session of the operator ends.
+   * Undefined when there is no such operator.
+   */
+  restartEnrolment(actor: Actor, id: number, now: number): Promise<OperatorRow | undefined> {
+    return this.transaction(async (tx) => {
+      const operator = await tx.operatorById(id);
+      if (!operator) return undefined;
+      await tx.q
+        .updateTable('operators')
+        .set({ totp_secret: null, totp_enrolled: 0, totp_last_step: null })
+        .where('id', '=', id)
+        .execute();
+      await tx.q.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
+      await tx.audit(
+        actor,
+        now,
+        'operator.reset-otp',
+        `operator ${operator.phone}`,
+        { enrolled: operator.totp_enrolled === 1 },
+        { enrolled: false },
+      );
+      return operator;
+    });
   }
 
   async operatorSignedIn(id: number, now: number): Promise<void> {

@@ -204,6 +204,36 @@ export interface LabAccountReply {
   password: string;
 }
 
+/** `enrolled`: its authenticator app gives the codes; `key-shown`: the key was shown and no code typed yet; `waiting`: the key is shown at its next sign-in. */
+export type Enrolment = 'enrolled' | 'key-shown' | 'waiting';
+
+export interface Operator {
+  id: number;
+  phone: string;
+  name: string;
+  enrolment: Enrolment;
+  /** The Solar Hijri date and time, or empty before its first sign-in. */
+  lastSignIn: string;
+  created: string;
+  /** The operator asking: nothing here is done to oneself. */
+  self: boolean;
+}
+
+export interface OperatorsReply {
+  operators: Operator[];
+}
+
+export interface AddOperatorBody {
+  phone: string;
+  name: string;
+}
+
+/** The password is shown this once and never again; the authenticator is enrolled at its first sign-in. */
+export interface AddOperatorReply {
+  phone: string;
+  password: string;
+}
+
 export type MessageState = 'queued' | 'failed' | 'sent' | 'gave-up';
 
 export interface TextMessage {

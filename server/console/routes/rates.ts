@@ -19,9 +19,9 @@ import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugi
 import { movement, rateText, readPaste } from '../rate-values.js';
 import type { Actor, ConsoleRate, ConsoleStore } from '../store.js';
 import type { ConsoleSession } from '../session.js';
+import { storedName } from './names.js';
 import { MAX_ROW_ID, rowIdParams } from './params.js';
 
-const MAX_NAME = 100;
 const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -59,14 +59,6 @@ export function actorOf(session: ConsoleSession): Actor {
 const choose = (choice: ChangeChoice, previous: string | null, value: string): ChangeCode =>
   choice === 'auto' ? movement(previous, value) : choice;
 
-/** A name as it is stored: trimmed, spaces folded; null with the refusal sent when it will not do. */
-function nameOf(raw: string, reply: FastifyReply): string | null {
-  const name = raw.replace(/\s+/g, ' ').trim();
-  if (!name) return (void refuseWith(reply, 400, CONSOLE_MSG.emptyName), null);
-  if ([...name].length > MAX_NAME) return (void refuseWith(reply, 400, CONSOLE_MSG.longName), null);
-  return name;
-}
-
 async function allRates(store: ConsoleStore): Promise<RatesReply> {
   const rows = (await store.rates()).map(rateOf);
   return { currency: rows.filter((r) => r.kind === 'currency'), gold: rows.filter((r) => r.kind === 'gold') };
@@ -78,7 +70,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
   app.get('/rates', async (): Promise<RatesReply> => allRates(store));
 
   app.post<{ Body: AddRateBody }>('/rates', { schema: { body: addBody } }, async (request, reply) => {
-    const name = nameOf(request.body.name, reply);
+    const name = storedName(request.body.name, reply, 'row');
     if (name === null) return reply;
     const value = rateText(request.body.value);
     if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
@@ -95,7 +87,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     '/rates/:id',
     { schema: { params: idParams, body: setBody } },
     async (request, reply) => {
-      const name = nameOf(request.body.name, reply);
+      const name = storedName(request.body.name, reply, 'row');
       if (name === null) return reply;
       const value = rateText(request.body.value);
       if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
