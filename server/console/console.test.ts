@@ -799,6 +799,57 @@ describe('text fields', () => {
   });
 });
 
+describe('the audit', () => {
+  type Entry = { action: string; who: string; what: string; changes: { field: string; before: string; after: string }[] };
+  const entries = async (browser: Browser, q = '') =>
+    (await browser.call('GET', `/console/api/audit?q=${encodeURIComponent(q)}`)).body.entries as Entry[];
+
+  it('says who, what and which fields changed in Persian, each with its value before and after', async () => {
+    const browser = await operator();
+    const who = `کارگزار ${DEMO_OPERATOR.name} (${persian(DEMO_OPERATOR.phone)})`;
+    await browser.call('PUT', `/console/api/rates/${await rateId('دلار')}`, { name: 'دلار', value: '83200', changeVal: 'auto' });
+    await browser.call('PUT', '/console/api/labs/2', { cityId: 1, name: 'آزمایشگاه عیارسنجی البرز', disabled: true });
+    const ids = (await store.rates()).filter((r) => r.kind === 'gold').map((r) => r.id);
+    await browser.call('POST', '/console/api/rates/order', { kind: 'gold', ids: [ids[1], ids[0], ...ids.slice(2)] });
+    const [unpaid] = (await browser.call('GET', `/console/api/accounts?q=${UNPAID}`)).body.accounts as Account[];
+    await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true });
+    expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
+
+    const [shell, fee, order, lab, rate] = await entries(browser);
+    expect(rate).toMatchObject({
+      action: 'rate.change',
+      who,
+      what: 'نرخ ارز: دلار',
+      changes: [
+        { field: 'مقدار', before: '۸۲٬۴۵۰', after: '۸۳٬۲۰۰' },
+        { field: 'زمان تغییر در اپلیکیشن', before: expect.stringMatching(/^۱۴۰۵\//), after: solarHijriDateTime(s.clock.now()) },
+      ],
+    });
+    expect(lab).toMatchObject({
+      who,
+      what: 'آزمایشگاه عیارسنجی البرز',
+      changes: [{ field: 'وضعیت', before: 'فعال', after: 'غیرفعال' }],
+    });
+    expect(order).toMatchObject({ what: 'طلا و سکه', changes: [{ field: 'ترتیب' }] });
+    expect(order!.changes[0]!.after).toMatch(/^طلای ۲۴ عیار، طلای ۱۸ عیار، سکه امامی، /);
+    expect(fee).toMatchObject({
+      what: `حساب ${persian(UNPAID)}`,
+      changes: [{ field: 'حق عضویت', before: 'پرداخت نشده', after: 'پرداخت شده' }],
+    });
+    expect(shell).toMatchObject({ who: 'فرمان مدیریت سرور', what: 'نرخ طلا و سکه: سکه امامی' });
+    // nothing of the stored English and JSON shows
+    const shown = [shell, fee, order, lab, rate].flatMap((e) => [
+      e!.who,
+      e!.what,
+      ...e!.changes.flatMap((c) => [c.field, c.before, c.after]),
+    ]);
+    expect(shown.join(' ')).not.toMatch(/[A-Za-z0-9{}"]/);
+    // found by a number written in either digits
+    expect((await entries(browser, persian(UNPAID))).map((e) => e.action)).toEqual(['account.fee']);
+    expect((await entries(browser, UNPAID)).map((e) => e.action)).toEqual(['account.fee']);
+  });
+});
+
 describe('accounts', () => {
   const find = async (browser: Browser, q: string) =>
     (await browser.call('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`)).body.accounts as Account[];

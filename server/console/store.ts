@@ -1,6 +1,7 @@
 // The console's queries. Every change and its audit row are written in one transaction, so an
 // audit never names a change that did not happen, nor misses one that did.
 import { sql, type Kysely } from 'kysely';
+import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
 import type { Database, Dialect } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
 import { USER_COLUMNS } from '../store/accounts.js';
@@ -164,14 +165,26 @@ export class ConsoleStore {
   }
 
   auditRows(filter: { action: string | null; text: string | null; limit: number }): Promise<AuditRow[]> {
-    return this.q
-      .selectFrom('audit')
-      .select(['id', 'at', 'actor', 'action', 'subject', 'before', 'after'])
-      .$if(filter.action !== null, (qb) => qb.where('action', '=', filter.action!))
-      .$if(filter.text !== null, (qb) => qb.where((eb) => eb.or([holds('subject', filter.text!), holds('actor', filter.text!)])))
-      .orderBy('id', 'desc')
-      .limit(filter.limit)
-      .execute();
+    return (
+      this.q
+        .selectFrom('audit')
+        .select(['id', 'at', 'actor', 'action', 'subject', 'before', 'after'])
+        .$if(filter.action !== null, (qb) => qb.where('action', '=', filter.action!))
+        // a number is kept in ASCII digits and shown in Persian ones: either finds it
+        .$if(filter.text !== null, (qb) =>
+          qb.where((eb) =>
+            eb.or(
+              [...new Set([filter.text!, toAsciiDigitsAnyScript(filter.text!)])].flatMap((text) => [
+                holds('subject', text),
+                holds('actor', text),
+              ]),
+            ),
+          ),
+        )
+        .orderBy('id', 'desc')
+        .limit(filter.limit)
+        .execute()
+    );
   }
 
   // --- operators

@@ -105,15 +105,26 @@ export interface RateHistoryReply {
   history: RateHistoryEntry[];
 }
 
+/** One field of a change: its Persian name, and its value before and after (empty where there was none). */
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+/** A change as the audit page shows it, in Persian. */
 export interface AuditEntry {
   id: number;
   at: number;
   date: string;
-  actor: string;
+  /** One of `AUDIT_ACTIONS`. */
   action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
+  /** The operator's or laboratory's name and number, or the admin command. */
+  who: string;
+  /** What was changed: a rate, an account, a city, a laboratory, a text message, an operator. */
+  what: string;
+  /** The fields that changed. */
+  changes: AuditChange[];
 }
 
 export interface AuditReply {
