@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { SUPPORT_PHONE } from '../common/support.js';
 import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
@@ -217,6 +218,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     ctx,
     keys: labelKeys,
     pagesPerAddressHour: options.labels?.pagesPerAddressHour ?? DEFAULT_LABEL_PAGES_PER_ADDRESS,
+    supportPhone: options.labels?.supportPhone ?? SUPPORT_PHONE,
   });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
   // the association's console: its page under /console/, its API under /console/api/
