@@ -82,7 +82,7 @@ dt { color: #cbbd9f; }
 dd { margin: 0; }
 p.note { color: #cbbd9f; font-size: .95rem; margin-top: 1.5rem; }
 p.advice { margin: 0 0 1rem; }
-a.call { display: inline-flex; align-items: center; min-height: 48px; padding: .5rem 1.1rem; border-radius: 10px;
+a.call { display: inline-block; padding: .7rem 1.1rem; border-radius: 10px;
   background: #d9b45a; color: #16120c; font-weight: bold; text-decoration: none; }
 a.call:focus-visible { outline: 3px solid #f3ead7; outline-offset: 2px; }
 `;
