@@ -71,7 +71,7 @@ const FIELDS: Record<string, { name: string; shown: Shown }> = {
   name: { name: 'نام', shown: plain },
   value: { name: 'مقدار', shown: plain },
   changeVal: { name: 'حرکت', shown: words({ up: 'افزایش', down: 'کاهش', same: 'بدون تغییر' }) },
-  date: { name: 'زمان تغییر در اپلیکیشن', shown: plain },
+  date: { name: 'تاریخ تغییر', shown: plain },
   city: { name: 'شهر', shown: plain },
   disabled: { name: 'وضعیت', shown: flag('غیرفعال', 'فعال') },
   phone: { name: 'شماره همراه', shown: (value) => toPersianDigits(plain(value)) },

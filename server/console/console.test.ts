@@ -822,7 +822,7 @@ describe('the audit', () => {
       what: 'نرخ ارز: دلار',
       changes: [
         { field: 'مقدار', before: '۸۲٬۴۵۰', after: '۸۳٬۲۰۰' },
-        { field: 'زمان تغییر در اپلیکیشن', before: expect.stringMatching(/^۱۴۰۵\//), after: solarHijriDateTime(s.clock.now()) },
+        { field: 'تاریخ تغییر', before: expect.stringMatching(/^۱۴۰۵\//), after: solarHijriDateTime(s.clock.now()) },
       ],
     });
     expect(lab).toMatchObject({

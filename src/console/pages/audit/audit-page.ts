@@ -23,6 +23,11 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
 };
 
+/** A value on a line of its own when it is short (a date with its time, a price), else wrapped as text. */
+const value = (text: string) =>
+  html`<bdi class=${[...text].length > SHORT_VALUE ? 'audit-value' : 'audit-value audit-short'}>${text}</bdi>`;
+const SHORT_VALUE = 24;
+
 /**
  * A change's fields, each with its value before and after; a field that only one side has (a row
  * added or removed) with that side alone.
@@ -34,11 +39,7 @@ function renderChanges(changes: readonly AuditChange[]) {
       (c) =>
         html`<li>
           <span class="audit-field">${c.field}:</span>
-          ${
-            c.before && c.after
-              ? html`از <bdi class="audit-value">${c.before}</bdi> به <bdi class="audit-value">${c.after}</bdi>`
-              : html`<bdi class="audit-value">${c.after || c.before}</bdi>`
-          }
+          ${c.before && c.after ? html`از ${value(c.before)} به ${value(c.after)}` : value(c.after || c.before)}
         </li>`,
     )}
   </ul>`;
