@@ -1,11 +1,12 @@
-// The console's own refusals, shown as they are written.
+// The console's own refusals, shown as they are written. A command in one of them is isolated
+// (U+2066 … U+2069), so that it reads left to right inside the Persian sentence.
 export const CONSOLE_MSG = {
   signInFirst: 'برای ادامه وارد پیشخوان شوید',
   operatorsOnly: 'این بخش فقط برای کارگزاران سامانه است',
   labsOnly: 'این بخش فقط برای حساب‌های آزمایشگاه است',
   notForMembers: 'حساب اعضا به پیشخوان راه ندارد. برای ورود از حساب کارگزار یا آزمایشگاه استفاده کنید',
   enrolmentShown:
-    'کلید برنامه احراز هویت در نخستین ورود یک بار نشان داده شد. اگر آن را در برنامه افزوده‌اید، کد شش‌رقمی آن را بنویسید؛ اگر نه، از کارگزار دیگری بخواهید در «کارگزاران» ثبت دوباره را آغاز کند، یا روی سرور npm run admin -- reset-operator-otp را اجرا کنید تا کلید تازه بگیرید',
+    'کلید برنامه احراز هویت در نخستین ورود یک بار نشان داده شد. اگر آن را در برنامه افزوده‌اید، کد شش‌رقمی آن را بنویسید؛ اگر نه، از کارگزار دیگری بخواهید در «کارگزاران» ثبت دوباره را آغاز کند، یا روی سرور \u2066npm run admin -- reset-operator-otp\u2069 را اجرا کنید تا کلید تازه بگیرید',
   badCode: 'کد یک‌بار مصرف نادرست است یا پیش از این به کار رفته است',
   staleForm: 'این صفحه کهنه شده است. آن را دوباره باز کنید و دوباره تلاش کنید',
   emptyName: 'نام ردیف را وارد کنید',
