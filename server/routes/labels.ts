@@ -136,7 +136,9 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
     cacheControl: false,
     dotfiles: 'deny',
     // not content-hashed: kept for a day, then asked again
-    setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=86400'),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'public, max-age=86400');
+    },
   });
 
   // a wildcard, since a serial and its seal are longer than the router allows a parameter
