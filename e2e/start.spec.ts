@@ -88,7 +88,7 @@ test('a program that a weak network lost at start is fetched again by itself, an
   );
   const errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && lost.includes(m.location().url));
   await openApp(app);
-  // the start page's preload of it and the program's own fetch are both lost
+  // lost at start, and again when the start page's script asks for it again by itself
   await expect.poll(() => lost.length).toBeGreaterThanOrEqual(2);
   lifted = true;
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
