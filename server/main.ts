@@ -6,7 +6,7 @@ import { readSettings } from './config.js';
 import { readLabelSettings } from './label-settings.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
-import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
+import { DEMO_ACCOUNTS, demoTestLines, seedIfEmpty } from './seed.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { HttpSmsSender } from './sms.js';
 import { Store } from './store/index.js';
@@ -87,6 +87,7 @@ async function start(): Promise<void> {
     );
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
+  if (settings.demoData) lines.push(...(await demoTestLines(store)));
   lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && demoStart)));
   if (!settings.gateway) {
     lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as contract from '../../common/contracts/lab.js';
 import type { BodyOf } from '../../common/contracts/endpoint.js';
+import type { RateRow as RateRecord, TestRecord } from '../../common/contracts/index.js';
 import { arrayOf, objectOf } from '../../common/contracts/schema.js';
 import { ROLE_LAB } from '../../common/roles.js';
 import { sendArchive, type ArchiveSource } from '../archive-reply.js';
@@ -32,7 +33,7 @@ function lookupOf(body: LookupBody): { labId: number | null; serial: string } {
   return { labId: parseLabId(body.labId), serial: normalizeDigits(body.code) };
 }
 
-function record(row: TestRow) {
+function record(row: TestRow): TestRecord {
   return {
     lab: row.lab,
     serial: row.serial,
@@ -43,7 +44,7 @@ function record(row: TestRow) {
   };
 }
 
-function rate(row: RateRow) {
+function rate(row: RateRow): RateRecord {
   return { name: row.name, value: row.value, changeVal: row.change_val, date: row.date };
 }
 
@@ -133,10 +134,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
   });
 
   // The archives grow with the years: written out a page at a time, with a validator (archive-reply.ts).
-  const archive = (
-    reply: FastifyReply,
-    page: ArchiveSource<ReturnType<typeof record>>['page'],
-  ): ArchiveSource<ReturnType<typeof record>> => {
+  const archive = (reply: FastifyReply, page: ArchiveSource<TestRecord>['page']): ArchiveSource<TestRecord> => {
     const serializer = reply.compileSerializationSchema(recordsPage);
     return {
       page,
