@@ -10,6 +10,9 @@ const SMS_BUDGET = 'sms-hour';
 /** The keys of a lookup's uses that take the account's id. */
 const LOOKUP_ACCOUNT_KEYS: ReadonlySet<string> = new Set(['lookup-hour:', 'lookup-day:']);
 
+/** Whose sign-ins a count is of: an account of the app, or an operator of the console. */
+export type LoginOf = 'login' | 'console-login';
+
 export interface LimitSettings {
   /**
    * Sign-in (and password change) attempts per number from one address per window, and from all
@@ -49,9 +52,10 @@ export interface LimitSettings {
  */
 export type LimitName =
   | Exclude<keyof LimitSettings, 'loginWindowMs' | 'accountWindowMs'>
+  | 'operatorLoginAttempts'
+  | 'operatorLoginAttemptsPerNumber'
   | 'triesPerCode'
-  | 'labelPagesPerAddressHour'
-  | 'operatorSignIns';
+  | 'labelPagesPerAddressHour';
 
 /** One use of a limit, with the name its refusal is counted under. */
 type NamedUse = CounterUse & { name: LimitName };
@@ -121,22 +125,34 @@ export class Limits {
     return this.store.clearCount(key);
   }
 
-  private loginUses(phone: string, address: string): NamedUse[] {
+  /** `console-login`: an operator's sign-in, counted apart from the app's account of the same number. */
+  private loginUses(phone: string, address: string, of: LoginOf): NamedUse[] {
     const s = this.settings;
+    const app = of === 'login';
     return [
-      { key: `login:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs, name: 'loginAttempts' },
-      { key: `login:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs, name: 'loginAttemptsPerNumber' },
+      {
+        key: `${of}:${phone}:${address}`,
+        limit: s.loginAttempts,
+        windowMs: s.loginWindowMs,
+        name: app ? 'loginAttempts' : 'operatorLoginAttempts',
+      },
+      {
+        key: `${of}:${phone}`,
+        limit: s.loginAttemptsPerNumber,
+        windowMs: s.loginWindowMs,
+        name: app ? 'loginAttemptsPerNumber' : 'operatorLoginAttemptsPerNumber',
+      },
     ];
   }
 
   /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
-  async takeLoginAttempt(phone: string, address: string): Promise<boolean> {
-    return (await this.takeAll(this.loginUses(phone, address))) === null;
+  async takeLoginAttempt(phone: string, address: string, of: LoginOf = 'login'): Promise<boolean> {
+    return (await this.takeAll(this.loginUses(phone, address, of))) === null;
   }
 
   /** The owner's own mistakes are forgiven; the attempt that succeeded is no failure of the number's either. */
-  async loginSucceeded(phone: string, address: string): Promise<void> {
-    const [pair, number] = this.loginUses(phone, address);
+  async loginSucceeded(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
+    const [pair, number] = this.loginUses(phone, address, of);
     await this.clear(pair!.key);
     await this.giveBack(number!.key);
   }
@@ -146,23 +162,26 @@ export class Limits {
     await this.store.clearCountsOf(`login:${phone}`);
   }
 
-  async loginNotChecked(phone: string, address: string): Promise<void> {
-    for (const use of this.loginUses(phone, address)) await this.giveBack(use.key);
+  async loginNotChecked(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
+    for (const use of this.loginUses(phone, address, of)) await this.giveBack(use.key);
   }
 
   /**
    * The quota of code requests: per address, then per number (one a minute, five an hour).
    * Taken for numbers without an account too, so asking tells no more than a few numbers an hour.
+   * A number refused only by the minute between two codes hears `gap`: its wait is that minute.
    */
-  async takeCodeRequest(phone: string, address: string): Promise<'ok' | 'address' | 'number'> {
+  async takeCodeRequest(phone: string, address: string): Promise<'ok' | 'address' | 'number' | 'gap'> {
     const s = this.settings;
     const addressKey = `address-codes:${address}`;
+    const gapKey = `code-gap:${phone}`;
+    // (the first key used up is named: the hour's before the minute's, whose wait is shorter)
     const full = await this.takeAll([
       { key: addressKey, limit: s.codeRequestsPerAddressHour, windowMs: HOUR, name: 'codeRequestsPerAddressHour' },
-      { key: `code-gap:${phone}`, limit: 1, windowMs: s.codeGapMs, name: 'codeGapMs' },
       { key: `code-hour:${phone}`, limit: s.codesPerNumberHour, windowMs: HOUR, name: 'codesPerNumberHour' },
+      { key: gapKey, limit: 1, windowMs: s.codeGapMs, name: 'codeGapMs' },
     ]);
-    return full === null ? 'ok' : full === addressKey ? 'address' : 'number';
+    return full === null ? 'ok' : full === addressKey ? 'address' : full === gapKey ? 'gap' : 'number';
   }
 
   /** The server's budget of texts, taken only for a text really queued (in the caller's transaction). */
@@ -219,11 +238,25 @@ export class Limits {
     return { uses, accountKeys: LOOKUP_ACCOUNT_KEYS };
   }
 
-  /** One statement for the three counts: one write to wait for, not a transaction of three. */
-  async takeLookup(userId: number, address: string): Promise<boolean> {
+  private accountLookupUses(userId: number, address: string): NamedUse[] {
     const { uses, accountKeys } = this.lookupUses(address);
-    const full = await this.takeAll(uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use)));
-    return full === null;
+    return uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use));
+  }
+
+  /**
+   * A conditional answer is a lookup when it is asked, whether its test is registered (`ready`:
+   * its record goes into the archive at once) or still to come (its record reaches the archive
+   * once the laboratory registers it, and is counted no more then). One for an envelope still
+   * to come also takes its address's count of those, in the same statement.
+   */
+  async takeAnswer(userId: number, address: string, ready: boolean): Promise<boolean> {
+    const pending: NamedUse = {
+      key: `address-answers:${address}`,
+      limit: this.settings.pendingAnswersPerAddressHour,
+      windowMs: HOUR,
+      name: 'pendingAnswersPerAddressHour',
+    };
+    return (await this.takeAll([...this.accountLookupUses(userId, address), ...(ready ? [] : [pending])])) === null;
   }
 
   /**
@@ -235,15 +268,5 @@ export class Limits {
     const result = await this.store.lookup({ ...query, ...named });
     this.refusedBy(result.full, named.uses);
     return result;
-  }
-
-  /** A conditional answer for an envelope not registered yet: no result is told, but it is stored. */
-  takePendingAnswer(address: string): Promise<boolean> {
-    return this.take(
-      `address-answers:${address}`,
-      this.settings.pendingAnswersPerAddressHour,
-      HOUR,
-      'pendingAnswersPerAddressHour',
-    );
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as contract from '../../common/contracts/lab.js';
 import type { BodyOf } from '../../common/contracts/endpoint.js';
+import type { RateRow as RateRecord, TestRecord } from '../../common/contracts/index.js';
 import { arrayOf, objectOf } from '../../common/contracts/schema.js';
 import { ROLE_LAB } from '../../common/roles.js';
 import { sendArchive, type ArchiveSource } from '../archive-reply.js';
@@ -32,7 +33,7 @@ function lookupOf(body: LookupBody): { labId: number | null; serial: string } {
   return { labId: parseLabId(body.labId), serial: normalizeDigits(body.code) };
 }
 
-function record(row: TestRow) {
+function record(row: TestRow): TestRecord {
   return {
     lab: row.lab,
     serial: row.serial,
@@ -43,7 +44,7 @@ function record(row: TestRow) {
   };
 }
 
-function rate(row: RateRow) {
+function rate(row: RateRow): RateRecord {
   return { name: row.name, value: row.value, changeVal: row.change_val, date: row.date };
 }
 
@@ -98,15 +99,15 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
-    // An answer for a registered test puts its record in the archive at once: that is a lookup,
-    // under the same limits. One for an envelope still to come has a limit of its own.
+    // Every answer is a lookup, under the same limits: its record reaches the archive, at once
+    // or once the test is registered. One for an envelope still to come has a limit of its own too.
     const { outcome, ready } = await store.addAnswer(
       user.id,
       labId,
       serial,
       clock.now(),
       limits.settings.pendingAnswersPerAccount,
-      (tx, ready) => (ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip)),
+      (tx, ready) => limits.using(tx).takeAnswer(user.id, request.ip, ready),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
     if (outcome === 'full') {
@@ -129,17 +130,15 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
       resultMessage(checked.test.serial, user.lab_name ?? ''),
     );
-    if (!added) return refuse(MSG.serialTaken);
+    if (added === 'lab-disabled') return refuse(MSG.labDisabled);
+    if (added === 'serial-taken') return refuse(MSG.serialTaken);
     // Sent after the commit: a failing sender is retried later and never costs the test.
     if (added.queued) ctx.messages.nudge();
     return ok({ msg: MSG.testSaved });
   });
 
   // The archives grow with the years: written out a page at a time, with a validator (archive-reply.ts).
-  const archive = (
-    reply: FastifyReply,
-    page: ArchiveSource<ReturnType<typeof record>>['page'],
-  ): ArchiveSource<ReturnType<typeof record>> => {
+  const archive = (reply: FastifyReply, page: ArchiveSource<TestRecord>['page']): ArchiveSource<TestRecord> => {
     const serializer = reply.compileSerializationSchema(recordsPage);
     return {
       page,

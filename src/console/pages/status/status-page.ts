@@ -6,7 +6,8 @@ import { ConsoleElement } from '../../element';
 const LIMIT_NAMES: Record<string, string> = {
   loginAttempts: 'ورود: هر شماره از یک نشانی',
   loginAttemptsPerNumber: 'ورود: هر شماره از همه نشانی‌ها',
-  operatorSignIns: 'ورود کارگزاران',
+  operatorLoginAttempts: 'ورود کارگزار: هر شماره از یک نشانی',
+  operatorLoginAttemptsPerNumber: 'ورود کارگزار: هر شماره از همه نشانی‌ها',
   codeGapMs: 'کد: فاصله دو کد یک شماره',
   codesPerNumberHour: 'کد: هر شماره در ساعت',
   codeRequestsPerAddressHour: 'کد: هر نشانی در ساعت',
