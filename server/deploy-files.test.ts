@@ -16,12 +16,10 @@ const NGINX = read('deploy/nginx-kavanda.conf');
 
 /** Node's own, which the server only looks at to refuse demo data in production. */
 const NODE_SETTINGS = ['NODE_ENV'];
-/** The app's, in the table of the app's settings: the server takes the API's origin from it. */
-const APP_SETTINGS = ['VITE_API_URL'];
 
-/** The first column of the README's table of the server's settings. */
-function tableNames(): string[] {
-  const start = README.indexOf('| variable | meaning | default |');
+/** The first column of the README's table whose header is `header`. */
+function tableNames(header: string): string[] {
+  const start = README.indexOf(header);
   expect(start).toBeGreaterThan(-1);
   const rows = README.slice(start).split('\n').slice(2);
   const table = rows.slice(
@@ -57,16 +55,19 @@ function namesRead(): Set<string> {
 const assigned = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1]!);
 
 describe('the files of a deployment', () => {
-  it('set only settings the server reads and the README’s table describes, and list every one of them', () => {
-    const table = tableNames();
-    const server = [...namesRead()].filter((name) => !NODE_SETTINGS.includes(name) && !APP_SETTINGS.includes(name));
-    expect(new Set(table)).toEqual(new Set(server));
+  it('set only settings the server reads and the README’s tables describe, and list every one of them', () => {
+    const table = tableNames('| variable | meaning | default |');
+    // the app's own settings (its table) that the server reads as well, at run time
+    const appTable = tableNames('| variable | meaning | when unset |');
+    const read = [...namesRead()].filter((name) => !NODE_SETTINGS.includes(name));
+    expect(read.filter((name) => !table.includes(name) && !appTable.includes(name))).toEqual([]);
+    expect(table.filter((name) => !read.includes(name))).toEqual([]);
     expect(table.length).toBe(new Set(table).size);
 
     const inUnit = assigned(UNIT, /^Environment=([A-Z][A-Z0-9_]*)=/gm);
     const inFile = assigned(ENV_FILE, /^#? ?([A-Z][A-Z0-9_]*)=/gm);
     expect(inUnit.filter((name) => !NODE_SETTINGS.includes(name))).toEqual([]);
-    expect([...inFile].sort()).toEqual([...table].sort());
+    expect([...inFile].sort()).toEqual([...new Set([...table, ...read])].sort());
     expect(UNIT).toContain('EnvironmentFile=/etc/kavanda/kavanda.env');
   });
 
