@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { connect, type AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SmsSender } from './sms.js';
 import { DEMO_PASSWORD, LAB, PAID, startServer, UNCONFIRMED, type TestServer } from './test-support.js';
 
@@ -91,6 +92,18 @@ describe('/metrics', () => {
 
     for (const secret of [PAID, LAB, UNCONFIRMED, member, '100245', '934251', '198.51.100.7', '198.51.100.8'])
       expect(text).not.toContain(secret);
+  });
+
+  it('counts a request whose client went away before its reply as no longer in flight', async () => {
+    s = await startServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.write('POST /api/login HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"ph');
+    const inFlight = async () => figure((await scrape('127.0.0.1')).body, 'kavanda_http_requests_in_flight');
+    await vi.waitFor(async () => expect(await inFlight()).toBe(2), { timeout: 10_000 });
+    socket.destroy();
+    await vi.waitFor(async () => expect(await inFlight()).toBe(1), { timeout: 10_000 });
   });
 
   it('still answers when the database does not, its figures from the database NaN', async () => {

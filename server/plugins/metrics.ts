@@ -58,12 +58,18 @@ export const metricsPlugin = fp<MetricsOptions>(
     });
     ctx.db.observeStatements((ms) => metrics.statement(ms / 1000));
 
-    app.addHook('onRequest', async (_request, reply) => {
+    // Answered, or its client gone first: either way the request is no longer in flight, once.
+    const inFlight = new WeakSet<FastifyRequest>();
+    const landed = (request: FastifyRequest) => {
+      if (inFlight.delete(request)) metrics.requestClosed();
+    };
+    app.addHook('onRequest', async (request) => {
+      inFlight.add(request);
       metrics.requestStarted();
-      // Sent or not (a client that went away), the request is no longer in flight.
-      reply.raw.once('close', () => metrics.requestClosed());
     });
+    app.addHook('onRequestAbort', async (request) => landed(request));
     app.addHook('onResponse', async (request, reply) => {
+      landed(request);
       metrics.requestAnswered(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
     });
 
