@@ -1,6 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { offlineAndCompressed, preloadFonts, startPageTexts, startProgram, toolkitLazyParts } from './scripts/web-build.ts';
+import {
+  offlineAndCompressed,
+  PART_LOADER,
+  partLoader,
+  preloadedWith,
+  preloadFonts,
+  startPageTexts,
+  startProgram,
+  toolkitLazyParts,
+} from './scripts/web-build.ts';
 
 const LIBRARY = /[\\/]node_modules[\\/].*\.[cm]?js$/;
 const TOOLKIT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -18,6 +27,8 @@ export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app
   base: './',
   plugins: [
+    // every part fetched later comes through the app's own loader, which a lost file does not break
+    partLoader(),
     // the labels of the gate's buttons, which the start page draws
     startPageTexts(fileURLToPath(new URL('public/assets/i18n/fa.json', import.meta.url))),
     // the gate's title and buttons are bold Persian text
@@ -34,7 +45,7 @@ export default defineConfig({
     manifest: true,
     modulePreload: {
       resolveDependencies: (filename, deps, { hostType }) =>
-        hostType === 'js' ? [...new Set([...deps, ...toolkitParts.with(filename)])] : deps,
+        hostType === 'js' ? preloadedWith(filename, [...deps, ...toolkitParts.with(filename)]) : deps,
     },
     rolldownOptions: {
       output: {
@@ -43,7 +54,7 @@ export default defineConfig({
             // what the program needs before the gate is drawn, in two files: the libraries, which
             // change less often than the app, and the app's own code with every style sheet;
             // the bundler's own helpers stay with the start page's script
-            { debugName: 'preload', name: (id) => (id.startsWith('\0vite/') ? 'preload' : null) },
+            { debugName: 'preload', name: (id) => (id.startsWith('\0vite/') || id === PART_LOADER ? 'preload' : null) },
             // what the start page's script shares with the program, in a file of its own that the
             // page preloads, so that no later group takes it in and the script waits for no more
             {

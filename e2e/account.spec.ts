@@ -152,6 +152,52 @@ for (const { when, spinnerCode } of [
   });
 }
 
+test('a tap at the moment the connection goes lands on the cover, not on the screen beneath', async ({ app, context }) => {
+  await openApp(app);
+  const signInButton = app.getByRole('button', { name: 'ورود' });
+  await expect(signInButton).toBeVisible();
+  const box = (await signInButton.boundingBox())!;
+  await app.evaluate(() => {
+    const w = window as unknown as { lost: Promise<void>; tapped: string[] };
+    w.tapped = [];
+    w.lost = new Promise((resolve) => addEventListener('offline', () => resolve(), { once: true }));
+    addEventListener(
+      'click',
+      (e) => w.tapped.push((e.target as Element).closest('.input-hold, [role="dialog"]')?.tagName ?? 'screen'),
+      true,
+    );
+  });
+  await context.setOffline(true);
+  await app.evaluate(() => (window as unknown as { lost: Promise<void> }).lost);
+  // right after the page heard of the loss: well within the 400 ms that a request's spinner waits
+  await app.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const overlay = app.getByRole('dialog', { name: 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید' });
+  await expect(overlay).toBeVisible();
+  expect(await app.evaluate(() => (window as unknown as { tapped: string[] }).tapped)).not.toContain('screen');
+  await context.setOffline(false);
+  await expect(overlay).toBeHidden();
+  await expect(app.locator('page-login')).toHaveCount(0);
+  await expect(signInButton).toBeVisible();
+});
+
+test('an app started without a connection is covered at once, draws what it can beneath, and is let go when the connection comes', async ({
+  app,
+}) => {
+  // the phone says it has no connection as the app starts (its files came from the offline
+  // worker's copies, say); the server still answers, so what can be drawn beneath is drawn
+  await app.addInitScript(() => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false }));
+  await openApp(app);
+  const overlay = app.getByRole('dialog', { name: 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید' });
+  await expect(overlay).toBeVisible();
+  await expect(app.locator('page-welcome')).toHaveCount(1);
+  await app.evaluate(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+    dispatchEvent(new Event('online'));
+  });
+  await expect(overlay).toBeHidden();
+  await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
+});
+
 test('an address naming a screen starts the app on it', async ({ app }) => {
   await openApp(app, '#/support');
   await expect(app.locator('page-support')).toBeVisible();

@@ -24,6 +24,7 @@ import {
   ratesShown,
   recordOverlays,
   recoveryFilled,
+  routeFirst,
   registrationCodeTyped,
   registrationFilled,
   registrationForm,
@@ -268,7 +269,7 @@ test('code that a weak network lost at start is fetched again when first needed:
   const lost: string[] = [];
   for (const part of ['ionic-shell', 'ion-loading', 'ion-toast']) {
     const file = new RegExp(`/assets/${part}-[^/]+\\.js$`);
-    await app.route(file, (route) => (lost.push(route.request().url()), route.abort('connectionreset')), { times: 1 });
+    await routeFirst(app, file, (route) => (lost.push(route.request().url()), route.abort('connectionreset')));
   }
   const errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && lost.includes(m.location().url));
   await openApp(app);

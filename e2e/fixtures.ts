@@ -278,21 +278,35 @@ export async function signInFilled(page: Page): Promise<void> {
 }
 
 /**
+ * Handles the first request that matches `url` with `handler`; later ones go on as if nothing
+ * were there. Unlike a route of `times: 1`, the route stays: when its last route goes, Playwright
+ * stops intercepting, and an older chromium then leaves the requests on their way unanswered.
+ */
+export async function routeFirst(
+  page: Page,
+  url: Parameters<Page['route']>[0],
+  handler: (route: Route) => Promise<void>,
+): Promise<void> {
+  let handled = false;
+  await page.route(url, (route) => {
+    if (handled) return route.fallback();
+    handled = true;
+    return handler(route);
+  });
+}
+
+/**
  * The gate that offers the payment, its alert dismissed: the member's fee reads unpaid at
  * sign-in and at the first check, while the server has it paid since.
  */
 export async function unpaidGate(page: Page): Promise<void> {
-  await page.route(
-    apiPath('login'),
-    async (route) => {
-      const response = await route.fetch();
-      await page.route(apiPath('check'), (check) => check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }), {
-        times: 1,
-      });
-      await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
-    },
-    { times: 1 },
-  );
+  await routeFirst(page, apiPath('login'), async (route) => {
+    const response = await route.fetch();
+    await routeFirst(page, apiPath('check'), (check) =>
+      check.fulfill({ json: { status: 0, type: 'pay', phone: demo.paidMember } }),
+    );
+    await route.fulfill({ response, json: { ...((await response.json()) as object), pay: 1 } });
+  });
   await signIn(page, demo.paidMember);
   await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -421,18 +435,14 @@ export async function breakNext(page: Page, path: string, fault: Fault): Promise
   let held: (route: Route) => void;
   const arrived = new Promise<Route>((resolve) => (held = resolve));
   let url = '';
-  await page.route(
-    apiPath(path),
-    async (route) => {
-      url = route.request().url();
-      if (fault === 'not-json') await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: NOT_JSON });
-      // the body claims success: the error status must win over it
-      else if (fault === 'http-500') await route.fulfill({ status: 500, json: { status: 1, msg: 'نباید دیده شود', jwt: 'x' } });
-      else if (fault === 'drop') await route.abort('connectionreset');
-      held(route);
-    },
-    { times: 1 },
-  );
+  await routeFirst(page, apiPath(path), async (route) => {
+    url = route.request().url();
+    if (fault === 'not-json') await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: NOT_JSON });
+    // the body claims success: the error status must win over it
+    else if (fault === 'http-500') await route.fulfill({ status: 500, json: { status: 1, msg: 'نباید دیده شود', jwt: 'x' } });
+    else if (fault === 'drop') await route.abort('connectionreset');
+    held(route);
+  });
   const context = page.context();
   return {
     async strike(busy) {

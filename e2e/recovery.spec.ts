@@ -219,7 +219,8 @@ test('the back button works from the moment the gate’s buttons are drawn: the 
   });
   await openApp(app);
   await expect(button(app, 'ورود')).toBeVisible();
-  expect(helper, 'the file that holds the back-button helper, fetched before the gate is drawn').toHaveLength(1);
+  // (one file; its bytes are fetched before it is imported, and routing keeps the browser's cache out)
+  expect([...new Set(helper)], 'the file that holds the back-button helper, fetched before the gate is drawn').toHaveLength(1);
   await pressBack(app);
   await expect(toast(app, 'برای خروج یک بار دیگر دکمه برگشت را لمس کنید')).toBeVisible();
   // one hint for one press (the gate's session check may show its own spinner on a busy machine)

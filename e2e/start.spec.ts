@@ -88,7 +88,7 @@ test('a program that a weak network lost at start is fetched again by itself, an
   );
   const errors = watchErrors(app, (m) => m.text().startsWith('Failed to load resource') && lost.includes(m.location().url));
   await openApp(app);
-  // the start page's preload of it and the program's own fetch are both lost
+  // lost at start, and again when the start page's script asks for it again by itself
   await expect.poll(() => lost.length).toBeGreaterThanOrEqual(2);
   lifted = true;
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
@@ -100,25 +100,42 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
   app,
 }) => {
   await app.addInitScript(() => {
-    const w = window as unknown as { largest: string[] };
+    const w = window as unknown as { largest: string[]; gatePainted?: number; pictureAsked?: number };
     w.largest = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name.endsWith('/assets/img/bg.jpg')) w.pictureAsked ??= entry.startTime;
+    }).observe({ type: 'resource' });
+    // the end of the first frame that draws the gate, on the page's own clock: a task after that
+    // frame's callbacks runs once the frame is painted (paint entries carry the time the frame
+    // reached the screen, which a busy compositor puts later than the page's own work)
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('page-welcome')) return;
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (w.gatePainted = performance.now())));
+    });
+    seen.observe(document, { childList: true, subtree: true });
   });
-  const picture = app.waitForEvent('requestfinished', (request) => request.url().endsWith('/assets/img/bg.jpg'));
   await openApp(app);
   const content = app.locator('page-welcome ion-content');
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
   await expect
     .poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background')))
     .toContain('/assets/img/bg.jpg');
-  const asked = (await picture).timing().startTime;
-  const { firstPaint, largest } = await app.evaluate(() => ({
-    firstPaint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity),
-    largest: (window as unknown as { largest: string[] }).largest,
-  }));
-  expect(asked).toBeGreaterThan(firstPaint);
+  const times = () =>
+    app.evaluate(() => {
+      const { gatePainted, pictureAsked, largest } = window as unknown as {
+        largest: string[];
+        gatePainted: number;
+        pictureAsked?: number;
+      };
+      return { gatePainted, pictureAsked, largest };
+    });
+  await expect.poll(async () => (await times()).pictureAsked).toBeDefined();
+  const { gatePainted, pictureAsked, largest } = await times();
+  expect(pictureAsked).toBeGreaterThan(gatePainted);
   // the largest paint is the band's, never the background's
   expect(largest.length).toBeGreaterThan(0);
   expect(largest.filter((url) => url.endsWith('bg.jpg'))).toEqual([]);

@@ -6,6 +6,7 @@
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { contentDigest } from '../src/platform/offline-cache.ts';
@@ -56,11 +57,14 @@ export async function buildConsole(outDir: string, config: Pick<ResolvedConfig, 
     envDir: config.envDir,
     logLevel: 'warn',
     publicDir: false,
+    // its pages' own code (the chart's library, say) is fetched later, through the same loader
+    plugins: [partLoader()],
     build: {
       target: 'es2022',
       outDir: join(outDir, CONSOLE_FOLDER),
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      modulePreload: { resolveDependencies: (filename, deps) => preloadedWith(filename, deps) },
     },
   });
 }
@@ -108,6 +112,34 @@ export function compressFiles(outDir: string): void {
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds?: readonly string[] } | null;
 }
+
+/** The bundler's own preload helper, which every `import()` of the build goes through. */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+/** The app's loader of parts fetched later, which a lost file does not break. */
+export const PART_LOADER = fileURLToPath(new URL('../src/util/part-loader.ts', import.meta.url));
+
+/**
+ * Makes `loaderModule` (its export `preload`) the build's preload helper: every part fetched
+ * later goes through it, the bundler's `import()` of the part's chunk in its hand with the list of
+ * the chunk's files (`preloadedWith` in `build.modulePreload.resolveDependencies`).
+ */
+export function partLoader(loaderModule = PART_LOADER): Plugin {
+  return {
+    name: 'kavanda:part-loader',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : undefined),
+    load: (id) =>
+      id === PRELOAD_HELPER ? `export { preload as __vitePreload } from ${JSON.stringify(loaderModule)};` : undefined,
+  };
+}
+
+/**
+ * The files the part loader fetches before it imports the chunk `filename`: the chunk itself
+ * first, even one that imports nothing (the bundler would leave such a chunk to the browser's
+ * module loader alone), then `deps`, the bundler's list of what the chunk imports.
+ */
+export const preloadedWith = (filename: string, deps: readonly string[]): string[] => [...new Set([filename, ...deps])];
 
 /**
  * The modules that a program needs before its first line runs: its own and those it imports,

@@ -299,7 +299,9 @@ describe('one-time codes', () => {
     const forget = () => s.post('/api/forget', { password: '', phone, confirmCode: '' });
     expect((await forget()).body.status).toBe(1);
     s.clock.advance(MINUTE - 1);
-    expect((await forget()).body).toEqual({ status: 0, msg: MSG.codeSendLimited });
+    // told to wait the minute, not that it asked too much
+    expect((await forget()).body).toEqual({ status: 0, msg: MSG.codeTooSoon });
+    expect(MSG.codeTooSoon).toContain('۱ دقیقه صبر کنید');
     for (let i = 0; i < 4; i++) {
       s.clock.advance(MINUTE + 1);
       expect((await forget()).body.status).toBe(1);
@@ -315,7 +317,7 @@ describe('one-time codes', () => {
   it('counts registration and reset texts against the same number', async () => {
     await s.post('/api/forget', { password: '', phone: UNCONFIRMED, confirmCode: '' });
     const reply = await s.post('/api/register', { name: 'سارا', password: 'secret-77', phone: UNCONFIRMED });
-    expect(reply.body).toEqual({ status: 0, msg: MSG.codeSendLimited });
+    expect(reply.body).toEqual({ status: 0, msg: MSG.codeTooSoon });
   });
 });
 

@@ -10,6 +10,10 @@ import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from '
 import { ROLE_LAB } from '../common/roles.js';
 import { CHANGE_CODES, Store, type ChangeCode } from './store/index.js';
 
+/** A laboratory's id as typed, in any digits; 0 when it is none. */
+const labIdArg = (raw: string): number =>
+  /^[0-9]{1,9}$/.test(toAsciiDigitsAnyScript(raw)) ? Number(toAsciiDigitsAnyScript(raw)) : 0;
+
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
 
 export interface AdminIo {
@@ -29,12 +33,14 @@ const USAGE: Record<string, string> = {
   'add-lab': 'add-lab <phone> <name> <lab-name> <city>',
   'set-rate': 'set-rate <currency|gold> <name> <value> <up|down|same>',
   'add-test': 'add-test <lab-id> <serial> <date> <metal> <fineness> <orderer> <weight>',
+  tests: 'tests <lab-id>',
   ...LABEL_USAGE,
   ...CONSOLE_USAGE,
   help: 'help',
 };
 
 const OUTBOX_LIMIT = 20;
+const TESTS_LIMIT = 20;
 
 function usageLine(command?: string): string {
   const forms = command && USAGE[command] ? [USAGE[command]] : Object.values(USAGE);
@@ -51,6 +57,9 @@ function help(io: AdminIo): number {
   io.out('  set-rate ...     add or update a currency or gold rate and its movement (up, down or same)');
   io.out('  add-test ...     register a test for a laboratory (its id is shown by add-lab), as the lab app would;');
   io.out('                   e.g. add-test 1 100300 1405/10/1 طلا 750 "طلافروشی نگین" 9.8');
+  io.out(
+    `  tests <lab-id>   the latest ${TESTS_LIMIT} tests of a laboratory, newest first: serial, date, metal, fineness, orderer`,
+  );
   for (const line of LABEL_HELP) io.out(line);
   CONSOLE_HELP.forEach((line) => io.out(line));
   io.out('');
@@ -169,7 +178,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         string,
         string,
       ];
-      const labId = /^[0-9]{1,9}$/.test(toAsciiDigitsAnyScript(rawLab)) ? Number(toAsciiDigitsAnyScript(rawLab)) : 0;
+      const labId = labIdArg(rawLab);
       const db = await store();
       const lab = labId > 0 ? await db.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
@@ -183,6 +192,18 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       io.out(`test ${checked.test.serial} of ${checked.test.date} registered for ${lab.name} (${lab.city})`);
       // The running server's queue sends these within seconds.
       if (added.queued) io.out(`${added.queued} text message(s) queued for the accounts that asked for this result`);
+      return 0;
+    }
+
+    case 'tests': {
+      if (rest.length !== 1) return fail('tests needs a laboratory id');
+      const labId = labIdArg(rest[0]!);
+      const db = await store();
+      const lab = labId > 0 ? await db.labById(labId) : undefined;
+      if (!lab) return fail(`no laboratory has the id ${rest[0]}`, false);
+      const tests = await db.latestTests(labId, TESTS_LIMIT);
+      io.out(`${lab.name} (${lab.city}), id ${labId}: ${tests.length ? 'latest tests' : 'no tests yet'}`);
+      for (const t of tests) io.out(`  ${t.serial}  ${t.date}  ${t.metal_type}  ${t.cutie}  ${t.order_name}`);
       return 0;
     }
 

@@ -54,6 +54,7 @@ describe('admin command', () => {
     [['set-rate', 'gold', 'سکه امامی', '100', '../x']],
     [['set-rate', 'gold', 'سکه امامی', '100', 'rise']],
     [['add-test', '1', '100300']],
+    [['tests']],
     [['outbox', 'not-a-number']],
   ])('exits 1 with a usage line for %j', async (args) => {
     const result = await admin(args);
@@ -123,6 +124,24 @@ describe('admin command', () => {
       err: MSG.badDate,
     });
     expect((await admin(['add-test', '9999', '100302', '1405/9/1', 'طلا', '750', 'کسی', '1'])).code).toBe(1);
+  });
+
+  it('lists a laboratory’s latest tests, newest first, for a laboratory id in any digits', async () => {
+    await admin(['add-test', '1', '100300', '1405/9/1', 'طلا', '750', 'طلافروشی نگین', '9.8']);
+    const listed = await admin(['tests', '۱']);
+    expect(listed.code).toBe(0);
+    const lines = listed.out.split('\n');
+    expect(lines[0]).toBe('آزمایشگاه عیارسنجی زر (تهران), id 1: latest tests');
+    expect(lines[1]).toBe('  100300  ۱۴۰۵/۹/۱  طلا  750  طلافروشی نگین');
+    expect(lines.slice(2).map((line) => line.trim().split(/\s+/)[0])).toContain('100245');
+    expect(await admin(['tests', '9999'])).toMatchObject({ code: 1, err: 'no laboratory has the id 9999' });
+  });
+
+  it('prints a label’s address on the server’s port unless a public address is set', async () => {
+    expect((await admin(['label', '1', '100245'], { PORT: '8300' })).out).toMatch(/^http:\/\/localhost:8300\/v\/1\/100245\./);
+    expect((await admin(['label', '1', '100245'], { PORT: '8300', PUBLIC_URL: 'https://kavanda.example' })).out).toMatch(
+      /^https:\/\/kavanda\.example\/v\/1\/100245\./,
+    );
   });
 
   it('lists the outbox with codes, newest first, optionally for one number', async () => {

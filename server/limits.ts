@@ -127,16 +127,19 @@ export class Limits {
   /**
    * The quota of code requests: per address, then per number (one a minute, five an hour).
    * Taken for numbers without an account too, so asking tells no more than a few numbers an hour.
+   * A number refused only by the minute between two codes hears `gap`: its wait is that minute.
    */
-  async takeCodeRequest(phone: string, address: string): Promise<'ok' | 'address' | 'number'> {
+  async takeCodeRequest(phone: string, address: string): Promise<'ok' | 'address' | 'number' | 'gap'> {
     const s = this.settings;
     const addressKey = `address-codes:${address}`;
+    const gapKey = `code-gap:${phone}`;
+    // (the first key used up is named: the hour's before the minute's, whose wait is shorter)
     const full = await this.takeAll([
       { key: addressKey, limit: s.codeRequestsPerAddressHour, windowMs: HOUR },
-      { key: `code-gap:${phone}`, limit: 1, windowMs: s.codeGapMs },
       { key: `code-hour:${phone}`, limit: s.codesPerNumberHour, windowMs: HOUR },
+      { key: gapKey, limit: 1, windowMs: s.codeGapMs },
     ]);
-    return full === null ? 'ok' : full === addressKey ? 'address' : 'number';
+    return full === null ? 'ok' : full === addressKey ? 'address' : full === gapKey ? 'gap' : 'number';
   }
 
   /** The server's budget of texts, taken only for a text really queued (in the caller's transaction). */

@@ -6,7 +6,7 @@ import { readSettings } from './config.js';
 import { readLabelSettings } from './label-settings.js';
 import { openDatabase } from './db.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
-import { DEMO_ACCOUNTS, seedIfEmpty } from './seed.js';
+import { DEMO_ACCOUNTS, demoTestLines, seedIfEmpty } from './seed.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { HttpSmsSender } from './sms.js';
 import { Store } from './store/index.js';
@@ -84,6 +84,7 @@ async function start(): Promise<void> {
     );
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
+  if (settings.demoData) lines.push(...(await demoTestLines(store)));
   lines.push(
     ...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))),
   );

@@ -1,7 +1,17 @@
 // Every refusal the app can show. Kept together so wording stays consistent
 // and the same text is used wherever the same thing must not be told apart.
 import { durationText } from './digits.js';
-import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_LIMITS, type LimitSettings } from './limits.js';
+
+/** The refusal of a code asked for again within the wait between two codes to one number. */
+export function codeTooSoon(gapMs: number): string {
+  return `برای هر شماره در هر ${durationText(gapMs)} یک کد فرستاده می‌شود. لطفا ${durationText(gapMs)} صبر کنید و دوباره تلاش کنید`;
+}
+
+/** What a refused request for a code is told, by the limit that refused it. */
+export function codeRequestRefusalText(refused: 'address' | 'number' | 'gap', limits: Pick<LimitSettings, 'codeGapMs'>): string {
+  return refused === 'address' ? MSG.tooManyRequests : refused === 'gap' ? codeTooSoon(limits.codeGapMs) : MSG.codeSendLimited;
+}
 
 /** The refusal of a sign-in whose attempts are used up, naming the window after which they start again. */
 export function loginThrottled(windowMs: number): string {
@@ -26,6 +36,7 @@ export const MSG = {
   commonPassword: 'این گذرواژه از رایج‌ترین گذرواژه‌ها است و به آسانی حدس زده می‌شود. گذرواژه دیگری انتخاب کنید',
   longPassword: 'گذرواژه حداکثر می‌تواند ۱۲۸ حرف باشد',
   codeSendLimited: 'ارسال کد بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید',
+  codeTooSoon: codeTooSoon(DEFAULT_LIMITS.codeGapMs),
   smsBudget: 'ارسال پیامک در این ساعت به سقف رسیده است. لطفا کمی بعد دوباره تلاش کنید',
   codeTriesExhausted: 'برای این شماره امروز بیش از حد کد نادرست وارد شده است. لطفا فردا دوباره تلاش کنید',
   busy: 'سرور در این لحظه پرکار است. لطفا چند لحظه دیگر دوباره تلاش کنید',

@@ -233,3 +233,21 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
     return true;
   });
 }
+
+/** The laboratories of the demo that the start-up banner names a serial of: the first cities'. */
+const DEMO_LAB_COUNT = SEED_CITIES.reduce((count, { labs }) => count + labs.length, 0);
+
+/**
+ * The start-up banner's lines that name, for each of the demo's first laboratories, the serial
+ * of its latest test, so that a newcomer has something to look up; none without such tests.
+ */
+export async function demoTestLines(store: Store): Promise<string[]> {
+  const lines: string[] = [];
+  for (const lab of (await store.labsByCity()).filter(({ id }) => id <= DEMO_LAB_COUNT).sort((a, b) => a.id - b.id)) {
+    const [latest] = await store.latestTests(lab.id, 1);
+    if (latest) lines.push(`  ${lab.city}، ${lab.name} (id ${lab.id}): ${latest.serial}`);
+  }
+  return lines.length
+    ? ['Tests to look up on the «جست و جو» tab (the latest of each; npm run admin -- tests <lab-id> lists more):', ...lines]
+    : [];
+}

@@ -1,5 +1,6 @@
 // Every endpoint of the API by its path, with the types its body and reply have: what the app
 // reads of the contracts (as types only: no schema reaches its bundle).
+import type { FromSchema } from 'json-schema-to-ts';
 import type * as account from './account.js';
 import type { BodyOf, Endpoint, ReplyOf } from './endpoint.js';
 import type * as lab from './lab.js';
@@ -16,3 +17,8 @@ export type ApiTypes = {
     ? { method: ByPath[P]['method']; body: BodyOf<ByPath[P]>; reply: ReplyOf<ByPath[P]> }
     : never;
 };
+
+/** The records the replies carry, as the server writes them. */
+export type TestRecord = FromSchema<typeof lab.testRecord>;
+export type RateRow = FromSchema<typeof lab.rateRow>;
+export type LabEntry = FromSchema<typeof lab.labEntry>;

@@ -12,8 +12,8 @@ export const testRecord = objectOf({
   orderName: STRING,
   cutie: STRING,
 });
-const rateRow = objectOf({ name: STRING, value: STRING, changeVal: STRING, date: STRING });
-const labEntry = objectOf({ ID: INTEGER, lab: STRING });
+export const rateRow = objectOf({ name: STRING, value: STRING, changeVal: STRING, date: STRING });
+export const labEntry = objectOf({ ID: INTEGER, lab: STRING });
 
 const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
 const plainReply = envelope(ACCOUNT_CHECK_KEYS);

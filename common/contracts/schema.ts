@@ -6,7 +6,8 @@ export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
 
-export function exactBody<const P extends Record<string, object>>(properties: P) {
+/** An object of exactly these keys, every one of them there. */
+function closedObject<const P extends Record<string, object>>(properties: P) {
   return {
     type: 'object',
     additionalProperties: false,
@@ -14,6 +15,9 @@ export function exactBody<const P extends Record<string, object>>(properties: P)
     properties,
   } as const;
 }
+
+/** A request's body: every key it names is sent, and no other. */
+export const exactBody = closedObject;
 
 /** The app sends laboratory ids as numbers or as numeric text, depending on where it took them from. */
 export const labIdSchema = {
@@ -26,10 +30,17 @@ export const labIdSchema = {
 export const STRING = { type: 'string' } as const;
 export const INTEGER = { type: 'integer' } as const;
 
-/** The reply of a route: the envelope's `status` and `msg`, and the keys the route adds. */
+/**
+ * The reply of a route: the envelope's `status`, which every reply holds, then `msg` and the keys
+ * the route adds, which a refusal (the account check's, a limit's, a body the schema refused)
+ * leaves out. It holds no other key, so a reader that names one the route does not write fails
+ * to compile.
+ */
 export function envelope<const P extends Record<string, object>>(properties: P = {} as P) {
   return {
     type: 'object',
+    additionalProperties: false,
+    required: ['status'],
     properties: { status: INTEGER, msg: STRING, ...properties },
   } as const;
 }
@@ -38,9 +49,13 @@ export function arrayOf<const T extends object>(items: T) {
   return { type: 'array', items } as const;
 }
 
-export function objectOf<const P extends Record<string, object>>(properties: P) {
-  return { type: 'object', properties } as const;
-}
+/**
+ * An object of a reply that the server always writes whole: every key is required, so a route
+ * that no longer writes one fails to compile, and one that did not write it at run time would
+ * fail loudly rather than lose it. (The serialiser writes required keys before the others; with
+ * all of them required, the order on the wire is the order given here.)
+ */
+export const objectOf = closedObject;
 
 /** Keys the account check may add to a refusal; every guarded route's reply schema lists them. */
 export const ACCOUNT_CHECK_KEYS = {

@@ -628,7 +628,7 @@ describe('accounts', () => {
     // one code a minute per number, as in the app
     expect(await browser.call('POST', `/console/api/accounts/${paid!.id}/reset`)).toMatchObject({
       status: 429,
-      body: { msg: MSG.codeSendLimited },
+      body: { msg: MSG.codeTooSoon },
     });
     const [audit] = await store.auditRows({ action: 'account.reset', text: null, limit: 1 });
     expect(`${audit!.before} ${audit!.after}`).not.toContain(code);

@@ -6,7 +6,7 @@ import { checkCode, CODE_TTL_MS, createCode, matchCode } from '../codes.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
 import { HasherBusyError } from '../password-hasher.js';
-import { loginThrottled, MSG } from '../messages.js';
+import { codeRequestRefusalText, loginThrottled, MSG } from '../messages.js';
 import { newPasswordProblem } from '../passwords.js';
 import { ok, refuse } from '../replies.js';
 import { codeMessage, type CodePurpose } from '../sms.js';
@@ -41,8 +41,6 @@ async function queueCode(
   });
 }
 
-const CODE_REQUEST_REFUSAL = { address: MSG.tooManyRequests, number: MSG.codeSendLimited } as const;
-
 type RecoveryBody = BodyOf<typeof contract.forget>;
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (app, { ctx }) => {
@@ -59,7 +57,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
    */
   async function codeRequestRefusal(number: string, address: string): Promise<string | null> {
     const taken = await limits.takeCodeRequest(number, address);
-    if (taken !== 'ok') return CODE_REQUEST_REFUSAL[taken];
+    if (taken !== 'ok') return codeRequestRefusalText(taken, limits.settings);
     return (await limits.smsLeft()) ? null : MSG.smsBudget;
   }
 
@@ -138,7 +136,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       if (problem) return refuse(problem);
       // The quota comes before "already registered", so asking cannot tell more than a few numbers an hour.
       const taken = await limits.takeCodeRequest(number, request.ip);
-      if (taken !== 'ok') return refuse(CODE_REQUEST_REFUSAL[taken]);
+      if (taken !== 'ok') return refuse(codeRequestRefusalText(taken, limits.settings));
       if ((await store.userByPhone(number))?.confirmed) return refuse(MSG.phoneTaken);
       if (!(await limits.smsLeft())) return refuse(MSG.smsBudget);
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import * as contract from '../../common/contracts/lab.js';
 import type { BodyOf } from '../../common/contracts/endpoint.js';
+import type { RateRow as RateRecord, TestRecord } from '../../common/contracts/index.js';
 import { ROLE_LAB } from '../../common/roles.js';
 import { ARCHIVE_PAGE_ROWS, sendArchive, type ArchiveSource } from '../archive-reply.js';
 import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
@@ -26,7 +27,7 @@ function lookupOf(body: LookupBody): { labId: number | null; serial: string } {
   return { labId: parseLabId(body.labId), serial: normalizeDigits(body.code) };
 }
 
-function record(row: TestRow) {
+function record(row: TestRow): TestRecord {
   return {
     lab: row.lab,
     serial: row.serial,
@@ -37,7 +38,7 @@ function record(row: TestRow) {
   };
 }
 
-function rate(row: RateRow) {
+function rate(row: RateRow): RateRecord {
   return { name: row.name, value: row.value, changeVal: row.change_val, date: row.date };
 }
 

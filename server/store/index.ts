@@ -226,6 +226,11 @@ export class Store {
     });
   }
 
+  /** A laboratory's latest tests, newest first. */
+  latestTests(labId: number, limit: number): Promise<TestRow[]> {
+    return this.labs.latestTests(labId, limit);
+  }
+
   // --- conditional answers
 
   /**

@@ -119,4 +119,17 @@ export class LabQueries extends Queries {
       .executeTakeFirst();
     return row !== undefined;
   }
+
+  /** A laboratory's latest tests, newest first, as the archive orders them: for the admin's list and the start-up lines. */
+  latestTests(labId: number, limit: number): Promise<TestRow[]> {
+    return this.q
+      .selectFrom('tests as t')
+      .innerJoin('labs as l', 'l.id', 't.lab_id')
+      .select(['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.order_name', 't.cutie'])
+      .where('t.lab_id', '=', labId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { uncheckedPath } from '../testing/harness';
 import { Api, ApiError, readEnvelope } from './api';
 
 interface Sent {
@@ -25,25 +26,56 @@ function recordingFetch(reply: () => Response | Promise<Response> = () => Respon
 const BASE = 'https://kavanda.example/api';
 
 describe('Api requests', () => {
+  const thing = uncheckedPath('thing');
   it.each([
-    ['get', 'rates', undefined, 'GET', `${BASE}/rates`],
-    ['get', 'check', undefined, 'GET', `${BASE}/check`],
-    ['post', '/search', { labId: 3, code: '100245' }, 'POST', `${BASE}//search`],
-    ['post', 'login', { password: 'x', phone: '0912' }, 'POST', `${BASE}/login`],
-    ['put', 'thing', { a: 1 }, 'PUT', `${BASE}/thing`],
-    ['patch', 'thing', { a: 1 }, 'PUT', `${BASE}/thing`],
-    ['delete', 'thing', undefined, 'DELETE', `${BASE}/thing`],
-  ] as const)('%s(%j) sends %s to the base address, one slash and the path', async (op, path, body, method, url) => {
+    ['get', (api: Api) => api.get('rates'), 'GET', `${BASE}/rates`, undefined],
+    ['get', (api: Api) => api.get('check'), 'GET', `${BASE}/check`, undefined],
+    [
+      'post',
+      (api: Api) => api.post('/search', { labId: 3, code: '100245' }),
+      'POST',
+      `${BASE}//search`,
+      '{"labId":3,"code":"100245"}',
+    ],
+    [
+      'post',
+      (api: Api) => api.post('login', { password: 'x', phone: '0912' }),
+      'POST',
+      `${BASE}/login`,
+      '{"password":"x","phone":"0912"}',
+    ],
+    ['put', (api: Api) => api.put(thing, { a: 1 }), 'PUT', `${BASE}/thing`, '{"a":1}'],
+    ['patch', (api: Api) => api.patch(thing, { a: 1 }), 'PUT', `${BASE}/thing`, '{"a":1}'],
+    ['delete', (api: Api) => api.delete(thing), 'DELETE', `${BASE}/thing`, undefined],
+  ])('%s sends %s to the base address, one slash and the path', async (_op, call, method, url, body) => {
     const { sent, fetcher } = recordingFetch();
-    const api = new Api(BASE, fetcher);
-    await (body === undefined
-      ? (api[op] as (p: string) => Promise<unknown>)(path)
-      : (api[op] as (p: string, b: object) => Promise<unknown>)(path, body));
+    await call(new Api(BASE, fetcher));
     expect(sent).toHaveLength(1);
     expect(sent[0]?.url).toBe(url);
     expect(sent[0]?.method).toBe(method);
-    expect(sent[0]?.body).toBe(body === undefined ? undefined : JSON.stringify(body));
+    expect(sent[0]?.body).toBe(body);
     expect(new URL(sent[0]?.url ?? '').search).toBe('');
+  });
+
+  it('is typed by the contracts alone, and sends whatever it is given', async () => {
+    const { sent, fetcher } = recordingFetch();
+    const api = new Api(BASE, fetcher);
+    // @ts-expect-error a path that no contract has
+    await api.get('labl-key');
+    // @ts-expect-error a path that the contracts give to POST
+    await api.get('login');
+    // @ts-expect-error a path that no contract has
+    await api.post('serach', { labId: 3, code: '1' });
+    // @ts-expect-error a key that the body does not have
+    await api.post('/search', { labId: 3, serial: '1' });
+    await api.get(uncheckedPath('labl-key'));
+    expect(sent.map((s) => `${s.method} ${s.url}`)).toEqual([
+      `GET ${BASE}/labl-key`,
+      `GET ${BASE}/login`,
+      `POST ${BASE}/serach`,
+      `POST ${BASE}//search`,
+      `GET ${BASE}/labl-key`,
+    ]);
   });
 
   it('keeps the keys of a body in the order the caller gave', async () => {

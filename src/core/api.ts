@@ -28,17 +28,30 @@ export interface RawReply<T = unknown> {
  * (the base address ends with none).
  */
 type Endpoints = { [P in keyof ApiTypes as P | (P extends `/${infer R}` ? R : never)]: ApiTypes[P] };
-type PathFor<M> = { [P in keyof Endpoints]: Endpoints[P]['method'] extends M ? P : never }[keyof Endpoints];
 
-/** What the reply of a path reads as; a path the contracts do not know (a test's, say) reads as nothing in particular. */
-type ReplyAt<P> = P extends keyof Endpoints ? Endpoints[P]['reply'] : unknown;
-type BodyAt<P> = P extends keyof Endpoints ? Endpoints[P]['body'] : object;
+/** A path of the contracts, as the app sends it. */
+export type ApiPath = keyof Endpoints;
+
+declare const unchecked: unique symbol;
+
+/**
+ * A path that no contract describes: the one way past the contracts, for a test of the client
+ * itself (`uncheckedPath` of the screen tests' harness makes one). Its reply reads as nothing in
+ * particular and its body as any object.
+ */
+export type UncheckedPath = string & { readonly [unchecked]: true };
+
+/** The paths a method may be sent to: those the contracts give it, or an unchecked one. */
+type PathFor<M> = { [P in ApiPath]: Endpoints[P]['method'] extends M ? P : never }[ApiPath] | UncheckedPath;
+
+type ReplyAt<P> = P extends ApiPath ? Endpoints[P]['reply'] : unknown;
+type BodyAt<P> = P extends ApiPath ? Endpoints[P]['body'] : object;
 
 /** What one endpoint's reply reads as, and its pending reply. */
-export type ReplyBody<P extends keyof Endpoints> = Endpoints[P]['reply'];
-export type Reply<P extends keyof Endpoints> = Promise<RawReply<ReplyBody<P>>>;
+export type ReplyBody<P extends ApiPath> = Endpoints[P]['reply'];
+export type Reply<P extends ApiPath> = Promise<RawReply<ReplyBody<P>>>;
 /** The body one endpoint takes. */
-export type Body<P extends keyof Endpoints> = Endpoints[P]['body'];
+export type Body<P extends ApiPath> = Endpoints[P]['body'];
 
 export type ApiFailureReason = 'network' | 'timeout' | 'http' | 'not-json';
 
@@ -53,11 +66,11 @@ export class ApiError extends Error {
 }
 
 /**
- * A reply's body as the app reads it: the keys of its contract, each of which may be missing, and
- * where a number may come as true or false too (a `status`, the fee flag), which the app takes as
- * it always has.
+ * A reply's body as the app reads it: the keys of its contract and no other, each of which may be
+ * missing, and where a number may come as true or false too (a `status`, the fee flag), which the
+ * app takes as it always has.
  */
-export type Envelope<T> = ResponseEnvelope & {
+export type Envelope<T> = Pick<ResponseEnvelope, 'status' | 'msg'> & {
   [K in keyof T]?: T[K] extends number | undefined ? T[K] | boolean : T[K];
 };
 
@@ -109,26 +122,26 @@ export class Api {
     this.reqOpts = undefined;
   }
 
-  /** The reply's type is the path's by the contracts; a path they give to POST is refused. */
-  get<P extends string>(path: P extends PathFor<'POST'> ? never : P): Promise<RawReply<ReplyAt<P>>> {
+  /** The reply's type is the path's by the contracts; a path they do not give to GET is refused. */
+  get<P extends PathFor<'GET'>>(path: P): Promise<RawReply<ReplyAt<P>>> {
     return this.send('GET', path);
   }
 
-  /** The body and the reply are typed by the path's contract; a path they give to GET is refused. */
-  post<P extends string>(path: P extends PathFor<'GET'> ? never : P, body: BodyAt<P>): Promise<RawReply<ReplyAt<P>>> {
+  /** The body and the reply are typed by the path's contract; a path they do not give to POST is refused. */
+  post<P extends PathFor<'POST'>>(path: P, body: BodyAt<P>): Promise<RawReply<ReplyAt<P>>> {
     return this.send('POST', path, body);
   }
 
-  put(path: string, body: object): Promise<RawReply> {
+  put<P extends PathFor<'PUT'>>(path: P, body: BodyAt<P>): Promise<RawReply<ReplyAt<P>>> {
     return this.send('PUT', path, body);
   }
 
-  delete(path: string): Promise<RawReply> {
+  delete<P extends PathFor<'DELETE'>>(path: P): Promise<RawReply<ReplyAt<P>>> {
     return this.send('DELETE', path);
   }
 
   /** Sends PUT, not PATCH: the server has never known PATCH. */
-  patch(path: string, body: object): Promise<RawReply> {
+  patch<P extends PathFor<'PUT'>>(path: P, body: BodyAt<P>): Promise<RawReply<ReplyAt<P>>> {
     return this.send('PUT', path, body);
   }
 

@@ -1,51 +1,33 @@
+import type * as wire from '../../common/contracts';
 import { ROLE_LAB } from '../../common/roles';
-import type { Api, Reply } from './api';
+import type { Api, Body, Reply } from './api';
 
 /** A value of a lab record: the server sends text or numbers, and may leave a key out. */
 export type RecordValue = string | number | null | undefined;
 
+/** A record as the screens read it: the keys its contract names and no other, each a `RecordValue`. */
+type AsRead<R> = { [K in keyof R]?: RecordValue };
+
 /** One assay test, as the lookup and the archive lists return it. */
-export interface TestRecord {
-  lab?: RecordValue;
-  serial?: RecordValue;
-  date?: RecordValue;
-  metalType?: RecordValue;
-  orderName?: RecordValue;
-  cutie?: RecordValue;
-}
+export type TestRecord = AsRead<wire.TestRecord>;
 
 /** One row of the rates table; `changeVal` picks the movement picture. */
-export interface RateRow {
-  name?: RecordValue;
-  value?: RecordValue;
-  changeVal?: RecordValue;
-  date?: RecordValue;
-}
+export type RateRow = AsRead<wire.RateRow>;
 
-/** One laboratory of the directory; its `ID` goes back unchanged as `labId`. */
-export interface LabEntry {
-  ID: number | string;
-  lab?: RecordValue;
-}
+/** The body of the lookup and of the conditional answer, keys in this order. */
+export type SerialQuery = Body<'/search'>;
+
+/**
+ * One laboratory of the directory; its `ID` goes back unchanged as `labId`, so it is always there
+ * and typed as the body takes it (named through the contract: a renamed `ID` fails here too).
+ */
+export type LabEntry = AsRead<wire.LabEntry> & { [K in 'ID' & keyof wire.LabEntry]: SerialQuery['labId'] };
 
 /** City names as keys, in the order the cities are offered; each holds its laboratories. */
 export type LabDirectory = Record<string, LabEntry[]>;
 
-/** The body of the lookup and of the conditional answer, keys in this order. */
-export interface SerialQuery {
-  labId: LabEntry['ID'];
-  code: string;
-}
-
 /** The body of a new test, keys in this order; every value is a text, and may be empty. */
-export interface TestRegistration {
-  serial: string;
-  date: string;
-  metalType: string;
-  cutie: string;
-  orderName: string;
-  weight: string;
-}
+export type TestRegistration = Body<'settests'>;
 
 export { ROLE_LAB };
 

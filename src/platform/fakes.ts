@@ -154,7 +154,10 @@ export class FakeOverlays implements Overlays {
     this.alerts.push(options);
     this.events.push(`alert:${options.header}`);
   }
-  busy(text: string): BusyOverlay {
+  /** The delay each busy overlay was made with, by its text. */
+  readonly busyDelays = new Map<string, number | undefined>();
+  busy(text: string, delayMs?: number): BusyOverlay {
+    this.busyDelays.set(text, delayMs);
     return {
       show: async () => {
         this.showing.add(text);

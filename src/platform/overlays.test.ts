@@ -69,6 +69,61 @@ describe('DelayedBusyOverlay', () => {
   });
 });
 
+describe('DelayedBusyOverlay without a delay (the cover while the connection is gone)', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is there at once, and holds the input from the moment it is shown until it is drawn', async () => {
+    vi.useFakeTimers();
+    const events: string[] = [];
+    let fail = false;
+    const overlay = new DelayedBusyOverlay(
+      'ارتباط قطع است',
+      async (text) => {
+        if (fail) throw new Error('no spinner');
+        events.push(`shown ${text}`);
+        return { dismiss: async () => void events.push('dismissed') };
+      },
+      0,
+      () => events.push('reported'),
+      () => (events.push('held'), () => events.push('let go')),
+    );
+    // a loss of 100 ms: the cover shows without any time passing, and goes with the regain
+    const shown = overlay.show();
+    expect(events).toEqual(['held']);
+    await shown;
+    expect(events).toEqual(['held', 'shown ارتباط قطع است', 'let go']);
+    await vi.advanceTimersByTimeAsync(100);
+    await overlay.hide();
+    expect(events.splice(0)).toEqual(['held', 'shown ارتباط قطع است', 'let go', 'dismissed']);
+
+    // lost again while the last cover is going: the input is held across the gap between the two
+    void overlay.show();
+    const hidden = overlay.hide();
+    void overlay.show();
+    await hidden;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.splice(0)).toEqual([
+      'held',
+      'let go',
+      'held',
+      'shown ارتباط قطع است',
+      'let go',
+      'dismissed',
+      'held',
+      'shown ارتباط قطع است',
+      'let go',
+    ]);
+    await overlay.hide();
+
+    // a spinner that cannot be drawn leaves the input held until the connection is back
+    fail = true;
+    await overlay.show();
+    expect(events.splice(0)).toEqual(['dismissed', 'held', 'reported']);
+    await overlay.hide();
+    expect(events).toEqual(['let go']);
+  });
+});
+
 describe('presentPlainBusy', () => {
   it('covers the window with a dialog named by its text, as text, and gives the focus back when dismissed', async () => {
     const button = document.createElement('button');
@@ -79,6 +134,9 @@ describe('presentPlainBusy', () => {
     const name = document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '');
     expect(name?.textContent).toBe('ارتباط قطع است\n<b>صبر کنید</b>');
     expect(name?.children).toHaveLength(0);
+    expect(document.activeElement).toBe(dialog);
+    // the focus does not go back to the screen beneath while it is there
+    button.focus();
     expect(document.activeElement).toBe(dialog);
     // a second one at once has a name of its own
     const other = presentPlainBusy(document, 'دوم');
@@ -129,5 +187,27 @@ describe('InputHold', () => {
     expect(hold.held).toBe(false);
     expect(panes()).toBe(0);
     form.remove();
+  });
+
+  it('with every key held, stops typing too, until that hold is let go', () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    const heard: string[] = [];
+    field.addEventListener('keydown', (e) => heard.push(e.key));
+    field.addEventListener('beforeinput', (e) => heard.push(`typed ${e.data}`));
+    const type = (key: string) => {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      field.dispatchEvent(new InputEvent('beforeinput', { data: key, bubbles: true, cancelable: true }));
+    };
+    const hold = new InputHold(document);
+    const sending = hold.hold();
+    const every = hold.hold(true);
+    type('۱');
+    type('Tab');
+    every();
+    type('۲');
+    sending();
+    expect(heard).toEqual(['۲', 'typed ۲']);
+    field.remove();
   });
 });

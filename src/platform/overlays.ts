@@ -26,8 +26,13 @@ export interface ModalHandle {
 export interface Overlays {
   toast(message: string, duration: number, position: ToastPosition): Promise<void>;
   alert(options: AlertOptions): Promise<void>;
-  /** In the text, "<br>" breaks the line; nothing else is read as markup. */
-  busy(text: string): BusyOverlay;
+  /**
+   * In the text, "<br>" breaks the line; nothing else is read as markup. The spinner appears once
+   * a wait has lasted `delayMs` (a request's wait, whose input the request holds itself). With
+   * `delayMs` 0 it is there at once, and every tap and key is held from the moment of `show` to
+   * the end of `hide`, also while the spinner is being drawn.
+   */
+  busy(text: string, delayMs?: number): BusyOverlay;
   /**
    * `label` names the dialog for assistive technology; without it, a screen shown as a modal
    * names it by its own `data-dialog-label`.
@@ -61,37 +66,62 @@ export class DelayedBusyOverlay implements BusyOverlay {
   private wanted = false;
   private endWait: (() => void) | undefined;
   private current: Promise<PresentedOverlay | null> = Promise.resolve(null);
+  private covered = false;
+  private letGo: (() => void) | undefined;
 
+  /**
+   * With `hold`, the input is held while the overlay is wanted and not yet drawn (the spinner,
+   * once there, is modal itself), and while a spinner that failed to appear should be there.
+   */
   constructor(
     private readonly text: string,
     private readonly present: (text: string) => Promise<PresentedOverlay>,
     private readonly delayMs = BUSY_DELAY_MS,
     private readonly report: (error: unknown) => void = (error) => console.error('busy overlay:', error),
+    private readonly hold?: () => () => void,
   ) {}
 
   show(): Promise<void> {
     this.wanted = true;
+    this.holdWhileUncovered();
     return this.queue(async (shown) => {
       if (shown || !this.wanted) return shown;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.delayMs);
-        this.endWait = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.endWait = undefined;
-      return this.wanted ? this.present(this.text) : null;
+      if (this.delayMs > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.delayMs);
+          this.endWait = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.endWait = undefined;
+      }
+      if (!this.wanted) return null;
+      const presented = await this.present(this.text);
+      this.covered = true;
+      this.holdWhileUncovered();
+      return presented;
     });
   }
 
   hide(): Promise<void> {
     this.wanted = false;
     this.endWait?.();
+    this.holdWhileUncovered();
     return this.queue(async (shown) => {
       await shown?.dismiss();
+      this.covered = false;
+      this.holdWhileUncovered();
       return null;
     });
+  }
+
+  private holdWhileUncovered(): void {
+    if (this.wanted && !this.covered) this.letGo ??= this.hold?.();
+    else {
+      this.letGo?.();
+      this.letGo = undefined;
+    }
   }
 
   private queue(step: (shown: PresentedOverlay | null) => Promise<PresentedOverlay | null>): Promise<void> {
@@ -109,13 +139,18 @@ const ACTIVATING_KEYS = new Set(['Enter', ' ']);
 /**
  * Input held away from one window, by any number of holders at once. A pane that nothing can be
  * seen on lies over the whole window, so a tap lands on it as it would on the spinner's backdrop;
- * the keys that press a button or send a form are stopped before anything in the window sees them.
+ * the keys that press a button or send a form are stopped before anything in the window sees them,
+ * and with `everyKey` every key and every typed character.
  */
 export class InputHold {
   private holders = 0;
+  private everyKeyHolders = 0;
   private pane: HTMLElement | undefined;
   private readonly stopKey = (event: KeyboardEvent) => {
-    if (ACTIVATING_KEYS.has(event.key)) this.stop(event);
+    if (this.everyKeyHolders > 0 || ACTIVATING_KEYS.has(event.key)) this.stop(event);
+  };
+  private readonly stopTyping = (event: Event) => {
+    if (this.everyKeyHolders > 0) this.stop(event);
   };
   private readonly stop = (event: Event) => {
     event.preventDefault();
@@ -128,12 +163,14 @@ export class InputHold {
     return this.holders > 0;
   }
 
-  hold(): () => void {
+  hold(everyKey = false): () => void {
     if (this.holders++ === 0) this.start();
+    if (everyKey) this.everyKeyHolders++;
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      if (everyKey) this.everyKeyHolders--;
       if (--this.holders === 0) this.end();
     };
   }
@@ -148,6 +185,7 @@ export class InputHold {
     this.doc.body.append(pane);
     this.pane = pane;
     this.doc.addEventListener('keydown', this.stopKey, true);
+    this.doc.addEventListener('beforeinput', this.stopTyping, true);
     this.doc.addEventListener('submit', this.stop, true);
   }
 
@@ -155,6 +193,7 @@ export class InputHold {
     this.pane?.remove();
     this.pane = undefined;
     this.doc.removeEventListener('keydown', this.stopKey, true);
+    this.doc.removeEventListener('beforeinput', this.stopTyping, true);
     this.doc.removeEventListener('submit', this.stop, true);
   }
 }
@@ -174,7 +213,8 @@ let plainCovers = 0;
 /**
  * The busy overlay drawn with the page's own means, for a wait whose spinner's code has not
  * arrived: above all the cover that says the connection is gone, which cannot wait for the
- * connection. It looks like the toolkit's, takes the taps and the focus, and gives the focus back.
+ * connection. It looks like the toolkit's, takes the taps and the focus, keeps the focus while it
+ * is there, and gives it back.
  */
 export function presentPlainBusy(doc: Document, text: string): PresentedOverlay {
   const cover = doc.createElement('div');
@@ -194,10 +234,16 @@ export function presentPlainBusy(doc: Document, text: string): PresentedOverlay 
   box.append(spinner, message);
   cover.append(box);
   const before = doc.activeElement;
+  // the focus stays on the covers, as the toolkit's overlays keep it: no key reaches the screen
+  const keepFocus = (event: FocusEvent) => {
+    if (!(event.target instanceof Element && event.target.closest('.busy-cover'))) cover.focus({ preventScroll: true });
+  };
   doc.body.append(cover);
   cover.focus({ preventScroll: true });
+  doc.addEventListener('focusin', keepFocus, true);
   return {
     dismiss: async () => {
+      doc.removeEventListener('focusin', keepFocus, true);
       const focused = doc.activeElement === cover || cover.contains(doc.activeElement);
       cover.remove();
       if (focused && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
@@ -245,8 +291,10 @@ export class IonicOverlays implements Overlays {
 
   private openModals: ModalHandle[] = [];
 
-  busy(text: string): BusyOverlay {
-    return new DelayedBusyOverlay(text, presentLoading);
+  busy(text: string, delayMs = BUSY_DELAY_MS): BusyOverlay {
+    return delayMs > 0
+      ? new DelayedBusyOverlay(text, presentLoading, delayMs)
+      : new DelayedBusyOverlay(text, presentLoading, 0, undefined, () => this.input.hold(true));
   }
 
   async modal(content: HTMLElement, label = content.dataset.dialogLabel): Promise<ModalHandle> {

@@ -28,14 +28,17 @@ export interface FieldOptions {
   invalid?: boolean;
   onFocus?: () => void;
   onBlur?: () => void;
-  /** Shown inside the field at its end side, a button say; the field is then named by its placeholder. */
+  /** Shown inside the field at its end side, a button say. */
   end?: TemplateResult;
 }
 
 /** The toolkit reads a field as touched by this class; it never sets it itself. */
 export const markTouched = (event: Event): void => (event.currentTarget as Element).classList.add('ion-touched');
 
-/** A form field with the validity bar on its right edge. */
+/**
+ * A form field with the validity bar on its right edge, named by the text of its placeholder: a
+ * placeholder alone names it only while it is empty.
+ */
 export function textField({
   placeholder,
   value,
@@ -53,7 +56,7 @@ export function textField({
     inputmode=${type === 'tel' ? 'tel' : 'text'}
     autocomplete=${autocomplete}
     placeholder=${placeholder}
-    aria-label=${end ? placeholder : nothing}
+    aria-label=${placeholder}
     .value=${live(value)}
     @ionInput=${(e: Event) => onInput(valueOf(e))}
     @ionFocus=${() => onFocus?.()}

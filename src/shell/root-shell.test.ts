@@ -91,9 +91,11 @@ describe('RootShell start-up', () => {
     expect(shell.welcomeMsg).toBe('کاربر:  مریم <br>آزمایشگاه: زر');
   });
 
-  it('shows the offline overlay on every loss and hides it on every regain', async () => {
+  it('shows the offline overlay on every loss and hides it on every regain, at once', async () => {
     const { platform } = await startShell();
     const text = 'ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید';
+    // not a request's spinner: no delay before it covers the screen
+    expect(platform.overlays.busyDelays.get(text)).toBe(0);
     for (let i = 0; i < 2; i++) {
       platform.connectivity.emit(false);
       await settle();

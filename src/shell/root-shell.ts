@@ -66,7 +66,8 @@ export class RootShell extends LitElement {
     this.rootPage = startPage;
     this.welcomeMsg = '';
     void deps.lifecycle.ready().then(() => this.platformReady());
-    this.offlineOverlay = deps.overlays.busy('ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید');
+    // modal from the moment of the loss: no tap reaches the screen, however short the loss
+    this.offlineOverlay = deps.overlays.busy('ارتباط شما با اینترنت برقرار نیست.لطفا متصل شوید', 0);
     deps.connectivity.onChange((online) => void (online ? this.offlineOverlay.hide() : this.offlineOverlay.show()));
     deps.user.getMsg().subscribe((text) => (this.welcomeMsg = text));
     this.initTranslate();
@@ -144,7 +145,7 @@ export class RootShell extends LitElement {
     // the greeting's only markup is the service's own "<br>"; the name and laboratory in it are escaped
     return html`
       <ion-app>
-        <ion-menu menu-id=${MAIN_MENU_ID} content-id="root-nav" side="start" type="overlay">
+        <ion-menu menu-id=${MAIN_MENU_ID} content-id="root-nav" side="start" type="overlay" aria-label="منو">
           <ion-header>
             <ion-toolbar><ion-title>منو</ion-title></ion-toolbar>
           </ion-header>

@@ -1,7 +1,7 @@
 /* Shared doubles for screen tests: a scripted server, a recording stack handle, the real table. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Api } from '../core/api';
+import { Api, type ApiPath, type ReplyBody, type UncheckedPath } from '../core/api';
 import { Items } from '../core/items';
 import { User } from '../core/user';
 import { Translations, type TranslationTable } from '../i18n/translations';
@@ -27,11 +27,35 @@ export interface SentRequest {
   auth?: string;
 }
 
+/** A path the contracts do not know, for a test of the client itself: the one way past them. */
+export const uncheckedPath = (path: string): UncheckedPath => path as UncheckedPath;
+
 /**
- * A reply per path: a body, a `Response` as it is (an HTTP error, a body that is not JSON), an
- * Error for a transport failure, or a function of the request. A path without one answers 404.
+ * A body as a server may write it for the app to read: the keys of its contract and no other,
+ * any of them missing, and any scalar for a value (the app reads a `status` of true, a record's
+ * values as text, numbers or null). Anything else goes as a `Response` of its own.
  */
-export type Script = Record<string, unknown>;
+type Written<V> = V extends undefined
+  ? never
+  : V extends readonly (infer E)[]
+    ? Written<E>[]
+    : V extends object
+      ? { [K in keyof V]?: Written<V[K]> }
+      : string | number | boolean | null;
+
+/**
+ * What the scripted server answers a path with: a body written as its contract has it, a
+ * `Response` as it is (an HTTP error, a body that is not JSON, one outside the contract), an
+ * Error for a transport failure; nothing answers 404.
+ */
+export type ScriptedAnswer<P extends ApiPath> = Written<ReplyBody<P>> | Response | Error | undefined;
+
+/** An answer at once, one that comes when the test lets it, or one worked out from the request. */
+export type Scripted<P extends ApiPath> =
+  ScriptedAnswer<P> | Promise<ScriptedAnswer<P>> | ((request: SentRequest) => ScriptedAnswer<P> | Promise<ScriptedAnswer<P>>);
+
+/** A reply per path the app sends; a path without one answers 404. */
+export type Script = { [P in ApiPath]?: Scripted<P> };
 
 export function scriptedServer(script: Script) {
   const sent: SentRequest[] = [];
@@ -44,8 +68,8 @@ export function scriptedServer(script: Script) {
       auth: headers.Authorization,
     };
     sent.push(request);
-    let reply = script[request.path];
-    if (typeof reply === 'function') reply = (reply as (r: SentRequest) => unknown)(request);
+    const scripted = (script as Partial<Record<string, Scripted<ApiPath>>>)[request.path];
+    let reply = typeof scripted === 'function' ? scripted(request) : scripted;
     // a reply that comes when the test lets it
     if (reply instanceof Promise) reply = await reply;
     if (reply instanceof Error) throw reply;

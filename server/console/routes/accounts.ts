@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { CODE_TTL_MS, createCode } from '../../codes.js';
 import { normalizePhone, solarHijriDateTime } from '../../digits.js';
-import { MSG } from '../../messages.js';
+import { codeRequestRefusalText, MSG } from '../../messages.js';
 import { exactBody, text } from '../../../common/contracts/schema.js';
 import { codeMessage } from '../../sms.js';
 import { ROLE_LAB } from '../../../common/roles.js';
@@ -97,7 +97,7 @@ export const accountRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     const account = await withAccount(request.params.id, reply);
     if (!account) return reply;
     const taken = await ctx.limits.takeCodeRequest(account.phone, request.ip);
-    if (taken !== 'ok') return refuseWith(reply, 429, taken === 'number' ? MSG.codeSendLimited : MSG.tooManyRequests);
+    if (taken !== 'ok') return refuseWith(reply, 429, codeRequestRefusalText(taken, ctx.limits.settings));
     const now = clock.now();
     const sent = await ctx.store.transaction(async (tx) => {
       // the server's budget of texts is taken with the text it pays for

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawReply } from '../../core/api';
 import { FakeClock } from '../../platform/fakes';
-import { accountWorld, type Script, settle } from '../../testing/harness';
+import { accountWorld, type Scripted, settle } from '../../testing/harness';
 import { type ControlName, ItemCreatePage } from './item-create-page';
 
 const mounted: HTMLElement[] = [];
 afterEach(() => mounted.splice(0).forEach((el) => el.remove()));
 
 /** The form as the search screen opens it, on 21 March 2025 (1 Farvardin 1404) at 10:00. */
-async function form(settests: Script[string] = { status: 1 }, mode: 'ios' | 'md' = 'md') {
+async function form(settests: Scripted<'settests'> = { status: 1 }, mode: 'ios' | 'md' = 'md') {
   const world = await accountWorld({ settests });
   const clock = new FakeClock(new Date(2025, 2, 21, 10, 0));
   const page = new ItemCreatePage({ ...world, clock, mode });

@@ -169,7 +169,7 @@ export class ItemCreatePage extends Screen {
             >
               ${ios ? translate(translations, 'DONE_BUTTON') : html`<ion-icon slot="icon-only" .icon=${checkmark} aria-hidden="true"></ion-icon>`}
             </ion-button>
-            <ion-menu-button menu=${MAIN_MENU_ID} auto-hide="false"></ion-menu-button>
+            <ion-menu-button menu=${MAIN_MENU_ID} auto-hide="false" aria-label="منو"></ion-menu-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { accountWorld, FakeNav, type Script, settle } from '../../testing/harness';
+import { accountWorld, FakeNav, type Script, type ScriptedAnswer, settle } from '../../testing/harness';
 import { ListMasterPage } from './list-master-page';
 
 // the slide box's code arrives only when a test lets it
@@ -66,7 +66,7 @@ describe('ListMasterPage', () => {
     ['only rates', { currency: [], rates: [coin] }, [coin]],
     ['only currencies, the rates key missing', { currency: [dollar] }, [dollar]],
     ['both lists under a failing status', { status: false, currency: [dollar], rates: [coin] }, [dollar, coin]],
-    ['a list that is not one', { currency: 'x', rates: [coin, null] }, [coin]],
+    ['a list that is not one', Response.json({ currency: 'x', rates: [coin, null] }), [coin]],
   ])('shows %s', async (_case, reply, rows) => {
     const { page } = await ratesScreen({ rates: reply });
     await page.refresh();
@@ -74,7 +74,7 @@ describe('ListMasterPage', () => {
   });
 
   it('keeps what it showed and says nothing when a refresh fails', async () => {
-    const replies: unknown[] = [{ currency: [dollar], rates: [] }, new TypeError('offline')];
+    const replies: ScriptedAnswer<'rates'>[] = [{ currency: [dollar], rates: [] }, new TypeError('offline')];
     const { page, overlays, sent } = await ratesScreen({ rates: () => replies.shift() });
     await page.refresh();
     await page.refresh();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { accountWorld } from '../../testing/harness';
+import { accountWorld, type Scripted } from '../../testing/harness';
 import { LoginPage } from './login-page';
 
-async function loginScreen(login: unknown) {
+async function loginScreen(login: Scripted<'login'>) {
   const world = await accountWorld({ login });
   const page = new LoginPage(world);
   await world.translations.ready();

@@ -79,7 +79,7 @@ describe('SearchPage directory', () => {
   it.each([
     ['refused', { status: false, msg: 'نه' }],
     ['failed', new TypeError('offline')],
-    ['a list instead of a directory', { status: true, data: [] }],
+    ['a list instead of a directory', Response.json({ status: true, data: [] })],
   ])('shows no form when the directory is %s, and says nothing', async (_case, reply) => {
     const { page, overlays } = await searchScreen({ list: reply }, { role: 2 });
     document.body.append(page);

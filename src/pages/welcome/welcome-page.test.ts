@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Translations, type TranslationTable } from '../../i18n/translations';
-import { accountWorld, faTable, settle } from '../../testing/harness';
+import { accountWorld, faTable, type ScriptedAnswer, type Scripted, settle } from '../../testing/harness';
 import { WelcomePage } from './welcome-page';
 
 const PANEL = 'https://kavanda.test/pay/';
 
-async function gate(check: unknown, stored?: string) {
+async function gate(check: Scripted<'check'>, stored?: string) {
   const world = await accountWorld({ check });
   if (stored !== undefined) world.store.data.set('jwt', stored);
   const page = new WelcomePage({
@@ -147,7 +147,7 @@ describe('WelcomePage session check', () => {
     ['with no stored session, once the gate is painted', undefined, true],
     ['with a stored session, only once its check has answered', 'tok', false],
   ])('asks for the background picture %s', async (_case, stored, beforeReply) => {
-    let answer!: (reply: unknown) => void;
+    let answer!: (reply: ScriptedAnswer<'check'>) => void;
     const { page } = await gate(() => new Promise((resolve) => (answer = resolve)), stored);
     document.body.append(page);
     const content = () => page.querySelector('ion-content')!;
