@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
+import type { TestRecord } from '../../common/contracts/index.js';
 import type { Tables } from '../tables.js';
 import { Queries } from './queries.js';
 
@@ -21,7 +22,10 @@ export interface ArchivePage {
   last: PageCursor | null;
 }
 
-/** The keys of a test's record in the order the replies write them, and the column each shows. */
+/**
+ * The keys of a test's record in the order the reply's schema writes them, and the column each
+ * shows (`server/archives.test.ts` holds the archives' bytes to the reply's schema).
+ */
 export const RECORD_FIELDS = [
   ['lab', 'l.name'],
   ['serial', 't.serial'],
@@ -29,7 +33,7 @@ export const RECORD_FIELDS = [
   ['metalType', 't.metal_type'],
   ['orderName', 't.order_name'],
   ['cutie', 't.cutie'],
-] as const;
+] as const satisfies readonly (readonly [keyof TestRecord, string])[];
 
 /**
  * The versions of the archives and their pages. A version is moved on by every write that
