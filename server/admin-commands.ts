@@ -188,7 +188,8 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         { ...checked.test, labId, createdBy: null, now: io.now() },
         resultMessage(checked.test.serial, lab.name),
       );
-      if (!added) return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
+      if (added === 'lab-disabled') return fail(`${lab.name} is disabled: it registers no tests until it is enabled`, false);
+      if (added === 'serial-taken') return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
       io.out(`test ${checked.test.serial} of ${checked.test.date} registered for ${lab.name} (${lab.city})`);
       // The running server's queue sends these within seconds.
       if (added.queued) io.out(`${added.queued} text message(s) queued for the accounts that asked for this result`);

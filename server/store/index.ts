@@ -213,15 +213,17 @@ export class Store {
 
   /**
    * Registers a test and, in the same transaction, queues one text for every account that
-   * asked for its result. Returns null when the laboratory already has that serial.
+   * asked for its result. Refused when the laboratory already has that serial, or was disabled:
+   * its row is held first, so a laboratory disabled meanwhile registers nothing more.
    */
   addTestAndQueueResults(
     test: TestFields & { labId: number; createdBy: number | null; now: number },
     resultText: string,
-  ): Promise<{ queued: number } | null> {
+  ): Promise<{ queued: number } | 'serial-taken' | 'lab-disabled'> {
     return this.transaction(async (tx) => {
       await tx.labs.holdLab(test.labId);
-      if (!(await tx.addTest(test))) return null;
+      if (await tx.labs.isDisabled(test.labId)) return 'lab-disabled';
+      if (!(await tx.addTest(test))) return 'serial-taken';
       return { queued: await tx.messages.queueResults(test.labId, test.serial, resultText, test.now) };
     });
   }

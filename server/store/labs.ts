@@ -99,6 +99,12 @@ export class LabQueries extends Queries {
     if (this.postgres) await this.q.selectFrom('labs').select('id').where('id', '=', labId).forNoKeyUpdate().execute();
   }
 
+  /** Whether the console disabled the laboratory; false for one that is not there. */
+  async isDisabled(labId: number): Promise<boolean> {
+    const row = await this.q.selectFrom('labs').select('disabled').where('id', '=', labId).executeTakeFirst();
+    return row !== undefined && row.disabled !== 0;
+  }
+
   /** Returns false when the laboratory already has that serial. */
   async addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): Promise<boolean> {
     const row = await this.q
