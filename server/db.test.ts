@@ -144,6 +144,7 @@ describe('a database file of the server from before the Kysely migrations', () =
         '0003_console',
         '0004_labs_disabled',
         '0005_archive_order',
+        '0007_archive_versions',
         '0008_operations',
       ]);
     } finally {
@@ -159,7 +160,7 @@ describe('a database file of the server from before the Kysely migrations', () =
     expect(Object.keys(shapeOf(fresh))).toEqual(
       [
         ...PREVIOUS_TABLES,
-        ...['settings', 'operators', 'console_sessions', 'rate_history', 'audit'],
+        ...['settings', 'operators', 'console_sessions', 'rate_history', 'audit', 'archive_versions'],
         ...['backups', 'leases', 'activity'],
       ].sort(),
     );
