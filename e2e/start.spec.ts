@@ -105,9 +105,11 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name.endsWith('/assets/img/bg.jpg')) w.pictureAsked ??= entry.startTime;
-    }).observe({ type: 'resource' });
+    // the moment the gate turns its picture on; the browser asks for it as it draws that
+    // (a timing entry of its own is not always made for a style's picture)
+    new MutationObserver(() => {
+      if (document.querySelector('page-welcome ion-content.pictured')) w.pictureAsked ??= performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     // the end of the first frame that draws the gate, on the page's own clock: a task after that
     // frame's callbacks runs once the frame is painted (paint entries carry the time the frame
     // reached the screen, which a busy compositor puts later than the page's own work)
@@ -118,6 +120,7 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
     });
     seen.observe(document, { childList: true, subtree: true });
   });
+  const picture = app.waitForEvent('requestfinished', (request) => request.url().endsWith('/assets/img/bg.jpg'));
   await openApp(app);
   const content = app.locator('page-welcome ion-content');
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
@@ -133,6 +136,7 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
       };
       return { gatePainted, pictureAsked, largest };
     });
+  await picture;
   await expect.poll(async () => (await times()).pictureAsked).toBeDefined();
   const { gatePainted, pictureAsked, largest } = await times();
   expect(pictureAsked).toBeGreaterThan(gatePainted);
