@@ -263,6 +263,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tests_lab_created').on('tests').columns(['lab_id', 'created_at', 'id']).execute();
       },
     },
+
+    // A laboratory corrects a test on the day it registered it; the label's page then says when,
+    // and the audit keeps what it was.
+    '0009_test_corrections': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('tests').addColumn('corrected_at', time).execute();
+      },
+    },
   };
 }
 

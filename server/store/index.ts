@@ -5,7 +5,15 @@ import { AnswerQueries } from './answers.js';
 import { CodeQueries, type CodePurpose } from './codes.js';
 import { CounterQueries, type CounterUse } from './counters.js';
 import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
-import { LabQueries, type LabRow, type PageCursor, type PagedTestRow, type TestFields, type TestRow } from './labs.js';
+import {
+  LabQueries,
+  type LabRow,
+  type PageCursor,
+  type PagedTestRow,
+  type RegisteredTest,
+  type TestFields,
+  type TestRow,
+} from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
 import { changed, connectionOf, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
@@ -15,7 +23,7 @@ export { ROLE_MEMBER, type SessionUserRow, type UserRow } from './accounts.js';
 export type { CodePurpose } from './codes.js';
 export type { CounterUse } from './counters.js';
 export type { LookupQuery, LookupResult } from './lookups.js';
-export type { LabRow, PageCursor, PagedTestRow, TestFields, TestRow } from './labs.js';
+export type { LabRow, PageCursor, PagedTestRow, RegisteredTest, TestFields, TestRow } from './labs.js';
 export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
 export type { Connection } from './queries.js';
 export { CHANGE_CODES, type ChangeCode, type RateKind, type RateRow } from './rates.js';
@@ -206,14 +214,95 @@ export class Store {
    * Registers a test and, in the same transaction, queues one text for every account that
    * asked for its result. Returns null when the laboratory already has that serial.
    */
-  addTestAndQueueResults(
+  async addTestAndQueueResults(
     test: TestFields & { labId: number; createdBy: number | null; now: number },
     resultText: string,
   ): Promise<{ queued: number } | null> {
+    const { labId, createdBy, now, ...fields } = test;
+    const done = await this.registerTests(labId, [fields], { createdBy, now }, () => resultText);
+    return done === 'lab-disabled' || 'taken' in done ? null : { queued: done.queued };
+  }
+
+  /**
+   * Registers a laboratory's tests together, all of them or none: in one transaction the tests,
+   * one text for every account that asked for each result, and what `alongside` writes of them
+   * (their audit). When the laboratory has one of the serials already, nothing is written and
+   * those serials are named; nothing either when the console disabled the laboratory.
+   */
+  registerTests(
+    labId: number,
+    tests: readonly TestFields[],
+    by: { createdBy: number | null; now: number },
+    resultText: (serial: string) => string,
+    alongside: (tx: Store, added: readonly RegisteredTest[]) => Promise<void> = async () => {},
+  ): Promise<{ added: RegisteredTest[]; queued: number } | { taken: string[] } | 'lab-disabled'> {
     return this.transaction(async (tx) => {
-      await tx.labs.holdLab(test.labId);
-      if (!(await tx.addTest(test))) return null;
-      return { queued: await tx.messages.queueResults(test.labId, test.serial, resultText, test.now) };
+      // every registration of the laboratory waits here for the one before, so the serials
+      // found free are still free when they are inserted, and a laboratory disabled meanwhile
+      // registers nothing more
+      await tx.labs.holdLab(labId);
+      if (await tx.labs.isDisabled(labId)) return 'lab-disabled';
+      const taken = await tx.labs.registeredSerials(
+        labId,
+        tests.map((test) => test.serial),
+      );
+      if (taken.length > 0) return { taken };
+      const added = await tx.labs.addTests(labId, tests, by);
+      if (added.length < tests.length) throw new Error(`a serial of laboratory ${labId} was registered around its hold`);
+      const queued = await tx.messages.queueResultsOf(
+        labId,
+        added.map((row) => row.serial),
+        resultText,
+        by.now,
+      );
+      await alongside(tx, added);
+      return { added, queued };
+    });
+  }
+
+  /** Those of `serials` that the laboratory has registered. */
+  registeredSerials(labId: number, serials: readonly string[]): Promise<string[]> {
+    return this.labs.registeredSerials(labId, serials);
+  }
+
+  /** The laboratory's tests registered since `since`, newest first. */
+  testsSince(labId: number, since: number, limit: number): Promise<RegisteredTest[]> {
+    return this.labs.testsSince(labId, since, limit);
+  }
+
+  /** The laboratory's tests of these serials, in the order given. */
+  testsOfSerials(labId: number, serials: readonly string[]): Promise<RegisteredTest[]> {
+    return this.labs.testsOfSerials(labId, serials);
+  }
+
+  /** What the laboratory's desk counts: its registrations of the day and of the week, and the envelopes waiting on it. */
+  async deskFigures(
+    labId: number,
+    since: { day: number; week: number },
+  ): Promise<{ day: number; week: number; waiting: number }> {
+    return { ...(await this.labs.registrationCounts(labId, since)), waiting: await this.answers.waitingEnvelopes(labId) };
+  }
+
+  /**
+   * Corrects a test while `open` says its registration allows it, with what `alongside` writes
+   * of the change (its audit), in one transaction: the test is held meanwhile, so two corrections
+   * at once are kept one after the other, each with the values it replaced.
+   */
+  correctTest(
+    labId: number,
+    serial: string,
+    fields: Omit<TestFields, 'serial'>,
+    now: number,
+    open: (test: RegisteredTest) => boolean,
+    alongside: (tx: Store, before: RegisteredTest, after: RegisteredTest) => Promise<void>,
+  ): Promise<{ before: RegisteredTest; after: RegisteredTest } | 'gone' | 'closed'> {
+    return this.transaction(async (tx) => {
+      const before = await tx.labs.heldTest(labId, serial);
+      if (!before) return 'gone';
+      if (!open(before)) return 'closed';
+      const after = await tx.labs.correctTest(before.id, fields, now);
+      await alongside(tx, before, after);
+      return { before, after };
     });
   }
 
