@@ -1,7 +1,8 @@
 // The print sheet of envelope labels: one 50 × 30 mm label a page for a label printer, or a grid
 // of them on A4. Each label holds its address as a QR code (error correction M, drawn as SVG so
 // that it prints sharp at any resolution), the serial in Persian digits, the laboratory and the
-// test's date. The page runs no script: the browser's own print command prints it.
+// test's date. The browser's own print command prints it; a sheet asked for at a counter, as a
+// test is registered, may link the script that opens the print dialog by itself.
 import { createHash } from 'node:crypto';
 import { encode } from 'uqr';
 import { toPersianDigits } from '../common/persian-digits.js';
@@ -74,11 +75,14 @@ export function sheetCsp(layout: SheetLayout): string {
   return `default-src 'none'; style-src 'sha256-${hash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 }
 
-/** With `stylesheet`, the sheet links its style instead of holding it, for a policy that allows no inline style. */
+/**
+ * With `stylesheet`, the sheet links its style instead of holding it, for a policy that allows no
+ * inline style; with `script`, it links that script.
+ */
 export function printSheet(
   labels: readonly SheetLabel[],
   layout: SheetLayout,
-  { stylesheet }: { stylesheet?: string } = {},
+  { stylesheet, script }: { stylesheet?: string; script?: string } = {},
 ): string {
   const items = labels
     .map(
@@ -95,8 +99,17 @@ export function printSheet(
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>برچسب‌های پاکت · کاوندا</title>` +
     (stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>${sheetCss(layout)}</style>`) +
+    (script ? `<script src="${escapeHtml(script)}" defer></script>` : '') +
     `</head><body>` +
     `<p class="hint">${count} برچسب آماده است؛ با فرمان چاپ مرورگر (Ctrl+P) چاپ کنید.</p>` +
     `<main class="sheet">${items}</main></body></html>`
   );
 }
+
+/**
+ * The sheet's own print dialog, once its labels and their style are in; the window that the desk
+ * opened for it closes when the dialog does, and the desk is in front again.
+ */
+export const PRINT_SCRIPT = `addEventListener('load', () => print());
+addEventListener('afterprint', () => { if (opener) close(); });
+`;

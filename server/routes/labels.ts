@@ -6,6 +6,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toPersianDigits } from '../../common/persian-digits.js';
 import type { RouteOptions } from '../context.js';
+import { solarHijriDate } from '../digits.js';
 import { findLabelledTest, type LabelKeys } from '../labels.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
@@ -32,6 +33,9 @@ export const LABEL_TEXTS = {
 /** «برچسب اصلی آزمایشگاه …», the word not doubled for a name that begins with it, as the app says it. */
 export const genuineLabelText = (lab: string): string =>
   lab.startsWith('آزمایشگاه') ? `برچسب اصلی ${lab}` : `${LABEL_TEXTS.genuine} ${lab}`;
+
+/** The line of a test the laboratory corrected on its day of registration. */
+export const correctedText = (at: number): string => `اصلاح شده در ${solarHijriDate(at)}`;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -106,6 +110,8 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app
           ['فلز', test.metal_type],
           ['عیار', toPersianDigits(test.cutie)],
         ]) +
+        // what it says now, never what it said before
+        (test.corrected_at === null ? '' : `<p class="note">${correctedText(Number(test.corrected_at))}</p>`) +
         (Number(test.disabled) ? `<p class="note">${LABEL_TEXTS.disabledLab}</p>` : '') +
         `<p class="note">نام سفارش‌دهنده فقط در برنامهٔ کاوندا به اعضا نشان داده می‌شود.</p>`,
     );

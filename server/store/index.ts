@@ -284,22 +284,23 @@ export class Store {
   }
 
   /**
-   * Corrects a test while `open` says its registration allows it, with what `alongside` writes
-   * of the change (its audit), in one transaction: the test is held meanwhile, so two corrections
-   * at once are kept one after the other, each with the values it replaced.
+   * Corrects a test unless `refusal` finds a reason not to in the test as it stands, with what
+   * `alongside` writes of the change (its audit), in one transaction: the test is held meanwhile,
+   * so two corrections at once are kept one after the other, each with the values it replaced.
    */
   correctTest(
     labId: number,
     serial: string,
     fields: Omit<TestFields, 'serial'>,
     now: number,
-    open: (test: RegisteredTest) => boolean,
+    refusal: (test: RegisteredTest) => string | null,
     alongside: (tx: Store, before: RegisteredTest, after: RegisteredTest) => Promise<void>,
-  ): Promise<{ before: RegisteredTest; after: RegisteredTest } | 'gone' | 'closed'> {
+  ): Promise<{ before: RegisteredTest; after: RegisteredTest } | { refused: string } | 'gone'> {
     return this.transaction(async (tx) => {
       const before = await tx.labs.heldTest(labId, serial);
       if (!before) return 'gone';
-      if (!open(before)) return 'closed';
+      const refused = refusal(before);
+      if (refused !== null) return { refused };
       const after = await tx.labs.correctTest(before.id, fields, now);
       await alongside(tx, before, after);
       return { before, after };

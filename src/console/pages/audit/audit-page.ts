@@ -21,6 +21,8 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'message.resend': 'ارسال دوباره پیامک',
   'operator.add': 'افزودن کارگزار',
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
+  'test.add': 'ثبت آزمایش',
+  'test.correct': 'اصلاح آزمایش',
 };
 
 /** Every change made in the console or by the admin command: who, when, what, before and after. */
