@@ -1,6 +1,7 @@
 // What a laboratory registers about a test, checked and written the same way whether it comes
 // from the app's registration form, the console's desk or the admin command.
 import { isValidJalaaliDate } from 'jalaali-js';
+import { METAL_TYPES } from '../common/metal-types.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digits.js';
 import { ConsoleStore, type Actor } from './console/store.js';
 import { solarHijriDate } from './digits.js';
@@ -9,7 +10,6 @@ import { textRefusal } from './plain-text.js';
 import { resultMessage } from './sms.js';
 import type { RegisteredTest, Store, TestFields } from './store/index.js';
 
-export const METAL_TYPES: readonly string[] = ['طلا', 'نقره', 'پلاتین'];
 export const MAX_SERIAL_DIGITS = 20;
 
 /** A number as labs write it: Persian, Arabic-Indic or ASCII digits, with "." or "٫" before the fraction. */

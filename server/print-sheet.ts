@@ -21,6 +21,9 @@ export interface SheetLabel {
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+const serialClass = (serial: string): string =>
+  serial.length > 11 ? 'serial longest' : serial.length > 8 ? 'serial long' : 'serial';
+
 /** The code as one path of unit squares, with the quiet zone of four modules around it. */
 export function qrSvg(text: string, title: string): string {
   const { data, size } = encode(text, { ecc: 'M', boostEcc: false, border: 4 });
@@ -60,6 +63,10 @@ body { font-family: Vazirmatn, Tahoma, sans-serif; }
 .qr { width: 27mm; height: 27mm; flex: none; }
 .text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 1mm; line-height: 1.25; }
 .serial { font-size: 11pt; font-weight: bold; letter-spacing: 0.02em; }
+/* the column beside the code holds eight digits at full size: a longer serial is set smaller,
+   and one of up to twenty digits breaks onto a second line rather than being cut off */
+.serial.long { font-size: 8pt; }
+.serial.longest { font-size: 6.5pt; overflow-wrap: anywhere; }
 .lab { font-size: 6.5pt; }
 .date { font-size: 7pt; }
 .hint { font-size: 11pt; margin: 6mm; }
@@ -88,7 +95,7 @@ export function printSheet(
     .map(
       (label) =>
         `<section class="label">${qrSvg(label.address, `برچسب پاکت ${toPersianDigits(label.serial)}`)}` +
-        `<div class="text"><div class="serial">${escapeHtml(toPersianDigits(label.serial))}</div>` +
+        `<div class="text"><div class="${serialClass(label.serial)}">${escapeHtml(toPersianDigits(label.serial))}</div>` +
         `<div class="lab">${escapeHtml(label.lab)}</div>` +
         `<div class="date">${escapeHtml(toPersianDigits(label.date))}</div></div></section>`,
     )

@@ -308,15 +308,27 @@ describe('a correction', () => {
 
 describe('the label sheet of the desk', () => {
   it('holds exactly the serials named, in their order, and opens the print dialog when asked', async () => {
-    await paste(['300400,1405/9/30,طلا,750,گالری مهر,1', '300401,1405/9/30,طلا,750,گالری مهر,1'].join('\n'));
+    const long = '12345678901234567890';
+    await paste(
+      [
+        '300400,1405/9/30,طلا,750,گالری مهر,1',
+        '300401,1405/9/30,طلا,750,گالری مهر,1',
+        `${long},1405/9/30,طلا,750,گالری مهر,1`,
+      ].join('\n'),
+    );
     const sheet = await desk.call(
       'GET',
-      '/console/api/lab/labels?serials=300401,%DB%B3%DB%B0%DB%B0%DB%B4%DB%B0%DB%B0,200118&print=1',
+      `/console/api/lab/labels?serials=300401,%DB%B3%DB%B0%DB%B0%DB%B4%DB%B0%DB%B0,200118,${long}&print=1`,
     );
     expect(sheet.status).toBe(200);
     const text = String(sheet.body.text);
-    // another laboratory's serial is not this laboratory's to print
-    expect([...text.matchAll(/<div class="serial">([^<]+)</g)].map((m) => m[1])).toEqual(['۳۰۰۴۰۱', '۳۰۰۴۰۰']);
+    // another laboratory's serial is not this laboratory's to print; a serial of twenty digits is
+    // set small enough to be printed whole
+    expect([...text.matchAll(/<div class="(serial[^"]*)">([^<]+)</g)].map((m) => [m[1], m[2]])).toEqual([
+      ['serial', '۳۰۰۴۰۱'],
+      ['serial', '۳۰۰۴۰۰'],
+      ['serial longest', '۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷۸۹۰'],
+    ]);
     expect(text).toContain('<script src="label-sheet-print.js" defer></script>');
     expect(String((await desk.call('GET', '/console/api/lab/labels?serials=300400')).body.text)).not.toContain('<script');
     const script = await desk.call('GET', '/console/api/lab/label-sheet-print.js');

@@ -49,6 +49,13 @@ export const PAGES: readonly ConsolePage[] = [
     load: () => import('./pages/audit/audit-page'),
   },
   {
+    path: 'lab/desk',
+    title: 'میز ثبت',
+    kind: 'lab',
+    tag: 'console-lab-desk-page',
+    load: () => import('./pages/lab-desk/lab-desk-page'),
+  },
+  {
     path: 'lab/tests',
     title: 'آزمایش‌ها',
     kind: 'lab',
