@@ -8,18 +8,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { onPostgres, openDatabase, type DatabaseTarget } from '../server/db';
+import { openDatabase, type DatabaseTarget } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import { type Bench, line } from './figure';
 import { BENCH_PASSWORD, serve, signedInMembers, stop } from './kit';
-import { postgresPrograms, startCluster } from './postgres';
+import { postgresDatabase } from './postgres';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOOKUP_SECONDS ?? 30);
 const GOALS = { sqlite: 0.3, postgresSpread: 0.2, postgresShared: 0.1, p99Ms: 50 };
-/** A PostgreSQL database to measure in, each run in a schema of its own; unset, a cluster is started for the bench. */
-const POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 
 interface Measured {
   perSecond: number;
@@ -93,21 +91,6 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
   } finally {
     await stop(server);
   }
-}
-
-/** An empty PostgreSQL database: a schema of its own in BENCH_DATABASE_URL, or a cluster of the bench's own. */
-async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  if (POSTGRES_URL) {
-    const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
-    await onPostgres(POSTGRES_URL, `CREATE SCHEMA ${schema}`);
-    const url = new URL(POSTGRES_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    return { url: url.href, drop: () => onPostgres(POSTGRES_URL, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
-  }
-  const bin = postgresPrograms();
-  if (!bin) return null;
-  const cluster = await startCluster(bin);
-  return { url: cluster.url, drop: async () => cluster.stop() };
 }
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;

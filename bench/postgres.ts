@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { onPostgres } from '../server/db';
 import { unusedPort } from '../scripts/unused-port';
 
 export interface Cluster {
@@ -67,4 +68,22 @@ export async function startCluster(bin: string): Promise<Cluster> {
       }
     },
   };
+}
+
+/** A PostgreSQL database to measure in, each run in a schema of its own; unset, a cluster is started for the bench. */
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
+
+/** An empty PostgreSQL database: a schema of its own in BENCH_DATABASE_URL, or a cluster of the bench's own. */
+export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (POSTGRES_URL) {
+    const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+    await onPostgres(POSTGRES_URL, `CREATE SCHEMA ${schema}`);
+    const url = new URL(POSTGRES_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return { url: url.href, drop: () => onPostgres(POSTGRES_URL, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+  }
+  const bin = postgresPrograms();
+  if (!bin) return null;
+  const cluster = await startCluster(bin);
+  return { url: cluster.url, drop: async () => cluster.stop() };
 }

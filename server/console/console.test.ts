@@ -39,10 +39,14 @@ afterEach(async () => {
   await s.close();
 });
 
-/** A browser of the console on this test's server. */
+/** A browser of the console on this test's server, signing in with the demo password unless told another. */
 class Browser extends ConsoleBrowser {
   constructor(address?: string) {
     super(s.app, address);
+  }
+
+  override signIn(phone: string, password = DEMO_PASSWORD, code = '') {
+    return super.signIn(phone, password, code);
   }
 }
 

@@ -4,7 +4,7 @@ import { labelKeysFrom } from '../labels.js';
 import { MSG } from '../messages.js';
 import { correctedText } from '../routes/labels.js';
 import { resultMessage } from '../sms.js';
-import { DAY, LAB, MINUTE, PAID, startServer, type TestServer } from '../test-support.js';
+import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
 import { ConsoleStore } from './store.js';
 import { ConsoleBrowser } from './test-browser.js';
@@ -22,7 +22,7 @@ beforeEach(async () => {
   // the desk stays signed in while a test moves the clock on by days
   s = await startServer({ labels: { key: Buffer.alloc(32, 9) }, console: { sessionIdleMs: 30 * DAY, sessionMaxMs: 30 * DAY } });
   desk = new ConsoleBrowser(s.app);
-  expect((await desk.signIn(LAB)).body).toMatchObject({ step: 'signed-in' });
+  expect((await desk.signIn(LAB, DEMO_PASSWORD)).body).toMatchObject({ step: 'signed-in' });
   app = await s.login(LAB);
 });
 afterEach(async () => {

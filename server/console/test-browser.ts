@@ -1,7 +1,6 @@
 // The console's tests' browser: it keeps its cookies and the form token of its session, as the
 // console's page does, and comes from an address of its own.
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { DEMO_PASSWORD } from '../test-support.js';
 
 export interface Answer {
   status: number;
@@ -53,7 +52,7 @@ export class ConsoleBrowser {
     return this.call('GET', '/console/api/session');
   }
 
-  async signIn(phone: string, password = DEMO_PASSWORD, code = ''): Promise<Answer> {
+  async signIn(phone: string, password: string, code = ''): Promise<Answer> {
     if (!this.csrf) await this.open();
     return this.call('POST', '/console/api/sign-in', { phone, password, code });
   }
