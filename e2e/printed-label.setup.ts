@@ -1,6 +1,6 @@
 // The printed label's fake camera: the laboratory prints its sheet from the console's page of its
 // tests, and the printed label becomes the camera's picture (printed-label.ts).
-import { demo, expect, persian, scanAccessibility, SERIAL, test } from './fixtures';
+import { demo, expect, expectAccessible, persian, scanAccessibility, SERIAL, test } from './fixtures';
 import { filmPrintedLabel } from './printed-label';
 
 // the console is for a desk or a tablet
@@ -22,6 +22,8 @@ test('the laboratory prints its label from the console, and the camera films the
   const page = await opened;
   await expect(page.locator('section.label')).toHaveCount(1);
   await expect(page.locator('section.label .serial')).toHaveText(persian(SERIAL));
+  await expectAccessible(page);
+  await expectAccessible(page);
   // the linked style sheet is in force: the label has its printed size
   // (50 mm at 96 px to the inch)
   expect(Math.round(await page.locator('section.label').evaluate((el) => parseFloat(getComputedStyle(el).width)))).toBe(189);

@@ -189,8 +189,12 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         [{ line: 1, fields: { serial, date, metalType, cutie, orderName, weight } }],
         io.now(),
       );
-      if (!registered.ok)
-        return fail(registered.msg === MSG.serialTaken ? `${lab.name} already has the serial ${serial}` : registered.msg, false);
+      if (!registered.ok) {
+        if (registered.msg === MSG.labDisabled)
+          return fail(`${lab.name} is disabled: it registers no tests until it is enabled`, false);
+        if (registered.msg === MSG.serialTaken) return fail(`${lab.name} already has the serial ${serial}`, false);
+        return fail(registered.msg, false);
+      }
       const [test] = registered.tests;
       io.out(`test ${test!.serial} of ${test!.date} registered for ${lab.name} (${lab.city})`);
       // The running server's queue sends these within seconds.

@@ -93,11 +93,14 @@ export type Registration =
   /** `msg` is the first refusal, the whole of it for one test; `lines` names every bad line. */
   | { ok: false; msg: string; lines: LineRefusal[] };
 
-/** What the audit keeps of a test: the fields as the laboratory typed them, as they were stored. */
+/**
+ * What the audit keeps of a test: the fields as the laboratory typed them, as they were stored
+ * (the test's date as `testDate`, apart from the date of a rate's change).
+ */
 export function auditedTest(test: RegisteredTest) {
   return {
     serial: test.serial,
-    date: test.date,
+    testDate: test.date,
     metalType: test.metal_type,
     cutie: test.cutie,
     orderName: test.order_name,

@@ -20,7 +20,10 @@ let desk: ConsoleBrowser;
 let app: string;
 beforeEach(async () => {
   // the desk stays signed in while a test moves the clock on by days
-  s = await startServer({ labels: { key: Buffer.alloc(32, 9) }, console: { sessionIdleMs: 30 * DAY, sessionMaxMs: 30 * DAY } });
+  s = await startServer({
+    labels: { key: Buffer.alloc(32, 9), publicUrl: 'https://kavanda.example' },
+    console: { sessionIdleMs: 30 * DAY, sessionMaxMs: 30 * DAY },
+  });
   desk = new ConsoleBrowser(s.app);
   expect((await desk.signIn(LAB, DEMO_PASSWORD)).body).toMatchObject({ step: 'signed-in' });
   app = await s.login(LAB);
@@ -92,6 +95,7 @@ describe('the desk’s registration', () => {
     );
     expect((await s.post('/api/settests', good, app)).body).toEqual({ status: 0, msg: MSG.labDisabled });
     expect(await save(good)).toMatchObject({ status: 403, body: { msg: MSG.labDisabled } });
+    expect((await deskNow()).printing).toBe(CONSOLE_MSG.labDisabled);
     expect((await testsOf(ZAR)).length).toBe(before);
   });
 
@@ -129,12 +133,14 @@ describe('the desk’s registration', () => {
       [`laboratory ${LAB} (${ZAR_NAME})`, `test 300100 (${ZAR_NAME})`, null],
       [`laboratory ${LAB} (${ZAR_NAME})`, `test 300101 (${ZAR_NAME})`, null],
     ]);
-    expect(JSON.parse(audit[1]!.after!)).toEqual({ ...good, serial: '300101', cutie: '18' });
+    const { date, ...rest } = good;
+    expect(JSON.parse(audit[1]!.after!)).toEqual({ ...rest, testDate: date, serial: '300101', cutie: '18' });
   });
 
   it('lists today’s registrations newest first, and counts the day’s and the week’s from Saturday', async () => {
     const first = await deskNow();
     expect(first.today).toBe(TODAY);
+    expect(first.printing).toBe('');
     expect(first.tests.every((t) => t.correctable)).toBe(true);
     const registered = first.tests.map((t) => t.registered);
     expect(registered).toEqual([...registered].sort().reverse());
@@ -265,8 +271,16 @@ describe('a correction', () => {
 
     const [audit] = await auditOf('test.correct');
     expect(audit!.subject).toBe(`test 300300 (${ZAR_NAME})`);
-    expect(JSON.parse(audit!.before!)).toEqual({ ...good, serial: '300300' });
-    expect(JSON.parse(audit!.after!)).toEqual({ ...good, serial: '300300', metalType: 'نقره', cutie: '۹۲۵', reason });
+    const { date, ...rest } = good;
+    expect(JSON.parse(audit!.before!)).toEqual({ ...rest, testDate: date, serial: '300300' });
+    expect(JSON.parse(audit!.after!)).toEqual({
+      ...rest,
+      testDate: date,
+      serial: '300300',
+      metalType: 'نقره',
+      cutie: '۹۲۵',
+      reason,
+    });
 
     // the member's lookup and archive show the record as it is now
     expect((await s.post('/api/search', { labId: ZAR, code: '300300' }, member)).body.data).toMatchObject({

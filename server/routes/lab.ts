@@ -98,15 +98,15 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
-    // An answer for a registered test puts its record in the archive at once: that is a lookup,
-    // under the same limits. One for an envelope still to come has a limit of its own.
+    // Every answer is a lookup, under the same limits: its record reaches the archive, at once
+    // or once the test is registered. One for an envelope still to come has a limit of its own too.
     const { outcome, ready } = await store.addAnswer(
       user.id,
       labId,
       serial,
       clock.now(),
       limits.settings.pendingAnswersPerAccount,
-      (tx, ready) => (ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip)),
+      (tx, ready) => limits.using(tx).takeAnswer(user.id, request.ip, ready),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
     if (outcome === 'full') return refuse(MSG.answersFull);

@@ -212,15 +212,17 @@ export class Store {
 
   /**
    * Registers a test and, in the same transaction, queues one text for every account that
-   * asked for its result. Returns null when the laboratory already has that serial.
+   * asked for its result. Refused when the laboratory already has that serial, or was disabled:
+   * its row is held first, so a laboratory disabled meanwhile registers nothing more.
    */
   async addTestAndQueueResults(
     test: TestFields & { labId: number; createdBy: number | null; now: number },
     resultText: string,
-  ): Promise<{ queued: number } | null> {
+  ): Promise<{ queued: number } | 'serial-taken' | 'lab-disabled'> {
     const { labId, createdBy, now, ...fields } = test;
     const done = await this.registerTests(labId, [fields], { createdBy, now }, () => resultText);
-    return done === 'lab-disabled' || 'taken' in done ? null : { queued: done.queued };
+    if (done === 'lab-disabled') return done;
+    return 'taken' in done ? 'serial-taken' : { queued: done.queued };
   }
 
   /**

@@ -32,7 +32,7 @@ import type { RegisteredTest } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore, labActor } from '../store.js';
-import { labOf } from './lab.js';
+import { labOf, printRefusal } from './lab.js';
 import { PASTE_MOST, readTestPaste } from '../test-paste.js';
 
 /** A day's registrations shown at most; a busy counter registers hundreds. */
@@ -72,8 +72,9 @@ export function deskTest(row: RegisteredTest, dayStart: number): DeskTest {
   };
 }
 
-export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx }) => {
+export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store: consoleStore, labels }) => {
   const { store, clock } = ctx;
+  const publicUrl = labels?.publicUrl ?? null;
   const config = { consoleRole: 'lab' as const };
 
   const registrantOf = (user: ReturnType<typeof labOf>): Registrant => ({
@@ -109,6 +110,7 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
       today: solarHijriDate(now),
       tests: (await store.testsSince(user.lab_id, since.day, TODAY_SHOWN)).map((row) => deskTest(row, since.day)),
       figures: await figures(user.lab_id, since),
+      printing: await printRefusal(consoleStore, user.lab_id, publicUrl),
     };
   });
 
@@ -174,9 +176,12 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
         now,
         (before) => {
           if (before.created_at < since.day) return CONSOLE_MSG.correctionClosed(solarHijriDate(before.created_at));
-          const same = Object.entries(auditedTest(before)).every(
-            ([key, value]) => key === 'serial' || next[key as keyof typeof next] === value,
-          );
+          const same =
+            before.date === next.date &&
+            before.metal_type === next.metalType &&
+            before.cutie === next.cutie &&
+            before.order_name === next.orderName &&
+            before.weight === next.weight;
           return same ? CONSOLE_MSG.nothingCorrected : null;
         },
         (tx, before, after) =>

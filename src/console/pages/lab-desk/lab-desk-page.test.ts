@@ -29,6 +29,7 @@ const DESK: DeskReply = {
   today: '۱۴۰۵/۹/۳۰',
   tests: [test('100245')],
   figures: { today: 1, week: 4, waiting: 2 },
+  printing: '',
 };
 
 interface Sent {
@@ -206,6 +207,32 @@ describe('the desk’s form, by keyboard alone', () => {
     // the test is saved all the same, and its row prints it again
     const again = d.page.querySelector<HTMLButtonElement>('button[aria-label="چاپ دوباره برچسب ۱۰۰۲۴۷"]');
     expect(again).not.toBeNull();
+  });
+});
+
+describe('a desk that cannot print', () => {
+  it('says why in place of the printing, and its Ctrl+Enter only saves', async () => {
+    const opened = vi.spyOn(window, 'open');
+    const d = await desk([200, saved('100246')]);
+    d.page.desk = { ...d.page.desk!, printing: 'برچسب چاپ نمی‌شود' };
+    await d.page.updateComplete;
+    expect(d.page.querySelector('.console-warn')?.textContent).toBe('برچسب چاپ نمی‌شود');
+    expect([...d.page.querySelectorAll('button')].map((b) => b.textContent?.trim()).filter((t) => t?.includes('چاپ'))).toEqual(
+      [],
+    );
+    for (const [name, value] of Object.entries({
+      serial: '100246',
+      metalType: 'طلا',
+      cutie: '750',
+      orderName: 'نگین',
+      weight: '1',
+    }))
+      d.field(name).value = value;
+    d.field('weight').focus();
+    d.press('Enter', { ctrlKey: true });
+    await d.settled();
+    expect(d.sent.at(-1)).toMatchObject({ method: 'POST', path: 'lab/desk' });
+    expect(opened).not.toHaveBeenCalled();
   });
 });
 

@@ -167,6 +167,7 @@ export class LabDeskPage extends ConsolePage {
    * the person's own, since browsers open no window for a page otherwise.
    */
   print(serials: readonly string[]): void {
+    if (!this.canPrint) return;
     const address = `api/lab/labels?${new URLSearchParams({ serials: serials.join(','), layout: 'roll', print: '1' })}`;
     if (!window.open(address, 'kavanda-labels')) this.error = PRINT_BLOCKED;
   }
@@ -201,6 +202,11 @@ export class LabDeskPage extends ConsolePage {
   }
 
   // --- inside
+
+  /** Labels are printed unless the server says why not (no public address, a disabled laboratory). */
+  private get canPrint(): boolean {
+    return this.desk !== null && this.desk.printing === '';
+  }
 
   private took(saved: DeskSaveReply): void {
     if (!this.desk) return;
@@ -287,9 +293,9 @@ export class LabDeskPage extends ConsolePage {
       </div>
       <p class="desk-note" role="status">${this.note}</p>
       <div class="desk-actions">
-        <button type="submit" class="console-button" data-print="1">ثبت و چاپ</button>
-        <button type="submit" class="console-button console-button-quiet">ثبت</button>
-        <p class="console-quiet desk-keys">Enter در آخرین خانه: ثبت · Ctrl+Enter: ثبت و چاپ</p>
+        ${this.canPrint ? html`<button type="submit" class="console-button" data-print="1">ثبت و چاپ</button>` : nothing}
+        <button type="submit" class=${this.canPrint ? 'console-button console-button-quiet' : 'console-button'}>ثبت</button>
+        <p class="console-quiet desk-keys">Enter در آخرین خانه: ثبت${this.canPrint ? ' · Ctrl+Enter: ثبت و چاپ' : ''}</p>
       </div>
     </form>`;
   }
@@ -328,14 +334,18 @@ export class LabDeskPage extends ConsolePage {
                   ${t.corrected ? html`<span class="desk-corrected">اصلاح‌شده در ${t.corrected}</span>` : nothing}
                 </td>
                 <td class="desk-row-actions">
-                  <button
-                    type="button"
-                    class="console-button console-button-quiet"
-                    aria-label=${`چاپ دوباره برچسب ${toPersianDigits(t.serial)}`}
-                    @click=${() => this.print([t.serial])}
-                  >
-                    چاپ دوباره
-                  </button>
+                  ${
+                    this.canPrint
+                      ? html`<button
+                          type="button"
+                          class="console-button console-button-quiet"
+                          aria-label=${`چاپ دوباره برچسب ${toPersianDigits(t.serial)}`}
+                          @click=${() => this.print([t.serial])}
+                        >
+                          چاپ دوباره
+                        </button>`
+                      : nothing
+                  }
                   ${
                     t.correctable
                       ? html`<button
@@ -376,10 +386,16 @@ export class LabDeskPage extends ConsolePage {
           : nothing
       }
       <div class="desk-actions">
-        <button type="button" class="console-button" @click=${() => this.savePaste(true)}>ثبت همه و چاپ برچسب‌ها</button>
+        ${
+          this.canPrint
+            ? html`<button type="button" class="console-button" @click=${() => this.savePaste(true)}>
+                ثبت همه و چاپ برچسب‌ها
+              </button>`
+            : nothing
+        }
         <button type="button" class="console-button console-button-quiet" @click=${() => this.savePaste(false)}>ثبت همه</button>
         ${
-          this.pasted.length
+          this.pasted.length && this.canPrint
             ? html`<button type="button" class="console-button console-button-quiet" @click=${() => this.print(this.pasted)}>
                 چاپ دوبارهٔ برچسب‌های این ${fa(this.pasted.length)} آزمایش
               </button>`
@@ -446,7 +462,8 @@ export class LabDeskPage extends ConsolePage {
   override render() {
     const desk = this.desk;
     return html`<h2>میز ثبت ${desk?.lab ?? ''}</h2>
-      ${desk ? this.renderFigures(desk.figures) : nothing} ${this.renderForm()}
+      ${desk ? this.renderFigures(desk.figures) : nothing}
+      ${desk?.printing ? html`<p class="console-warn" role="status">${desk.printing}</p>` : nothing} ${this.renderForm()}
       <p class="console-error" role="alert">${this.correcting ? '' : this.error}</p>
       <p class="console-ok" role="status">${this.done}</p>
       <h3>ثبت‌های امروز</h3>
