@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { METAL_TYPES } from '../../../../common/metal-types';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../../../../common/persian-digits';
 import { MONTH_NAMES, readPickerText, WEEKDAY_NAMES, weekdayOf } from '../../../util/jalali-calendar';
-import { ConsoleError, type ConsoleApi } from '../../api';
+import { ConsoleError, messageOf, type ConsoleApi } from '../../api';
 import type { CorrectionBody, DeskFigures, DeskReply, DeskSaveReply, DeskTest, LabTest } from '../../contract';
 import { ConsolePage, formText } from '../../element';
 import './lab-desk-page.css';
@@ -50,6 +50,7 @@ export class LabDeskPage extends ConsolePage {
     note: { state: true },
     pasteLines: { state: true },
     pasted: { state: true },
+    pasteNote: { state: true },
     correcting: { state: true },
   };
 
@@ -61,6 +62,8 @@ export class LabDeskPage extends ConsolePage {
   pasteLines: { line: number; msg: string }[] = [];
   /** The serials of the last paste saved, for their sheet of labels. */
   pasted: string[] = [];
+  /** What became of the last paste. */
+  pasteNote = { error: '', done: '' };
   /** The test whose correction is open. */
   correcting: DeskTest | null = null;
 
@@ -106,22 +109,25 @@ export class LabDeskPage extends ConsolePage {
   async savePaste(print: boolean): Promise<void> {
     const area = this.querySelector<HTMLTextAreaElement>('textarea[name="paste"]');
     if (!area) return;
-    this.pasteLines = [];
     await this.run(async () => {
+      // what became of a paste is told beside it, far down the page from the form
+      this.pasteLines = [];
+      this.pasteNote = { error: '', done: '' };
       let saved: DeskSaveReply;
       try {
         saved = await this.api.registerPaste(area.value);
       } catch (error) {
-        if (error instanceof ConsoleError) this.pasteLines = error.lines;
-        throw error;
+        this.pasteNote = { error: messageOf(error), done: '' };
+        this.pasteLines = error instanceof ConsoleError ? error.lines : [];
+        return;
       }
       this.took(saved);
       this.pasted = saved.tests.map((t) => t.serial);
-      this.done = `${fa(saved.tests.length)} آزمایش ثبت شد${this.textedNote(saved.texted)}`;
+      this.pasteNote = { error: '', done: `${fa(saved.tests.length)} آزمایش ثبت شد${this.textedNote(saved.texted)}` };
       area.value = '';
       const last = saved.tests.at(-1);
       if (last) this.field('serial')!.value = nextSerial(last.serial);
-      if (print) this.print(this.pasted);
+      if (print && !this.print(this.pasted)) this.pasteNote = { ...this.pasteNote, error: PRINT_BLOCKED };
     });
   }
 
@@ -166,10 +172,12 @@ export class LabDeskPage extends ConsolePage {
    * closes after it. Opened at once after the save, while the key or the click still counts as
    * the person's own, since browsers open no window for a page otherwise.
    */
-  print(serials: readonly string[]): void {
-    if (!this.canPrint) return;
+  print(serials: readonly string[]): boolean {
+    if (!this.canPrint) return false;
     const address = `api/lab/labels?${new URLSearchParams({ serials: serials.join(','), layout: 'roll', print: '1' })}`;
-    if (!window.open(address, 'kavanda-labels')) this.error = PRINT_BLOCKED;
+    const opened = window.open(address, 'kavanda-labels') !== null;
+    if (!opened) this.error = PRINT_BLOCKED;
+    return opened;
   }
 
   // --- the keyboard
@@ -378,6 +386,8 @@ export class LabDeskPage extends ConsolePage {
         <label for="desk-paste">متن چسبانده‌شده</label
         ><textarea id="desk-paste" name="paste" rows="6" dir="auto" aria-describedby="desk-paste-help"></textarea>
       </div>
+      <p class="console-error" role="alert">${this.pasteNote.error}</p>
+      <p class="console-ok" role="status">${this.pasteNote.done}</p>
       ${
         this.pasteLines.length
           ? html`<ol class="desk-paste-lines" aria-label="خط‌هایی که درست نیستند">
@@ -439,8 +449,8 @@ export class LabDeskPage extends ConsolePage {
                     ${METAL_TYPES.map((metal) => html`<option value=${metal} ?selected=${metal === test.metalType}>${metal}</option>`)}
                   </select>
                 </div>
-                ${field('cutie', 'عیار', test.cutie)} ${field('orderName', 'نام آزمایش‌دهنده', test.orderName)}
-                ${field('weight', 'وزن آب‌شده', test.weight)}
+                ${field('cutie', 'عیار', test.cutie, 'ltr')} ${field('orderName', 'نام آزمایش‌دهنده', test.orderName)}
+                ${field('weight', 'وزن آب‌شده', test.weight, 'ltr')}
               </div>
               <div class="desk-field desk-reason">
                 <label for="desk-fix-reason">دلیل اصلاح (لازم)</label
