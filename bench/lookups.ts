@@ -52,8 +52,9 @@ async function load(port: number, tokens: readonly string[], clients: number): P
           path: '/api//search',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ labId: 1, code: '100245' }),
-          onResponse: (_status, body) => {
-            if (!body.startsWith('{"status":1')) refused++;
+          // a refusal, an error status or a reply of another shape, the bare route's as the server's
+          onResponse: (status, body) => {
+            if (status !== 200 || !body.startsWith('{"status":1')) refused++;
           },
         },
       ],
@@ -69,7 +70,7 @@ async function load(port: number, tokens: readonly string[], clients: number): P
   await run(Math.min(3, SECONDS)); // warm up
   refused = 0;
   const result = await run(SECONDS);
-  return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.non2xx + result.errors };
+  return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.errors };
 }
 
 async function bare(): Promise<Measured> {
@@ -95,6 +96,7 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 
+/** A figure taken against a baseline that answered errors is no figure: it fails, and says so. */
 function report(
   bench: Bench,
   label: string,
@@ -104,12 +106,13 @@ function report(
   p99Goal: number | null = null,
 ): void {
   const ratio = figure.perSecond / bare.perSecond;
-  const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0;
+  const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0 && bare.refused === 0;
   bench.figure(
     label,
     `${ratio.toFixed(2)}x: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, p99 ${figure.p99} ms` +
-      (figure.refused ? `, ${figure.refused} refused` : ''),
-    { text: `≥ ${goal}x${p99Goal === null ? '' : `, p99 ≤ ${p99Goal} ms`}, none refused`, met },
+      (figure.refused ? `, ${figure.refused.toLocaleString('en')} refused` : '') +
+      (bare.refused ? `; the bare route answered ${bare.refused.toLocaleString('en')} with an error` : ''),
+    { text: `≥ ${goal}x${p99Goal === null ? '' : `, p99 ≤ ${p99Goal} ms`}, none refused by either`, met },
   );
 }
 

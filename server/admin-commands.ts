@@ -208,7 +208,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const db = await store();
       const lab = labId > 0 ? await db.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rest[0]}`, false);
-      const tests = await db.labTestsPage(labId, null, TESTS_LIMIT);
+      const tests = await db.latestTests(labId, TESTS_LIMIT);
       io.out(`${lab.name} (${lab.city}), id ${labId}: ${tests.length ? 'latest tests' : 'no tests yet'}`);
       for (const t of tests) io.out(`  ${t.serial}  ${t.date}  ${t.metal_type}  ${t.cutie}  ${t.order_name}`);
       return 0;

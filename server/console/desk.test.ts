@@ -51,6 +51,16 @@ const auditOf = (action: string) =>
     .orderBy('id')
     .execute();
 
+/** An archive as a phone holding `tag` of it asks for it again. */
+const archive = async (url: string, token: string, tag = '') => {
+  const reply = await s.app.inject({
+    method: 'GET',
+    url,
+    headers: { authorization: `Basic ${token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+  });
+  return { status: reply.statusCode, tag: String(reply.headers.etag), body: reply.body };
+};
+
 const save = (body: object) => desk.call('POST', '/console/api/lab/desk', body);
 const paste = (text: string) => desk.call('POST', '/console/api/lab/desk/paste', { text });
 const correct = (serial: string, body: object) => desk.call('POST', `/console/api/lab/tests/${serial}/correction`, body);
@@ -200,6 +210,7 @@ describe('a paste of many tests', () => {
   it('once every line is good, saves all in one transaction with their audit, in the order pasted', async () => {
     const member = await s.login(PAID);
     expect((await s.post('/api/setnumber', { labId: ZAR, code: '300203' }, member)).body.status).toBe(1);
+    const held = { mylist: await archive('/api/mylist', app), myans: await archive('/api/myans', member) };
     const mended = [lines[0], lines[1], lines[2]!.replace('1405/10/2', '۱۴۰۵/۹/۲'), `${lines[3]}\t۴٫۲`, lines[7]];
     const saved = await paste(mended.join('\r\n'));
     expect(saved.status).toBe(200);
@@ -218,6 +229,12 @@ describe('a paste of many tests', () => {
     );
     await s.app.messageQueue.drain();
     expect(s.sms.sent.filter((m) => m.phone === PAID).map((m) => m.text)).toEqual([resultMessage('300203', ZAR_NAME)]);
+    // the laboratory's archive, and that of the member who asked for one of them, are new to the phones that held them
+    expect((await archive('/api/mylist', app, held.mylist.tag)).status).toBe(200);
+    expect(await archive('/api/myans', member, held.myans.tag)).toMatchObject({
+      status: 200,
+      body: expect.stringContaining('300203'),
+    });
   });
 
   it('refuses a paste with no test in it, and one of more than five hundred', async () => {
@@ -246,6 +263,9 @@ describe('a correction', () => {
     expect((await s.post('/api/setnumber', { labId: ZAR, code: '300300' }, member)).body.status).toBe(1);
     const created = (await testsOf(ZAR)).find((row) => row.serial === '300300')!.created_at;
     const label = keys.sign({ labId: ZAR, serial: '300300', registeredAt: Number(created) });
+
+    // and the phones of both hold their archives
+    const held = { mylist: await archive('/api/mylist', app), myans: await archive('/api/myans', member) };
 
     s.clock.advance(5 * MINUTE);
     const fields = { date: good.date, metalType: 'نقره', cutie: '۹۲۵', orderName: good.orderName, weight: good.weight };
@@ -282,13 +302,24 @@ describe('a correction', () => {
       reason,
     });
 
-    // the member's lookup and archive show the record as it is now
+    // the member's lookup shows the record as it is now, and so do both archives on the phones
+    // that held them before: neither is answered 304
     expect((await s.post('/api/search', { labId: ZAR, code: '300300' }, member)).body.data).toMatchObject({
       metalType: 'نقره',
       cutie: '۹۲۵',
     });
-    const archive = (await s.get('/api/myans', member)).body.data as { serial: string; cutie: string }[];
-    expect(archive.find((record) => record.serial === '300300')).toMatchObject({ cutie: '۹۲۵' });
+    for (const [url, token, tag] of [
+      ['/api/mylist', app, held.mylist.tag],
+      ['/api/myans', member, held.myans.tag],
+    ] as const) {
+      const again = await archive(url, token, tag);
+      expect(again.status, url).toBe(200);
+      const records = (JSON.parse(again.body) as { data: { serial: string; cutie: string }[] }).data;
+      expect(
+        records.find((record) => record.serial === '300300'),
+        url,
+      ).toMatchObject({ metalType: 'نقره', cutie: '۹۲۵' });
+    }
 
     // the label printed before is still genuine: its seal holds the laboratory, the serial and the time of registration
     const page = await s.app.inject({ method: 'GET', url: label, headers: { accept: 'text/html' } });

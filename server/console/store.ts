@@ -5,7 +5,7 @@ import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
 import type { Database, Dialect } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
 import { USER_COLUMNS } from '../store/accounts.js';
-import type { ChangeCode, RateKind, UserRow } from '../store/index.js';
+import { ArchiveQueries, type ChangeCode, type RateKind, type UserRow } from '../store/index.js';
 import type { Tables } from '../tables.js';
 
 export interface OperatorRow {
@@ -544,6 +544,8 @@ export class ConsoleStore {
       const after = { city_id: next.cityId, name: next.name, disabled: next.disabled ? 1 : 0 };
       if (after.city_id === before.city_id && after.name === before.name && after.disabled === before.disabled) return 'done';
       await tx.q.updateTable('labs').set(after).where('id', '=', id).execute();
+      // every record of its tests shows its name
+      if (after.name !== before.name) await new ArchiveQueries({ kysely: tx.q, dialect: this.dialect }).labRenamed(id);
       const oldCity = await tx.q.selectFrom('cities').select('name').where('id', '=', before.city_id).executeTakeFirst();
       await tx.audit(
         actor,

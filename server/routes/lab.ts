@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import * as contract from '../../common/contracts/lab.js';
 import type { BodyOf } from '../../common/contracts/endpoint.js';
 import type { RateRow as RateRecord, TestRecord } from '../../common/contracts/index.js';
-import { arrayOf, objectOf } from '../../common/contracts/schema.js';
 import { ROLE_LAB } from '../../common/roles.js';
-import { sendArchive, type ArchiveSource } from '../archive-reply.js';
+import { ARCHIVE_PAGE_ROWS, sendArchive, type ArchiveSource } from '../archive-reply.js';
 import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
@@ -13,12 +12,7 @@ import { labActor } from '../console/store.js';
 import { MAX_SERIAL_DIGITS, registerTests } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
-import type { RateRow, TestRow } from '../store/index.js';
-
-/** One page of an archive, serialised as `{"data":[…]}`, of which the records are cut out. */
-const recordsPage = objectOf({ data: arrayOf(contract.testRecord) });
-const RECORDS_OPEN = '{"data":[';
-const RECORDS_CLOSE = ']}';
+import type { ArchiveKind, RateRow, TestRow } from '../store/index.js';
 
 function parseLabId(value: number | string): number | null {
   if (typeof value === 'number') return value;
@@ -133,34 +127,23 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
   });
 
   // The archives grow with the years: written out a page at a time, with a validator (archive-reply.ts).
-  const archive = (reply: FastifyReply, page: ArchiveSource<TestRecord>['page']): ArchiveSource<TestRecord> => {
-    const serializer = reply.compileSerializationSchema(recordsPage);
-    return {
-      page,
-      record,
-      serialize: (records) => serializer({ data: records }).slice(RECORDS_OPEN.length, -RECORDS_CLOSE.length),
-    };
-  };
+  const archive = (kind: ArchiveKind, owner: number): ArchiveSource => ({
+    kind,
+    owner,
+    version: () => store.archiveVersion(kind, owner),
+    page: (after, size) => store.archivePage(kind, owner, after, size),
+  });
+  const pageRows = ARCHIVE_PAGE_ROWS[store.dialect];
 
   app.get(contract.mylist.path, { schema: { response: { 200: contract.mylist.reply } } }, async (request, reply) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
-    const labId = user.lab_id;
-    if (labId === null) return refuse(MSG.noLabLinked);
-    return sendArchive(
-      request,
-      reply,
-      archive(reply, (after, size) => store.labTestsPage(labId, after, size)),
-    );
+    if (user.lab_id === null) return refuse(MSG.noLabLinked);
+    return sendArchive(request, reply, archive('mylist', user.lab_id), pageRows);
   });
 
   // Only answers whose test the laboratory has registered: a pending answer has no result to show.
-  app.get(contract.myans.path, { schema: { response: { 200: contract.myans.reply } } }, async (request, reply) => {
-    const userId = account(request).id;
-    return sendArchive(
-      request,
-      reply,
-      archive(reply, (after, size) => store.answeredTestsPage(userId, after, size)),
-    );
-  });
+  app.get(contract.myans.path, { schema: { response: { 200: contract.myans.reply } } }, async (request, reply) =>
+    sendArchive(request, reply, archive('myans', account(request).id), pageRows),
+  );
 };

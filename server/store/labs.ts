@@ -29,14 +29,6 @@ const REGISTERED_COLUMNS = [
 /** A test as its result is told, with the name of its laboratory. */
 export type TestRow = { lab: Labs['name'] } & Pick<Tests, 'serial' | 'date' | 'metal_type' | 'order_name' | 'cutie'>;
 
-/** Where a page of tests ends: the time and id of its last row, the order's two keys. */
-export interface PageCursor {
-  at: Tests['created_at'];
-  id: Tests['id'];
-}
-
-export type PagedTestRow = TestRow & PageCursor;
-
 /** What a laboratory registers about one test. */
 export interface TestFields {
   serial: string;
@@ -46,8 +38,6 @@ export interface TestFields {
   cutie: string;
   weight: string;
 }
-
-export const TEST_COLUMNS = ['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.order_name', 't.cutie'] as const;
 
 /** The laboratories, their cities and their tests. */
 export class LabQueries extends Queries {
@@ -267,17 +257,16 @@ export class LabQueries extends Queries {
       .executeTakeFirstOrThrow();
   }
 
-  /**
-   * A laboratory's tests, newest first, a page at a time: each page is one short statement on the
-   * index of the laboratory's tests by time, and begins after the last row of the one before.
-   */
-  labTestsPage(labId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
-    let query = this.q
+  /** A laboratory's latest tests, newest first, as the archive orders them: for the admin's list and the start-up lines. */
+  latestTests(labId: number, limit: number): Promise<TestRow[]> {
+    return this.q
       .selectFrom('tests as t')
       .innerJoin('labs as l', 'l.id', 't.lab_id')
-      .select([...TEST_COLUMNS, 't.created_at as at', 't.id'])
-      .where('t.lab_id', '=', labId);
-    if (after) query = query.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after.at, after.id)));
-    return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size).execute();
+      .select(['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.order_name', 't.cutie'])
+      .where('t.lab_id', '=', labId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }
