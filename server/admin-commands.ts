@@ -6,6 +6,7 @@ import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams 
 import { registerTests } from './lab-tests.js';
 import { MSG } from './messages.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
+import { BACKUP_HELP, BACKUP_USAGE, runBackupCommand } from './backup/backup-commands.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
 import { ADMIN_COMMAND } from './console/store.js';
 import { ROLE_LAB } from '../common/roles.js';
@@ -37,6 +38,7 @@ const USAGE: Record<string, string> = {
   tests: 'tests <lab-id>',
   ...LABEL_USAGE,
   ...CONSOLE_USAGE,
+  ...BACKUP_USAGE,
   help: 'help',
 };
 
@@ -63,6 +65,7 @@ function help(io: AdminIo): number {
   );
   for (const line of LABEL_HELP) io.out(line);
   CONSOLE_HELP.forEach((line) => io.out(line));
+  BACKUP_HELP.forEach((line) => io.out(line));
   io.out('');
   io.out("The database is the server's: DATABASE_URL when set, else the file DATABASE_PATH.");
   return 0;
@@ -218,6 +221,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       return (
         (await runLabelCommand(command, rest, io, fail)) ??
         (await runConsoleAdmin(command, rest, io, fail)) ??
+        (await runBackupCommand(command, rest, io, fail)) ??
         fail(`unknown command: ${command}`)
       );
   }

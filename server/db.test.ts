@@ -147,6 +147,7 @@ describe('a database file of the server from before the Kysely migrations', () =
         '0004_labs_disabled',
         '0005_archive_order',
         '0007_archive_versions',
+        '0008_operations',
         '0009_test_corrections',
       ]);
     } finally {
@@ -160,7 +161,11 @@ describe('a database file of the server from before the Kysely migrations', () =
     for (const path of [upgraded, fresh]) await (await openDatabase({ path })).close();
     expect(shapeOf(upgraded)).toEqual(shapeOf(fresh));
     expect(Object.keys(shapeOf(fresh))).toEqual(
-      [...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit', 'archive_versions'].sort(),
+      [
+        ...PREVIOUS_TABLES,
+        ...['settings', 'operators', 'console_sessions', 'rate_history', 'audit', 'archive_versions'],
+        ...['backups', 'leases', 'activity'],
+      ].sort(),
     );
   });
 

@@ -81,6 +81,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       if ('status' in member) return member;
       request.session = member;
       if (full !== null) return refuse(MSG.lookupLimited);
+      ctx.metrics.lookup(test !== undefined);
       return test ? ok({ data: record(test) }) : refuse(MSG.testNotFound);
     },
   );
@@ -103,7 +104,10 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       (tx, ready) => limits.using(tx).takeAnswer(user.id, request.ip, ready),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
-    if (outcome === 'full') return refuse(MSG.answersFull);
+    if (outcome === 'full') {
+      ctx.metrics.limitRefused('pendingAnswersPerAccount');
+      return refuse(MSG.answersFull);
+    }
     // Asking twice is one answer; the reply only says which case this was.
     if (ready) return ok({ msg: MSG.answerReady });
     return ok({ msg: outcome === 'added' ? MSG.answerSaved : MSG.answerKept });

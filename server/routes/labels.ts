@@ -151,7 +151,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
     // checked before anything is counted or read: a forger's guesses cost the database nothing
     // (but the keys' own reading, once a minute)
     if (!fields) return forged(reply, LABEL_TEXTS.forged);
-    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR))) {
+    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR, 'labelPagesPerAddressHour'))) {
       return page(reply, verdict('unsure', LABEL_TEXTS.limited), 429);
     }
     const test = await findLabelledTest(ctx.db, fields.labId, fields.serial);

@@ -8,6 +8,7 @@ import { CounterQueries, type CounterUse } from './counters.js';
 import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
 import { LabQueries, type LabRow, type RegisteredTest, type TestFields, type TestRow } from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
+import { OperationQueries } from './operations.js';
 import { changed, connectionOf, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
@@ -20,6 +21,7 @@ export type { ArchiveKind, ArchivePage, PageCursor } from './archives.js';
 export { ArchiveQueries, RECORD_FIELDS } from './archives.js';
 export type { LabRow, RegisteredTest, TestFields, TestRow } from './labs.js';
 export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
+export type { BackupRow } from './operations.js';
 export type { Connection } from './queries.js';
 export { CHANGE_CODES, type ChangeCode, type RateKind, type RateRow } from './rates.js';
 
@@ -41,6 +43,8 @@ export class Store {
   private readonly messages: MessageQueries;
   private readonly rateQueries: RateQueries;
   private readonly sharedValues: SharedValueQueries;
+  /** The backups taken, the work one process does for all, the counts of every process. */
+  readonly operations: OperationQueries;
 
   constructor(private readonly db: Connection) {
     this.dialect = db.dialect;
@@ -54,6 +58,7 @@ export class Store {
     this.messages = new MessageQueries(db);
     this.rateQueries = new RateQueries(db);
     this.sharedValues = new SharedValueQueries(db);
+    this.operations = new OperationQueries(db);
   }
 
   /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
@@ -389,6 +394,11 @@ export class Store {
 
   messageFailed(id: number, retryAt: number, error: string): Promise<void> {
     return this.messages.messageFailed(id, retryAt, error);
+  }
+
+  /** Hands a message whose send was cut short back to the queue, to be taken at once by another worker. */
+  releaseMessage(id: number): Promise<void> {
+    return this.messages.releaseMessage(id);
   }
 
   /** Codes that expired before they could be sent are given up, and their text dropped. */

@@ -129,6 +129,11 @@ export class MessageQueries extends Queries {
       .execute();
   }
 
+  /** Hands a message whose send was cut short back to the queue, to be taken at once by another worker. */
+  async releaseMessage(id: number): Promise<void> {
+    await this.q.updateTable('messages').set({ locked_until: null }).where('id', '=', id).where('sent_at', 'is', null).execute();
+  }
+
   /** Codes that expired before they could be sent are given up, and their text dropped. */
   async giveUpExpiredMessages(now: number): Promise<number> {
     const result = await this.q

@@ -32,6 +32,7 @@ import type {
   SignInBody,
   SignInReply,
   WaitingAnswersReply,
+  StatusReply,
 } from './contract';
 
 /** A refusal of the server with its own text, or a failure of the network in our words. */
@@ -110,6 +111,7 @@ export class ConsoleApi {
   registerPaste = (text: string) => this.call<DeskSaveReply>('POST', 'lab/desk/paste', { text });
   correctTest = (serial: string, body: CorrectionBody) =>
     this.call<CorrectionReply>('POST', `lab/tests/${encodeURIComponent(serial)}/correction`, body);
+  status = () => this.call<StatusReply>('GET', 'status');
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;

@@ -343,3 +343,26 @@ export const AUDIT_ACTIONS = [
   'test.add',
   'test.correct',
 ] as const;
+
+/** GET status: the figures of the last hour, added up over every server process; the text queue; the last backup. */
+export interface StatusReply {
+  hour: {
+    requests: number;
+    /** Answered with HTTP 500 or above. */
+    serverErrors: number;
+    /** Refused as busy while a process was overloaded. */
+    shed: number;
+    signIns: number;
+    signInRefusals: number;
+    lookups: number;
+    textsSent: number;
+    textsFailed: number;
+    /** By the limit's name, the most refused first. */
+    refusals: { limit: string; count: number }[];
+  };
+  queue: { pending: number; oldestAgeS: number | null };
+  /** The Solar Hijri date and time it was taken. */
+  backup: { date: string; bytes: number; by: 'schedule' | 'admin' } | null;
+  /** The backups the answering server takes by itself; null: none. */
+  schedule: { everyHours: number; keep: number } | null;
+}

@@ -56,6 +56,13 @@ export const PAGES: readonly ConsolePage[] = [
     load: () => import('./pages/audit/audit-page'),
   },
   {
+    path: 'status',
+    title: 'وضعیت سرور',
+    kind: 'operator',
+    tag: 'console-status-page',
+    load: () => import('./pages/status/status-page'),
+  },
+  {
     path: 'lab/desk',
     title: 'میز ثبت',
     kind: 'lab',
