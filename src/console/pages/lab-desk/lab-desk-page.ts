@@ -66,6 +66,8 @@ export class LabDeskPage extends ConsolePage {
   pasteNote = { error: '', done: '' };
   /** The test whose correction is open. */
   correcting: DeskTest | null = null;
+  /** The serial last suggested in the form, which the next suggestion may replace. */
+  private suggested = '';
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -78,8 +80,7 @@ export class LabDeskPage extends ConsolePage {
       await this.updateComplete;
       const date = this.field('date');
       if (date && !date.value) date.value = this.desk.today;
-      const serial = this.field('serial');
-      if (serial && !serial.value && this.desk.tests[0]) serial.value = nextSerial(this.desk.tests[0].serial);
+      if (this.desk.tests[0]) this.suggest(this.desk.tests[0].serial);
       this.focusSerial();
     });
   }
@@ -98,9 +99,9 @@ export class LabDeskPage extends ConsolePage {
       this.took(reply);
       this.done = `آزمایش ${toPersianDigits(test!.serial)} ثبت شد${this.textedNote(reply.texted)}`;
       for (const { name } of DESK_FIELDS) if (!KEPT.has(name)) this.field(name)!.value = '';
-      this.field('serial')!.value = nextSerial(test!.serial);
+      this.suggest(test!.serial);
       this.note = '';
-      if (print) this.print([test!.serial]);
+      if (print && !this.print([test!.serial])) this.error = PRINT_BLOCKED;
     });
     if (saved) this.focusSerial();
   }
@@ -126,7 +127,7 @@ export class LabDeskPage extends ConsolePage {
       this.pasteNote = { error: '', done: `${fa(saved.tests.length)} آزمایش ثبت شد${this.textedNote(saved.texted)}` };
       area.value = '';
       const last = saved.tests.at(-1);
-      if (last) this.field('serial')!.value = nextSerial(last.serial);
+      if (last) this.suggest(last.serial);
       if (print && !this.print(this.pasted)) this.pasteNote = { ...this.pasteNote, error: PRINT_BLOCKED };
     });
   }
@@ -175,9 +176,17 @@ export class LabDeskPage extends ConsolePage {
   print(serials: readonly string[]): boolean {
     if (!this.canPrint) return false;
     const address = `api/lab/labels?${new URLSearchParams({ serials: serials.join(','), layout: 'roll', print: '1' })}`;
-    const opened = window.open(address, 'kavanda-labels') !== null;
-    if (!opened) this.error = PRINT_BLOCKED;
-    return opened;
+    return window.open(address, 'kavanda-labels') !== null;
+  }
+
+  /** The sheet of the last paste's labels, once more. */
+  printPasted(): void {
+    this.pasteNote = { ...this.pasteNote, error: this.print(this.pasted) ? '' : PRINT_BLOCKED };
+  }
+
+  /** «چاپ دوباره» of a row of today's list. */
+  printAgain(serial: string): void {
+    this.error = this.print([serial]) ? '' : PRINT_BLOCKED;
   }
 
   // --- the keyboard
@@ -224,6 +233,16 @@ export class LabDeskPage extends ConsolePage {
 
   private textedNote(texted: number): string {
     return texted > 0 ? `؛ به ${fa(texted)} عضوی که نتیجه را خواسته بود پیامک می‌رسد` : '';
+  }
+
+  /**
+   * The serial after `serial` in the serial's field, chosen so that a reader's serial replaces it;
+   * what was typed there by hand is not written over.
+   */
+  private suggest(serial: string): void {
+    const field = this.field('serial');
+    if (!field || (field.value !== '' && field.value !== this.suggested)) return;
+    field.value = this.suggested = nextSerial(serial);
   }
 
   private form(): HTMLFormElement | null {
@@ -348,7 +367,7 @@ export class LabDeskPage extends ConsolePage {
                           type="button"
                           class="console-button console-button-quiet"
                           aria-label=${`چاپ دوباره برچسب ${toPersianDigits(t.serial)}`}
-                          @click=${() => this.print([t.serial])}
+                          @click=${() => this.printAgain(t.serial)}
                         >
                           چاپ دوباره
                         </button>`
@@ -406,7 +425,7 @@ export class LabDeskPage extends ConsolePage {
         <button type="button" class="console-button console-button-quiet" @click=${() => this.savePaste(false)}>ثبت همه</button>
         ${
           this.pasted.length && this.canPrint
-            ? html`<button type="button" class="console-button console-button-quiet" @click=${() => this.print(this.pasted)}>
+            ? html`<button type="button" class="console-button console-button-quiet" @click=${() => this.printPasted()}>
                 چاپ دوبارهٔ برچسب‌های این ${fa(this.pasted.length)} آزمایش
               </button>`
             : nothing
