@@ -209,6 +209,9 @@ test('an operator enrols the authenticator, pastes a morning update with a row t
 test('a laboratory account signs in and finds its test by serial', async ({ app }) => {
   await openConsole(app);
   await fillSignIn(app, demo.lab, demo.password);
+  // its desk comes first
+  await expect(app.getByRole('heading', { name: 'میز ثبت آزمایشگاه عیارسنجی زر' })).toBeVisible();
+  await app.getByRole('link', { name: 'آزمایش‌ها', exact: true }).click();
   await expect(app.getByRole('heading', { name: 'آزمایش‌های آزمایشگاه عیارسنجی زر' })).toBeVisible();
   // an operator's page is not among its own
   await expect(app.getByRole('link', { name: 'نرخ‌ها' })).toHaveCount(0);

@@ -120,7 +120,9 @@ describe('a database file of the server from before the Kysely migrations', () =
       // the rates gain their order, as they were listed, and no time of a change yet
       const rates = before.rates!.map((row) => ({ ...(row as object), position: (row as { id: number }).id, changed_at: null }));
       const labs = before.labs!.map((row) => ({ ...(row as object), disabled: 0 }));
-      expect(rowsOf(path)).toEqual({ ...before, rates, labs });
+      // and no test was corrected
+      const tests = before.tests!.map((row) => ({ ...(row as object), corrected_at: null }));
+      expect(rowsOf(path)).toEqual({ ...before, rates, labs, tests });
       expect(await call('GET', '/api/check', MEMBER_TOKEN)).toMatchObject({ status: 1, name: 'مریم احمدی' });
       const archive = await call('GET', '/api/myans', MEMBER_TOKEN);
       expect((archive.data as { serial: string }[]).map((t) => t.serial)).toEqual(['100245', '200118']);
@@ -146,6 +148,7 @@ describe('a database file of the server from before the Kysely migrations', () =
         '0005_archive_order',
         '0007_archive_versions',
         '0008_operations',
+        '0009_test_corrections',
       ]);
     } finally {
       raw.close();

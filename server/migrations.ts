@@ -320,6 +320,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    // A laboratory corrects a test on the day it registered it; the label's page then says when,
+    // and the audit keeps what it was.
+    '0009_test_corrections': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('tests').addColumn('corrected_at', time).execute();
+      },
+    },
   };
 }
 

@@ -63,6 +63,8 @@ export interface Tables {
     weight: Generated<string>;
     created_by: number | null;
     created_at: number;
+    /** When the laboratory last corrected it, on its day of registration; null if never. */
+    corrected_at: number | null;
   };
   answers: { id: Generated<number>; user_id: number; lab_id: number; serial: string; created_at: number };
   /** The version of an archive (a laboratory's tests, an account's answered tests): see `server/store/archives.ts`. */

@@ -10,6 +10,7 @@ import { runAdmin } from '../admin-commands.js';
 import { buildApp } from '../app.js';
 import { PROJECT_ROOT } from '../config.js';
 import type { Database } from '../db.js';
+import { migrations } from '../migrations.js';
 import { exited, until } from '../server-process.js';
 import { Store } from '../store/index.js';
 import {
@@ -28,6 +29,8 @@ import { partialName, RestoreRefused, restoreBackup, takeBackup } from './backup
 import { BACKUP_LEASE, backupFileName, startBackupSchedule } from './schedule.js';
 
 const HOUR = 3_600_000;
+/** The schema a backup of this server is at. */
+const LATEST_MIGRATION = Object.keys(migrations('sqlite')).sort().at(-1)!;
 const ZAR = 1; // the demo laboratory account's own
 const aTest = (serial: string) => ({
   serial,
@@ -93,7 +96,7 @@ describe.skipIf(TEST_POSTGRES)('a backup of the SQLite file', () => {
     const copied = serials(facts.file);
     expect(before.filter((serial) => !copied.has(serial))).toEqual([]);
     expect(facts.rows.tests).toBe(inFile(facts.file, (db) => db.prepare('SELECT count(*) FROM tests').pluck().get()));
-    expect(facts).toMatchObject({ version: '0008_operations', behind: 0 });
+    expect(facts).toMatchObject({ version: LATEST_MIGRATION, behind: 0 });
     // one file, whole by itself: no write-ahead log to carry beside it
     expect(inFile(facts.file, (db) => db.pragma('journal_mode', { simple: true }))).toBe('delete');
     expect(readdirSync(dir)).toEqual(['during-load.sqlite']);
@@ -233,10 +236,10 @@ describe.skipIf(TEST_POSTGRES)('a restore', () => {
   it('of a backup made before the latest migrations is migrated by the next start', async () => {
     const backup = await liveWithBackup();
     const db = new BetterSqlite(backup);
-    db.exec(`DELETE FROM kysely_migration WHERE name = '0008_operations';
-      DROP TABLE backups; DROP TABLE leases; DROP TABLE activity;`);
+    db.exec(`DELETE FROM kysely_migration WHERE name IN ('0008_operations', '0009_test_corrections');
+      DROP TABLE backups; DROP TABLE leases; DROP TABLE activity; ALTER TABLE tests DROP COLUMN corrected_at;`);
     db.close();
-    expect((await restoreBackup(backup, live, Date.now())).behind).toBe(1);
+    expect((await restoreBackup(backup, live, Date.now())).behind).toBe(2);
     const app = await open();
     try {
       expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toMatchObject({ status: 1, lastBackupAt: null });
@@ -382,7 +385,9 @@ describe('npm run admin -- backup and restore', () => {
       const taken = await admin(['backup', file], env);
       expect(taken.code).toBe(0);
       expect(taken.out).toMatch(/^copying the database…\nchecking the copy…\nputting it in place…\nbackup written to /);
-      expect(taken.out).toMatch(/KiB, integrity ok, migration 0008_operations\n {2}rows: users 4, labs \d+, tests \d+, answers/);
+      expect(taken.out).toMatch(
+        new RegExp(`KiB, integrity ok, migration ${LATEST_MIGRATION}\\n {2}rows: users 4, labs \\d+, tests \\d+, answers`),
+      );
       expect(await s.store.operations.lastBackup()).toMatchObject({ file, taken_by: 'admin', bytes: readFileSync(file).length });
 
       const restored = await admin(['restore', file], env);

@@ -28,6 +28,7 @@ import { ConsoleStore } from './store.js';
 import { storedLabelKeys } from '../labels.js';
 import { qrSvg } from '../print-sheet.js';
 import { Store } from '../store/index.js';
+import { ConsoleBrowser } from './test-browser.js';
 import { totpCode } from './totp.js';
 
 const PUBLIC_URL = 'https://kavanda.example';
@@ -45,57 +46,14 @@ afterEach(async () => {
   await s.close();
 });
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Record<string, unknown>;
-}
-
-/** A browser of the console: keeps its cookies and the form token of its session. */
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = '';
-
-  constructor(readonly address = '127.0.0.1') {}
-
-  async call(
-    method: InjectOptions['method'],
-    url: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<Answer> {
-    const response = await s.app.inject({
-      method,
-      url,
-      remoteAddress: this.address,
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(method === 'GET' ? {} : { 'x-csrf-token': this.csrf }),
-        ...headers,
-      },
-      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
-    });
-    const set = response.headers['set-cookie'];
-    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
-      const [pair] = line.split(';');
-      const [name, ...value] = pair!.split('=');
-      if (/Expires=Thu, 01 Jan 1970/i.test(line) || value.join('=') === '') this.cookies.delete(name!);
-      else this.cookies.set(name!, value.join('='));
-    }
-    const body_ = String(response.headers['content-type'] ?? '').startsWith('application/json')
-      ? response.json<Record<string, unknown>>()
-      : { text: response.body };
-    if (typeof body_.csrf === 'string') this.csrf = body_.csrf;
-    return { status: response.statusCode, body: body_, headers: response.headers };
+/** A browser of the console on this test's server, signing in with the demo password unless told another. */
+class Browser extends ConsoleBrowser {
+  constructor(address?: string) {
+    super(s.app, address);
   }
 
-  async open(): Promise<Answer> {
-    return this.call('GET', '/console/api/session');
-  }
-
-  async signIn(phone: string, password = DEMO_PASSWORD, code = ''): Promise<Answer> {
-    if (!this.csrf) await this.open();
-    return this.call('POST', '/console/api/sign-in', { phone, password, code });
+  override signIn(phone: string, password = DEMO_PASSWORD, code = '') {
+    return super.signIn(phone, password, code);
   }
 }
 

@@ -16,6 +16,7 @@ import { Store } from '../store/index.js';
 import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
+import { deskRoutes } from './routes/desk.js';
 import { labPageRoutes } from './routes/lab.js';
 import { consoleLabelRoutes, type ConsoleLabelOptions } from './routes/labels.js';
 import { labRoutes } from './routes/labs.js';
@@ -149,6 +150,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   await api.register(operatorRoutes, options);
   await api.register(labPageRoutes, options);
   await api.register(statusRoutes, options);
+  await api.register(deskRoutes, options);
   if (labels) await api.register(consoleLabelRoutes, { ...options, labels });
 }
 

@@ -63,6 +63,13 @@ export const PAGES: readonly ConsolePage[] = [
     load: () => import('./pages/status/status-page'),
   },
   {
+    path: 'lab/desk',
+    title: 'میز ثبت',
+    kind: 'lab',
+    tag: 'console-lab-desk-page',
+    load: () => import('./pages/lab-desk/lab-desk-page'),
+  },
+  {
     path: 'lab/tests',
     title: 'آزمایش‌ها',
     kind: 'lab',
