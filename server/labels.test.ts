@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { LABELLED, labelCases } from '../src/testing/label-cases.js';
-import { readLabelAddress } from '../src/util/label-address.js';
+import { LABELLED, labelCases } from '../common/label-cases.js';
+import { readLabelAddress } from '../common/label-address.js';
 import { labelKeysFrom, publicKeyOf } from './labels.js';
 
 const seed = Buffer.alloc(32, 3);

@@ -10,7 +10,7 @@ import {
   readLabelAddress,
   toBase64Url,
   type LabelFields,
-} from '../src/util/label-address.js';
+} from '../common/label-address.js';
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
 import type { Database } from './db.js';

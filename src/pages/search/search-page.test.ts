@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LabDirectory, LabEntry } from '../../core/items';
 import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
 import { accountWorld, FIRST_LOAD, type Script, settle } from '../../testing/harness';
-import { labelMessage, labelPath, toBase64Url, type LabelFields } from '../../util/label-address';
+import { labelMessage, labelPath, toBase64Url, type LabelFields } from '../../../common/label-address';
 import { genuineLabelText, LOST_FOCUS_MS, pickFilter, SearchPage, UNKNOWN_LAB_TEXT } from './search-page';
 
 const ZAR = { ID: 7, lab: 'آزمایشگاه عیارسنجی زر' };

@@ -1,7 +1,7 @@
 import { getPublicKeyAsync, signAsync } from '@noble/ed25519';
 import { describe, expect, it } from 'vitest';
-import { LABELLED, labelCases } from '../../testing/label-cases';
-import { labelMessage, labelPath, readLabelAddress, toBase64Url, type LabelFields } from '../../util/label-address';
+import { LABELLED, labelCases } from '../../../common/label-cases';
+import { labelMessage, labelPath, readLabelAddress, toBase64Url, type LabelFields } from '../../../common/label-address';
 import { checkCode, checkLabel, nobleVerify, prepareVerify, webCryptoVerify, type Verify } from './label-check';
 
 const secret = new Uint8Array(32).fill(3);

@@ -3,7 +3,7 @@
  * so that a forged label is caught offline too. The browser's own Ed25519 where it has it;
  * otherwise @noble/ed25519, fetched when the scanner opens, so that it is there offline as well.
  */
-import { fromBase64Url, labelMessage, readLabelAddress, type LabelRead, type SealedLabel } from '../../util/label-address';
+import { fromBase64Url, labelMessage, readLabelAddress, type LabelRead, type SealedLabel } from '../../../common/label-address';
 
 export type LabelVerdict =
   | { kind: 'genuine'; labId: number; serial: string }

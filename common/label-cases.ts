@@ -1,6 +1,6 @@
 // The labels that a checker must tell apart, shared by the server's checker and the app's, so
 // both are held to the same table.
-import type { LabelFields } from '../util/label-address.js';
+import type { LabelFields } from './label-address.js';
 
 export const LABELLED: LabelFields = { labId: 1, serial: '100245', registeredAt: Date.UTC(2026, 11, 20, 9, 30, 0) };
 const OTHER_LAB: LabelFields = { labId: 2, serial: '200117', registeredAt: Date.UTC(2026, 11, 19, 7, 0, 0) };
