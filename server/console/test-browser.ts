@@ -6,6 +6,8 @@ export interface Answer {
   status: number;
   body: Record<string, unknown>;
   headers: Record<string, unknown>;
+  /** The body as it came. */
+  raw: string;
 }
 
 export class ConsoleBrowser {
@@ -45,7 +47,7 @@ export class ConsoleBrowser {
       ? response.json<Record<string, unknown>>()
       : { text: response.body };
     if (typeof body_.csrf === 'string') this.csrf = body_.csrf;
-    return { status: response.statusCode, body: body_, headers: response.headers };
+    return { status: response.statusCode, body: body_, headers: response.headers, raw: response.body };
   }
 
   async open(): Promise<Answer> {
