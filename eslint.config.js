@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import lit from 'eslint-plugin-lit';
 import wc from 'eslint-plugin-wc';
+import routeReplySchema from './eslint-rules/route-reply-schema.js';
 
 const capacitor = {
   group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/capacitor-*'],
@@ -84,6 +85,28 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src(/|$)',
+              message: 'The server never imports the app: share what both need through common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    plugins: { kavanda: { rules: { 'route-reply-schema': routeReplySchema } } },
+    rules: { 'kavanda/route-reply-schema': 'error' },
   },
   {
     files: ['common/**/*.ts'],

@@ -1,6 +1,7 @@
 // What a laboratory registers about a test, checked and written the same way whether it comes
 // from the app's registration form, the console's desk or the admin command.
 import { isValidJalaaliDate } from 'jalaali-js';
+import { MAX_SERIAL_DIGITS } from '../common/contracts/lab.js';
 import { METAL_TYPES } from '../common/metal-types.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digits.js';
 import { ConsoleStore, type Actor } from './console/store.js';
@@ -9,8 +10,6 @@ import { MSG } from './messages.js';
 import { textRefusal } from './plain-text.js';
 import { resultMessage } from './sms.js';
 import type { RegisteredTest, Store, TestFields } from './store/index.js';
-
-export const MAX_SERIAL_DIGITS = 20;
 
 /** A number as labs write it: Persian, Arabic-Indic or ASCII digits, with "." or "٫" before the fraction. */
 function decimal(text: string): number | null {

@@ -15,6 +15,9 @@ export const testRecord = objectOf({
 export const rateRow = objectOf({ name: STRING, value: STRING, changeVal: STRING, date: STRING });
 export const labEntry = objectOf({ ID: INTEGER, lab: STRING });
 
+/** The longest serial a laboratory may give a test. */
+export const MAX_SERIAL_DIGITS = 20;
+
 const lookupBody = exactBody({ labId: labIdSchema, code: text(32) });
 const plainReply = envelope(ACCOUNT_CHECK_KEYS);
 const archiveReply = envelope({ data: arrayOf(testRecord), ...ACCOUNT_CHECK_KEYS });

@@ -62,3 +62,24 @@ export const ACCOUNT_CHECK_KEYS = {
   type: { type: 'string' },
   phone: { type: 'string' },
 } as const;
+
+export const NUMBER = { type: 'number' } as const;
+export const BOOLEAN = { type: 'boolean' } as const;
+
+/** One of these strings and no other. */
+export function oneOf<const T extends readonly string[]>(values: T) {
+  return { type: 'string', enum: values } as const;
+}
+
+/** The value, or null where there is none. */
+export function orNull<const T extends object>(schema: T) {
+  return { anyOf: [schema, { type: 'null' }] } as const;
+}
+
+/** A query string: these keys at most, each of them optional, and no other. */
+export function queryOf<const P extends Record<string, object>>(properties: P) {
+  return { type: 'object', additionalProperties: false, properties } as const;
+}
+
+/** A reply that is a document or a file (a page, a style sheet, a script), not JSON. */
+export const TEXT_REPLY = STRING;

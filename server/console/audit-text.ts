@@ -3,7 +3,7 @@
 // changed, each with its Persian name, its value before and after. Rows keep what they were
 // written with, so the older ones read the same way.
 import { toPersianDigits } from '../../common/persian-digits.js';
-import type { AuditChange } from '../../src/console/contract.js';
+import type { AuditChange } from '../../common/contracts/console/index.js';
 
 const OPERATOR = /^operator ([0-9]+) \((.*)\)$/s;
 const LABORATORY = /^laboratory ([0-9]+) \((.*)\)$/s;

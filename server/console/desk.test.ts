@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeskReply, DeskSaveReply, DeskTest } from '../../src/console/contract.js';
+import type { DeskReply, DeskSaveReply, DeskTest } from '../../common/contracts/console/index.js';
 import { labelKeysFrom } from '../labels.js';
 import { MSG } from '../messages.js';
 import { correctedText } from '../routes/labels.js';

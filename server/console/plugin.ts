@@ -74,9 +74,9 @@ export function consoleSessionOf(request: FastifyRequest): ConsoleSession {
   return request.consoleSession;
 }
 
-/** Refusals travel with their HTTP status and a Persian text. */
-export function refuseWith(reply: FastifyReply, status: number, msg: string) {
-  return reply.code(status).send({ msg });
+/** Refusals travel with their HTTP status and a Persian text, and what else names their cause. */
+export function refuseWith(reply: FastifyReply, status: number, msg: string, extra: object = {}) {
+  return reply.code(status).send({ msg, ...extra });
 }
 
 const isConsolePath = (url: string): boolean => {

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { ROLE_LAB } from '../../common/roles.js';
 import type { UserRow } from '../store/index.js';
 import { hashToken, newToken } from '../tokens.js';
-import type { ConsoleAccount } from '../../src/console/contract.js';
+import type { ConsoleAccount } from '../../common/contracts/console/index.js';
 import { ConsoleStore, type OperatorRow } from './store.js';
 
 export const SESSION_COOKIE = 'kavanda_console';

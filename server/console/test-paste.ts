@@ -1,14 +1,12 @@
 // Many tests at once, pasted from a spreadsheet or a text file: one test a line, its six fields in
 // the form's order (serial, date, metal, fineness, orderer, weight), with tabs between them (as a
 // spreadsheet copies its cells) or commas, and a header line or none.
+import { PASTE_MOST } from '../../common/contracts/console/lab.js';
 import { settests } from '../../common/contracts/lab.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../../common/persian-digits.js';
 import type { TestInput } from '../lab-tests.js';
 import type { TestFields } from '../store/index.js';
 import { CONSOLE_MSG } from './messages.js';
-
-/** The most tests one paste registers. */
-export const PASTE_MOST = 500;
 
 const FIELDS: readonly { key: keyof TestFields; name: string }[] = [
   { key: 'serial', name: 'سریال' },

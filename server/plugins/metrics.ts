@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
 import type { Metrics } from '../metrics.js';
+import { TEXT_REPLY } from '../../common/contracts/schema.js';
 
 export const METRICS_PATH = '/metrics';
 /** How often a process adds its counts to the database's. */
@@ -73,7 +74,7 @@ export const metricsPlugin = fp<MetricsOptions>(
       metrics.requestAnswered(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
     });
 
-    app.get(METRICS_PATH, async (request, reply) => {
+    app.get(METRICS_PATH, { schema: { response: { 200: TEXT_REPLY, 401: TEXT_REPLY } } }, async (request, reply) => {
       if (!mayRead(request, token)) {
         return reply
           .code(401)

@@ -9,7 +9,7 @@ import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
 import { labActor } from '../console/store.js';
-import { MAX_SERIAL_DIGITS, registerTests } from '../lab-tests.js';
+import { registerTests } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
 import type { ArchiveKind, RateRow, TestRow } from '../store/index.js';
@@ -91,7 +91,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
     const { labId, serial } = lookupOf(request.body);
     if (labId === null || !(await store.labById(labId))) return refuse(MSG.badLab);
     if (!serial) return refuse(MSG.emptyCode);
-    if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
+    if (!/^[0-9]+$/.test(serial) || serial.length > contract.MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
     // Every answer is a lookup, under the same limits: its record reaches the archive, at once
     // or once the test is registered. One for an envelope still to come has a limit of its own too.

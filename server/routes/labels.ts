@@ -14,6 +14,7 @@ import { solarHijriDate } from '../digits.js';
 import { findLabelledTest, type LabelKeySource } from '../labels.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
+import { TEXT_REPLY } from '../../common/contracts/schema.js';
 
 export const DEFAULT_LABEL_PAGES_PER_ADDRESS = 120;
 const HOUR = 60 * 60 * 1000;
@@ -146,7 +147,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
   });
 
   // a wildcard, since a serial and its seal are longer than the router allows a parameter
-  app.get<{ Params: { '*': string } }>('/v/*', async (request, reply) => {
+  app.get<{ Params: { '*': string } }>('/v/*', { schema: { response: { 200: TEXT_REPLY } } }, async (request, reply) => {
     const fields = (await keys.current()).check(`/v/${request.params['*']}`);
     // checked before anything is counted or read: a forger's guesses cost the database nothing
     // (but the keys' own reading, once a minute)

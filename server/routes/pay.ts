@@ -9,7 +9,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { toPersianDigits } from '../../common/persian-digits.js';
 import { formatToman, normalizePhone } from '../digits.js';
-import { exactBody, text } from '../../common/contracts/schema.js';
+import { exactBody, text, TEXT_REPLY } from '../../common/contracts/schema.js';
 
 const PAID_MESSAGE = 'پرداخت با موفقیت انجام شد. به برنامه برگردید و «بررسی مجدد» را بزنید.';
 const NOTHING_DUE = 'برای این شماره پرداختی در انتظار نیست.';
@@ -94,7 +94,7 @@ export const payRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       readFileSync(join(FONT_DIR, `vazirmatn-arabic-${weight}-normal.woff2`)),
     ]),
   );
-  app.get<{ Params: { file: string } }>('/fonts/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/fonts/:file', { schema: { response: { 200: TEXT_REPLY } } }, async (request, reply) => {
     const font = fonts.get(request.params.file);
     if (!font) return sendPage(reply, message(BAD_REQUEST), 404);
     return reply.header('Cache-Control', FONT_CACHE).type('font/woff2').send(font);
@@ -116,23 +116,27 @@ export const payRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
     return user && !user.fee_paid ? user : null;
   }
 
-  app.get('/', { onRequest: perAddress, schema: { querystring: codeQuery } }, async (request, reply) => {
-    const user = await memberWithFeeDue(request.query.code);
-    if (!user) return sendPage(reply, message(NOTHING_DUE));
-    // action="" posts back to this very address, whatever prefix a proxy put in front.
-    return sendPage(
-      reply,
-      page(`<p>پرداخت حق عضویت برای شماره</p>
+  app.get(
+    '/',
+    { onRequest: perAddress, schema: { querystring: codeQuery, response: { 200: TEXT_REPLY } } },
+    async (request, reply) => {
+      const user = await memberWithFeeDue(request.query.code);
+      if (!user) return sendPage(reply, message(NOTHING_DUE));
+      // action="" posts back to this very address, whatever prefix a proxy put in front.
+      return sendPage(
+        reply,
+        page(`<p>پرداخت حق عضویت برای شماره</p>
 <p class="phone">${escapeHtml(toPersianDigits(user.phone))}</p>
 <p class="fee">${escapeHtml(formatToman(ctx.membershipFee))}</p>
 <form method="post" action="">
 <input type="hidden" name="code" value="${escapeHtml(user.phone)}">
 <button type="submit">پرداخت</button>
 </form>`),
-    );
-  });
+      );
+    },
+  );
 
-  app.post('/', { onRequest: perAddress, schema: { body: payBody } }, async (request, reply) => {
+  app.post('/', { onRequest: perAddress, schema: { body: payBody, response: { 200: TEXT_REPLY } } }, async (request, reply) => {
     const user = await memberWithFeeDue(request.body.code);
     if (!user || !(await store.markFeePaid(user.id))) return sendPage(reply, message(NOTHING_DUE));
     request.log.info({ userId: user.id }, 'membership fee marked paid on the demo panel');

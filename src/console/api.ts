@@ -1,39 +1,22 @@
 // The console's one way to its server: JSON under /console/api/, the session's cookie sent by the
 // browser, and the form token of the session on every change.
 import type {
-  Account,
-  AddOperatorBody,
-  AddOperatorReply,
-  OperatorsReply,
-  AccountsReply,
-  AddLabBody,
-  AddRateBody,
-  EndSessionsReply,
-  LabAccountBody,
-  LabAccountReply,
-  LabsReply,
-  MessagesReply,
-  SetLabBody,
-  AuditReply,
+  ConsoleApiTypes,
+  ConsoleRoute,
   CorrectionBody,
-  CorrectionReply,
-  DeskReply,
-  DeskSaveReply,
   LabTest,
+  MessageState,
   PasteRefusal,
-  LabTestsReply,
-  OrderBody,
-  PasteReply,
-  Rate,
-  RateHistoryReply,
-  RatesReply,
-  SessionReply,
-  SetRateBody,
   SignInBody,
-  SignInReply,
-  WaitingAnswersReply,
-  StatusReply,
-} from './contract';
+} from '../../common/contracts/console/index';
+
+/** What a request of `route` is given besides its address: its path's parameters, its query, its body. */
+type Parts<R extends ConsoleRoute> = Part<'params', ConsoleApiTypes[R]['params']> &
+  Part<'query', ConsoleApiTypes[R]['query']> &
+  Part<'body', ConsoleApiTypes[R]['body']>;
+type Part<K extends string, T> = [T] extends [never] ? { [P in K]?: never } : { [P in K]: T };
+
+type Reply<R extends ConsoleRoute> = ConsoleApiTypes[R]['reply'];
 
 /** A refusal of the server with its own text, or a failure of the network in our words. */
 export class ConsoleError extends Error {
@@ -62,61 +45,75 @@ export class ConsoleApi {
     private readonly fetcher: Fetcher,
   ) {}
 
-  async session(): Promise<SessionReply> {
-    const reply = await this.call<SessionReply>('GET', 'session');
+  async session(): Promise<Reply<'GET /session'>> {
+    const reply = await this.call('GET /session');
     this.csrf = reply.csrf;
     return reply;
   }
 
-  async signIn(body: SignInBody): Promise<SignInReply> {
-    const reply = await this.call<SignInReply>('POST', 'sign-in', body);
+  async signIn(body: SignInBody): Promise<Reply<'POST /sign-in'>> {
+    const reply = await this.call('POST /sign-in', { body });
     if (reply.step === 'signed-in') this.csrf = reply.csrf;
     return reply;
   }
 
   async signOut(): Promise<void> {
-    this.csrf = (await this.call<SessionReply>('POST', 'sign-out')).csrf;
+    this.csrf = (await this.call('POST /sign-out')).csrf;
   }
 
-  rates = () => this.call<RatesReply>('GET', 'rates');
-  addRate = (body: AddRateBody) => this.call<Rate>('POST', 'rates', body);
-  setRate = (id: number, body: SetRateBody) => this.call<Rate>('PUT', `rates/${id}`, body);
-  removeRate = (id: number) => this.call<RatesReply>('DELETE', `rates/${id}`);
-  orderRates = (body: OrderBody) => this.call<RatesReply>('POST', 'rates/order', body);
-  pasteRates = (text: string) => this.call<PasteReply>('POST', 'rates/paste', { text });
-  rateHistory = (id: number) => this.call<RateHistoryReply>('GET', `rates/${id}/history`);
-  audit = (action: string, q: string) => this.call<AuditReply>('GET', `audit?${new URLSearchParams({ action, q })}`);
-  accounts = (q: string) => this.call<AccountsReply>('GET', `accounts?${new URLSearchParams({ q })}`);
-  confirmAccount = (id: number) => this.call<Account>('POST', `accounts/${id}/confirm`);
-  setFee = (id: number, paid: boolean) => this.call<Account>('POST', `accounts/${id}/fee`, { paid });
-  endSessions = (id: number) => this.call<EndSessionsReply>('POST', `accounts/${id}/end-sessions`);
-  sendReset = (id: number) => this.call<{ msg: string }>('POST', `accounts/${id}/reset`);
-  labs = () => this.call<LabsReply>('GET', 'labs');
-  addCity = (name: string) => this.call<LabsReply>('POST', 'cities', { name });
-  renameCity = (id: number, name: string) => this.call<LabsReply>('PUT', `cities/${id}`, { name });
-  addLab = (body: AddLabBody) => this.call<LabsReply>('POST', 'labs', body);
-  setLab = (id: number, body: SetLabBody) => this.call<LabsReply>('PUT', `labs/${id}`, body);
-  addLabAccount = (id: number, body: LabAccountBody) => this.call<LabAccountReply>('POST', `labs/${id}/account`, body);
-  messages = (state: string, phone: string) =>
-    this.call<MessagesReply>('GET', `messages?${new URLSearchParams({ state, phone })}`);
-  resendMessage = (id: number) => this.call<{ msg: string }>('POST', `messages/${id}/resend`);
-  operators = () => this.call<OperatorsReply>('GET', 'operators');
-  addOperator = (body: AddOperatorBody) => this.call<AddOperatorReply>('POST', 'operators', body);
-  restartEnrolment = (id: number) => this.call<OperatorsReply>('POST', `operators/${id}/reset-otp`);
-  labTests = (query: { serial: string; from: string; to: string }) =>
-    this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
-  labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
-  desk = () => this.call<DeskReply>('GET', 'lab/desk');
-  registerTest = (body: LabTest) => this.call<DeskSaveReply>('POST', 'lab/desk', body);
-  registerPaste = (text: string) => this.call<DeskSaveReply>('POST', 'lab/desk/paste', { text });
+  rates = () => this.call('GET /rates');
+  addRate = (body: ConsoleApiTypes['POST /rates']['body']) => this.call('POST /rates', { body });
+  setRate = (id: number, body: ConsoleApiTypes['PUT /rates/:id']['body']) =>
+    this.call('PUT /rates/:id', { params: { id: String(id) }, body });
+  removeRate = (id: number) => this.call('DELETE /rates/:id', { params: { id: String(id) } });
+  orderRates = (body: ConsoleApiTypes['POST /rates/order']['body']) => this.call('POST /rates/order', { body });
+  pasteRates = (text: string) => this.call('POST /rates/paste', { body: { text } });
+  rateHistory = (id: number) => this.call('GET /rates/:id/history', { params: { id: String(id) } });
+  audit = (action: string, q: string) => this.call('GET /audit', { query: { action, q } });
+  accounts = (q: string) => this.call('GET /accounts', { query: { q } });
+  confirmAccount = (id: number) => this.call('POST /accounts/:id/confirm', { params: { id: String(id) } });
+  setFee = (id: number, paid: boolean) => this.call('POST /accounts/:id/fee', { params: { id: String(id) }, body: { paid } });
+  endSessions = (id: number) => this.call('POST /accounts/:id/end-sessions', { params: { id: String(id) } });
+  sendReset = (id: number) => this.call('POST /accounts/:id/reset', { params: { id: String(id) } });
+  labs = () => this.call('GET /labs');
+  addCity = (name: string) => this.call('POST /cities', { body: { name } });
+  renameCity = (id: number, name: string) => this.call('PUT /cities/:id', { params: { id: String(id) }, body: { name } });
+  addLab = (body: ConsoleApiTypes['POST /labs']['body']) => this.call('POST /labs', { body });
+  setLab = (id: number, body: ConsoleApiTypes['PUT /labs/:id']['body']) =>
+    this.call('PUT /labs/:id', { params: { id: String(id) }, body });
+  addLabAccount = (id: number, body: ConsoleApiTypes['POST /labs/:id/account']['body']) =>
+    this.call('POST /labs/:id/account', { params: { id: String(id) }, body });
+  messages = (state: MessageState | '', phone: string) => this.call('GET /messages', { query: { state, phone } });
+  resendMessage = (id: number) => this.call('POST /messages/:id/resend', { params: { id: String(id) } });
+  operators = () => this.call('GET /operators');
+  addOperator = (body: ConsoleApiTypes['POST /operators']['body']) => this.call('POST /operators', { body });
+  restartEnrolment = (id: number) => this.call('POST /operators/:id/reset-otp', { params: { id: String(id) } });
+  labTests = (query: { serial: string; from: string; to: string }) => this.call('GET /lab/tests', { query });
+  labAnswers = () => this.call('GET /lab/answers');
+  desk = () => this.call('GET /lab/desk');
+  registerTest = (body: LabTest) => this.call('POST /lab/desk', { body });
+  registerPaste = (text: string) => this.call('POST /lab/desk/paste', { body: { text } });
   correctTest = (serial: string, body: CorrectionBody) =>
-    this.call<CorrectionReply>('POST', `lab/tests/${encodeURIComponent(serial)}/correction`, body);
-  status = () => this.call<StatusReply>('GET', 'status');
+    this.call('POST /lab/tests/:serial/correction', { params: { serial }, body });
+  status = () => this.call('GET /status');
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private address<R extends ConsoleRoute>(route: R, parts: Parts<R>): string {
+    const [, path] = route.split(' ') as [string, string];
+    const params: Record<string, string> = parts.params ?? {};
+    const filled = path.slice(1).replace(/:([A-Za-z]+)/g, (_whole, name: string) => encodeURIComponent(params[name] ?? ''));
+    const query = parts.query ? `?${new URLSearchParams(parts.query)}` : '';
+    return this.base + filled + query;
+  }
+
+  private async call<R extends ConsoleRoute>(
+    route: R,
+    ...[parts]: Partial<Parts<R>> extends Parts<R> ? [Parts<R>?] : [Parts<R>]
+  ): Promise<Reply<R>> {
+    const method = route.slice(0, route.indexOf(' '));
+    const body = parts?.body;
     let response: Response;
     try {
-      response = await this.fetcher(this.base + path, {
+      response = await this.fetcher(this.address(route, parts ?? ({} as Parts<R>)), {
         method,
         credentials: 'same-origin',
         cache: 'no-store',
@@ -138,10 +135,10 @@ export class ConsoleApi {
     if (!response.ok) {
       const msg = typeof (parsed as { msg?: unknown })?.msg === 'string' ? (parsed as { msg: string }).msg : BAD_REPLY;
       const lines = (parsed as { lines?: unknown })?.lines;
-      if (response.status === 401 && path !== 'sign-in') this.onSignedOut();
+      if (response.status === 401 && route !== 'POST /sign-in') this.onSignedOut();
       throw new ConsoleError(response.status, msg, Array.isArray(lines) ? (lines as PasteRefusal['lines']) : []);
     }
-    return parsed as T;
+    return parsed as Reply<R>;
   }
 }
 

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { loadOnce } from '../util/load-once';
 import { ConsoleApi, messageOf } from './api';
-import type { ConsoleAccount } from './contract';
+import type { ConsoleAccount } from '../../common/contracts/console/index';
 import { ConsoleElement } from './element';
 import { pagesFor, type ConsolePage, type PageElement } from './pages';
 import './sign-in/sign-in-form';

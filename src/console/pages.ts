@@ -1,6 +1,6 @@
 // The console's pages, by the kind of account they serve. A page is fetched the first time it is
 // shown; a laboratory's next page (a print sheet of labels, say) is one more entry here.
-import type { AccountKind } from './contract';
+import type { AccountKind } from '../../common/contracts/console/index';
 import type { ConsoleApi } from './api';
 
 export interface ConsolePage {

@@ -1,31 +1,13 @@
 // A laboratory's desk: its tests registered at a keyboard, one at a time or a paste of many,
 // through the app's own registration path; today's registrations with the day's and the week's
 // counts; and a correction on the day of registration, kept in the audit with its reason.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { settests } from '../../../common/contracts/lab.js';
-import { exactBody, text } from '../../../common/contracts/schema.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
+import { correctTest, desk, registerPaste, registerTest } from '../../../common/contracts/console/lab.js';
+import type { DeskFigures, DeskSaveReply, DeskTest, PasteRefusal } from '../../../common/contracts/console/index.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../../../common/persian-digits.js';
-import type {
-  CorrectionBody,
-  CorrectionReply,
-  DeskFigures,
-  DeskReply,
-  DeskSaveReply,
-  DeskTest,
-  PasteBody,
-  PasteRefusal,
-} from '../../../src/console/contract.js';
-import type { BodyOf } from '../../../common/contracts/endpoint.js';
 import { solarHijriDate, solarHijriDateTime, tehranDayStart } from '../../digits.js';
-import {
-  auditedTest,
-  checkNewTest,
-  MAX_SERIAL_DIGITS,
-  registerTests,
-  testSubject,
-  type Registrant,
-  type Registration,
-} from '../../lab-tests.js';
+import { auditedTest, checkNewTest, registerTests, testSubject, type Registrant, type Registration } from '../../lab-tests.js';
 import { MSG } from '../../messages.js';
 import { textRefusal } from '../../plain-text.js';
 import type { RegisteredTest } from '../../store/index.js';
@@ -33,7 +15,7 @@ import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore, labActor } from '../store.js';
 import { labOf, printRefusal } from './lab.js';
-import { PASTE_MOST, readTestPaste } from '../test-paste.js';
+import { readTestPaste } from '../test-paste.js';
 
 /** A day's registrations shown at most; a busy counter registers hundreds. */
 const TODAY_SHOWN = 1000;
@@ -41,21 +23,6 @@ const MAX_REASON = 300;
 
 // A paste of the most lines, each of the longest fields, in Persian letters of two bytes
 const PASTE_LIMIT = 1024 * 1024;
-const pasteBody = exactBody({ text: text(PASTE_MOST * 300) });
-const correctionBody = exactBody({
-  date: settests.body.properties.date,
-  metalType: settests.body.properties.metalType,
-  cutie: settests.body.properties.cutie,
-  orderName: settests.body.properties.orderName,
-  weight: settests.body.properties.weight,
-  reason: text(2000),
-});
-const serialParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['serial'],
-  properties: { serial: { type: 'string', pattern: `^[0-9]{1,${MAX_SERIAL_DIGITS}}$` } },
-} as const;
 
 /** A test as the desk lists it; `dayStart` is the start of today in Tehran, when corrections of earlier days closed. */
 export function deskTest(row: RegisteredTest, dayStart: number): DeskTest {
@@ -72,7 +39,10 @@ export function deskTest(row: RegisteredTest, dayStart: number): DeskTest {
   };
 }
 
-export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store: consoleStore, labels }) => {
+export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
+  app,
+  { ctx, store: consoleStore, labels },
+) => {
   const { store, clock } = ctx;
   const publicUrl = labels?.publicUrl ?? null;
   const config = { consoleRole: 'lab' as const };
@@ -101,7 +71,7 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     return reply.send(answer);
   };
 
-  app.get('/lab/desk', { config }, async (request): Promise<DeskReply> => {
+  app.get(desk.path, { schema: { response: { 200: desk.reply } }, config }, async (request) => {
     const user = labOf(consoleSessionOf(request));
     const now = clock.now();
     const since = tehranDayStart(now);
@@ -115,9 +85,9 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
   });
 
   // the app's own body, checked by the app's own path, so that both give the same answers
-  app.post<{ Body: BodyOf<typeof settests> }>(
-    '/lab/desk',
-    { schema: { body: settests.body }, config },
+  app.post(
+    registerTest.path,
+    { schema: { body: registerTest.body, response: { 200: registerTest.reply } }, config },
     async (request, reply) => {
       const user = labOf(consoleSessionOf(request));
       const now = clock.now();
@@ -128,9 +98,9 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     },
   );
 
-  app.post<{ Body: PasteBody }>(
-    '/lab/desk/paste',
-    { schema: { body: pasteBody }, bodyLimit: PASTE_LIMIT, config },
+  app.post(
+    registerPaste.path,
+    { schema: { body: registerPaste.body, response: { 200: registerPaste.reply } }, bodyLimit: PASTE_LIMIT, config },
     async (request, reply) => {
       const user = labOf(consoleSessionOf(request));
       const read = readTestPaste(request.body.text);
@@ -139,11 +109,8 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
       const done = await registerTests(store, registrantOf(user), read.inputs, now);
       if (!done.ok) {
         if (done.lines.length === 0) return refuseWith(reply, done.msg === MSG.labDisabled ? 403 : 400, done.msg);
-        const refusal: PasteRefusal = {
-          msg: CONSOLE_MSG.pasteRefused(toPersianDigits(String(done.lines.length))),
-          lines: done.lines,
-        };
-        return reply.code(400).send(refusal);
+        const lines: PasteRefusal['lines'] = done.lines;
+        return refuseWith(reply, 400, CONSOLE_MSG.pasteRefused(toPersianDigits(String(done.lines.length))), { lines });
       }
       return saved(reply, user.lab_id, done, now);
     },
@@ -151,9 +118,9 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
 
   // Open until the end of the test's day of registration in Tehran. The serial stays: the printed
   // label, its seal and the members' answers are all made of it.
-  app.post<{ Params: { serial: string }; Body: CorrectionBody }>(
-    '/lab/tests/:serial/correction',
-    { schema: { params: serialParams, body: correctionBody }, config },
+  app.post(
+    correctTest.path,
+    { schema: { params: correctTest.params, body: correctTest.body, response: { 200: correctTest.reply } }, config },
     async (request, reply) => {
       const user = labOf(consoleSessionOf(request));
       const serial = toAsciiDigitsAnyScript(request.params.serial);
@@ -199,8 +166,7 @@ export const deskRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
       );
       if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.testGone);
       if ('refused' in done) return refuseWith(reply, 409, done.refused);
-      const answer: CorrectionReply = { test: deskTest(done.after, since.day) };
-      return answer;
+      return { test: deskTest(done.after, since.day) };
     },
   );
 };

@@ -1,10 +1,10 @@
 // A laboratory account's own pages: only its laboratory's tests and the answers waiting on it.
 // New pages of a laboratory (a print sheet of labels, say) join here with `consoleRole: 'lab'`.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { solarHijriDateTime } from '../../digits.js';
-import { text } from '../../../common/contracts/schema.js';
-import type { LabTestsReply, WaitingAnswersReply } from '../../../src/console/contract.js';
+import { labAnswers, labTests } from '../../../common/contracts/console/lab.js';
+import type { QueryOf } from '../../../common/contracts/endpoint.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import type { ConsoleSession } from '../session.js';
@@ -15,17 +15,7 @@ const SHOWN = 200;
 const RANGE_SCAN = 20_000;
 
 /** How a page picks a laboratory's tests: the first digits of a serial, and a range of test dates. */
-export interface TestPick {
-  serial?: string;
-  from?: string;
-  to?: string;
-}
-
-const testsQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { serial: text(20), from: text(20), to: text(20) },
-} as const;
+export type TestPick = QueryOf<typeof labTests>;
 
 /** A Solar Hijri date as a number that sorts as the days do (14050930), or null when it is not one. */
 export function dayNumber(date: string): number | null {
@@ -77,30 +67,36 @@ export async function printRefusal(store: ConsoleStore, labId: number, publicUrl
   return publicUrl === null ? CONSOLE_MSG.noPublicUrl : '';
 }
 
-export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, labels }) => {
+export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
+  app,
+  { store, labels },
+) => {
   const publicUrl = labels?.publicUrl ?? null;
   const config = { consoleRole: 'lab' as const };
 
-  app.get<{ Querystring: TestPick }>('/lab/tests', { schema: { querystring: testsQuery }, config }, async (request, reply) => {
-    const user = labOf(consoleSessionOf(request));
-    const picked = await pickLabTests(store, user.lab_id, request.query, SHOWN);
-    if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
-    const reply_: LabTestsReply = {
-      lab: user.lab_name ?? '',
-      printing: await printRefusal(store, user.lab_id, publicUrl),
-      tests: picked.tests.map((row) => ({
-        serial: row.serial,
-        date: row.date,
-        metalType: row.metal_type,
-        cutie: row.cutie,
-        orderName: row.order_name,
-        weight: row.weight,
-      })),
-    };
-    return reply_;
-  });
+  app.get(
+    labTests.path,
+    { schema: { querystring: labTests.query, response: { 200: labTests.reply } }, config },
+    async (request, reply) => {
+      const user = labOf(consoleSessionOf(request));
+      const picked = await pickLabTests(store, user.lab_id, request.query, SHOWN);
+      if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
+      return {
+        lab: user.lab_name ?? '',
+        printing: await printRefusal(store, user.lab_id, publicUrl),
+        tests: picked.tests.map((row) => ({
+          serial: row.serial,
+          date: row.date,
+          metalType: row.metal_type,
+          cutie: row.cutie,
+          orderName: row.order_name,
+          weight: row.weight,
+        })),
+      };
+    },
+  );
 
-  app.get('/lab/answers', { config }, async (request): Promise<WaitingAnswersReply> => {
+  app.get(labAnswers.path, { schema: { response: { 200: labAnswers.reply } }, config }, async (request) => {
     const user = labOf(consoleSessionOf(request));
     const rows = await store.waitingAnswers(user.lab_id);
     return {

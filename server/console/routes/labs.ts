@@ -1,34 +1,19 @@
 // Laboratories and cities as the app's directory lists them: added, renamed, moved, disabled (a
 // disabled laboratory leaves the directory, its tests stay readable), and a laboratory's sign-in account.
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { normalizePhone } from '../../digits.js';
 import { MSG } from '../../messages.js';
-import { exactBody, text } from '../../../common/contracts/schema.js';
 import { ROLE_LAB } from '../../../common/roles.js';
-import type {
-  AddLabBody,
-  LabAccountBody,
-  LabAccountReply,
-  LabsReply,
-  NameBody,
-  SetLabBody,
-} from '../../../src/console/contract.js';
+import * as contract from '../../../common/contracts/console/labs.js';
+import type { LabsReply } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore } from '../store.js';
 import { actorOf } from './rates.js';
 import { storedName } from './names.js';
-import { MAX_ROW_ID, rowIdParams } from './params.js';
 
-const id = { type: 'integer', minimum: 1, maximum: MAX_ROW_ID } as const;
-const idParams = rowIdParams();
-const nameBody = exactBody({ name: text(300) });
-const addLabBody = exactBody({ cityId: id, name: text(300) });
-const setLabBody = exactBody({ cityId: id, name: text(300), disabled: { type: 'boolean' } });
-const accountBody = exactBody({ phone: text(32), name: text(300) });
-
-export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store }) => {
+export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
   const { clock } = ctx;
 
   async function directory(): Promise<LabsReply> {
@@ -44,9 +29,10 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     };
   }
 
-  app.get('/labs', async () => directory());
+  const { labs, addCity, renameCity, addLab, setLab, addLabAccount } = contract;
+  app.get(labs.path, { schema: { response: { 200: labs.reply } } }, async () => directory());
 
-  app.post<{ Body: NameBody }>('/cities', { schema: { body: nameBody } }, async (request, reply) => {
+  app.post(addCity.path, { schema: { body: addCity.body, response: { 200: addCity.reply } } }, async (request, reply) => {
     const name = storedName(request.body.name, reply);
     if (name === null) return reply;
     if ((await store.addCity(actorOf(consoleSessionOf(request)), name, clock.now())) === null)
@@ -54,9 +40,9 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     return directory();
   });
 
-  app.put<{ Params: { id: string }; Body: NameBody }>(
-    '/cities/:id',
-    { schema: { params: idParams, body: nameBody } },
+  app.put(
+    renameCity.path,
+    { schema: { params: renameCity.params, body: renameCity.body, response: { 200: renameCity.reply } } },
     async (request, reply) => {
       const name = storedName(request.body.name, reply);
       if (name === null) return reply;
@@ -67,7 +53,7 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     },
   );
 
-  app.post<{ Body: AddLabBody }>('/labs', { schema: { body: addLabBody } }, async (request, reply) => {
+  app.post(addLab.path, { schema: { body: addLab.body, response: { 200: addLab.reply } } }, async (request, reply) => {
     const name = storedName(request.body.name, reply);
     if (name === null) return reply;
     const added = await store.addLab(actorOf(consoleSessionOf(request)), request.body.cityId, name, clock.now());
@@ -75,9 +61,9 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     return directory();
   });
 
-  app.put<{ Params: { id: string }; Body: SetLabBody }>(
-    '/labs/:id',
-    { schema: { params: idParams, body: setLabBody } },
+  app.put(
+    setLab.path,
+    { schema: { params: setLab.params, body: setLab.body, response: { 200: setLab.reply } } },
     async (request, reply) => {
       const name = storedName(request.body.name, reply);
       if (name === null) return reply;
@@ -96,10 +82,10 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
   );
 
   /** A sign-in account for the laboratory; its password is made here and shown only in this reply. */
-  app.post<{ Params: { id: string }; Body: LabAccountBody }>(
-    '/labs/:id/account',
-    { schema: { params: idParams, body: accountBody } },
-    async (request, reply): Promise<LabAccountReply | FastifyReply> => {
+  app.post(
+    addLabAccount.path,
+    { schema: { params: addLabAccount.params, body: addLabAccount.body, response: { 200: addLabAccount.reply } } },
+    async (request, reply) => {
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
       const name = storedName(request.body.name, reply);

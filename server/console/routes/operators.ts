@@ -2,20 +2,17 @@
 // is shown once and whose authenticator is enrolled at its first sign-in, and a new enrolment
 // begun for one that lost its phone. Neither is done to oneself, and each is in the audit.
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { exactBody, text } from '../../../common/contracts/schema.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+import * as contract from '../../../common/contracts/console/operators.js';
+import type { Operator, OperatorsReply } from '../../../common/contracts/console/index.js';
 import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import { MSG } from '../../messages.js';
-import type { AddOperatorBody, AddOperatorReply, Operator, OperatorsReply } from '../../../src/console/contract.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import type { OperatorListRow } from '../store.js';
 import { storedName } from './names.js';
-import { rowIdParams } from './params.js';
 import { actorOf } from './rates.js';
-
-const idParams = rowIdParams();
-const addBody = exactBody({ phone: text(32), name: text(300) });
 
 function operatorOf(row: OperatorListRow, selfId: number): Operator {
   return {
@@ -29,7 +26,7 @@ function operatorOf(row: OperatorListRow, selfId: number): Operator {
   };
 }
 
-export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store }) => {
+export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
   const { clock } = ctx;
   const self = (request: FastifyRequest) => {
     const session = consoleSessionOf(request);
@@ -40,12 +37,13 @@ export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     operators: (await store.operators()).map((row) => operatorOf(row, selfId)),
   });
 
-  app.get('/operators', async (request) => list(self(request).id));
+  const { operators, addOperator, restartEnrolment } = contract;
+  app.get(operators.path, { schema: { response: { 200: operators.reply } } }, async (request) => list(self(request).id));
 
-  app.post<{ Body: AddOperatorBody }>(
-    '/operators',
-    { schema: { body: addBody } },
-    async (request, reply): Promise<AddOperatorReply | FastifyReply> => {
+  app.post(
+    addOperator.path,
+    { schema: { body: addOperator.body, response: { 200: addOperator.reply } } },
+    async (request, reply) => {
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
       if (phone === self(request).phone) return refuseWith(reply, 403, CONSOLE_MSG.notYourself);
@@ -59,10 +57,10 @@ export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    '/operators/:id/reset-otp',
-    { schema: { params: idParams } },
-    async (request, reply): Promise<OperatorsReply | FastifyReply> => {
+  app.post(
+    restartEnrolment.path,
+    { schema: { params: restartEnrolment.params, response: { 200: restartEnrolment.reply } } },
+    async (request, reply) => {
       const me = self(request);
       const id = Number(request.params.id);
       if (id === me.id) return refuseWith(reply, 403, CONSOLE_MSG.notYourself);

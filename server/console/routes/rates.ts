@@ -1,18 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { toPersianDigits } from '../../../common/persian-digits.js';
 import { solarHijriDateTime } from '../../digits.js';
-import { exactBody, text } from '../../../common/contracts/schema.js';
-import type {
-  AddRateBody,
-  ChangeChoice,
-  OrderBody,
-  PasteBody,
-  PasteReply,
-  Rate,
-  RateHistoryReply,
-  RatesReply,
-  SetRateBody,
-} from '../../../src/console/contract.js';
+import * as contract from '../../../common/contracts/console/rates.js';
+import type { ChangeChoice, PasteReply, Rate, RatesReply } from '../../../common/contracts/console/index.js';
 import type { ChangeCode } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
@@ -20,22 +10,9 @@ import { movement, rateText, readPaste } from '../rate-values.js';
 import { labActor, type Actor, type ConsoleRate, type ConsoleStore } from '../store.js';
 import type { ConsoleSession } from '../session.js';
 import { storedName } from './names.js';
-import { MAX_ROW_ID, rowIdParams } from './params.js';
 
 const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-const kind = { type: 'string', enum: ['currency', 'gold'] } as const;
-const changeVal = { type: 'string', enum: ['auto', 'up', 'down', 'same'] } as const;
-const idParams = rowIdParams();
-
-const addBody = exactBody({ kind, name: text(300), value: text(60), changeVal });
-const setBody = exactBody({ name: text(300), value: text(60), changeVal });
-const orderBody = exactBody({
-  kind,
-  ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: MAX_ROW_ID } },
-});
-const pasteBody = exactBody({ text: text(12_000) });
 
 export function rateOf(row: ConsoleRate): Rate {
   return {
@@ -64,12 +41,13 @@ async function allRates(store: ConsoleStore): Promise<RatesReply> {
   return { currency: rows.filter((r) => r.kind === 'currency'), gold: rows.filter((r) => r.kind === 'gold') };
 }
 
-export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store }) => {
+export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
   const { clock } = ctx;
 
-  app.get('/rates', async (): Promise<RatesReply> => allRates(store));
+  const { rates, addRate, setRate, removeRate, orderRates, pasteRates, rateHistory } = contract;
+  app.get(rates.path, { schema: { response: { 200: rates.reply } } }, async () => allRates(store));
 
-  app.post<{ Body: AddRateBody }>('/rates', { schema: { body: addBody } }, async (request, reply) => {
+  app.post(addRate.path, { schema: { body: addRate.body, response: { 200: addRate.reply } } }, async (request, reply) => {
     const name = storedName(request.body.name, reply, 'row');
     if (name === null) return reply;
     const value = rateText(request.body.value);
@@ -83,9 +61,9 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     return rateOf(added);
   });
 
-  app.put<{ Params: { id: string }; Body: SetRateBody }>(
-    '/rates/:id',
-    { schema: { params: idParams, body: setBody } },
+  app.put(
+    setRate.path,
+    { schema: { params: setRate.params, body: setRate.body, response: { 200: setRate.reply } } },
     async (request, reply) => {
       const name = storedName(request.body.name, reply, 'row');
       if (name === null) return reply;
@@ -110,29 +88,37 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/rates/:id', { schema: { params: idParams } }, async (request, reply) => {
-    if (!(await store.removeRate(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now()))) {
-      return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
-    }
-    return allRates(store);
-  });
+  app.delete(
+    removeRate.path,
+    { schema: { params: removeRate.params, response: { 200: removeRate.reply } } },
+    async (request, reply) => {
+      if (!(await store.removeRate(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now()))) {
+        return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
+      }
+      return allRates(store);
+    },
+  );
 
-  app.post<{ Body: OrderBody }>('/rates/order', { schema: { body: orderBody } }, async (request, reply) => {
-    const { kind: which, ids } = request.body;
-    if (!(await store.reorderRates(actorOf(consoleSessionOf(request)), which, ids, clock.now()))) {
-      return refuseWith(reply, 409, CONSOLE_MSG.badOrder);
-    }
-    return allRates(store);
-  });
+  app.post(
+    orderRates.path,
+    { schema: { body: orderRates.body, response: { 200: orderRates.reply } } },
+    async (request, reply) => {
+      const { kind: which, ids } = request.body;
+      if (!(await store.reorderRates(actorOf(consoleSessionOf(request)), which, ids, clock.now()))) {
+        return refuseWith(reply, 409, CONSOLE_MSG.badOrder);
+      }
+      return allRates(store);
+    },
+  );
 
   /**
    * The morning update: every line names a row of either kind and gives its new value. All of
    * it is applied in one transaction, or none of it with the lines that stopped it named.
    */
-  app.post<{ Body: PasteBody }>(
-    '/rates/paste',
-    { schema: { body: pasteBody } },
-    async (request, reply): Promise<PasteReply | FastifyReply> => {
+  app.post(
+    pasteRates.path,
+    { schema: { body: pasteRates.body, response: { 200: pasteRates.reply } } },
+    async (request, reply) => {
       const { rows, bad } = readPaste(request.body.text);
       if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(toPersianDigits(bad.join('، '))));
       if (!rows.length) return refuseWith(reply, 400, CONSOLE_MSG.emptyPaste);
@@ -165,10 +151,10 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/rates/:id/history',
-    { schema: { params: idParams } },
-    async (request, reply): Promise<RateHistoryReply | FastifyReply> => {
+  app.get(
+    rateHistory.path,
+    { schema: { params: rateHistory.params, response: { 200: rateHistory.reply } } },
+    async (request, reply) => {
       const rate = await store.rate(Number(request.params.id));
       if (!rate) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
       const history = await store.rateHistory(rate.id, clock.now() - HISTORY_DAYS * DAY_MS);

@@ -1,22 +1,25 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { normalizePhone } from '../../digits.js';
 import { HasherBusyError } from '../../password-hasher.js';
 import { loginThrottled, MSG } from '../../messages.js';
 import { ROLE_LAB } from '../../../common/roles.js';
-import { exactBody, text } from '../../../common/contracts/schema.js';
-import type { SessionReply, SignInBody, SignInReply } from '../../../src/console/contract.js';
+import * as contract from '../../../common/contracts/console/session.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { accountOf, clearSessionCookie, startSession } from '../session.js';
 import { newTotpSecret, totpStep, totpUri } from '../totp.js';
 
-const signInBody = exactBody({ phone: text(32), password: text(256), code: text(16) });
+const anyone = { consoleRole: 'anyone' } as const;
 
-export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store, settings }) => {
+export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
+  app,
+  { ctx, store, settings },
+) => {
   const { limits, passwords, clock } = ctx;
 
-  app.get('/session', { config: { consoleRole: 'anyone' } }, async (request, reply): Promise<SessionReply> => {
+  const { session } = contract;
+  app.get(session.path, { schema: { response: { 200: session.reply } }, config: anyone }, async (request, reply) => {
     const session = request.consoleSession;
     return {
       account: session ? accountOf(session) : null,
@@ -30,10 +33,11 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
    * phone app. Attempts count against the number before the password is checked, as the app's
    * sign-in does; the laboratory accounts share the app's count.
    */
-  app.post<{ Body: SignInBody }>(
-    '/sign-in',
-    { schema: { body: signInBody }, config: { consoleRole: 'anyone' } },
-    async (request, reply): Promise<SignInReply | FastifyReply> => {
+  const { signIn } = contract;
+  app.post(
+    signIn.path,
+    { schema: { body: signIn.body, response: { 200: signIn.reply } }, config: anyone },
+    async (request, reply) => {
       const { password, code } = request.body;
       if (!request.body.phone.trim() || !password) return refuseWith(reply, 400, MSG.emptyLogin);
       const phone = normalizePhone(request.body.phone);
@@ -73,10 +77,10 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
           // later cannot have it shown again, and a lost one is replaced by a new enrolment.
           const fresh = newTotpSecret();
           if (await store.offerTotpSecret(operator.id, fresh))
-            return { step: 'enrol', secret: fresh, uri: totpUri(fresh, operator.phone) };
+            return { step: 'enrol' as const, secret: fresh, uri: totpUri(fresh, operator.phone) };
           secret = (await store.operatorById(operator.id))?.totp_secret ?? null;
         }
-        if (!code.trim()) return { step: 'code', note: enrolling ? CONSOLE_MSG.enrolmentShown : '' };
+        if (!code.trim()) return { step: 'code' as const, note: enrolling ? CONSOLE_MSG.enrolmentShown : '' };
         const step = secret === null ? null : totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
         if (step === null || !(await store.takeTotpStep(operator.id, secret!, step, enrolling))) {
           ctx.metrics.signIn('console', 'wrong-code');
@@ -87,7 +91,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
         await store.operatorSignedIn(operator.id, now);
         const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
         return {
-          step: 'signed-in',
+          step: 'signed-in' as const,
           account: accountOf({ kind: 'operator', tokenHash, operator }),
           csrf: reply.generateCsrf({ userInfo: tokenHash }),
         };
@@ -99,11 +103,12 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       ctx.metrics.signIn('console', 'signed-in');
       const tokenHash = await startSession(store, reply, { userId: user!.id }, now, settings);
       const session = { kind: 'lab' as const, tokenHash, user: { ...user!, lab_id: user!.lab_id } };
-      return { step: 'signed-in', account: accountOf(session), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
+      return { step: 'signed-in' as const, account: accountOf(session), csrf: reply.generateCsrf({ userInfo: tokenHash }) };
     },
   );
 
-  app.post('/sign-out', { config: { consoleRole: 'anyone' } }, async (request, reply): Promise<SessionReply> => {
+  const { signOut } = contract;
+  app.post(signOut.path, { schema: { response: { 200: signOut.reply } }, config: anyone }, async (request, reply) => {
     if (request.consoleSession) await store.endSession(request.consoleSession.tokenHash);
     clearSessionCookie(reply);
     return { account: null, csrf: reply.generateCsrf({ userInfo: 'anonymous' }) };

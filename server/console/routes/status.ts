@@ -1,15 +1,15 @@
 // The status page of the console: the last hour's requests and refusals of every server process
 // (the counts each adds to the database every minute), the text queue, and the last backup.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { status } from '../../../common/contracts/console/status.js';
 import { solarHijriDateTime } from '../../digits.js';
 import { ACTIVITY } from '../../metrics.js';
-import type { StatusReply } from '../../../src/console/contract.js';
 import type { ConsoleRouteOptions } from '../plugin.js';
 
 const HOUR = 3_600_000;
 
-export const statusRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx }) => {
-  app.get('/status', async (): Promise<StatusReply> => {
+export const statusRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  app.get(status.path, { schema: { response: { 200: status.reply } } }, async () => {
     // this process's counts of the last minute too, not only those written already
     await app.flushActivity();
     const now = ctx.clock.now();

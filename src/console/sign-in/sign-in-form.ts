@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { renderSVG } from 'uqr';
 import { toPersianDigits } from '../../../common/persian-digits';
 import { messageOf, type ConsoleApi } from '../api';
-import type { ConsoleAccount } from '../contract';
+import type { ConsoleAccount } from '../../../common/contracts/console/index';
 import { ConsoleElement, formText } from '../element';
 import './sign-in-form.css';
 

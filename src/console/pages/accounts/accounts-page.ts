@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
 import type { ConsoleApi } from '../../api';
-import type { Account } from '../../contract';
+import type { Account } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
 import './accounts-page.css';
 

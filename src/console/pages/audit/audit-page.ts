@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { messageOf, type ConsoleApi } from '../../api';
-import { AUDIT_ACTIONS, type AuditChange, type AuditEntry } from '../../contract';
+import { AUDIT_ACTIONS } from '../../../../common/audit-actions';
+import type { AuditChange, AuditEntry } from '../../../../common/contracts/console/index';
 import { ConsoleElement, formText } from '../../element';
 import './audit-page.css';
 

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
 import { messageOf, type ConsoleApi } from '../../api';
-import type { WaitingAnswersReply } from '../../contract';
+import type { WaitingAnswersReply } from '../../../../common/contracts/console/index';
 import { ConsoleElement } from '../../element';
 
 /** Envelopes that members asked this laboratory for whose test is not registered yet. */

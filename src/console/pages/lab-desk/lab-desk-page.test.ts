@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { METAL_TYPES } from '../../../../common/metal-types';
 import { METAL_TYPES as PHONE_FORM_METALS } from '../../../pages/item-create/item-create-page';
 import { ConsoleApi } from '../../api';
-import type { DeskReply, DeskSaveReply, DeskTest } from '../../contract';
+import type { DeskReply, DeskSaveReply, DeskTest } from '../../../../common/contracts/console/index';
 import { LabDeskPage, nextSerial } from './lab-desk-page';
 
 const mounted: HTMLElement[] = [];

@@ -3,7 +3,14 @@ import { METAL_TYPES } from '../../../../common/metal-types';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../../../../common/persian-digits';
 import { MONTH_NAMES, readPickerText, WEEKDAY_NAMES, weekdayOf } from '../../../util/jalali-calendar';
 import { ConsoleError, messageOf, type ConsoleApi } from '../../api';
-import type { CorrectionBody, DeskFigures, DeskReply, DeskSaveReply, DeskTest, LabTest } from '../../contract';
+import type {
+  CorrectionBody,
+  DeskFigures,
+  DeskReply,
+  DeskSaveReply,
+  DeskTest,
+  LabTest,
+} from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
 import './lab-desk-page.css';
 

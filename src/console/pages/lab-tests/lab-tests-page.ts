@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
 import { messageOf, type ConsoleApi } from '../../api';
-import type { LabTestsReply } from '../../contract';
+import type { LabTestsReply } from '../../../../common/contracts/console/index';
 import { ConsoleElement, formText } from '../../element';
 
 /** A laboratory's registered tests, found by serial (or its first digits) and by a range of test dates. */

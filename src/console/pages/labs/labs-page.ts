@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
 import type { ConsoleApi } from '../../api';
-import type { DirectoryCity, LabAccountReply, LabsReply } from '../../contract';
+import type { DirectoryCity, LabAccountReply, LabsReply } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
 import './labs-page.css';
 

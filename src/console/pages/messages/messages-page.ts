@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
 import { messageOf, type ConsoleApi } from '../../api';
-import type { MessagesReply, MessageState, TextMessage } from '../../contract';
+import type { MessagesReply, MessageState, TextMessage } from '../../../../common/contracts/console/index';
 import { ConsoleElement, formText } from '../../element';
 import './messages-page.css';
 
@@ -27,7 +27,7 @@ export class MessagesPage extends ConsoleElement {
   error = '';
   done = '';
   busy = false;
-  private filter = { state: '', phone: '' };
+  private filter: { state: MessageState | ''; phone: string } = { state: '', phone: '' };
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -63,7 +63,8 @@ export class MessagesPage extends ConsoleElement {
   private submit(event: SubmitEvent): void {
     event.preventDefault();
     const data = new FormData(event.target as HTMLFormElement);
-    this.filter = { state: formText(data, 'state'), phone: formText(data, 'phone') };
+    const state = formText(data, 'state');
+    this.filter = { state: state in STATE_NAMES ? (state as MessageState) : '', phone: formText(data, 'phone') };
     void this.load();
   }
 

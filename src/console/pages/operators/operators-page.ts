@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
 import type { ConsoleApi } from '../../api';
-import type { AddOperatorReply, Enrolment, Operator } from '../../contract';
+import type { AddOperatorReply, Enrolment, Operator } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
 import './operators-page.css';
 

@@ -2,7 +2,7 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { toAsciiDigits } from '../../../../common/persian-digits';
-import type { RateHistoryEntry } from '../../contract';
+import type { RateHistoryEntry } from '../../../../common/contracts/console/index';
 
 const dayText = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { month: 'numeric', day: 'numeric', timeZone: 'Asia/Tehran' });
 const numberText = new Intl.NumberFormat('fa-IR', { notation: 'compact', maximumFractionDigits: 2 });

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { loadOnce } from '../../../util/load-once';
 import { messageOf, type ConsoleApi } from '../../api';
-import type { ChangeChoice, Rate, RateHistoryReply, RateKind, RatesReply } from '../../contract';
+import type { ChangeChoice, Rate, RateHistoryReply, RateKind, RatesReply } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
 import './rates-page.css';
 

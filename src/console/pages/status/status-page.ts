@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { messageOf, type ConsoleApi } from '../../api';
-import type { StatusReply } from '../../contract';
+import type { StatusReply } from '../../../../common/contracts/console/index';
 import { ConsoleElement } from '../../element';
 
 const LIMIT_NAMES: Record<string, string> = {
