@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from './db.js';
+import type { AdminIo } from './admin-io.js';
 import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import { normalizePhone } from './digits.js';
-import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
+import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT } from './passwords.js';
 import { registerTests } from './lab-tests.js';
 import { MSG } from './messages.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
@@ -17,16 +17,6 @@ const labIdArg = (raw: string): number =>
   /^[0-9]{1,9}$/.test(toAsciiDigitsAnyScript(raw)) ? Number(toAsciiDigitsAnyScript(raw)) : 0;
 
 const isChangeCode = (value: string): value is ChangeCode => (CHANGE_CODES as readonly string[]).includes(value);
-
-export interface AdminIo {
-  /** Opened only by commands that need it, so `help` leaves no database behind. */
-  openDb(): Promise<Database>;
-  env: Record<string, string | undefined>;
-  out(line: string): void;
-  err(line: string): void;
-  now(): number;
-  scrypt?: ScryptParams;
-}
 
 const USAGE: Record<string, string> = {
   outbox: 'outbox [phone]',

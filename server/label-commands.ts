@@ -1,6 +1,6 @@
 // The admin commands of envelope labels.
 import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
-import type { AdminIo } from './admin-commands.js';
+import type { AdminFail, AdminIo } from './admin-io.js';
 import { readLabelSettings } from './label-settings.js';
 import { findLabelledTest, labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';
 import { Store } from './store/index.js';
@@ -22,7 +22,7 @@ export async function runLabelCommand(
   command: string,
   rest: readonly string[],
   io: AdminIo,
-  fail: (message: string, usage?: boolean) => number,
+  fail: AdminFail,
 ): Promise<number | null> {
   if (!(command in LABEL_USAGE)) return null;
   const settings = readLabelSettings(io.env);

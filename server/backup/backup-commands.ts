@@ -1,5 +1,5 @@
 // The admin commands of backups: one taken while the server serves, and one put back while it is stopped.
-import type { AdminIo } from '../admin-commands.js';
+import type { AdminFail, AdminIo } from '../admin-io.js';
 import { databaseTarget } from '../config.js';
 import { Store } from '../store/index.js';
 import { restoreBackup, takeBackup, type CopyFacts, type CopyPhase } from './backup.js';
@@ -39,7 +39,7 @@ export async function runBackupCommand(
   command: string,
   rest: readonly string[],
   io: AdminIo,
-  fail: (message: string, usage?: boolean) => number,
+  fail: AdminFail,
 ): Promise<number | null> {
   if (!(command in BACKUP_USAGE)) return null;
   if (rest.length !== 1 || !rest[0]!.trim()) return fail(`${command} needs one file name`);

@@ -1,7 +1,7 @@
 // The admin command's console part: operator accounts, and rates set from the shell, written to
 // the history and the audit as the console's own changes are.
 import { randomBytes } from 'node:crypto';
-import type { AdminIo } from '../admin-commands.js';
+import type { AdminFail, AdminIo } from '../admin-io.js';
 import { normalizePhone } from '../digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT } from '../passwords.js';
 import { CHANGE_CODES, type RateKind } from '../store/index.js';
@@ -24,7 +24,7 @@ export async function runConsoleAdmin(
   command: string,
   rest: readonly string[],
   io: AdminIo,
-  fail: (message: string, usage?: boolean) => number,
+  fail: AdminFail,
 ): Promise<number | null> {
   const store = async () => new ConsoleStore(await io.openDb());
   switch (command) {
