@@ -4,7 +4,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
 import { PURGE_EVERY_MS } from '../housekeeping.js';
@@ -18,32 +18,21 @@ import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
 import { deskRoutes } from './routes/desk.js';
 import { labPageRoutes } from './routes/lab.js';
-import { consoleLabelRoutes, type ConsoleLabelOptions } from './routes/labels.js';
+import { consoleLabelRoutes } from './routes/labels.js';
 import { labRoutes } from './routes/labs.js';
 import { messageRoutes } from './routes/messages.js';
 import { operatorRoutes } from './routes/operators.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
 import { statusRoutes } from './routes/status.js';
-import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
+import { refuseWith, type ConsoleLabelOptions, type ConsoleRouteOptions } from './requests.js';
+import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSettings } from './session.js';
 import { ConsoleStore } from './store.js';
 
 export const CONSOLE_PREFIX = '/console';
 /** The one field of several lines: the paste of a morning's rates. */
 const PASTED_LINES: ReadonlySet<string> = new Set(['text']);
 export const CONSOLE_API_PREFIX = '/console/api';
-
-/** Who may call a route: `anyone` (sign-in and the session check), an operator, or a laboratory account. */
-export type ConsoleRole = 'anyone' | 'operator' | 'lab';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    consoleRole?: ConsoleRole;
-  }
-  interface FastifyRequest {
-    consoleSession: ConsoleSession | null;
-  }
-}
 
 /**
  * Nothing inline, nothing from elsewhere: the console's scripts, styles, font and pictures are its
@@ -60,24 +49,6 @@ export const CONSOLE_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-export interface ConsoleRouteOptions {
-  ctx: AppContext;
-  store: ConsoleStore;
-  settings: ConsoleSettings;
-  /** The signing key of envelope labels, for a laboratory's print sheet; without it, no sheet. */
-  labels?: ConsoleLabelOptions;
-}
-
-export function consoleSessionOf(request: FastifyRequest): ConsoleSession {
-  if (!request.consoleSession) throw new Error(`${request.url} reached without the console's account check`);
-  return request.consoleSession;
-}
-
-/** Refusals travel with their HTTP status and a Persian text, and what else names their cause. */
-export function refuseWith(reply: FastifyReply, status: number, msg: string, extra: object = {}) {
-  return reply.code(status).send({ msg, ...extra });
-}
 
 const isConsolePath = (url: string): boolean => {
   const path = requestPath(url);

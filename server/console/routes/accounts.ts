@@ -11,9 +11,8 @@ import { ROLE_LAB } from '../../../common/roles.js';
 import * as contract from '../../../common/contracts/console/accounts.js';
 import type { Account } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { actorOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import { ConsoleStore, type AccountRow } from '../store.js';
-import { actorOf } from './rates.js';
 
 const FOUND = 50;
 
@@ -54,13 +53,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     confirmAccount.path,
     { schema: { params: confirmAccount.params, response: { 200: confirmAccount.reply } } },
     async (request, reply) => {
-      const after = await store.setAccountFlag(
-        actorOf(consoleSessionOf(request)),
-        Number(request.params.id),
-        'confirmed',
-        true,
-        clock.now(),
-      );
+      const after = await store.setAccountFlag(actorOf(request), Number(request.params.id), 'confirmed', true, clock.now());
       return after ? accountOf(after) : refuseWith(reply, 404, CONSOLE_MSG.accountGone);
     },
   );
@@ -70,7 +63,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     { schema: { params: setFee.params, body: setFee.body, response: { 200: setFee.reply } } },
     async (request, reply) => {
       const after = await store.setAccountFlag(
-        actorOf(consoleSessionOf(request)),
+        actorOf(request),
         Number(request.params.id),
         'fee_paid',
         request.body.paid,
@@ -84,7 +77,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     endSessions.path,
     { schema: { params: endSessions.params, response: { 200: endSessions.reply } } },
     async (request, reply) => {
-      const ended = await store.endSessionsOf(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now());
+      const ended = await store.endSessionsOf(actorOf(request), Number(request.params.id), clock.now());
       if (ended === undefined) return refuseWith(reply, 404, CONSOLE_MSG.accountGone);
       return { account: accountOf((await store.accountById(Number(request.params.id)))!), ended };
     },
@@ -113,14 +106,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
           expiresAt: now + CODE_TTL_MS,
         });
         // the audit names the sending, never the code
-        await new ConsoleStore(tx.connection).audit(
-          actorOf(consoleSessionOf(request)),
-          now,
-          'account.reset',
-          `account ${account.phone}`,
-          null,
-          { sent: 'recovery code' },
-        );
+        await new ConsoleStore(tx.connection).audit(actorOf(request), now, 'account.reset', `account ${account.phone}`, null, {
+          sent: 'recovery code',
+        });
         return true;
       });
       if (!sent) return refuseWith(reply, 429, MSG.smsBudget);

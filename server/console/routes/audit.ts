@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { audit } from '../../../common/contracts/console/audit.js';
 import { solarHijriDateTime } from '../../digits.js';
 import { auditChanges, auditWhat, auditWho } from '../audit-text.js';
-import type { ConsoleRouteOptions } from '../plugin.js';
+import type { ConsoleRouteOptions } from '../requests.js';
 
 const AUDIT_PAGE = 200;
 

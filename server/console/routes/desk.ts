@@ -12,9 +12,9 @@ import { MSG } from '../../messages.js';
 import { textRefusal } from '../../plain-text.js';
 import type { RegisteredTest } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import { ConsoleStore, labActor } from '../store.js';
-import { labOf, printRefusal } from './lab.js';
+import { printRefusal } from './lab.js';
 import { readTestPaste } from '../test-paste.js';
 
 /** A day's registrations shown at most; a busy counter registers hundreds. */
@@ -72,7 +72,7 @@ export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
   };
 
   app.get(desk.path, { schema: { response: { 200: desk.reply } }, config }, async (request) => {
-    const user = labOf(consoleSessionOf(request));
+    const user = labOf(request);
     const now = clock.now();
     const since = tehranDayStart(now);
     return {
@@ -89,7 +89,7 @@ export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     registerTest.path,
     { schema: { body: registerTest.body, response: { 200: registerTest.reply } }, config },
     async (request, reply) => {
-      const user = labOf(consoleSessionOf(request));
+      const user = labOf(request);
       const now = clock.now();
       const done = await registerTests(store, registrantOf(user), [{ line: 1, fields: request.body }], now);
       if (!done.ok)
@@ -102,7 +102,7 @@ export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     registerPaste.path,
     { schema: { body: registerPaste.body, response: { 200: registerPaste.reply } }, bodyLimit: PASTE_LIMIT, config },
     async (request, reply) => {
-      const user = labOf(consoleSessionOf(request));
+      const user = labOf(request);
       const read = readTestPaste(request.body.text);
       if ('refusal' in read) return refuseWith(reply, 400, read.refusal);
       const now = clock.now();
@@ -122,7 +122,7 @@ export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     correctTest.path,
     { schema: { params: correctTest.params, body: correctTest.body, response: { 200: correctTest.reply } }, config },
     async (request, reply) => {
-      const user = labOf(consoleSessionOf(request));
+      const user = labOf(request);
       const serial = toAsciiDigitsAnyScript(request.params.serial);
       const { reason: rawReason, ...fields } = request.body;
       const reason = rawReason.replace(/\s+/g, ' ').trim();

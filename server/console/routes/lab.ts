@@ -6,8 +6,7 @@ import { solarHijriDateTime } from '../../digits.js';
 import { labAnswers, labTests } from '../../../common/contracts/console/lab.js';
 import type { QueryOf } from '../../../common/contracts/endpoint.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
-import type { ConsoleSession } from '../session.js';
+import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import type { ConsoleStore, LabTestRow } from '../store.js';
 
 const SHOWN = 200;
@@ -24,11 +23,6 @@ export function dayNumber(date: string): number | null {
   const [y, m, d] = match.slice(1).map(Number) as [number, number, number];
   return m >= 1 && m <= 12 && d >= 1 && d <= 31 ? y * 10_000 + m * 100 + d : null;
 }
-
-export const labOf = (session: ConsoleSession) => {
-  if (session.kind !== 'lab') throw new Error('a laboratory page reached by an operator');
-  return session.user;
-};
 
 /**
  * The laboratory's tests that `pick` asks for, the latest registered first and at most `most` of
@@ -78,7 +72,7 @@ export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     labTests.path,
     { schema: { querystring: labTests.query, response: { 200: labTests.reply } }, config },
     async (request, reply) => {
-      const user = labOf(consoleSessionOf(request));
+      const user = labOf(request);
       const picked = await pickLabTests(store, user.lab_id, request.query, SHOWN);
       if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
       return {
@@ -97,7 +91,7 @@ export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
   );
 
   app.get(labAnswers.path, { schema: { response: { 200: labAnswers.reply } }, config }, async (request) => {
-    const user = labOf(consoleSessionOf(request));
+    const user = labOf(request);
     const rows = await store.waitingAnswers(user.lab_id);
     return {
       lab: user.lab_name ?? '',

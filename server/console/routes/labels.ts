@@ -3,19 +3,12 @@
 // sheet (and its print script), since the console's policy allows nothing inline.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
-import type { LabelKeySource } from '../../labels.js';
 import { PRINT_SCRIPT, printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
 import { labelSheet, labelSheetScript, labelSheetStyle, PASTE_MOST } from '../../../common/contracts/console/lab.js';
 import { MSG } from '../../messages.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
-import { labOf, pickLabTests, printRefusal } from './lab.js';
-
-export interface ConsoleLabelOptions {
-  keys: LabelKeySource;
-  /** The address labels point to (`PUBLIC_URL`); when null, nothing is printed. */
-  publicUrl: string | null;
-}
+import { labOf, refuseWith, type ConsoleRouteOptions, type ConsoleLabelOptions } from '../requests.js';
+import { pickLabTests, printRefusal } from './lab.js';
 
 export const SHEET_MAX = 300;
 
@@ -51,7 +44,7 @@ export const consoleLabelRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     labelSheet.path,
     { schema: { querystring: labelSheet.query, response: { 200: labelSheet.reply } }, config },
     async (request, reply) => {
-      const user = labOf(consoleSessionOf(request));
+      const user = labOf(request);
       const query = request.query;
       const layout: SheetLayout = (SHEET_LAYOUTS as readonly string[]).includes(query.layout ?? '')
         ? (query.layout as SheetLayout)

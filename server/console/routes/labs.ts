@@ -8,10 +8,8 @@ import { ROLE_LAB } from '../../../common/roles.js';
 import * as contract from '../../../common/contracts/console/labs.js';
 import type { LabsReply } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { actorOf, refuseWith, storedName, type ConsoleRouteOptions } from '../requests.js';
 import { ConsoleStore } from '../store.js';
-import { actorOf } from './rates.js';
-import { storedName } from './names.js';
 
 export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
   const { clock } = ctx;
@@ -35,8 +33,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
   app.post(addCity.path, { schema: { body: addCity.body, response: { 200: addCity.reply } } }, async (request, reply) => {
     const name = storedName(request.body.name, reply);
     if (name === null) return reply;
-    if ((await store.addCity(actorOf(consoleSessionOf(request)), name, clock.now())) === null)
-      return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
+    if ((await store.addCity(actorOf(request), name, clock.now())) === null) return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
     return directory();
   });
 
@@ -46,7 +43,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
     async (request, reply) => {
       const name = storedName(request.body.name, reply);
       if (name === null) return reply;
-      const done = await store.renameCity(actorOf(consoleSessionOf(request)), Number(request.params.id), name, clock.now());
+      const done = await store.renameCity(actorOf(request), Number(request.params.id), name, clock.now());
       if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
       if (done === 'taken') return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
       return directory();
@@ -56,7 +53,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
   app.post(addLab.path, { schema: { body: addLab.body, response: { 200: addLab.reply } } }, async (request, reply) => {
     const name = storedName(request.body.name, reply);
     if (name === null) return reply;
-    const added = await store.addLab(actorOf(consoleSessionOf(request)), request.body.cityId, name, clock.now());
+    const added = await store.addLab(actorOf(request), request.body.cityId, name, clock.now());
     if (added === null) return refuseWith(reply, 409, CONSOLE_MSG.labTaken);
     return directory();
   });
@@ -68,12 +65,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
       const name = storedName(request.body.name, reply);
       if (name === null) return reply;
       const { cityId, disabled } = request.body;
-      const done = await store.setLab(
-        actorOf(consoleSessionOf(request)),
-        Number(request.params.id),
-        { cityId, name, disabled },
-        clock.now(),
-      );
+      const done = await store.setLab(actorOf(request), Number(request.params.id), { cityId, name, disabled }, clock.now());
       if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.labGone);
       if (done === 'no-city') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
       if (done === 'taken') return refuseWith(reply, 409, CONSOLE_MSG.labTaken);
@@ -107,14 +99,10 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
           now,
         });
         if (userId !== null) {
-          await new ConsoleStore(tx.connection).audit(
-            actorOf(consoleSessionOf(request)),
-            now,
-            'lab.account',
-            `laboratory ${lab.name}`,
-            null,
-            { phone, name },
-          );
+          await new ConsoleStore(tx.connection).audit(actorOf(request), now, 'lab.account', `laboratory ${lab.name}`, null, {
+            phone,
+            name,
+          });
         }
         return userId;
       });

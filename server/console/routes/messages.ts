@@ -5,9 +5,8 @@ import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import * as contract from '../../../common/contracts/console/messages.js';
 import type { MessageState, TextMessage } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { actorOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import type { MessageRow } from '../store.js';
-import { actorOf } from './rates.js';
 
 const SHOWN = 200;
 
@@ -58,7 +57,7 @@ export const messageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     resendMessage.path,
     { schema: { params: resendMessage.params, response: { 200: resendMessage.reply } } },
     async (request, reply) => {
-      const done = await store.resendMessage(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now());
+      const done = await store.resendMessage(actorOf(request), Number(request.params.id), clock.now());
       if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.messageGone);
       if (done === 'code') return refuseWith(reply, 409, CONSOLE_MSG.codeNotResent);
       ctx.messages.nudge();

@@ -3,18 +3,15 @@
 // begun for one that lost its phone. Neither is done to oneself, and each is in the audit.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyRequest } from 'fastify';
 import * as contract from '../../../common/contracts/console/operators.js';
 import type { Operator, OperatorsReply } from '../../../common/contracts/console/index.js';
 import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import { MSG } from '../../messages.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { actorOf, operatorOf, refuseWith, storedName, type ConsoleRouteOptions } from '../requests.js';
 import type { OperatorListRow } from '../store.js';
-import { storedName } from './names.js';
-import { actorOf } from './rates.js';
 
-function operatorOf(row: OperatorListRow, selfId: number): Operator {
+function listed(row: OperatorListRow, selfId: number): Operator {
   return {
     id: row.id,
     phone: row.phone,
@@ -28,17 +25,13 @@ function operatorOf(row: OperatorListRow, selfId: number): Operator {
 
 export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
   const { clock } = ctx;
-  const self = (request: FastifyRequest) => {
-    const session = consoleSessionOf(request);
-    if (session.kind !== 'operator') throw new Error('an operator’s page reached by a laboratory');
-    return session.operator;
-  };
+
   const list = async (selfId: number): Promise<OperatorsReply> => ({
-    operators: (await store.operators()).map((row) => operatorOf(row, selfId)),
+    operators: (await store.operators()).map((row) => listed(row, selfId)),
   });
 
   const { operators, addOperator, restartEnrolment } = contract;
-  app.get(operators.path, { schema: { response: { 200: operators.reply } } }, async (request) => list(self(request).id));
+  app.get(operators.path, { schema: { response: { 200: operators.reply } } }, async (request) => list(operatorOf(request).id));
 
   app.post(
     addOperator.path,
@@ -46,12 +39,12 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     async (request, reply) => {
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
-      if (phone === self(request).phone) return refuseWith(reply, 403, CONSOLE_MSG.notYourself);
+      if (phone === operatorOf(request).phone) return refuseWith(reply, 403, CONSOLE_MSG.notYourself);
       const name = storedName(request.body.name, reply);
       if (name === null) return reply;
       const password = randomBytes(12).toString('base64url');
       const passwordHash = await ctx.passwords.hash(password);
-      const added = await store.addOperatorBy(actorOf(consoleSessionOf(request)), { phone, name, passwordHash }, clock.now());
+      const added = await store.addOperatorBy(actorOf(request), { phone, name, passwordHash }, clock.now());
       if (added === null) return refuseWith(reply, 409, CONSOLE_MSG.operatorTaken);
       return { phone, password };
     },
@@ -61,10 +54,10 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     restartEnrolment.path,
     { schema: { params: restartEnrolment.params, response: { 200: restartEnrolment.reply } } },
     async (request, reply) => {
-      const me = self(request);
+      const me = operatorOf(request);
       const id = Number(request.params.id);
       if (id === me.id) return refuseWith(reply, 403, CONSOLE_MSG.notYourself);
-      if (!(await store.restartEnrolment(actorOf(consoleSessionOf(request)), id, clock.now())))
+      if (!(await store.restartEnrolment(actorOf(request), id, clock.now())))
         return refuseWith(reply, 404, CONSOLE_MSG.operatorGone);
       return list(me.id);
     },

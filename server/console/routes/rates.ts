@@ -5,11 +5,9 @@ import * as contract from '../../../common/contracts/console/rates.js';
 import type { ChangeChoice, PasteReply, Rate, RatesReply } from '../../../common/contracts/console/index.js';
 import type { ChangeCode } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { actorOf, refuseWith, storedName, type ConsoleRouteOptions } from '../requests.js';
 import { movement, rateText, readPaste } from '../rate-values.js';
-import { labActor, type Actor, type ConsoleRate, type ConsoleStore } from '../store.js';
-import type { ConsoleSession } from '../session.js';
-import { storedName } from './names.js';
+import type { ConsoleRate, ConsoleStore } from '../store.js';
 
 const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -24,13 +22,6 @@ export function rateOf(row: ConsoleRate): Rate {
     date: row.date,
     changedAt: row.changed_at,
   };
-}
-
-/** Who the audit and the history name for a change made in this session. */
-export function actorOf(session: ConsoleSession): Actor {
-  return session.kind === 'operator'
-    ? { operatorId: session.operator.id, label: `operator ${session.operator.phone} (${session.operator.name})` }
-    : labActor(session.user);
 }
 
 const choose = (choice: ChangeChoice, previous: string | null, value: string): ChangeCode =>
@@ -53,7 +44,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     const value = rateText(request.body.value);
     if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
     const added = await store.addRate(
-      actorOf(consoleSessionOf(request)),
+      actorOf(request),
       { kind: request.body.kind, name, value, changeVal: choose(request.body.changeVal, null, value) },
       clock.now(),
     );
@@ -77,7 +68,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
       const changeVal = choose(request.body.changeVal, current.value, value);
       let after: ConsoleRate | undefined;
       try {
-        after = await store.setRateValue(actorOf(consoleSessionOf(request)), id, { name, value, changeVal }, clock.now());
+        after = await store.setRateValue(actorOf(request), id, { name, value, changeVal }, clock.now());
       } catch (err) {
         // another rename to the same name won the unique key in the meantime
         if (await store.rateByName(current.kind, name)) return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
@@ -92,7 +83,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     removeRate.path,
     { schema: { params: removeRate.params, response: { 200: removeRate.reply } } },
     async (request, reply) => {
-      if (!(await store.removeRate(actorOf(consoleSessionOf(request)), Number(request.params.id), clock.now()))) {
+      if (!(await store.removeRate(actorOf(request), Number(request.params.id), clock.now()))) {
         return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
       }
       return allRates(store);
@@ -104,7 +95,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     { schema: { body: orderRates.body, response: { 200: orderRates.reply } } },
     async (request, reply) => {
       const { kind: which, ids } = request.body;
-      if (!(await store.reorderRates(actorOf(consoleSessionOf(request)), which, ids, clock.now()))) {
+      if (!(await store.reorderRates(actorOf(request), which, ids, clock.now()))) {
         return refuseWith(reply, 409, CONSOLE_MSG.badOrder);
       }
       return allRates(store);
@@ -133,7 +124,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
       const both = rows.filter((row) => known.filter((k) => k.name === fold(row.name)).length > 1).map((row) => fold(row.name));
       if (both.length) return refuseWith(reply, 400, CONSOLE_MSG.ambiguousPaste(both.join('، ')));
 
-      const actor = actorOf(consoleSessionOf(request));
+      const actor = actorOf(request);
       const now = clock.now();
       return store.transaction(async (tx) => {
         const outcome: PasteReply = { changed: [], unchanged: [] };

@@ -6,7 +6,7 @@ import { loginThrottled, MSG } from '../../messages.js';
 import { ROLE_LAB } from '../../../common/roles.js';
 import * as contract from '../../../common/contracts/console/session.js';
 import { CONSOLE_MSG } from '../messages.js';
-import { refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import { accountOf, clearSessionCookie, startSession } from '../session.js';
 import { newTotpSecret, totpStep, totpUri } from '../totp.js';
 

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { status } from '../../../common/contracts/console/status.js';
 import { solarHijriDateTime } from '../../digits.js';
 import { ACTIVITY } from '../../metrics.js';
-import type { ConsoleRouteOptions } from '../plugin.js';
+import type { ConsoleRouteOptions } from '../requests.js';
 
 const HOUR = 3_600_000;
 
