@@ -41,7 +41,7 @@ async function get(agent: Agent, port: number, path: string, token: string, head
 async function tokenOf(store: Store, db: Awaited<ReturnType<typeof openDatabase>>, phone: string): Promise<string> {
   const user = await db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   const token = newToken();
-  await store.createSession(user.id, hashToken(token), Date.now());
+  await store.accounts.createSession(user.id, hashToken(token), Date.now());
   return token;
 }
 

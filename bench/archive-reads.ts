@@ -37,7 +37,7 @@ async function prepare(target: DatabaseTarget): Promise<string> {
     if (db.dialect === 'postgres') await sql`ANALYZE`.execute(db.kysely);
     const user = await db.kysely.selectFrom('users').select('id').where('phone', '=', LAB_PHONE).executeTakeFirstOrThrow();
     const token = newToken();
-    await new Store(db).createSession(user.id, hashToken(token), now);
+    await new Store(db).accounts.createSession(user.id, hashToken(token), now);
     return token;
   } finally {
     await db.close();

@@ -112,7 +112,7 @@ export async function signedInMembers(
   const members: { phone: string; token: string }[] = [];
   for (let i = 0; i < count; i++) {
     const phone = `${prefix}${String(i).padStart(7, '0')}`;
-    const id = await store.createUser({
+    const id = await store.accounts.createUser({
       phone,
       name: `مشتری ${i}`,
       passwordHash,
@@ -123,7 +123,7 @@ export async function signedInMembers(
       now,
     });
     const token = newToken();
-    await store.createSession(id!, hashToken(token), now);
+    await store.accounts.createSession(id!, hashToken(token), now);
     members.push({ phone, token });
   }
   return members;

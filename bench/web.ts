@@ -132,7 +132,7 @@ async function memberSession(db: Awaited<ReturnType<typeof openDatabase>>): Prom
   await seedIfEmpty(db, { password: BENCH_PASSWORD, scrypt: { N: 1024, r: 8, p: 1 }, now: Date.now() });
   const user = await db.kysely.selectFrom('users').select('id').where('phone', '=', MEMBER_PHONE).executeTakeFirstOrThrow();
   const token = newToken();
-  await new Store(db).createSession(user.id, hashToken(token), Date.now());
+  await new Store(db).accounts.createSession(user.id, hashToken(token), Date.now());
   return token;
 }
 

@@ -57,15 +57,15 @@ export async function authenticate(ctx: AppContext, header: string | undefined):
   const token = tokenFromHeader(header);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = await ctx.store.sessionUser(tokenHash);
+  const row = await ctx.store.accounts.sessionUser(tokenHash);
   if (!row) return null;
   const now = ctx.clock.now();
   const rules = sessionRules(now);
   if (!isLive(row, rules)) {
-    await ctx.store.deleteSession(tokenHash);
+    await ctx.store.accounts.deleteSession(tokenHash);
     return null;
   }
-  if (row.last_used < rules.touchBefore) await ctx.store.touchSession(tokenHash, now);
+  if (row.last_used < rules.touchBefore) await ctx.store.accounts.touchSession(tokenHash, now);
   return sessionOfRow(row, tokenHash);
 }
 

@@ -100,7 +100,10 @@ describe('login', () => {
   });
 
   it('still lets in a password set under the older, shorter rule', async () => {
-    await s.store.setPasswordHash((await s.store.userByPhone(PAID))!.id, await hashPassword('123456', TEST_SCRYPT));
+    await s.store.accounts.setPasswordHash(
+      (await s.store.accounts.userByPhone(PAID))!.id,
+      await hashPassword('123456', TEST_SCRYPT),
+    );
     expect((await s.post('/api/login', { phone: PAID, password: '123456' })).body.status).toBe(1);
   });
 
@@ -111,7 +114,7 @@ describe('login', () => {
     try {
       const reply = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
       expect(reply.json<Reply>().status).toBe(1);
-      expect((await s.store.userByPhone(PAID))!.password_hash).toMatch(/^scrypt\$N=2048,r=8,p=1\$/);
+      expect((await s.store.accounts.userByPhone(PAID))!.password_hash).toMatch(/^scrypt\$N=2048,r=8,p=1\$/);
       // And the re-hashed password still works.
       const again = await app.inject({ method: 'POST', url: '/api/login', payload: { phone: PAID, password: DEMO_PASSWORD } });
       expect(again.json<Reply>().status).toBe(1);

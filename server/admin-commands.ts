@@ -8,7 +8,7 @@ import { MSG } from './messages.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
 import { BACKUP_HELP, BACKUP_USAGE, runBackupCommand } from './backup/backup-commands.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
-import { ADMIN_COMMAND } from './console/store.js';
+import { ADMIN_COMMAND } from './store/index.js';
 import { ROLE_LAB } from '../common/roles.js';
 import { CHANGE_CODES, Store, type ChangeCode } from './store/index.js';
 
@@ -83,7 +83,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (rest.length > 1) return fail('outbox takes at most one phone number');
       const phone = rest.length ? phoneArg(rest[0]) : null;
       if (rest.length && !phone) return fail(`not a mobile number: ${rest[0]}`);
-      const rows = await (await store()).outbox(phone, OUTBOX_LIMIT);
+      const rows = await (await store()).messages.outbox(phone, OUTBOX_LIMIT);
       if (!rows.length) {
         io.out(phone ? `no messages for ${phone}` : 'the outbox is empty');
         return 0;
@@ -101,14 +101,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const phone = phoneArg(rest[0]);
       if (!phone) return fail(`not a mobile number: ${rest[0]}`);
       const db = await store();
-      const user = await db.userByPhone(phone);
+      const user = await db.accounts.userByPhone(phone);
       if (!user) return fail(`no account has the number ${phone}`, false);
       if (command === 'pay') {
-        io.out((await db.markFeePaid(user.id)) ? `${phone}: membership fee marked paid` : `${phone}: nothing to pay`);
+        io.out((await db.accounts.markFeePaid(user.id)) ? `${phone}: membership fee marked paid` : `${phone}: nothing to pay`);
       } else if (user.confirmed) {
         io.out(`${phone}: already confirmed`);
       } else {
-        await db.setConfirmed(user.id);
+        await db.accounts.setConfirmed(user.id);
         io.out(`${phone}: confirmed`);
       }
       return 0;
@@ -121,15 +121,15 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (!phone) return fail(`not a mobile number: ${rawPhone}`);
       if (!rawName || !rawLab || !rawCity) return fail('name, laboratory name and city must not be empty');
       const db = await store();
-      if (await db.userByPhone(phone)) return fail(`the number ${phone} already has an account`, false);
+      if (await db.accounts.userByPhone(phone)) return fail(`the number ${phone} already has an account`, false);
       const given = io.env.NEW_PASSWORD;
       const problem = given === undefined ? null : newPasswordProblem(given);
       if (problem) return fail(`NEW_PASSWORD: ${problem}`, false);
       const password = given ?? randomBytes(9).toString('base64url');
       const passwordHash = await hashPassword(password, io.scrypt ?? PRODUCTION_SCRYPT);
       const labId = await db.transaction(async (tx) => {
-        const id = await tx.labId(await tx.cityId(rawCity), rawLab);
-        const userId = await tx.createUser({
+        const id = await tx.labs.labId(await tx.labs.cityId(rawCity), rawLab);
+        const userId = await tx.accounts.createUser({
           phone,
           name: rawName,
           passwordHash,
@@ -174,7 +174,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       ];
       const labId = labIdArg(rawLab);
       const db = await store();
-      const lab = labId > 0 ? await db.labById(labId) : undefined;
+      const lab = labId > 0 ? await db.labs.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
       const registered = await registerTests(
         db,
@@ -199,9 +199,9 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       if (rest.length !== 1) return fail('tests needs a laboratory id');
       const labId = labIdArg(rest[0]!);
       const db = await store();
-      const lab = labId > 0 ? await db.labById(labId) : undefined;
+      const lab = labId > 0 ? await db.labs.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rest[0]}`, false);
-      const tests = await db.latestTests(labId, TESTS_LIMIT);
+      const tests = await db.labs.latestTests(labId, TESTS_LIMIT);
       io.out(`${lab.name} (${lab.city}), id ${labId}: ${tests.length ? 'latest tests' : 'no tests yet'}`);
       for (const t of tests) io.out(`  ${t.serial}  ${t.date}  ${t.metal_type}  ${t.cutie}  ${t.order_name}`);
       return 0;

@@ -72,8 +72,8 @@ describe('admin command', () => {
   it('marks a fee paid and confirms an account', async () => {
     expect((await admin(['pay', '۰۹۱۲۰۰۰۰۰۰۳'])).code).toBe(0);
     expect((await admin(['confirm', UNCONFIRMED])).code).toBe(0);
-    expect((await store.userByPhone(UNPAID))!.fee_paid).toBe(1);
-    expect((await store.userByPhone(UNCONFIRMED))!.confirmed).toBe(1);
+    expect((await store.accounts.userByPhone(UNPAID))!.fee_paid).toBe(1);
+    expect((await store.accounts.userByPhone(UNCONFIRMED))!.confirmed).toBe(1);
     expect((await admin(['pay', '09199999999'])).code).toBe(1);
   });
 
@@ -97,23 +97,23 @@ describe('admin command', () => {
     expect(password).toBeDefined();
     expect(await login('09121112244', password!)).toMatchObject({ status: 1, lab: 'آزمایشگاه عیارسنجی زر' });
     // The existing laboratory was reused, not duplicated.
-    expect((await store.labsByCity()).filter((l) => l.name === 'آزمایشگاه عیارسنجی زر')).toHaveLength(1);
+    expect((await store.labs.labsByCity()).filter((l) => l.name === 'آزمایشگاه عیارسنجی زر')).toHaveLength(1);
   });
 
   it('sets a rate in the form the app shows', async () => {
     expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
     expect((await admin(['set-rate', 'currency', 'لیر', '2,150', 'same'])).code).toBe(0);
-    expect((await store.rates('gold')).find((r) => r.name === 'سکه امامی')).toMatchObject({
+    expect((await store.rates.rates('gold')).find((r) => r.name === 'سکه امامی')).toMatchObject({
       value: '۷۹٬۵۰۰٬۰۰۰',
       change_val: 'down',
     });
-    expect((await store.rates('currency')).at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
+    expect((await store.rates.rates('currency')).at(-1)).toMatchObject({ name: 'لیر', value: '۲٬۱۵۰', change_val: 'same' });
   });
 
   it('registers a test that a lookup then finds, with the same checks as the app', async () => {
     const ok = await admin(['add-test', '۱', '۱۰۰۳۰۰', '1405-09-01', 'طلا', '750', 'طلافروشی نگین', '9.8']);
     expect(ok).toMatchObject({ code: 0, out: expect.stringContaining('آزمایشگاه عیارسنجی زر') });
-    expect(await store.findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۹/۱', cutie: '750', order_name: 'طلافروشی نگین' });
+    expect(await store.labs.findTest(1, '100300')).toMatchObject({ date: '۱۴۰۵/۹/۱', cutie: '750', order_name: 'طلافروشی نگین' });
 
     expect(await admin(['add-test', '1', '100300', '1405/9/1', 'طلا', '750', 'کسی', '1'])).toMatchObject({
       code: 1,
@@ -145,8 +145,8 @@ describe('admin command', () => {
   });
 
   it('lists the outbox with codes, newest first, optionally for one number', async () => {
-    await store.addToOutbox({ phone: UNCONFIRMED, text: 'کد: 11111', code: '11111', purpose: 'register', now: START });
-    await store.addToOutbox({ phone: UNPAID, text: 'کد: 22222', code: '22222', purpose: 'reset', now: START + 1 });
+    await store.messages.addToOutbox({ phone: UNCONFIRMED, text: 'کد: 11111', code: '11111', purpose: 'register', now: START });
+    await store.messages.addToOutbox({ phone: UNPAID, text: 'کد: 22222', code: '22222', purpose: 'reset', now: START + 1 });
     const all = await admin(['outbox']);
     expect(all.out.indexOf('22222')).toBeLessThan(all.out.indexOf('11111'));
     const one = await admin(['outbox', UNCONFIRMED]);

@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testRecord } from '../common/contracts/lab.js';
 import { ROLE_LAB } from '../common/roles.js';
 import { ARCHIVE_PAGE_ROWS } from './archive-reply.js';
-import { ADMIN_COMMAND, ConsoleStore } from './console/store.js';
 import { purgeOld, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
 import { MSG } from './messages.js';
-import { Store } from './store/index.js';
+import { ADMIN_COMMAND, ArchiveQueries, Store } from './store/index.js';
 import { DAY, LAB, MINUTE, PAID, startServer, TEST_POSTGRES, UNCONFIRMED, type TestServer } from './test-support.js';
 
 let s: TestServer;
@@ -43,7 +42,7 @@ const archives = async () => ({ mylist: await read('/api/mylist', lab), myans: a
 /** A test registered by another laboratory's account, made for the case. */
 async function otherLabRegisters(serial: string): Promise<void> {
   const store = new Store(s.db);
-  const id = await store.createUser({
+  const id = await store.accounts.createUser({
     phone: '09125550077',
     name: 'آزمایشگاه رضوی',
     passwordHash: 'x',
@@ -56,7 +55,7 @@ async function otherLabRegisters(serial: string): Promise<void> {
   await store.addTestAndQueueResults({ ...newTest, serial, labId: RAZAVI, createdBy: id, now: s.clock.now() }, 'نتیجه');
 }
 
-const consoleStore = () => new ConsoleStore(s.db);
+const consoleStore = () => new Store(s.db);
 
 describe('an archive’s validator', () => {
   it.each<[string, () => Promise<unknown>, { mylist: boolean; myans: boolean }]>([
@@ -137,7 +136,7 @@ describe('an archive’s validator', () => {
 
   it('takes one read once the archive has been written to, however long it is', async () => {
     const { tag } = await read('/api/mylist', lab);
-    const reads = vi.spyOn(Store.prototype, 'archivePage');
+    const reads = vi.spyOn(ArchiveQueries.prototype, 'page');
     const kept = await s.app.inject({
       method: 'GET',
       url: '/api/mylist',
@@ -148,7 +147,7 @@ describe('an archive’s validator', () => {
   });
 
   it('goes with an account the purge deletes', async () => {
-    const unconfirmed = await s.store.userByPhone(UNCONFIRMED);
+    const unconfirmed = await s.store.accounts.userByPhone(UNCONFIRMED);
     await s.db.kysely.insertInto('archive_versions').values({ kind: 'myans', owner: unconfirmed!.id, version: 'x' }).execute();
     s.clock.advance(UNCONFIRMED_KEEP_MS + DAY);
     await purgeOld(s.store, s.clock.now());
@@ -197,7 +196,7 @@ describe('an archive’s bytes', () => {
         .insertInto('tests')
         .values(rows.slice(i, i + 500))
         .execute();
-    const memberId = (await s.store.userByPhone(PAID))!.id;
+    const memberId = (await s.store.accounts.userByPhone(PAID))!.id;
     const answers = rows.map((row) => ({ user_id: memberId, lab_id: ZAR, serial: row.serial, created_at: base }));
     for (let i = 0; i < answers.length; i += 500)
       await s.db.kysely
@@ -254,8 +253,8 @@ describe('an archive’s bytes', () => {
         .insertInto('tests')
         .values(rows.slice(i, i + 500))
         .execute();
-    const page = Store.prototype.archivePage;
-    vi.spyOn(Store.prototype, 'archivePage').mockImplementation(function (this: Store, kind, owner, after, size) {
+    const page = ArchiveQueries.prototype.page;
+    vi.spyOn(ArchiveQueries.prototype, 'page').mockImplementation(function (this: ArchiveQueries, kind, owner, after, size) {
       if (after) return Promise.reject(new Error('the database went away'));
       return page.call(this, kind, owner, after, size);
     });
@@ -269,7 +268,7 @@ describe('an archive’s bytes', () => {
   });
 
   it('are refused in the reply’s own words when the first page fails', async () => {
-    vi.spyOn(Store.prototype, 'archivePage').mockRejectedValue(new Error('the database went away'));
+    vi.spyOn(ArchiveQueries.prototype, 'page').mockRejectedValue(new Error('the database went away'));
     const reply = await s.get('/api/mylist', lab);
     expect(reply.statusCode).toBe(500);
     expect(reply.body).toEqual({ status: 0, msg: MSG.serverError });

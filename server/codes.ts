@@ -17,7 +17,7 @@ export const MAX_CODE_TRIES_ALL_ADDRESSES = 25;
  * sharing it, and the server after a restart, checks the codes it sent.
  */
 export async function storedCodeKey(store: Store): Promise<Buffer> {
-  return Buffer.from(await store.sharedValue('code_key', () => randomBytes(32).toString('hex')), 'hex');
+  return Buffer.from(await store.sharedValues.sharedValue('code_key', () => randomBytes(32).toString('hex')), 'hex');
 }
 
 export function hashCode(key: Buffer, userId: number, purpose: CodePurpose, code: string): string {
@@ -28,7 +28,7 @@ export function hashCode(key: Buffer, userId: number, purpose: CodePurpose, code
 export async function createCode(store: Store, key: Buffer, userId: number, purpose: CodePurpose, now: number): Promise<string> {
   // 10000..99999 so the code never starts with 0, which some keyboards and SMS readers drop.
   const code = String(randomInt(10000, 100000));
-  await store.addCode(userId, purpose, hashCode(key, userId, purpose, code), now, now + CODE_TTL_MS);
+  await store.codes.addCode(userId, purpose, hashCode(key, userId, purpose, code), now, now + CODE_TTL_MS);
   return code;
 }
 
@@ -60,10 +60,10 @@ export function matchCode(
   return store.transaction(async (tx) => {
     const counted = limits.using(tx);
     if (!(await counted.takeCodeTry(check.phone, check.address))) return { result: 'too-many-today' };
-    const live = check.userId === null ? undefined : await tx.liveCodeId(check.userId, check.purpose, check.now);
+    const live = check.userId === null ? undefined : await tx.codes.liveCodeId(check.userId, check.purpose, check.now);
     if (live === undefined || !(await counted.takeTryOfCode(live, check.address, MAX_CODE_TRIES, CODE_TTL_MS)))
       return { result: 'wrong' };
-    const row = await tx.takeCodeTry(live, MAX_CODE_TRIES_ALL_ADDRESSES, check.now);
+    const row = await tx.codes.takeCodeTry(live, MAX_CODE_TRIES_ALL_ADDRESSES, check.now);
     if (!row || check.userId === null) return { result: 'wrong' };
     const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));
     const expected = Buffer.from(row.code_hash);
@@ -78,6 +78,6 @@ export function checkCode(store: Store, limits: Limits, key: Buffer, check: Code
   return store.transaction(async (tx) => {
     const match = await matchCode(tx, limits, key, check);
     if (match.result !== 'right') return match.result;
-    return (await tx.useCode(match.id, check.now)) ? 'right' : 'wrong';
+    return (await tx.codes.useCode(match.id, check.now)) ? 'right' : 'wrong';
   });
 }

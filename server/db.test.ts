@@ -229,7 +229,7 @@ describe('demo data', () => {
     );
     expect(seeded.filter(Boolean)).toHaveLength(1);
     expect(await s.db.kysely.selectFrom('users').select('phone').execute()).toHaveLength(4);
-    expect((await new Store(s.db).labsByCity()).filter((lab) => lab.id === 1)).toEqual([
+    expect((await new Store(s.db).labs.labsByCity()).filter((lab) => lab.id === 1)).toEqual([
       { id: 1, name: 'آزمایشگاه عیارسنجی زر', city: 'تهران' },
     ]);
   });

@@ -91,10 +91,10 @@ const healthReply = {
 /** `GET /api/health`: 200 while the database answers, 503 when it does not. Asks for no account. */
 export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get(HEALTH_PATH, { schema: { response: healthReply } }, async (request, reply) => {
-    let backlog: Awaited<ReturnType<typeof ctx.store.messageBacklog>>;
+    let backlog: Awaited<ReturnType<typeof ctx.store.messages.messageBacklog>>;
     let backup: Awaited<ReturnType<typeof ctx.store.operations.lastBackup>>;
     try {
-      [backlog, backup] = await Promise.all([ctx.store.messageBacklog(), ctx.store.operations.lastBackup()]);
+      [backlog, backup] = await Promise.all([ctx.store.messages.messageBacklog(), ctx.store.operations.lastBackup()]);
     } catch (err) {
       request.log.error({ err }, 'health check: the database did not answer');
       return reply.code(503).send({ ...refuse(MSG.serverError), database: false });

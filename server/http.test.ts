@@ -143,7 +143,7 @@ describe('the outbox', () => {
       await app.inject({ method: 'POST', url: '/api/forget', payload: { password: '', phone: PAID, confirmCode: '' } });
       await app.afterReply.settled();
       await app.messageQueue.drain();
-      const [row] = await new Store(db).outbox(PAID, 1);
+      const [row] = await new Store(db).messages.outbox(PAID, 1);
       expect(row!.code).toMatch(/^[0-9]{5}$/);
       expect(row!.text).toContain(row!.code!);
       const log = lines.join('');

@@ -4,12 +4,11 @@ import { isValidJalaaliDate } from 'jalaali-js';
 import { MAX_SERIAL_DIGITS } from '../common/contracts/lab.js';
 import { METAL_TYPES } from '../common/metal-types.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digits.js';
-import { ConsoleStore, type Actor } from './console/store.js';
 import { solarHijriDate } from './digits.js';
 import { MSG } from './messages.js';
 import { textRefusal } from './plain-text.js';
 import { resultMessage } from './sms.js';
-import type { RegisteredTest, Store, TestFields } from './store/index.js';
+import type { Actor, RegisteredTest, Store, TestFields } from './store/index.js';
 
 /** A number as labs write it: Persian, Arabic-Indic or ASCII digits, with "." or "٫" before the fraction. */
 function decimal(text: string): number | null {
@@ -136,7 +135,7 @@ export async function registerTests(
   // a paste with bad lines names the taken serials of its good ones too, so that it is mended at once
   if (bad.length > 0) {
     const taken = new Set(
-      await store.registeredSerials(
+      await store.labs.registeredSerials(
         who.labId,
         good.map((g) => g.test.serial),
       ),
@@ -150,7 +149,7 @@ export async function registerTests(
     { createdBy: who.userId, now },
     (serial) => resultMessage(serial, who.labName),
     (tx, added) =>
-      new ConsoleStore(tx.connection).auditAll(
+      tx.audit.add(
         who.actor,
         now,
         added.map((test) => ({

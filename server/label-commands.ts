@@ -2,7 +2,7 @@
 import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import type { AdminFail, AdminIo } from './admin-io.js';
 import { readLabelSettings } from './label-settings.js';
-import { findLabelledTest, labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';
+import { labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';
 import { Store } from './store/index.js';
 
 export const LABEL_USAGE: Record<string, string> = {
@@ -32,10 +32,10 @@ export async function runLabelCommand(
       const labId = Number(toAsciiDigitsAnyScript(rest[0]!));
       const serial = toAsciiDigitsAnyScript(rest[1]!);
       if (!Number.isInteger(labId) || labId < 1) return fail(`no laboratory has the id ${rest[0]}`, false);
-      const db = await io.openDb();
-      const test = await findLabelledTest(db, labId, serial);
+      const store = new Store(await io.openDb());
+      const test = await store.labs.labelledTest(labId, serial);
       if (!test) return fail(`laboratory ${labId} has no test with the serial ${serial}`, false);
-      const keys = settings.key ? labelKeysFrom(settings.key, settings.retired) : await storedLabelKeys(new Store(db));
+      const keys = settings.key ? labelKeysFrom(settings.key, settings.retired) : await storedLabelKeys(store);
       const base = settings.publicUrl ?? `http://localhost:${io.env.PORT?.trim() || '8100'}`;
       io.out(base + keys.sign({ labId, serial: test.serial, registeredAt: Number(test.created_at) }));
       return 0;
@@ -47,14 +47,15 @@ export async function runLabelCommand(
           'LABEL_KEY is set: the stored key is not used; set a new LABEL_KEY and add the old public key to LABEL_OLD_KEYS',
           false,
         );
-      const { current, retired } = await rotateStoredLabelKey(await io.openDb());
+      const { current, retired } = await rotateStoredLabelKey(new Store(await io.openDb()));
       io.out(`new label key ${current}; ${retired} still verifies until retire-label-key`);
       io.out('running servers sign with it within a minute');
       return 0;
     }
     default: {
       if (rest.length !== 1) return fail('retire-label-key needs the public key to retire');
-      if (!(await retireStoredLabelKey(await io.openDb(), rest[0]!))) return fail(`${rest[0]} is not a retired label key`, false);
+      if (!(await retireStoredLabelKey(new Store(await io.openDb()), rest[0]!)))
+        return fail(`${rest[0]} is not a retired label key`, false);
       io.out(`${rest[0]} retired; running servers refuse its labels within a minute`);
       return 0;
     }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
 import { buildApp } from './app.js';
 import type { Database } from './db.js';
-import { findLabelledTest, labelKeysFrom } from './labels.js';
+import { labelKeysFrom } from './labels.js';
 import { disabledLabText, LABEL_TEXTS } from './routes/labels.js';
 import { cspDirectives, MINUTE, startServer, type TestServer } from './test-support.js';
 
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function labelOf(server: TestServer, labId: number, serial: string, signer = keys): Promise<string> {
-  const test = await findLabelledTest(server.db, labId, serial);
+  const test = await server.store.labs.labelledTest(labId, serial);
   if (!test) throw new Error(`no test ${serial} at ${labId}`);
   return signer.sign({ labId, serial, registeredAt: Number(test.created_at) });
 }

@@ -11,11 +11,8 @@ import {
   toBase64Url,
   type LabelFields,
 } from '../common/label-address.js';
-import type { Kysely } from 'kysely';
 import type { Clock } from './clock.js';
-import type { Database } from './db.js';
-import { Store } from './store/index.js';
-import type { Tables } from './tables.js';
+import type { Store } from './store/index.js';
 
 /** DER framing of a raw Ed25519 seed and a raw public key, for Node's key import. */
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -78,8 +75,8 @@ export function labelKeysFrom(seed: Buffer, retired: readonly string[] = []): La
  * key of the code hashes is, so that every process signs with the same key.
  */
 export async function storedLabelKeys(store: Store, retiredFromSettings: readonly string[] = []): Promise<LabelKeys> {
-  const seed = await store.sharedValue(SEED_SETTING, () => randomBytes(32).toString('hex'));
-  const retired = parseKeyList(await store.sharedValue(RETIRED_SETTING, () => ''));
+  const seed = await store.sharedValues.sharedValue(SEED_SETTING, () => randomBytes(32).toString('hex'));
+  const retired = parseKeyList(await store.sharedValues.sharedValue(RETIRED_SETTING, () => ''));
   return labelKeysFrom(Buffer.from(seed, 'hex'), [...retired, ...retiredFromSettings]);
 }
 
@@ -123,69 +120,27 @@ export async function storedLabelKeySource(
  * A new stored key signs from now on (running servers take it within a minute); the old public
  * key joins the retired ones. Returns the new public key and the one retired.
  */
-export function rotateStoredLabelKey(db: Database): Promise<{ current: string; retired: string }> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const tx = new Store({ kysely: trx, dialect: db.dialect });
+export function rotateStoredLabelKey(store: Store): Promise<{ current: string; retired: string }> {
+  return store.transaction(async (tx) => {
     // two rotations at once would each retire the same key and lose one of the new ones
-    await tx.hold(RETIRED_SETTING);
-    const old = await tx.sharedValue(SEED_SETTING, () => randomBytes(32).toString('hex'));
+    await tx.sharedValues.hold(RETIRED_SETTING);
+    const old = await tx.sharedValues.sharedValue(SEED_SETTING, () => randomBytes(32).toString('hex'));
     const retiredKey = publicKeyOf(Buffer.from(old, 'hex'));
-    const retired = parseKeyList(await tx.sharedValue(RETIRED_SETTING, () => ''));
+    const retired = parseKeyList(await tx.sharedValues.sharedValue(RETIRED_SETTING, () => ''));
     const seed = randomBytes(32);
-    await setSetting(trx, SEED_SETTING, seed.toString('hex'));
-    await setSetting(trx, RETIRED_SETTING, [...retired.filter((key) => key !== retiredKey), retiredKey].join(','));
+    await tx.sharedValues.setValue(SEED_SETTING, seed.toString('hex'));
+    await tx.sharedValues.setValue(RETIRED_SETTING, [...retired.filter((key) => key !== retiredKey), retiredKey].join(','));
     return { current: publicKeyOf(seed), retired: retiredKey };
   });
 }
 
 /** Takes a retired key out of the stored list: labels signed with it are no longer genuine. */
-export function retireStoredLabelKey(db: Database, key: string): Promise<boolean> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const tx = new Store({ kysely: trx, dialect: db.dialect });
-    await tx.hold(RETIRED_SETTING);
-    const retired = parseKeyList(await tx.sharedValue(RETIRED_SETTING, () => ''));
+export function retireStoredLabelKey(store: Store, key: string): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    await tx.sharedValues.hold(RETIRED_SETTING);
+    const retired = parseKeyList(await tx.sharedValues.sharedValue(RETIRED_SETTING, () => ''));
     if (!retired.includes(key)) return false;
-    await setSetting(trx, RETIRED_SETTING, retired.filter((k) => k !== key).join(','));
+    await tx.sharedValues.setValue(RETIRED_SETTING, retired.filter((k) => k !== key).join(','));
     return true;
   });
-}
-
-function setSetting(q: Kysely<Tables>, name: string, value: string) {
-  return q.updateTable('settings').set({ value }).where('name', '=', name).execute();
-}
-
-export interface LabelledTest {
-  lab: string;
-  city: string;
-  serial: string;
-  date: string;
-  metal_type: string;
-  cutie: string;
-  created_at: number;
-  /** When the laboratory corrected it, on its day of registration; null if never. */
-  corrected_at: number | null;
-  /** 1 once the laboratory has left the directory; its tests stay readable. */
-  disabled: number;
-}
-
-/** What the verification page shows of a test; the orderer's name is not read at all. */
-export async function findLabelledTest(db: Database, labId: number, serial: string): Promise<LabelledTest | undefined> {
-  return db.kysely
-    .selectFrom('tests as t')
-    .innerJoin('labs as l', 'l.id', 't.lab_id')
-    .innerJoin('cities as c', 'c.id', 'l.city_id')
-    .select([
-      'l.name as lab',
-      'c.name as city',
-      't.serial',
-      't.date',
-      't.metal_type',
-      't.cutie',
-      't.created_at',
-      't.corrected_at',
-      'l.disabled',
-    ])
-    .where('t.lab_id', '=', labId)
-    .where('t.serial', '=', serial)
-    .executeTakeFirst();
 }

@@ -4,7 +4,7 @@ import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
 import type { LimitSettings } from './limits.js';
 import { MSG } from './messages.js';
 import { PasswordHasher } from './password-hasher.js';
-import { Store } from './store/index.js';
+import { AccountQueries } from './store/accounts.js';
 import type { SmsSender } from './sms.js';
 import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, UNCONFIRMED, UNPAID, type TestServer } from './test-support.js';
 import { hashToken, SESSION_MAX_MS } from './tokens.js';
@@ -86,15 +86,18 @@ describe('text messages', () => {
     });
     expect(reply.json()).toEqual({ status: 1, msg: MSG.resetSent });
     await s.app.afterReply.settled();
-    expect(await s.store.pendingMessages()).toBe(1);
+    expect(await s.store.messages.pendingMessages()).toBe(1);
   });
 
   it('are asked for with a reply that comes before the account is even looked up', async () => {
     s = await start();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const lookUp = Store.prototype.userByPhone;
-    const held = vi.spyOn(Store.prototype, 'userByPhone').mockImplementation(async function (this: Store, phone: string) {
+    const lookUp = AccountQueries.prototype.userByPhone;
+    const held = vi.spyOn(AccountQueries.prototype, 'userByPhone').mockImplementation(async function (
+      this: AccountQueries,
+      phone: string,
+    ) {
       await gate;
       return lookUp.call(this, phone);
     });
@@ -278,7 +281,8 @@ describe('limits taken together', () => {
       { key: 'code-tries:09121111111', limit: 50, windowMs: HOUR },
     ];
     const now = s.clock.now();
-    const take = () => (inTransaction ? s.store.transaction((tx) => tx.takeAll(uses, now)) : s.store.takeAll(uses, now));
+    const take = () =>
+      inTransaction ? s.store.transaction((tx) => tx.counters.takeAll(uses, now)) : s.store.counters.takeAll(uses, now);
     if (rowsBefore) expect(await take()).toBeNull();
     const refusals = await Promise.all(Array.from({ length: rowsBefore ? 60 : 61 }, take));
     expect(refusals.filter((key) => key === null)).toHaveLength(rowsBefore ? 9 : 10);
@@ -554,7 +558,7 @@ describe('housekeeping', () => {
     s = await start();
     const { store } = s;
     await s.login(PAID); // outlives its 180 days below
-    await store.addToOutbox({ phone: PAID, text: 'کد', code: '12345', purpose: 'reset', now: s.clock.now() });
+    await store.messages.addToOutbox({ phone: PAID, text: 'کد', code: '12345', purpose: 'reset', now: s.clock.now() });
     s.clock.advance(SESSION_MAX_MS - SENT_KEEP_MS);
     const fresh = await s.login(PAID);
     await register(NEW_NUMBER); // unconfirmed, with a code and a sent message
@@ -566,8 +570,8 @@ describe('housekeeping', () => {
     expect(removed).toMatchObject({ unconfirmedUsers: 2, outbox: 1, messages: 2, codes: 2 });
     expect(removed.sessions).toBeGreaterThanOrEqual(1);
     expect(removed.counters).toBeGreaterThan(0);
-    expect(await store.userByPhone(NEW_NUMBER)).toBeUndefined();
-    expect(await store.userByPhone(UNCONFIRMED)).toBeUndefined();
+    expect(await store.accounts.userByPhone(NEW_NUMBER)).toBeUndefined();
+    expect(await store.accounts.userByPhone(UNCONFIRMED)).toBeUndefined();
     expect((await s.get('/api/check', fresh)).body.status).toBe(1);
     expect(await purgeOld(store, s.clock.now())).toMatchObject({
       sessions: 0,

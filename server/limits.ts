@@ -98,14 +98,14 @@ export class Limits {
   }
 
   async take(key: string, limit: number, windowMs: number, name: LimitName): Promise<boolean> {
-    const taken = await this.store.take(key, limit, windowMs, this.clock.now());
+    const taken = await this.store.counters.take(key, limit, windowMs, this.clock.now());
     if (!taken) this.onRefused(name);
     return taken;
   }
 
   /** One use of each, in one statement; the key of the first limit used up, or null. */
   async takeAll(uses: readonly NamedUse[]): Promise<string | null> {
-    const full = await this.store.takeAll(uses, this.clock.now());
+    const full = await this.store.counters.takeAll(uses, this.clock.now());
     this.refusedBy(full, uses);
     return full;
   }
@@ -118,11 +118,11 @@ export class Limits {
   }
 
   giveBack(key: string): Promise<void> {
-    return this.store.giveBack(key);
+    return this.store.counters.giveBack(key);
   }
 
   clear(key: string): Promise<void> {
-    return this.store.clearCount(key);
+    return this.store.counters.clearCount(key);
   }
 
   /** `console-login`: an operator's sign-in, counted apart from the app's account of the same number. */
@@ -159,7 +159,7 @@ export class Limits {
 
   /** A new password set with a code: every count of failed sign-ins of the number starts again. */
   async loginReset(phone: string): Promise<void> {
-    await this.store.clearCountsOf(`login:${phone}`);
+    await this.store.counters.clearCountsOf(`login:${phone}`);
   }
 
   async loginNotChecked(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
@@ -191,9 +191,14 @@ export class Limits {
 
   /** Whether the budget has a text left, without taking it. */
   async smsLeft(): Promise<boolean> {
-    const left = await this.store.hasLeft(SMS_BUDGET, this.settings.smsPerHour, this.clock.now());
+    const left = await this.store.counters.hasLeft(SMS_BUDGET, this.settings.smsPerHour, this.clock.now());
     if (!left) this.onRefused('smsPerHour');
     return left;
+  }
+
+  /** The hour's budget of texts: how many it holds, how many were taken, and when it starts again (null: not begun). */
+  async smsBudget(): Promise<{ perHour: number; used: number; resetsAt: number | null }> {
+    return { perHour: this.settings.smsPerHour, ...(await this.store.counters.used(SMS_BUDGET, this.clock.now())) };
   }
 
   private codeTryUses(phone: string, address: string): NamedUse[] {
@@ -265,7 +270,7 @@ export class Limits {
    */
   async lookup(query: Omit<LookupQuery, 'uses' | 'accountKeys'>, address: string): Promise<LookupResult> {
     const named = this.lookupUses(address);
-    const result = await this.store.lookup({ ...query, ...named });
+    const result = await this.store.lookups.lookup({ ...query, ...named });
     this.refusedBy(result.full, named.uses);
     return result;
   }

@@ -51,7 +51,7 @@ describe.each(['a gateway', 'the outbox'])('the log of a server that texts throu
     const nextCode = async (phone = NUMBER) => {
       const code = await until('the code', async () => {
         if (gateway) return /: ([0-9]{5})\n/.exec(gateway.posts[codes.length]?.text ?? '')?.[1];
-        return (await store.outbox(phone, 1)).map((row) => row.code).find((c) => c !== null && !codes.includes(c));
+        return (await store.messages.outbox(phone, 1)).map((row) => row.code).find((c) => c !== null && !codes.includes(c));
       });
       codes.push(code);
       return code;

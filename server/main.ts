@@ -100,7 +100,7 @@ async function start(): Promise<void> {
   const store = new Store(db);
   const demo: string[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    const user = await store.userByPhone(account.phone);
+    const user = await store.accounts.userByPhone(account.phone);
     if (!user) continue;
     const current = seeded || (await verifyPassword(settings.demoPassword, user.password_hash));
     demo.push(

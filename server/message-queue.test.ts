@@ -6,6 +6,7 @@ import { MessageQueue, QUEUE_DEFAULTS } from './message-queue.js';
 import { MSG } from './messages.js';
 import { HttpSmsSender, OutboxSmsSender, type SmsDetails, type SmsSender } from './sms.js';
 import { Store } from './store/index.js';
+import { MessageQueries } from './store/messages.js';
 import { LAB, PAID, startServer, TEST_SCRYPT, UNPAID, type TestServer } from './test-support.js';
 
 let s: TestServer;
@@ -49,7 +50,7 @@ describe('a registered result reaches those who asked for it', () => {
     await s.post('/api/setnumber', { labId: ZAR, code: '۱۰۰۳۰۰' }, member);
     await s.post('/api/setnumber', { labId: ZAR, code: '100301' }, member);
     // An account that has since stopped paying asked while it was a member.
-    const unpaid = (await s.store.userByPhone(UNPAID))!;
+    const unpaid = (await s.store.accounts.userByPhone(UNPAID))!;
     await s.db.kysely.insertInto('answers').values({ user_id: unpaid.id, lab_id: 1, serial: '100300', created_at: 0 }).execute();
 
     const lab = await s.login(LAB);
@@ -113,7 +114,7 @@ describe('a registered result reaches those who asked for it', () => {
       expect(sms.tries).toBe(before + 1);
     }
     expect(sms.sent.map((m) => m.text)).toEqual([READY]);
-    expect(await s.store.pendingMessages()).toBe(0);
+    expect(await s.store.messages.pendingMessages()).toBe(0);
   });
 
   it('sends what the admin command queued from another process', async () => {
@@ -139,7 +140,7 @@ describe('the queue shared by several server processes', () => {
   it('sends each message once when two workers drain at the same time', async () => {
     s = await startServer();
     for (let i = 0; i < 20; i++) {
-      await s.store.queueMessage({
+      await s.store.messages.queueMessage({
         phone: `0912000${String(i).padStart(4, '0')}`,
         text: `پیام ${i}`,
         purpose: 'result',
@@ -162,8 +163,15 @@ describe('the queue shared by several server processes', () => {
   it('takes a message again once the worker that held it has been gone past its lease', async () => {
     s = await startServer();
     const { store } = s;
-    await store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
-    expect(await store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs)).toBeDefined(); // that worker died here
+    await store.messages.queueMessage({
+      phone: PAID,
+      text: 'پیام',
+      purpose: 'result',
+      code: null,
+      now: s.clock.now(),
+      expiresAt: null,
+    });
+    expect(await store.messages.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs)).toBeDefined(); // that worker died here
     await s.app.messageQueue.drain();
     expect(s.sms.sent).toHaveLength(0);
     s.clock.advance(QUEUE_DEFAULTS.leaseMs);
@@ -192,20 +200,34 @@ describe('a queue stopped while it posts a text', () => {
     s = await startServer();
     const held = heldSender();
     const queue = new MessageQueue(s.store, held.sender, s.clock, s.app.log, { stopWaitMs: 60_000 });
-    await s.store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    await s.store.messages.queueMessage({
+      phone: PAID,
+      text: 'پیام',
+      purpose: 'result',
+      code: null,
+      now: s.clock.now(),
+      expiresAt: null,
+    });
     void queue.drain();
     await held.started;
     const stopped = queue.stop();
     held.finish();
     await stopped;
-    expect(await s.store.pendingMessages()).toBe(0);
+    expect(await s.store.messages.pendingMessages()).toBe(0);
   });
 
   it('hands back one still being posted when its wait is over, for another worker to take at once', async () => {
     s = await startServer();
     const held = heldSender();
     const queue = new MessageQueue(s.store, held.sender, s.clock, s.app.log, { stopWaitMs: 1 });
-    await s.store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    await s.store.messages.queueMessage({
+      phone: PAID,
+      text: 'پیام',
+      purpose: 'result',
+      code: null,
+      now: s.clock.now(),
+      expiresAt: null,
+    });
     void queue.drain();
     await held.started;
     await queue.stop();
@@ -260,7 +282,7 @@ async function dedupingGateway() {
 
 describe('each text once', () => {
   const queue = (store: Store, phone: string, text: string) =>
-    store.queueMessage({ phone, text, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    store.messages.queueMessage({ phone, text, purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
 
   it('gives the gateway the same id on every try of a message, and another for every other message', async () => {
     s = await startServer();
@@ -301,30 +323,30 @@ describe('each text once', () => {
     const outbox = new OutboxSmsSender(s.store, s.app.log, s.clock);
     const worker = new MessageQueue(s.store, outbox, s.clock, s.app.log);
     await queue(s.store, PAID, 'پیام');
-    const write = Store.prototype.addToOutbox;
-    vi.spyOn(Store.prototype, 'addToOutbox').mockImplementationOnce(async function (this: Store, row) {
+    const write = MessageQueries.prototype.addToOutbox;
+    vi.spyOn(MessageQueries.prototype, 'addToOutbox').mockImplementationOnce(async function (this: MessageQueries, row) {
       await write.call(this, row);
       throw new Error('the process stopped here');
     });
     await worker.drain();
-    expect(await s.store.outbox(PAID, 10)).toEqual([]);
-    expect(await s.store.pendingMessages()).toBe(1);
+    expect(await s.store.messages.outbox(PAID, 10)).toEqual([]);
+    expect(await s.store.messages.pendingMessages()).toBe(1);
 
     s.clock.advance(QUEUE_DEFAULTS.firstRetryMs);
     await worker.drain();
     await worker.drain();
-    expect((await s.store.outbox(PAID, 10)).map((row) => row.text)).toEqual(['پیام']);
-    expect(await s.store.pendingMessages()).toBe(0);
+    expect((await s.store.messages.outbox(PAID, 10)).map((row) => row.text)).toEqual(['پیام']);
+    expect(await s.store.messages.pendingMessages()).toBe(0);
   });
 
   it('marks a message sent once: a worker that took it after another’s lease ran out finds it done', async () => {
     s = await startServer();
     await queue(s.store, PAID, 'پیام');
-    const taken = (await s.store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs))!;
+    const taken = (await s.store.messages.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs))!;
     s.clock.advance(QUEUE_DEFAULTS.leaseMs);
-    const again = (await s.store.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs))!;
+    const again = (await s.store.messages.claimMessage(s.clock.now(), QUEUE_DEFAULTS.leaseMs))!;
     expect(again.id).toBe(taken.id);
-    expect(await s.store.messageSent(again.id, s.clock.now())).toBe(true);
-    expect(await s.store.messageSent(taken.id, s.clock.now())).toBe(false);
+    expect(await s.store.messages.messageSent(again.id, s.clock.now())).toBe(true);
+    expect(await s.store.messages.messageSent(taken.id, s.clock.now())).toBe(false);
   });
 });

@@ -93,7 +93,7 @@ export class MessageQueue {
     );
     if (!finished && this.inHand !== null) {
       const id = this.inHand;
-      await this.store
+      await this.store.messages
         .releaseMessage(id)
         .catch((err: unknown) => this.log.warn({ err, messageId: id }, 'text message not handed back'));
     }
@@ -136,23 +136,23 @@ export class MessageQueue {
     const { sender } = this;
     if (sender.sendWithin) {
       await this.store.transaction(async (tx) => {
-        if (await tx.messageSent(message.id, this.clock.now()))
+        if (await tx.messages.messageSent(message.id, this.clock.now()))
           await sender.sendWithin!(tx, message.phone, message.text, details);
       });
       return;
     }
     await sender.send(message.phone, message.text, details);
-    await this.store.messageSent(message.id, this.clock.now());
+    await this.store.messages.messageSent(message.id, this.clock.now());
   }
 
   private async sendDue(): Promise<void> {
     do {
       if (this.stopped) return;
       this.again = false;
-      await this.store.giveUpExpiredMessages(this.clock.now());
+      await this.store.messages.giveUpExpiredMessages(this.clock.now());
       for (;;) {
         if (this.stopped) return;
-        const message = await this.store.claimMessage(this.clock.now(), this.options.leaseMs);
+        const message = await this.store.messages.claimMessage(this.clock.now(), this.options.leaseMs);
         if (!message) break;
         this.inHand = message.id;
         try {
@@ -162,7 +162,7 @@ export class MessageQueue {
           this.onTried(message.purpose, false);
           const retryAt = this.clock.now() + retryDelay(message.attempts, this.options);
           const reason = err instanceof Error ? err.message : String(err);
-          await this.store.messageFailed(message.id, retryAt, reason);
+          await this.store.messages.messageFailed(message.id, retryAt, reason);
           // Whom and why, never the text: it may carry a code.
           this.log.warn(
             { messageId: message.id, purpose: message.purpose, attempts: message.attempts, reason },

@@ -78,7 +78,7 @@ describe('text that is not plain', () => {
     expect((await s.get('/api/mylist', lab)).body.data).toEqual(
       expect.not.arrayContaining([expect.objectContaining({ serial: '200400' })]),
     );
-    expect(await s.store.userByPhone('09351234567')).toBeUndefined();
+    expect(await s.store.accounts.userByPhone('09351234567')).toBeUndefined();
   });
 
   it('keeps the half-space, the direction marks and a password as typed', async () => {

@@ -58,7 +58,8 @@ describe('two server processes on one database', () => {
     await database?.drop();
   });
 
-  const codeSentTo = (phone: string) => until(`a code for ${phone}`, async () => (await store.outbox(phone, 1))[0]?.code);
+  const codeSentTo = (phone: string) =>
+    until(`a code for ${phone}`, async () => (await store.messages.outbox(phone, 1))[0]?.code);
 
   it('fill the empty database with demo data once', async () => {
     expect([a, b].filter((p) => p.output().includes('(new, filled with demo data)'))).toHaveLength(1);
@@ -148,7 +149,7 @@ describe('two server processes on one database', () => {
         ),
       ]),
     );
-    const user = (await store.userByPhone(PAID))!;
+    const user = (await store.accounts.userByPhone(PAID))!;
     for (const [i, serial] of serials.entries()) {
       const reply = asked[2 * i]!;
       if (reply.msg === MSG.answerReady) continue;
@@ -182,11 +183,11 @@ describe('two server processes on one database', () => {
     const now = Date.now();
     const session = async (userId: number) => {
       const token = newToken();
-      await store.createSession(userId, hashToken(token), now);
+      await store.accounts.createSession(userId, hashToken(token), now);
       return token;
     };
     const account = (phone: string, role: number, labId: number | null) =>
-      store.createUser({ phone, name: 'آزمون', passwordHash: 'x', role, labId, confirmed: true, feePaid: true, now });
+      store.accounts.createUser({ phone, name: 'آزمون', passwordHash: 'x', role, labId, confirmed: true, feePaid: true, now });
     const otherLab = await session((await account('09125550090', ROLE_LAB, RAZAVI))!);
     const members = await Promise.all([0, 1, 2, 3].map(async (i) => session((await account(`0912555010${i}`, 1, null))!)));
     const serials = ['870001', '870002', '870003', '870004'];
@@ -226,7 +227,7 @@ describe('two server processes on one database', () => {
   });
 
   it('hold the cap on answers waiting for their test', async () => {
-    const user = (await store.userByPhone(PAID))!;
+    const user = (await store.accounts.userByPhone(PAID))!;
     const waiting = async () =>
       (
         await db.kysely
@@ -262,8 +263,8 @@ describe('two server processes on one database', () => {
     const now = Date.now();
     const phones = Array.from({ length: 40 }, (_, i) => `0935${String(i).padStart(7, '0')}`);
     for (const phone of phones)
-      await store.queueMessage({ phone, text: 'پیام آزمایشی', purpose: 'result', code: null, now, expiresAt: null });
-    await until('the texts to be sent', async () => (await store.pendingMessages()) === 0);
+      await store.messages.queueMessage({ phone, text: 'پیام آزمایشی', purpose: 'result', code: null, now, expiresAt: null });
+    await until('the texts to be sent', async () => (await store.messages.pendingMessages()) === 0);
     const sent = await db.kysely.selectFrom('outbox').select('phone').where('phone', 'in', phones).execute();
     expect(sent.map((row) => row.phone).sort()).toEqual(phones);
   });
@@ -331,7 +332,7 @@ describe('a process killed while it posts a text to the gateway', () => {
       expect(posts[0]!.ref).toBe(posts[1]!.ref);
       expect(posts[0]!.ref).toMatch(/^\d+-\d+$/);
       const store = new Store(await database.open());
-      expect(await store.pendingMessages()).toBe(0);
+      expect(await store.messages.pendingMessages()).toBe(0);
     } finally {
       gateway.closeAllConnections();
       await new Promise((resolve) => gateway.close(resolve));

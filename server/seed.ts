@@ -183,21 +183,21 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
   return store.transaction(async (tx) => {
     // Processes started together all find the database empty: the first here fills it, and the
     // others wait until it has committed, then find it filled.
-    await tx.hold('demo_data');
+    await tx.sharedValues.hold('demo_data');
     if (!(await tx.isEmpty())) return false;
     const labIds: number[] = [];
     for (const { city, labs } of [...SEED_CITIES, ...MORE_LABS]) {
-      const cityId = await tx.cityId(city);
-      for (const lab of labs) labIds.push(await tx.labId(cityId, lab));
+      const cityId = await tx.labs.cityId(city);
+      for (const lab of labs) labIds.push(await tx.labs.labId(cityId, lab));
     }
     const today = solarHijriDate(now);
-    for (const r of SEED_RATES) await tx.setRate(r.kind, r.name, r.value, r.changeVal, today);
+    for (const r of SEED_RATES) await tx.rates.setRate(r.kind, r.name, r.value, r.changeVal, today);
     // the console's operator and the rates' history, which gives each row the date of its last change
     await seedConsole(tx.connection, { now, operatorHash });
 
     const userIds: number[] = [];
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const id = await tx.createUser({
+      const id = await tx.accounts.createUser({
         phone: account.phone,
         name: account.name,
         passwordHash: hashes[i]!,
@@ -243,8 +243,8 @@ const DEMO_LAB_COUNT = SEED_CITIES.reduce((count, { labs }) => count + labs.leng
  */
 export async function demoTestLines(store: Store): Promise<string[]> {
   const lines: string[] = [];
-  for (const lab of (await store.labsByCity()).filter(({ id }) => id <= DEMO_LAB_COUNT).sort((a, b) => a.id - b.id)) {
-    const [latest] = await store.latestTests(lab.id, 1);
+  for (const lab of (await store.labs.labsByCity()).filter(({ id }) => id <= DEMO_LAB_COUNT).sort((a, b) => a.id - b.id)) {
+    const [latest] = await store.labs.latestTests(lab.id, 1);
     if (latest) lines.push(`  ${lab.city}، ${lab.name} (id ${lab.id}): ${latest.serial}`);
   }
   return lines.length

@@ -112,7 +112,7 @@ describe('SIGTERM under load', () => {
       // the code being posted is neither sent nor held: the next process takes it at once
       const text = await db.kysely.selectFrom('messages').selectAll().where('phone', '=', PAID).executeTakeFirstOrThrow();
       expect(text).toMatchObject({ sent_at: null, locked_until: null, attempts: 1 });
-      expect(await new Store(db).pendingMessages()).toBe(1);
+      expect(await new Store(db).messages.pendingMessages()).toBe(1);
     } finally {
       await server.stop();
       for (const res of held) res.destroy();

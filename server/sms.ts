@@ -38,7 +38,13 @@ export class OutboxSmsSender implements SmsSender {
   }
 
   async sendWithin(tx: Store, phone: string, text: string, details: SmsDetails = {}): Promise<void> {
-    await tx.addToOutbox({ phone, text, code: details.code ?? null, purpose: details.purpose ?? null, now: this.clock.now() });
+    await tx.messages.addToOutbox({
+      phone,
+      text,
+      code: details.code ?? null,
+      purpose: details.purpose ?? null,
+      now: this.clock.now(),
+    });
     // The text carries the code, so the log names only whom it went to and why.
     this.log.info({ sms: { phone, purpose: details.purpose ?? null } }, 'sms written to the outbox');
   }

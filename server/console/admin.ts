@@ -6,7 +6,7 @@ import { normalizePhone } from '../digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT } from '../passwords.js';
 import { CHANGE_CODES, type RateKind } from '../store/index.js';
 import { isChangeCode, rateText } from './rate-values.js';
-import { ADMIN_COMMAND, ConsoleStore } from './store.js';
+import { ADMIN_COMMAND, Store } from '../store/index.js';
 
 export const CONSOLE_USAGE: Record<string, string> = {
   'add-operator': 'add-operator <phone> <name>',
@@ -26,7 +26,7 @@ export async function runConsoleAdmin(
   io: AdminIo,
   fail: AdminFail,
 ): Promise<number | null> {
-  const store = async () => new ConsoleStore(await io.openDb());
+  const store = async () => new Store(await io.openDb());
   switch (command) {
     case 'add-operator': {
       if (rest.length !== 2) return fail('add-operator needs a phone number and a name');
@@ -39,7 +39,7 @@ export async function runConsoleAdmin(
       if (problem) return fail(`NEW_PASSWORD: ${problem}`, false);
       const password = given ?? randomBytes(12).toString('base64url');
       const passwordHash = await hashPassword(password, io.scrypt ?? PRODUCTION_SCRYPT);
-      const added = await (await store()).addOperatorBy(ADMIN_COMMAND, { phone, name, passwordHash }, io.now());
+      const added = await (await store()).addOperator(ADMIN_COMMAND, { phone, name, passwordHash }, io.now());
       if (added === null) return fail(`the number ${phone} is an operator already`, false);
       io.out(`console operator ${phone} (${name}) created; the authenticator app is enrolled at the first sign-in at /console/`);
       io.out(given === undefined ? `password (shown only this once): ${password}` : 'password: the one given in NEW_PASSWORD');
@@ -51,7 +51,7 @@ export async function runConsoleAdmin(
       const phone = normalizePhone(rest[0]!);
       if (!phone) return fail(`not a mobile number: ${rest[0]}`);
       const db = await store();
-      const operator = await db.operatorByPhone(phone);
+      const operator = await db.operators.byPhone(phone);
       if (!operator || !(await db.restartEnrolment(ADMIN_COMMAND, operator.id, io.now())))
         return fail(`no operator has the number ${phone}`, false);
       io.out(`${phone}: the authenticator app is enrolled again at the next sign-in; the operator's console sessions ended`);
@@ -79,9 +79,9 @@ export async function setRateFromShell(
   const shown = rateText(value);
   if (shown === null)
     return { ok: false, message: `the value must be a number (Persian or ASCII digits, separators allowed), not "${value}"` };
-  const db = new ConsoleStore(await io.openDb());
+  const db = new Store(await io.openDb());
   const now = io.now();
-  const current = await db.rateByName(kind, name);
+  const current = await db.rates.byName(kind, name);
   const done = current
     ? await db.setRateValue(ADMIN_COMMAND, current.id, { value: shown, changeVal }, now)
     : await db.addRate(ADMIN_COMMAND, { kind, name, value: shown, changeVal }, now);

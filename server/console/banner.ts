@@ -2,7 +2,7 @@
 import type { Database } from '../db.js';
 import { verifyPassword } from '../passwords.js';
 import { DEMO_OPERATOR } from './seed.js';
-import { ConsoleStore } from './store.js';
+import { Store } from '../store/index.js';
 
 /**
  * The console's address, and for the demo of `npm start` (never `npm run serve`) the demo
@@ -11,7 +11,7 @@ import { ConsoleStore } from './store.js';
 export async function consoleBannerLines(db: Database, port: number, demoPassword: string, demo: boolean): Promise<string[]> {
   const lines = [`Console for operators and laboratories: http://localhost:${port}/console/`];
   if (!demo) return lines;
-  const operator = await new ConsoleStore(db).operatorByPhone(DEMO_OPERATOR.phone);
+  const operator = await new Store(db).operators.byPhone(DEMO_OPERATOR.phone);
   if (!operator?.totp_secret || !operator.totp_enrolled || !(await verifyPassword(demoPassword, operator.password_hash)))
     return lines;
   lines.push(

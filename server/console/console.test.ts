@@ -24,7 +24,6 @@ import {
 import { CONSOLE_MSG } from './messages.js';
 import { CONSOLE_CSP } from './plugin.js';
 import { DEMO_OPERATOR } from './seed.js';
-import { ConsoleStore } from './store.js';
 import { storedLabelKeys } from '../labels.js';
 import { qrSvg } from '../print-sheet.js';
 import { Store } from '../store/index.js';
@@ -34,13 +33,13 @@ import { totpCode } from './totp.js';
 const PUBLIC_URL = 'https://kavanda.example';
 
 let s: TestServer;
-let store: ConsoleStore;
+let store: Store;
 beforeEach(async () => {
   s = await startServer({
     console: { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE },
     labels: { publicUrl: PUBLIC_URL },
   });
-  store = new ConsoleStore(s.db);
+  store = new Store(s.db);
 });
 afterEach(async () => {
   await s.close();
@@ -58,7 +57,7 @@ class Browser extends ConsoleBrowser {
 }
 
 async function secretOf(phone: string): Promise<string> {
-  return (await store.operatorByPhone(phone))!.totp_secret!;
+  return (await store.operators.byPhone(phone))!.totp_secret!;
 }
 
 async function operator(): Promise<Browser> {
@@ -97,7 +96,7 @@ async function admin(args: string[], env: Record<string, string> = {}) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const rateId = async (name: string) => (await store.rates()).find((r) => r.name === name)!.id;
+const rateId = async (name: string) => (await store.rates.all()).find((r) => r.name === name)!.id;
 
 describe('who reaches which route', () => {
   type Route = [method: InjectOptions['method'], url: string, body: unknown, role: 'operator' | 'lab'];
@@ -133,7 +132,7 @@ describe('who reaches which route', () => {
 
   // a result waiting in the queue, for the resend, and a second operator, for a new enrolment
   beforeEach(async () => {
-    await store.addOperator({
+    await store.operators.add({
       phone: '09351119999',
       name: 'کارگزار دوم',
       passwordHash: 'x',
@@ -283,7 +282,7 @@ describe('operators', () => {
     expect(again.body).toMatchObject({ step: 'enrol' });
     expect(again.body.secret).not.toBe(secret);
 
-    const audit = await store.auditRows({ action: null, text: phone, limit: 10 });
+    const audit = await store.audit.rows({ action: null, text: phone, limit: 10 });
     expect(audit.map((a) => [a.action, a.actor])).toEqual([
       ['operator.reset-otp', 'admin command'],
       ['operator.add', 'admin command'],
@@ -350,7 +349,7 @@ describe('operators', () => {
       status: 400,
       body: { msg: CONSOLE_MSG.emptyPlaceName },
     });
-    const [audit] = await store.auditRows({ action: 'operator.add', text: null, limit: 5 });
+    const [audit] = await store.audit.rows({ action: 'operator.add', text: null, limit: 5 });
     expect(audit).toMatchObject({ actor: expect.stringContaining(DEMO_OPERATOR.phone), subject: 'operator 09351234567' });
     expect(`${audit!.before} ${audit!.after}`).not.toContain(made.body.password as string);
   });
@@ -385,7 +384,7 @@ describe('operators', () => {
     });
     expect((await browser.call('GET', '/console/api/rates')).status).toBe(200);
     expect((await browser.call('POST', '/console/api/operators/99999/reset-otp')).status).toBe(404);
-    const audit = await store.auditRows({ action: 'operator.reset-otp', text: null, limit: 5 });
+    const audit = await store.audit.rows({ action: 'operator.reset-otp', text: null, limit: 5 });
     expect(audit.map((a) => [a.actor.includes(DEMO_OPERATOR.phone), a.subject])).toEqual([[true, `operator ${phone}`]]);
   });
 
@@ -395,7 +394,7 @@ describe('operators', () => {
       err: expect.stringContaining('operator already'),
     });
     expect((await admin(['add-operator', '09351234567', 'کسی'], { NEW_PASSWORD: '12345678' })).code).toBe(1);
-    expect(await store.operatorByPhone('09351234567')).toBeUndefined();
+    expect(await store.operators.byPhone('09351234567')).toBeUndefined();
   });
 });
 
@@ -466,7 +465,7 @@ describe('sessions', () => {
   it('end after the idle time to within a small part of it, however short it is set', async () => {
     await s.close();
     s = await startServer({ console: { sessionIdleMs: MINUTE, sessionMaxMs: 8 * 60 * MINUTE } });
-    store = new ConsoleStore(s.db);
+    store = new Store(s.db);
     const used = await lab();
     for (let i = 0; i < 20; i++) {
       s.clock.advance(15_000);
@@ -485,7 +484,7 @@ describe('sessions', () => {
     const count = async () => (await s.db.kysely.selectFrom('console_sessions').select('token_hash').execute()).length;
     expect(await count()).toBe(2);
     s.clock.advance(25 * MINUTE);
-    expect(await store.purgeSessions(s.clock.now(), 30 * MINUTE, 8 * 60 * MINUTE)).toBe(1);
+    expect(await store.consoleSessions.purge(s.clock.now(), 30 * MINUTE, 8 * 60 * MINUTE)).toBe(1);
     expect(await count()).toBe(1);
   });
 
@@ -538,7 +537,7 @@ describe('rates', () => {
     expect(entries[1]).toMatchObject({ value: '۸۲٬۴۵۰', operator: '' });
     expect(entries.length).toBeGreaterThan(20);
 
-    const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
+    const [audit] = await store.audit.rows({ action: 'rate.change', text: null, limit: 1 });
     expect(audit).toMatchObject({ actor: `operator ${DEMO_OPERATOR.phone} (${DEMO_OPERATOR.name})`, subject: 'currency: دلار' });
     expect(JSON.parse(audit!.before!)).toMatchObject({ value: '۸۲٬۴۵۰' });
     expect(JSON.parse(audit!.after!)).toMatchObject({ value: '۸۳٬۲۰۰', changeVal: 'up' });
@@ -547,9 +546,9 @@ describe('rates', () => {
     expect(
       (await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '83000', changeVal: 'same' })).body,
     ).toMatchObject({ changeVal: 'same' });
-    const before = (await store.auditRows({ action: null, text: null, limit: 100 })).length;
+    const before = (await store.audit.rows({ action: null, text: null, limit: 100 })).length;
     await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '۸۳٬۰۰۰', changeVal: 'same' });
-    expect((await store.auditRows({ action: null, text: null, limit: 100 })).length).toBe(before);
+    expect((await store.audit.rows({ action: null, text: null, limit: 100 })).length).toBe(before);
   });
 
   it('adds, renames, reorders and removes rows, each in the audit', async () => {
@@ -579,7 +578,7 @@ describe('rates', () => {
       (await browser.call('PUT', `/console/api/rates/${id}`, { name: 'دلار', value: '1050', changeVal: 'auto' })).status,
     ).toBe(409);
 
-    const order = (await store.rates()).filter((r) => r.kind === 'currency').map((r) => r.id);
+    const order = (await store.rates.all()).filter((r) => r.kind === 'currency').map((r) => r.id);
     const reversed = [...order].reverse();
     expect((await browser.call('POST', '/console/api/rates/order', { kind: 'currency', ids: reversed })).status).toBe(200);
     expect((await names())[0]).toBe('روبل');
@@ -592,19 +591,19 @@ describe('rates', () => {
     expect(await names()).not.toContain('روبل');
     expect((await browser.call('DELETE', `/console/api/rates/${id}`)).status).toBe(404);
 
-    expect((await store.auditRows({ action: null, text: 'روبل', limit: 10 })).map((a) => a.action)).toEqual([
+    expect((await store.audit.rows({ action: null, text: 'روبل', limit: 10 })).map((a) => a.action)).toEqual([
       'rate.remove',
       'rate.change',
       'rate.add',
     ]);
-    const [ordered] = await store.auditRows({ action: 'rate.order', text: null, limit: 1 });
+    const [ordered] = await store.audit.rows({ action: 'rate.order', text: null, limit: 1 });
     expect((JSON.parse(ordered!.after!) as string[])[0]).toBe('روبل');
     // found by who made the change too
     expect(
-      (await store.auditRows({ action: 'rate.remove', text: DEMO_OPERATOR.name, limit: 10 })).map((a) => [a.actor, a.subject]),
+      (await store.audit.rows({ action: 'rate.remove', text: DEMO_OPERATOR.name, limit: 10 })).map((a) => [a.actor, a.subject]),
     ).toEqual([[expect.stringContaining(DEMO_OPERATOR.name), expect.stringContaining('روبل')]]);
     // the audit's filter takes the typed text as it is, not as a pattern
-    expect(await store.auditRows({ action: null, text: '%', limit: 10 })).toEqual([]);
+    expect(await store.audit.rows({ action: null, text: '%', limit: 10 })).toEqual([]);
   });
 
   it('takes a paste of several rows at once, or none of it', async () => {
@@ -614,7 +613,7 @@ describe('rates', () => {
       { name: 'دلار', value: '۸۳٬۱۰۰', changeVal: 'up' },
       { name: 'طلای ۱۸ عیار', value: '۷٬۲۰۰٬۰۰۰', changeVal: 'down' },
     ]);
-    expect(await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).toHaveLength(2);
+    expect(await store.audit.rows({ action: 'rate.change', text: null, limit: 10 })).toHaveLength(2);
 
     const refusals: [string, string][] = [
       ['یورو 90000\nدلار\n\n\n\n\n\n\n\nبی‌مقدار', CONSOLE_MSG.badPasteLines('۲، ۱۰')],
@@ -625,14 +624,14 @@ describe('rates', () => {
     for (const [text, msg] of refusals) {
       expect(await browser.call('POST', '/console/api/rates/paste', { text })).toMatchObject({ status: 400, body: { msg } });
     }
-    expect((await store.rateByName('currency', 'یورو'))!.value).toBe('۸۹٬۱۰۰');
+    expect((await store.rates.byName('currency', 'یورو'))!.value).toBe('۸۹٬۱۰۰');
   });
 
   it('keeps a row of a paste that has not moved as a single save keeps it, and applies the others', async () => {
     const browser = await operator();
     // the demo's درهم stood still at its last change: its latest history entry is «بدون تغییر»
-    const dirham = (await store.rateByName('currency', 'درهم'))!;
-    const history = await store.rateHistory(dirham.id, 0);
+    const dirham = (await store.rates.byName('currency', 'درهم'))!;
+    const history = await store.rates.history(dirham.id, 0);
     expect([dirham.change_val, history[0]!.change_val]).toEqual(['same', 'same']);
     const pasted = await browser.call('POST', '/console/api/rates/paste', { text: 'درهم ۲۲٬۴۳۰\nیورو 90,000\nدلار 82450' });
     expect(pasted.status, JSON.stringify(pasted.body)).toBe(200);
@@ -642,9 +641,9 @@ describe('rates', () => {
       { name: 'درهم', value: '۲۲٬۴۳۰', changeVal: 'same' },
       { name: 'دلار', value: '۸۲٬۴۵۰', changeVal: 'same' },
     ]);
-    expect(await store.rate(dirham.id)).toEqual(dirham);
-    expect(await store.rateHistory(dirham.id, 0)).toEqual(history);
-    expect((await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).map((a) => a.subject).sort()).toEqual([
+    expect(await store.rates.byId(dirham.id)).toEqual(dirham);
+    expect(await store.rates.history(dirham.id, 0)).toEqual(history);
+    expect((await store.audit.rows({ action: 'rate.change', text: null, limit: 10 })).map((a) => a.subject).sort()).toEqual([
       'currency: دلار',
       'currency: یورو',
     ]);
@@ -676,14 +675,14 @@ describe('rates', () => {
   it('set from the shell, are kept in the history and the audit as well', async () => {
     expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
     const id = await rateId('سکه امامی');
-    expect((await store.rateHistory(id, 0))[0]).toMatchObject({
+    expect((await store.rates.history(id, 0))[0]).toMatchObject({
       value: '۷۹٬۵۰۰٬۰۰۰',
       change_val: 'down',
       operator: null,
       changed_at: s.clock.now(),
     });
-    expect((await store.rate(id))!.date).toBe(solarHijriDateTime(s.clock.now()));
-    const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
+    expect((await store.rates.byId(id))!.date).toBe(solarHijriDateTime(s.clock.now()));
+    const [audit] = await store.audit.rows({ action: 'rate.change', text: null, limit: 1 });
     expect(audit).toMatchObject({ actor: 'admin command', subject: 'gold: سکه امامی' });
     expect((await admin(['set-rate', 'gold', 'سکه امامی', 'بالا', 'up'])).code).toBe(1);
   });
@@ -742,7 +741,7 @@ describe('text fields', () => {
     const member = await s.login(PAID);
     expect(JSON.stringify((await s.get('/api/list', member)).body)).not.toContain('تازه');
     expect(JSON.stringify((await s.get('/api/rates', member)).body)).not.toContain('تازه');
-    expect(await s.store.userByPhone('09351112233')).toBeUndefined();
+    expect(await s.store.accounts.userByPhone('09351112233')).toBeUndefined();
   });
 
   it('refuse control characters in a search, and take a paste over lines and tabs', async () => {
@@ -769,7 +768,7 @@ describe('the audit', () => {
     const who = `کارگزار ${DEMO_OPERATOR.name} (${persian(DEMO_OPERATOR.phone)})`;
     await browser.call('PUT', `/console/api/rates/${await rateId('دلار')}`, { name: 'دلار', value: '83200', changeVal: 'auto' });
     await browser.call('PUT', '/console/api/labs/2', { cityId: 1, name: 'آزمایشگاه عیارسنجی البرز', disabled: true });
-    const ids = (await store.rates()).filter((r) => r.kind === 'gold').map((r) => r.id);
+    const ids = (await store.rates.all()).filter((r) => r.kind === 'gold').map((r) => r.id);
     await browser.call('POST', '/console/api/rates/order', { kind: 'gold', ids: [ids[1], ids[0], ...ids.slice(2)] });
     const [unpaid] = (await browser.call('GET', `/console/api/accounts?q=${UNPAID}`)).body.accounts as Account[];
     await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true });
@@ -866,11 +865,11 @@ describe('accounts', () => {
     await browser.call('POST', `/console/api/accounts/${labAccount!.id}/end-sessions`);
     expect((await labBrowser.call('GET', '/console/api/lab/answers')).status).toBe(401);
 
-    const audit = await store.auditRows({ action: null, text: UNPAID, limit: 10 });
+    const audit = await store.audit.rows({ action: null, text: UNPAID, limit: 10 });
     expect(audit.map((a) => a.action)).toEqual(['account.end-sessions', 'account.fee', 'account.fee']);
     expect(audit.every((a) => a.actor.includes(DEMO_OPERATOR.phone))).toBe(true);
     expect(JSON.parse(audit[2]!.after!)).toEqual({ fee_paid: 1 });
-    expect((await store.auditRows({ action: 'account.confirm', text: null, limit: 10 }))[0]!.subject).toBe(
+    expect((await store.audit.rows({ action: 'account.confirm', text: null, limit: 10 }))[0]!.subject).toBe(
       `account ${UNCONFIRMED}`,
     );
     expect((await browser.call('POST', '/console/api/accounts/99999/confirm')).status).toBe(404);
@@ -894,7 +893,7 @@ describe('accounts', () => {
       status: 429,
       body: { msg: MSG.codeTooSoon },
     });
-    const [audit] = await store.auditRows({ action: 'account.reset', text: null, limit: 1 });
+    const [audit] = await store.audit.rows({ action: 'account.reset', text: null, limit: 1 });
     expect(`${audit!.before} ${audit!.after}`).not.toContain(code);
   });
 });
@@ -936,7 +935,7 @@ describe('laboratories and cities', () => {
       (await browser.call('PUT', '/console/api/labs/99999', { cityId: bushehr.id, name: 'x', disabled: false })).status,
     ).toBe(404);
 
-    const audit = await store.auditRows({ action: null, text: null, limit: 20 });
+    const audit = await store.audit.rows({ action: null, text: null, limit: 20 });
     expect(audit.map((a) => a.action).slice(0, 5)).toEqual(['lab.change', 'lab.change', 'city.rename', 'lab.add', 'city.add']);
     expect(JSON.parse(audit[0]!.before!)).toEqual({ name: 'آزمایشگاه زر', city: 'بندر بوشهر', disabled: 0 });
     expect(JSON.parse(audit[1]!.before!)).toEqual({ name: 'آزمایشگاه عیارسنجی زر', city: 'تهران', disabled: 0 });
@@ -952,7 +951,7 @@ describe('laboratories and cities', () => {
       lab: 'آزمایشگاه عیارسنجی البرز',
     });
     expect((await browser.call('POST', '/console/api/labs/2/account', { phone: PAID, name: 'کسی' })).status).toBe(409);
-    const [audit] = await store.auditRows({ action: 'lab.account', text: null, limit: 1 });
+    const [audit] = await store.audit.rows({ action: 'lab.account', text: null, limit: 1 });
     expect(audit!.after).not.toContain(made.body.password as string);
   });
 });
@@ -1018,13 +1017,13 @@ describe('text messages', () => {
     expect(s.sms.sent.filter((m) => m.phone === UNPAID)).toHaveLength(2);
 
     await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' });
-    const [sentCode] = await store.messages({ state: 'sent', phone: PAID }, 1);
+    const [sentCode] = await store.messages.list({ state: 'sent', phone: PAID }, 1);
     expect(await browser.call('POST', `/console/api/messages/${sentCode!.id}/resend`)).toMatchObject({
       status: 409,
       body: { msg: CONSOLE_MSG.codeNotResent },
     });
     expect((await browser.call('POST', '/console/api/messages/999999/resend')).status).toBe(404);
-    expect((await store.auditRows({ action: 'message.resend', text: null, limit: 10 })).length).toBe(2);
+    expect((await store.audit.rows({ action: 'message.resend', text: null, limit: 10 })).length).toBe(2);
   });
 });
 
@@ -1093,7 +1092,7 @@ describe('a laboratory’s label sheet', () => {
 
     const last = String((await browser.call('GET', '/console/api/lab/labels?last=3')).body.text);
     expect(last.match(/<section class="label">/g)).toHaveLength(3);
-    const latest = await store.labTests(1, null, 3);
+    const latest = await store.labs.labTests(1, null, 3);
     for (const test of latest) {
       const address = `${PUBLIC_URL}${await labelPathOf(test.serial, Number(test.created_at))}`;
       expect(last).toContain(qrSvg(address, `برچسب پاکت ${persian(test.serial)}`));
@@ -1123,7 +1122,7 @@ describe('a laboratory’s label sheet', () => {
   it('is refused without the address of PUBLIC_URL, whatever address the request names', async () => {
     await s.close();
     s = await startServer();
-    store = new ConsoleStore(s.db);
+    store = new Store(s.db);
     const browser = await lab();
     expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: CONSOLE_MSG.noPublicUrl });
     expect(CONSOLE_MSG.noPublicUrl).toContain('PUBLIC_URL');
@@ -1143,7 +1142,14 @@ describe('the status page', () => {
     expect((await s.post('/api/search', { labId: 1, code: '100245' }, member)).body.status).toBe(1);
     expect((await s.post('/api/search', { labId: 1, code: '999999' }, member)).body.status).toBe(0);
     for (let i = 0; i < 11; i++) await s.post('/api/login', { phone: LAB, password: `wrong-${i}` });
-    await s.store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    await s.store.messages.queueMessage({
+      phone: PAID,
+      text: 'پیام',
+      purpose: 'result',
+      code: null,
+      now: s.clock.now(),
+      expiresAt: null,
+    });
     s.clock.advance(90_000);
 
     // another process on the same database, whose counts are written as it closes

@@ -6,7 +6,7 @@ import { correctedText } from '../routes/labels.js';
 import { resultMessage } from '../sms.js';
 import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
-import { ConsoleStore } from './store.js';
+import { Store } from '../store/index.js';
 import { ConsoleBrowser } from './test-browser.js';
 
 const keys = labelKeysFrom(Buffer.alloc(32, 9));
@@ -97,7 +97,7 @@ describe('the desk’s registration', () => {
     expect(await auditOf('test.add')).toEqual([]);
 
     // a disabled laboratory registers nothing more, by either way
-    await new ConsoleStore(s.db).setLab(
+    await new Store(s.db).setLab(
       { operatorId: null, label: 'test' },
       ZAR,
       { cityId: 1, name: ZAR_NAME, disabled: true },

@@ -12,7 +12,6 @@ import { requestPath } from '../http.js';
 import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
 import { textRefusal } from '../plain-text.js';
-import { Store } from '../store/index.js';
 import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
@@ -27,7 +26,6 @@ import { sessionRoutes } from './routes/session.js';
 import { statusRoutes } from './routes/status.js';
 import { refuseWith, type ConsoleLabelOptions, type ConsoleRouteOptions } from './requests.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSettings } from './session.js';
-import { ConsoleStore } from './store.js';
 
 export const CONSOLE_PREFIX = '/console';
 /** The one field of several lines: the paste of a morning's rates. */
@@ -55,10 +53,10 @@ const isConsolePath = (url: string): boolean => {
   return path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`);
 };
 
-async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }: ConsoleRouteOptions): Promise<void> {
-  const { limits } = ctx;
+async function consoleApi(api: FastifyInstance, { ctx, settings, labels }: ConsoleRouteOptions): Promise<void> {
+  const { limits, store } = ctx;
   // Made once and kept in the database, so every process accepts the tokens of every other.
-  const csrfKey = await new Store(ctx.db).sharedValue('console_csrf_key', () => randomBytes(32).toString('hex'));
+  const csrfKey = await store.sharedValues.sharedValue('console_csrf_key', () => randomBytes(32).toString('hex'));
 
   await api.register(fastifyCookie);
   await api.register(fastifyCsrf, {
@@ -75,7 +73,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   api.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!(await limits.takeAccountRequest(request.ip))) return refuseWith(reply, 429, MSG.tooManyRequests);
-    request.consoleSession = await readSession(ctx, store, settings, request);
+    request.consoleSession = await readSession(ctx, settings, request);
     const role = request.routeOptions.config.consoleRole ?? 'operator';
     if (role === 'anyone') return;
     const session = request.consoleSession;
@@ -111,7 +109,7 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   });
   api.setNotFoundHandler((_request, reply) => refuseWith(reply, 404, MSG.notFound));
 
-  const options = { ctx, store, settings, ...(labels ? { labels } : {}) };
+  const options = { ctx, settings, ...(labels ? { labels } : {}) };
   await api.register(sessionRoutes, options);
   await api.register(rateRoutes, options);
   await api.register(auditRoutes, options);
@@ -128,21 +126,20 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
 /** Registered by the app beside its own API. */
 export const consolePlugin = fp<{ ctx: AppContext; settings?: Partial<ConsoleSettings>; labels?: ConsoleLabelOptions }>(
   async (app, { ctx, settings, labels }) => {
-    const store = new ConsoleStore(ctx.db);
     const merged = { ...DEFAULT_CONSOLE_SETTINGS, ...settings };
     // The console's page and its API, whichever plugin answers them, go out under its own policy.
     app.addHook('onSend', async (request, reply, payload) => {
       if (isConsolePath(request.url)) reply.header('Content-Security-Policy', CONSOLE_CSP);
       return payload;
     });
-    await app.register(consoleApi, { prefix: CONSOLE_API_PREFIX, ctx, store, settings: merged, ...(labels ? { labels } : {}) });
+    await app.register(consoleApi, { prefix: CONSOLE_API_PREFIX, ctx, settings: merged, ...(labels ? { labels } : {}) });
 
     // Ended sessions are dropped on a timer, as the app's are, not on the way of a request.
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<unknown> = Promise.resolve();
     const purge = () => {
-      running = store
-        .purgeSessions(ctx.clock.now(), merged.sessionIdleMs, merged.sessionMaxMs)
+      running = ctx.store.consoleSessions
+        .purge(ctx.clock.now(), merged.sessionIdleMs, merged.sessionMaxMs)
         .catch((err: unknown) => app.log.error({ err }, 'purging console sessions failed'));
     };
     app.addHook('onReady', async () => {

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import type { LabelKeySource } from '../labels.js';
 import { CONSOLE_MSG } from './messages.js';
 import type { ConsoleSession, ConsoleSettings } from './session.js';
-import { labActor, type Actor, type ConsoleStore } from './store.js';
+import { labActor, type Actor } from '../store/index.js';
 
 /** Who may call a route: `anyone` (sign-in and the session check), an operator, or a laboratory account. */
 export type ConsoleRole = 'anyone' | 'operator' | 'lab';
@@ -28,7 +28,6 @@ export interface ConsoleLabelOptions {
 
 export interface ConsoleRouteOptions {
   ctx: AppContext;
-  store: ConsoleStore;
   settings: ConsoleSettings;
   /** The signing key of envelope labels, for a laboratory's print sheet; without it, no sheet. */
   labels?: ConsoleLabelOptions;

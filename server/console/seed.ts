@@ -4,7 +4,7 @@ import type { Database } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
 import type { ChangeCode } from '../store/index.js';
 import { movement, rateNumber, rateText } from './rate-values.js';
-import { ConsoleStore } from './store.js';
+import { Store } from '../store/index.js';
 import { newTotpSecret } from './totp.js';
 
 export const DEMO_OPERATOR = { phone: '09120000010', name: 'نگار صالحی' } as const;
@@ -34,9 +34,9 @@ export async function seedConsole(
   db: Pick<Database, 'kysely' | 'dialect'>,
   options: { now: number; operatorHash: string },
 ): Promise<void> {
-  const store = new ConsoleStore(db);
+  const store = new Store(db);
   const { now } = options;
-  await store.addOperator({
+  await store.operators.add({
     ...DEMO_OPERATOR,
     passwordHash: options.operatorHash,
     totpSecret: newTotpSecret(),
@@ -54,7 +54,7 @@ export async function seedConsole(
   // one statement for the whole history: a statement per change would make every start of an
   // empty database (and every server test) wait for a thousand round trips on PostgreSQL
   const history: { rate_id: number; value: string; change_val: ChangeCode; changed_at: number; operator_id: null }[] = [];
-  for (const rate of await store.rates()) {
+  for (const rate of await store.rates.all()) {
     const last = rateNumber(rate.value);
     if (last === null) continue;
     const random = walk(rate.id);

@@ -3,10 +3,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ROLE_LAB } from '../../common/roles.js';
-import type { UserRow } from '../store/index.js';
 import { hashToken, newToken } from '../tokens.js';
 import type { ConsoleAccount } from '../../common/contracts/console/index.js';
-import { ConsoleStore, type OperatorRow } from './store.js';
+import type { OperatorRow, Store, UserRow } from '../store/index.js';
 
 export const SESSION_COOKIE = 'kavanda_console';
 export const COOKIE_PATH = '/console';
@@ -41,41 +40,41 @@ export function accountOf(session: ConsoleSession): ConsoleAccount {
 /** The live session of the request's cookie, its idle time moved on; null when there is none. */
 export async function readSession(
   ctx: AppContext,
-  store: ConsoleStore,
   settings: ConsoleSettings,
   request: FastifyRequest,
 ): Promise<ConsoleSession | null> {
+  const { store } = ctx;
   const token = request.cookies[SESSION_COOKIE];
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await store.session(tokenHash);
+  const row = await store.consoleSessions.byToken(tokenHash);
   if (!row) return null;
   const now = ctx.clock.now();
   if (now - row.last_used > settings.sessionIdleMs || now - row.created_at > settings.sessionMaxMs) {
-    await store.endSession(tokenHash);
+    await store.consoleSessions.end(tokenHash);
     return null;
   }
   let session: ConsoleSession | null = null;
   if (row.operator_id !== null) {
-    const operator = await store.operatorById(row.operator_id);
+    const operator = await store.operators.byId(row.operator_id);
     if (operator) session = { kind: 'operator', tokenHash, operator };
   } else if (row.user_id !== null) {
-    const user = await store.userById(row.user_id);
+    const user = await store.accounts.userById(row.user_id);
     // an account that is no longer a laboratory's has no business here
     if (user && user.role === ROLE_LAB && user.lab_id !== null)
       session = { kind: 'lab', tokenHash, user: { ...user, lab_id: user.lab_id } };
   }
   if (!session) {
-    await store.endSession(tokenHash);
+    await store.consoleSessions.end(tokenHash);
     return null;
   }
-  if (now - row.last_used > settings.sessionIdleMs * TOUCH_PART) await store.touchSession(tokenHash, now);
+  if (now - row.last_used > settings.sessionIdleMs * TOUCH_PART) await store.consoleSessions.touch(tokenHash, now);
   return session;
 }
 
 /** Starts a session and sets its cookie; returns the token's hash, which the form tokens are bound to. */
 export async function startSession(
-  store: ConsoleStore,
+  store: Store,
   reply: FastifyReply,
   account: { operatorId: number } | { userId: number },
   now: number,
@@ -83,7 +82,7 @@ export async function startSession(
 ): Promise<string> {
   const token = newToken();
   const tokenHash = hashToken(token);
-  await store.createSession(tokenHash, account, now);
+  await store.consoleSessions.create(tokenHash, account, now);
   reply.setCookie(SESSION_COOKIE, token, {
     path: COOKIE_PATH,
     httpOnly: true,

@@ -53,7 +53,7 @@ export const metricsPlugin = fp<MetricsOptions>(
     const { metrics } = ctx;
     app.decorate('metrics', metrics);
     metrics.readFrom({
-      backlog: () => ctx.store.messageBacklog(),
+      backlog: () => ctx.store.messages.messageBacklog(),
       lastBackup: () => ctx.store.operations.lastBackup(),
       underPressure: () => app.hasDecorator('isUnderPressure') && app.isUnderPressure(),
     });

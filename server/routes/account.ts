@@ -17,7 +17,7 @@ const MAX_NAME_LENGTH = 100;
 
 async function startSession(store: Store, userId: number, now: number): Promise<string> {
   const token = newToken();
-  await store.createSession(userId, hashToken(token), now);
+  await store.accounts.createSession(userId, hashToken(token), now);
   return token;
 }
 
@@ -31,7 +31,7 @@ async function queueCode(
   now: number,
 ): Promise<void> {
   const value = await createCode(tx, ctx.codeKey, userId, purpose, now);
-  await tx.queueMessage({
+  await tx.messages.queueMessage({
     phone: to,
     text: codeMessage(value, purpose),
     purpose,
@@ -100,7 +100,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
         return refuse(loginThrottled(limits.settings.loginWindowMs));
       }
 
-      const user = await store.userByPhone(number);
+      const user = await store.accounts.userByPhone(number);
       // Unknown numbers pay for a hash check too, so timing does not tell them apart.
       const matches = await passwordCheck(number, request.ip, async () =>
         passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash())),
@@ -119,7 +119,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       if (passwords.needsRehash(user.password_hash)) {
         // Best effort: the sign-in stands even if the pool is too busy to re-hash now.
         await passwords.hash(given).then(
-          (hash) => store.setPasswordHash(user.id, hash),
+          (hash) => store.accounts.setPasswordHash(user.id, hash),
           () => {},
         );
       }
@@ -147,26 +147,26 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       // The quota comes before "already registered", so asking cannot tell more than a few numbers an hour.
       const taken = await limits.takeCodeRequest(number, request.ip);
       if (taken !== 'ok') return refuse(codeRequestRefusalText(taken, limits.settings));
-      if ((await store.userByPhone(number))?.confirmed) return refuse(MSG.phoneTaken);
+      if ((await store.accounts.userByPhone(number))?.confirmed) return refuse(MSG.phoneTaken);
       if (!(await limits.smsLeft())) return refuse(MSG.smsBudget);
 
       const passwordHash = await passwords.hash(request.body.password);
       const now = clock.now();
       const outcome = await store.transaction(async (tx) => {
         // Looked up again: another registration may have finished while hashing.
-        const current = await tx.userByPhone(number);
+        const current = await tx.accounts.userByPhone(number);
         if (current?.confirmed) return MSG.phoneTaken;
         if (!(await limits.using(tx).takeSms())) return MSG.smsBudget;
         let userId: number | null;
         if (current) {
           // Whoever registered this number first never proved they own it;
           // the newest registration replaces theirs.
-          await tx.updateUnconfirmedUser(current.id, name, passwordHash);
-          await tx.deleteSessionsOf(current.id);
+          await tx.accounts.updateUnconfirmedUser(current.id, name, passwordHash);
+          await tx.endSessionsOf(current.id);
           userId = current.id;
         } else {
           // Null when another process registered the number in the meantime.
-          userId = await tx.createUser({
+          userId = await tx.accounts.createUser({
             phone: number,
             name,
             passwordHash,
@@ -206,7 +206,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       });
       if (result === 'too-many-today') return refuse(MSG.codeTriesExhausted);
       if (result === 'wrong') return refuse(MSG.badCode);
-      await store.setConfirmed(user.id);
+      await store.accounts.setConfirmed(user.id);
       return ok({ msg: MSG.confirmed });
     },
   );
@@ -228,7 +228,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     { schema: { body: contract.logout.body, response: { 200: contract.logout.reply } } },
     async (request) => {
       const token = tokenFromHeader(request.headers.authorization);
-      if (token) await store.deleteSession(hashToken(token));
+      if (token) await store.accounts.deleteSession(hashToken(token));
       return ok();
     },
   );
@@ -239,7 +239,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     // Whether the number has an account is looked up after the reply, so its timing tells
     // nothing. A budget taken in the meantime by others costs this text, as it would a moment later.
     ctx.afterReply.run(async () => {
-      const user = await store.userByPhone(number);
+      const user = await store.accounts.userByPhone(number);
       if (!user) return;
       const queued = await store.transaction(async (tx) => {
         if (!(await limits.using(tx).takeSms())) return false;
@@ -257,7 +257,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     const typed = normalizeDigits(body.confirmCode);
     if (!typed) return refuse(MSG.badCode);
 
-    const user = await store.userByPhone(number);
+    const user = await store.accounts.userByPhone(number);
     const now = clock.now();
     // The code is checked before the slow hash, so wrong guesses cost the server no hashing;
     // only a number with an account can have a right one.
@@ -274,11 +274,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     const passwordHash = await passwords.hash(body.password);
     const reset = await store.transaction(async (tx) => {
       // Used up only now: a code whose hash did not come about (a busy pool) can be typed again.
-      if (!(await tx.useCode(match.id, now))) return false;
-      await tx.setPasswordHash(user.id, passwordHash);
+      if (!(await tx.codes.useCode(match.id, now))) return false;
+      await tx.accounts.setPasswordHash(user.id, passwordHash);
       // The code proves the number is theirs, which is all confirmation asks for.
-      await tx.setConfirmed(user.id);
-      await tx.deleteSessionsOf(user.id);
+      await tx.accounts.setConfirmed(user.id);
+      await tx.endSessionsOf(user.id);
       await limits.using(tx).loginReset(number);
       return true;
     });
@@ -305,9 +305,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       await limits.loginSucceeded(user.phone, request.ip);
       const passwordHash = await passwords.hash(request.body.newPassword);
       await store.transaction(async (tx) => {
-        await tx.setPasswordHash(user.id, passwordHash);
+        await tx.accounts.setPasswordHash(user.id, passwordHash);
         // Other devices signed in with the old password are signed out, in the console too; this one stays.
-        await tx.deleteSessionsOf(user.id, session.tokenHash);
+        await tx.endSessionsOf(user.id, session.tokenHash);
       });
       return ok({ msg: MSG.passwordChanged });
     },

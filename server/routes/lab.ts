@@ -8,7 +8,7 @@ import { ARCHIVE_PAGE_ROWS, sendArchive, type ArchiveSource } from '../archive-r
 import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
-import { labActor } from '../console/store.js';
+import { labActor } from '../store/index.js';
 import { registerTests } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
@@ -49,12 +49,12 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
   const account = (request: FastifyRequest) => sessionOf(request).user;
 
   app.get(contract.rates.path, { schema: { response: { 200: contract.rates.reply } } }, async () =>
-    ok({ currency: (await store.rates('currency')).map(rate), rates: (await store.rates('gold')).map(rate) }),
+    ok({ currency: (await store.rates.rates('currency')).map(rate), rates: (await store.rates.rates('gold')).map(rate) }),
   );
 
   app.get(contract.list.path, { schema: { response: { 200: contract.list.reply } } }, async () => {
     const data: Record<string, { ID: number; lab: string }[]> = {};
-    for (const lab of await store.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
+    for (const lab of await store.labs.labsByCity()) (data[lab.city] ??= []).push({ ID: lab.id, lab: lab.name });
     return ok({ data });
   });
 
@@ -89,7 +89,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
   const setnumber = contract.setnumber;
   app.post(setnumber.path, { schema: { body: setnumber.body, response: { 200: setnumber.reply } } }, async (request) => {
     const { labId, serial } = lookupOf(request.body);
-    if (labId === null || !(await store.labById(labId))) return refuse(MSG.badLab);
+    if (labId === null || !(await store.labs.labById(labId))) return refuse(MSG.badLab);
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > contract.MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
@@ -134,8 +134,8 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
   const archive = (kind: ArchiveKind, owner: number): ArchiveSource => ({
     kind,
     owner,
-    version: () => store.archiveVersion(kind, owner),
-    page: (after, size) => store.archivePage(kind, owner, after, size),
+    version: () => store.archives.version(kind, owner),
+    page: (after, size) => store.archives.page(kind, owner, after, size),
   });
   const pageRows = ARCHIVE_PAGE_ROWS[store.dialect];
 

@@ -11,7 +11,7 @@ import { toPersianDigits } from '../../common/persian-digits.js';
 import type { SupportPhone } from '../../common/support.js';
 import type { RouteOptions } from '../context.js';
 import { solarHijriDate } from '../digits.js';
-import { findLabelledTest, type LabelKeySource } from '../labels.js';
+import type { LabelKeySource } from '../labels.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
 import { TEXT_REPLY } from '../../common/contracts/schema.js';
@@ -155,9 +155,9 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
     if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR, 'labelPagesPerAddressHour'))) {
       return page(reply, verdict('unsure', LABEL_TEXTS.limited), 429);
     }
-    const test = await findLabelledTest(ctx.db, fields.labId, fields.serial);
+    const test = await ctx.store.labs.labelledTest(fields.labId, fields.serial);
     if (!test) {
-      const lab = await ctx.store.labById(fields.labId);
+      const lab = await ctx.store.labs.labById(fields.labId);
       return lab ? page(reply, verdict('unsure', LABEL_TEXTS.notRegistered)) : forged(reply, LABEL_TEXTS.unknownLab);
     }
     // the same serial registered anew is another test, whose envelope this label is not

@@ -112,7 +112,7 @@ export const payRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
 
   async function memberWithFeeDue(code: string | undefined) {
     const phone = code ? normalizePhone(code) : null;
-    const user = phone ? await store.userByPhone(phone) : undefined;
+    const user = phone ? await store.accounts.userByPhone(phone) : undefined;
     return user && !user.fee_paid ? user : null;
   }
 
@@ -138,7 +138,7 @@ export const payRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
 
   app.post('/', { onRequest: perAddress, schema: { body: payBody, response: { 200: TEXT_REPLY } } }, async (request, reply) => {
     const user = await memberWithFeeDue(request.body.code);
-    if (!user || !(await store.markFeePaid(user.id))) return sendPage(reply, message(NOTHING_DUE));
+    if (!user || !(await store.accounts.markFeePaid(user.id))) return sendPage(reply, message(NOTHING_DUE));
     request.log.info({ userId: user.id }, 'membership fee marked paid on the demo panel');
     return sendPage(reply, message(PAID_MESSAGE));
   });

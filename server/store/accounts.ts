@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Tables } from '../tables.js';
-import { changed, Queries } from './queries.js';
+import { changed, holds, Queries } from './queries.js';
 
 export const ROLE_MEMBER = 1;
 
@@ -14,6 +14,12 @@ export type UserRow = Pick<Users, 'id' | 'phone' | 'name' | 'password_hash' | 'r
 
 /** The account a session belongs to, with when the session was last used and when it began. */
 export type SessionUserRow = UserRow & Pick<Sessions, 'last_used'> & { started_at: Sessions['created_at'] };
+
+/** An account as the console finds it, with the time of its latest sign-in that still has a session. */
+export type AccountRow = Pick<Users, 'id' | 'phone' | 'name' | 'role' | 'confirmed' | 'fee_paid' | 'created_at'> & {
+  lab_name: Selectable<Tables['labs']>['name'] | null;
+  last_sign_in: Sessions['created_at'] | null;
+};
 
 /** What a user's row is read as: the account with its laboratory's name (`users as u`, `labs as l`). */
 export const USER_COLUMNS = [
@@ -37,6 +43,66 @@ export class AccountQueries extends Queries {
       .select(USER_COLUMNS)
       .where('u.phone', '=', phone)
       .executeTakeFirst();
+  }
+
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.q
+      .selectFrom('users as u')
+      .leftJoin('labs as l', 'l.id', 'u.lab_id')
+      .select(USER_COLUMNS)
+      .where('u.id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Accounts whose number begins with `phonePrefix` or whose name holds `name`, with the time of
+   * their latest sign-in that still has a session (sessions are kept 30 days unused).
+   */
+  async find(search: { phonePrefix: string | null; name: string | null }, limit: number): Promise<AccountRow[]> {
+    const rows = await this.q
+      .selectFrom('users as u')
+      .leftJoin('labs as l', 'l.id', 'u.lab_id')
+      .select((eb) => [
+        'u.id',
+        'u.phone',
+        'u.name',
+        'u.role',
+        'l.name as lab_name',
+        'u.confirmed',
+        'u.fee_paid',
+        'u.created_at',
+        eb
+          .selectFrom('sessions as s')
+          .select((e) => e.fn.max('s.created_at').as('t'))
+          .whereRef('s.user_id', '=', 'u.id')
+          .as('last_sign_in'),
+      ])
+      .where((eb) => {
+        const any = [];
+        // digits only: nothing in the prefix needs escaping
+        if (search.phonePrefix !== null) any.push(eb('u.phone', 'like', `${search.phonePrefix}%`));
+        if (search.name !== null) any.push(holds('u.name', search.name));
+        return any.length ? eb.or(any) : sql<boolean>`1 = 1`;
+      })
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, last_sign_in: r.last_sign_in === null ? null : Number(r.last_sign_in) }));
+  }
+
+  async accountById(id: number): Promise<AccountRow | undefined> {
+    const user = await this.userById(id);
+    if (!user) return undefined;
+    const [row] = await this.find({ phonePrefix: user.phone, name: null }, 1);
+    return row;
+  }
+
+  async setFlag(id: number, flag: 'confirmed' | 'fee_paid', value: boolean): Promise<void> {
+    await this.q
+      .updateTable('users')
+      .set({ [flag]: value ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Returns null when the number has an account already (made a moment ago by another request). */
@@ -131,16 +197,13 @@ export class AccountQueries extends Queries {
     await this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  /**
-   * Every session of the account ends, in the app (but `keepTokenHash`, the app's own that asked)
-   * and in the console: whoever signed in with a password that is no longer the account's is out.
-   */
-  async deleteSessionsOf(userId: number, keepTokenHash: string | null = null): Promise<void> {
-    await this.q
+  /** Every session of the account in the app, but `keepTokenHash`; how many there were. */
+  async deleteSessionsOf(userId: number, keepTokenHash: string | null = null): Promise<number> {
+    const result = await this.q
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .$if(keepTokenHash !== null, (qb) => qb.where('token_hash', '!=', keepTokenHash!))
-      .execute();
-    await this.q.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
+      .executeTakeFirst();
+    return changed(result);
   }
 }

@@ -1,6 +1,13 @@
 import { sql } from 'kysely';
 import { Queries } from './queries.js';
 
+/** Envelopes accounts asked a laboratory for whose test it has not registered: how many asked, never who. */
+export interface WaitingAnswer {
+  serial: string;
+  accounts: number;
+  first_asked: number;
+}
+
 /** The conditional answers: an account asking to be told a test's result once it is registered. */
 export class AnswerQueries extends Queries {
   /**
@@ -53,5 +60,29 @@ export class AnswerQueries extends Queries {
       )
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** Envelopes that accounts asked for at this laboratory whose test is not registered yet, the latest asked first. */
+  async waitingAnswers(labId: number): Promise<WaitingAnswer[]> {
+    const rows = await this.q
+      .selectFrom('answers as a')
+      .select((eb) => ['a.serial', eb.fn.countAll<number>().as('accounts'), eb.fn.min('a.created_at').as('first_asked')])
+      .where('a.lab_id', '=', labId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('tests as t')
+              .select('t.id')
+              .whereRef('t.lab_id', '=', 'a.lab_id')
+              .whereRef('t.serial', '=', 'a.serial'),
+          ),
+        ),
+      )
+      .groupBy('a.serial')
+      .orderBy('first_asked', 'desc')
+      .limit(500)
+      .execute();
+    return rows.map((r) => ({ serial: r.serial, accounts: Number(r.accounts), first_asked: Number(r.first_asked) }));
   }
 }

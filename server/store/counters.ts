@@ -206,6 +206,12 @@ export class CounterQueries extends Queries {
     return !row || row.reset_at <= now || row.count < limit;
   }
 
+  /** The uses of `key` in its window, and when the window ends (null: none is open). */
+  async used(key: string, now: number): Promise<{ used: number; resetsAt: number | null }> {
+    const row = await this.q.selectFrom('counters').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst();
+    return row && row.reset_at > now ? { used: row.count, resetsAt: row.reset_at } : { used: 0, resetsAt: null };
+  }
+
   /** Gives back one use, for work that was counted but not done. */
   async giveBack(key: string): Promise<void> {
     await this.q

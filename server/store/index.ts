@@ -1,50 +1,62 @@
 import { sql } from 'kysely';
 import type { Dialect } from '../db.js';
-import { AccountQueries, type SessionUserRow, type UserRow } from './accounts.js';
+import { AccountQueries } from './accounts.js';
 import { AnswerQueries } from './answers.js';
-import { ArchiveQueries, type ArchiveKind, type ArchivePage, type PageCursor } from './archives.js';
-import { CodeQueries, type CodePurpose } from './codes.js';
-import { CounterQueries, type CounterUse } from './counters.js';
-import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
-import { LabQueries, type LabRow, type RegisteredTest, type TestFields, type TestRow } from './labs.js';
-import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
+import { ArchiveQueries } from './archives.js';
+import { AuditQueries, type Actor } from './audit.js';
+import { CodeQueries } from './codes.js';
+import { ConsoleSessionQueries } from './console-sessions.js';
+import { CounterQueries } from './counters.js';
+import { LookupQueries } from './lookups.js';
+import { LabQueries, type RegisteredTest, type TestFields } from './labs.js';
+import { MessageQueries } from './messages.js';
 import { OperationQueries } from './operations.js';
+import { OperatorQueries, type OperatorRow } from './operators.js';
 import { changed, connectionOf, type Connection } from './queries.js';
-import { RateQueries, type RateKind, type RateRow } from './rates.js';
+import { auditedRate, RateQueries, rateSubject, type ChangeCode, type RateKind, type StoredRate } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
 
-export { ROLE_MEMBER, type SessionUserRow, type UserRow } from './accounts.js';
+export { ROLE_MEMBER, type AccountRow, type SessionUserRow, type UserRow } from './accounts.js';
+export type { WaitingAnswer } from './answers.js';
+export { ADMIN_COMMAND, labActor, type Actor, type AuditEntry, type AuditRow } from './audit.js';
 export type { CodePurpose } from './codes.js';
+export type { ConsoleSessionRow } from './console-sessions.js';
 export type { CounterUse } from './counters.js';
 export type { LookupQuery, LookupResult } from './lookups.js';
 export type { ArchiveKind, ArchivePage, PageCursor } from './archives.js';
 export { ArchiveQueries, RECORD_FIELDS } from './archives.js';
-export type { LabRow, RegisteredTest, TestFields, TestRow } from './labs.js';
-export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
+export type { DirectoryLab, LabelledTest, LabRecord, LabRow, RegisteredTest, TestFields, TestRow } from './labs.js';
+export type { MessagePurpose, MessageRow, MessageState, OutboxRow, QueuedMessage } from './messages.js';
 export type { BackupRow } from './operations.js';
+export type { OperatorListRow, OperatorRow } from './operators.js';
 export type { Connection } from './queries.js';
-export { CHANGE_CODES, type ChangeCode, type RateKind, type RateRow } from './rates.js';
+export { CHANGE_CODES, type ChangeCode, type RateChange, type RateKind, type RateRow, type StoredRate } from './rates.js';
 
 /**
  * The one front of every query, so route handlers read as the rules they enforce. The queries
- * live with the records they are about (accounts and sessions, codes, laboratories and tests,
- * answers, messages, counters, rates, shared values); what writes several of them together in
- * one transaction is composed here.
+ * live in modules with the records they are about (accounts and sessions, codes, laboratories
+ * and tests, answers, the archives, messages, counters, rates, shared values, the running of the
+ * service, operators, the audit, the console's sessions), which it hands out as they are; what
+ * writes several of them together in one transaction is composed here: a test's registration
+ * with its archives and its texts, and every change of the console with its audit row.
  */
 export class Store {
   readonly dialect: Dialect;
-  private readonly accounts: AccountQueries;
-  private readonly counters: CounterQueries;
-  private readonly lookups: LookupQueries;
-  private readonly codes: CodeQueries;
-  private readonly labs: LabQueries;
-  private readonly answers: AnswerQueries;
-  private readonly archives: ArchiveQueries;
-  private readonly messages: MessageQueries;
-  private readonly rateQueries: RateQueries;
-  private readonly sharedValues: SharedValueQueries;
+  readonly accounts: AccountQueries;
+  readonly counters: CounterQueries;
+  readonly lookups: LookupQueries;
+  readonly codes: CodeQueries;
+  readonly labs: LabQueries;
+  readonly answers: AnswerQueries;
+  readonly archives: ArchiveQueries;
+  readonly messages: MessageQueries;
+  readonly rates: RateQueries;
+  readonly sharedValues: SharedValueQueries;
   /** The backups taken, the work one process does for all, the counts of every process. */
   readonly operations: OperationQueries;
+  readonly operators: OperatorQueries;
+  readonly audit: AuditQueries;
+  readonly consoleSessions: ConsoleSessionQueries;
 
   constructor(private readonly db: Connection) {
     this.dialect = db.dialect;
@@ -56,9 +68,12 @@ export class Store {
     this.answers = new AnswerQueries(db);
     this.archives = new ArchiveQueries(db);
     this.messages = new MessageQueries(db);
-    this.rateQueries = new RateQueries(db);
+    this.rates = new RateQueries(db);
     this.sharedValues = new SharedValueQueries(db);
     this.operations = new OperationQueries(db);
+    this.operators = new OperatorQueries(db);
+    this.audit = new AuditQueries(db);
+    this.consoleSessions = new ConsoleSessionQueries(db);
   }
 
   /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
@@ -78,134 +93,18 @@ export class Store {
 
   // --- accounts
 
-  userByPhone(phone: string): Promise<UserRow | undefined> {
-    return this.accounts.userByPhone(phone);
-  }
-
-  /** Returns null when the number has an account already (made a moment ago by another request). */
-  createUser(user: Parameters<AccountQueries['createUser']>[0]): Promise<number | null> {
-    return this.accounts.createUser(user);
-  }
-
-  updateUnconfirmedUser(id: number, name: string, passwordHash: string): Promise<void> {
-    return this.accounts.updateUnconfirmedUser(id, name, passwordHash);
-  }
-
-  setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    return this.accounts.setPasswordHash(id, passwordHash);
-  }
-
-  setConfirmed(id: number): Promise<void> {
-    return this.accounts.setConfirmed(id);
-  }
-
-  /** Returns false when there was nothing to pay. */
-  markFeePaid(id: number): Promise<boolean> {
-    return this.accounts.markFeePaid(id);
-  }
-
-  // --- sessions
-
-  createSession(userId: number, tokenHash: string, now: number): Promise<void> {
-    return this.accounts.createSession(userId, tokenHash, now);
-  }
-
-  sessionUser(tokenHash: string): Promise<SessionUserRow | undefined> {
-    return this.accounts.sessionUser(tokenHash);
-  }
-
-  touchSession(tokenHash: string, now: number): Promise<void> {
-    return this.accounts.touchSession(tokenHash, now);
-  }
-
-  deleteSession(tokenHash: string): Promise<void> {
-    return this.accounts.deleteSession(tokenHash);
-  }
-
-  deleteSessionsOf(userId: number, keepTokenHash: string | null = null): Promise<void> {
-    return this.accounts.deleteSessionsOf(userId, keepTokenHash);
-  }
-
-  // --- limits
-
-  /** One more use of `key` unless its window's `limit` is used up; see `CounterQueries.take`. */
-  take(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
-    return this.counters.take(key, limit, windowMs, now);
-  }
-
-  /** A lookup by serial with its session, its counts and the test read together; see `LookupQueries`. */
-  lookup(query: LookupQuery): Promise<LookupResult> {
-    return this.lookups.lookup(query);
-  }
-
-  /** One more use of every key, or none: the first key used up, or null; see `CounterQueries.takeAll`. */
-  takeAll(uses: readonly CounterUse[], now: number): Promise<string | null> {
-    return this.counters.takeAll(uses, now);
-  }
-
-  /** Whether `key` has uses left in its window, without counting one. */
-  hasLeft(key: string, limit: number, now: number): Promise<boolean> {
-    return this.counters.hasLeft(key, limit, now);
-  }
-
-  /** Gives back one use, for work that was counted but not done. */
-  giveBack(key: string): Promise<void> {
-    return this.counters.giveBack(key);
-  }
-
-  clearCount(key: string): Promise<void> {
-    return this.counters.clearCount(key);
-  }
-
-  /** `key` and every key made of it and a further part (`key:…`). */
-  clearCountsOf(key: string): Promise<void> {
-    return this.counters.clearCountsOf(key);
-  }
-
-  // --- one-time codes (stored as keyed hashes)
-
-  /** Any earlier unused code of the same purpose stops working. */
-  addCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): Promise<void> {
-    return this.codes.addCode(userId, purpose, codeHash, now, expiresAt);
-  }
-
-  /** The account's code for `purpose` that can still be typed, if any. */
-  liveCodeId(userId: number, purpose: CodePurpose, now: number): Promise<number | undefined> {
-    return this.codes.liveCodeId(userId, purpose, now);
-  }
-
-  /** Counts one try of code `id`, in one statement; see `CodeQueries.takeCodeTry`. */
-  takeCodeTry(id: number, maxTries: number, now: number): ReturnType<CodeQueries['takeCodeTry']> {
-    return this.codes.takeCodeTry(id, maxTries, now);
-  }
-
-  /** Returns false when another request used the code first. */
-  useCode(id: number, now: number): Promise<boolean> {
-    return this.codes.useCode(id, now);
+  /**
+   * Every session of the account ends, in the app (but `keepTokenHash`, the app's own that asked)
+   * and in the console: whoever signed in with a password that is no longer the account's is out.
+   * How many there were.
+   */
+  endSessionsOf(userId: number, keepTokenHash: string | null = null): Promise<number> {
+    return this.transaction(
+      async (tx) => (await tx.accounts.deleteSessionsOf(userId, keepTokenHash)) + (await tx.consoleSessions.endOfUser(userId)),
+    );
   }
 
   // --- laboratories and tests
-
-  labById(id: number): Promise<LabRow | undefined> {
-    return this.labs.labById(id);
-  }
-
-  /** The directory of the app: a laboratory the console disabled is not in it. */
-  labsByCity(): Promise<LabRow[]> {
-    return this.labs.labsByCity();
-  }
-
-  cityId(name: string): Promise<number> {
-    return this.labs.cityId(name);
-  }
-
-  labId(cityId: number, name: string): Promise<number> {
-    return this.labs.labId(cityId, name);
-  }
-
-  findTest(labId: number, serial: string): Promise<TestRow | undefined> {
-    return this.labs.findTest(labId, serial);
-  }
 
   /** Returns false when the laboratory already has that serial. */
   addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): Promise<boolean> {
@@ -272,21 +171,6 @@ export class Store {
     });
   }
 
-  /** Those of `serials` that the laboratory has registered. */
-  registeredSerials(labId: number, serials: readonly string[]): Promise<string[]> {
-    return this.labs.registeredSerials(labId, serials);
-  }
-
-  /** The laboratory's tests registered since `since`, newest first. */
-  testsSince(labId: number, since: number, limit: number): Promise<RegisteredTest[]> {
-    return this.labs.testsSince(labId, since, limit);
-  }
-
-  /** The laboratory's tests of these serials, in the order given. */
-  testsOfSerials(labId: number, serials: readonly string[]): Promise<RegisteredTest[]> {
-    return this.labs.testsOfSerials(labId, serials);
-  }
-
   /** What the laboratory's desk counts: its registrations of the day and of the week, and the envelopes waiting on it. */
   async deskFigures(
     labId: number,
@@ -321,11 +205,6 @@ export class Store {
     });
   }
 
-  /** A laboratory's latest tests, newest first. */
-  latestTests(labId: number, limit: number): Promise<TestRow[]> {
-    return this.labs.latestTests(labId, limit);
-  }
-
   // --- conditional answers
 
   /**
@@ -354,87 +233,203 @@ export class Store {
     });
   }
 
-  // --- the archives: a laboratory's tests ("mylist"), an account's answered tests ("myans")
+  // --- the console's changes, each with its audit row in the same transaction
 
-  /** Moved on by every write that changes the archive; see `ArchiveQueries`. */
-  archiveVersion(kind: ArchiveKind, owner: number): Promise<string> {
-    return this.archives.version(kind, owner);
+  /** A new rate row with its first value in the history; null when the kind has a row of that name. */
+  addRate(
+    actor: Actor,
+    row: { kind: RateKind; name: string; value: string; changeVal: ChangeCode },
+    now: number,
+  ): Promise<StoredRate | null> {
+    return this.transaction(async (tx) => {
+      const rate = await tx.rates.add(row, now, actor.operatorId);
+      if (rate)
+        await tx.audit.add(actor, now, [
+          { action: 'rate.add', subject: rateSubject(rate), before: null, after: auditedRate(rate) },
+        ]);
+      return rate;
+    });
   }
 
-  /** The archive newest first, a page at a time; see `ArchiveQueries.page`. */
-  archivePage(kind: ArchiveKind, owner: number, after: PageCursor | null, size: number): Promise<ArchivePage> {
-    return this.archives.page(kind, owner, after, size);
+  /** A row's new value (kept in its history) or name; undefined when the row is gone. */
+  setRateValue(
+    actor: Actor,
+    id: number,
+    next: { value: string; changeVal: ChangeCode; name?: string },
+    now: number,
+  ): Promise<StoredRate | undefined> {
+    return this.transaction(async (tx) => {
+      const change = await tx.rates.setValue(id, next, now, actor.operatorId);
+      if (!change) return undefined;
+      const { before, after } = change;
+      if (change.changed)
+        await tx.audit.add(actor, now, [
+          { action: 'rate.change', subject: rateSubject(before), before: auditedRate(before), after: auditedRate(after) },
+        ]);
+      return after;
+    });
   }
 
-  // --- rates
-
-  rates(kind: RateKind): Promise<RateRow[]> {
-    return this.rateQueries.rates(kind);
+  /** False when the row was gone already; its history goes with it, the audit keeps its last state. */
+  removeRate(actor: Actor, id: number, now: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const before = await tx.rates.remove(id);
+      if (!before) return false;
+      await tx.audit.add(actor, now, [
+        { action: 'rate.remove', subject: rateSubject(before), before: auditedRate(before), after: null },
+      ]);
+      return true;
+    });
   }
 
-  setRate(kind: RateKind, name: string, value: string, changeVal: string, date: string): Promise<void> {
-    return this.rateQueries.setRate(kind, name, value, changeVal, date);
+  /** The rows of a kind in the order given; false when `ids` are not exactly the kind's rows. */
+  reorderRates(actor: Actor, kind: RateKind, ids: readonly number[], now: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const names = await tx.rates.reorder(kind, ids);
+      if (!names) return false;
+      await tx.audit.add(actor, now, [{ action: 'rate.order', subject: kind, before: names.before, after: names.after }]);
+      return true;
+    });
   }
 
-  // --- the message queue
-
-  queueMessage(message: Parameters<MessageQueries['queueMessage']>[0]): Promise<void> {
-    return this.messages.queueMessage(message);
+  /** The account as it is after its flag is set; undefined when the account is gone. */
+  setAccountFlag(actor: Actor, id: number, flag: 'confirmed' | 'fee_paid', value: boolean, now: number) {
+    return this.transaction(async (tx) => {
+      const before = await tx.accounts.accountById(id);
+      if (!before) return undefined;
+      if (before[flag] !== (value ? 1 : 0)) {
+        await tx.accounts.setFlag(id, flag, value);
+        const action = flag === 'confirmed' ? 'account.confirm' : 'account.fee';
+        await tx.audit.add(actor, now, [
+          { action, subject: `account ${before.phone}`, before: { [flag]: before[flag] }, after: { [flag]: value ? 1 : 0 } },
+        ]);
+      }
+      return tx.accounts.accountById(id);
+    });
   }
 
-  /** Takes the next due message for `leaseMs`, in one statement; see `MessageQueries.claimMessage`. */
-  claimMessage(now: number, leaseMs: number): Promise<QueuedMessage | undefined> {
-    return this.messages.claimMessage(now, leaseMs);
+  /** Every session of the account ends, in the app and in the console; how many there were, undefined when it is gone. */
+  endAccountSessions(actor: Actor, id: number, now: number): Promise<number | undefined> {
+    return this.transaction(async (tx) => {
+      const account = await tx.accounts.accountById(id);
+      if (!account) return undefined;
+      const ended = await tx.endSessionsOf(id);
+      await tx.audit.add(actor, now, [
+        {
+          action: 'account.end-sessions',
+          subject: `account ${account.phone}`,
+          before: { sessions: ended },
+          after: { sessions: 0 },
+        },
+      ]);
+      return ended;
+    });
   }
 
-  /** False when the message was marked sent already, by a worker that took it after this one's lease ran out. */
-  messageSent(id: number, now: number): Promise<boolean> {
-    return this.messages.messageSent(id, now);
+  /** Null when a city of that name exists. */
+  addCity(actor: Actor, name: string, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const id = await tx.labs.addCity(name);
+      if (id !== null)
+        await tx.audit.add(actor, now, [{ action: 'city.add', subject: `city ${name}`, before: null, after: { name } }]);
+      return id;
+    });
   }
 
-  messageFailed(id: number, retryAt: number, error: string): Promise<void> {
-    return this.messages.messageFailed(id, retryAt, error);
+  /** 'gone', 'taken' (another city has the name) or the change done. */
+  renameCity(actor: Actor, id: number, name: string, now: number): Promise<'done' | 'gone' | 'taken'> {
+    return this.transaction(async (tx) => {
+      const renamed = await tx.labs.renameCity(id, name);
+      if (renamed === 'same') return 'done';
+      if (typeof renamed === 'string') return renamed;
+      await tx.audit.add(actor, now, [
+        { action: 'city.rename', subject: `city ${renamed.before}`, before: { name: renamed.before }, after: { name } },
+      ]);
+      return 'done';
+    });
   }
 
-  /** Hands a message whose send was cut short back to the queue, to be taken at once by another worker. */
-  releaseMessage(id: number): Promise<void> {
-    return this.messages.releaseMessage(id);
+  /** Null when the city has a laboratory of that name, or the city is gone. */
+  addLab(actor: Actor, cityId: number, name: string, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const added = await tx.labs.addLab(cityId, name);
+      if (added)
+        await tx.audit.add(actor, now, [
+          { action: 'lab.add', subject: `laboratory ${name}`, before: null, after: { name, city: added.city } },
+        ]);
+      return added?.id ?? null;
+    });
   }
 
-  /** Codes that expired before they could be sent are given up, and their text dropped. */
-  giveUpExpiredMessages(now: number): Promise<number> {
-    return this.messages.giveUpExpiredMessages(now);
+  /** Renames, moves to another city, disables or enables a laboratory, in one change. */
+  setLab(
+    actor: Actor,
+    id: number,
+    next: { cityId: number; name: string; disabled: boolean },
+    now: number,
+  ): Promise<'done' | 'gone' | 'taken' | 'no-city'> {
+    return this.transaction(async (tx) => {
+      const change = await tx.labs.setLab(id, next);
+      if (change === 'same') return 'done';
+      if (typeof change === 'string') return change;
+      // every record of its tests shows its name
+      if (change.after.name !== change.before.name) await tx.archives.labRenamed(id);
+      await tx.audit.add(actor, now, [
+        { action: 'lab.change', subject: `laboratory ${change.before.name}`, before: change.before, after: change.after },
+      ]);
+      return 'done';
+    });
   }
 
-  pendingMessages(): Promise<number> {
-    return this.messages.pendingMessages();
+  /** A text sent again (see `MessageQueries.resend`): queued, or why not. */
+  resendMessage(actor: Actor, id: number, now: number): Promise<'queued' | 'gone' | 'code'> {
+    return this.transaction(async (tx) => {
+      const message = await tx.messages.resend(id, now);
+      if (typeof message === 'string') return message;
+      await tx.audit.add(actor, now, [
+        {
+          action: 'message.resend',
+          subject: `message ${message.id} to ${message.phone}`,
+          before: null,
+          after: { purpose: message.purpose },
+        },
+      ]);
+      return 'queued';
+    });
   }
 
-  /** Messages still to be sent, and when the oldest of them was queued (null with none). */
-  messageBacklog(): Promise<{ pending: number; oldestCreatedAt: number | null }> {
-    return this.messages.messageBacklog();
+  /** A new operator, its authenticator enrolled at its first sign-in; null when the number is an operator already. */
+  addOperator(actor: Actor, op: { phone: string; name: string; passwordHash: string }, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const id = await tx.operators.add({ ...op, totpSecret: null, enrolled: false, now });
+      if (id !== null)
+        await tx.audit.add(actor, now, [
+          { action: 'operator.add', subject: `operator ${op.phone}`, before: null, after: { phone: op.phone, name: op.name } },
+        ]);
+      return id;
+    });
   }
 
-  // --- outbox
-
-  addToOutbox(row: Parameters<MessageQueries['addToOutbox']>[0]): Promise<void> {
-    return this.messages.addToOutbox(row);
-  }
-
-  outbox(phone: string | null, limit: number): Promise<OutboxRow[]> {
-    return this.messages.outbox(phone, limit);
-  }
-
-  // --- values made once and shared by every process
-
-  /** The stored value of `name`, which `make` provides if there is none yet; the first process's wins. */
-  sharedValue(name: string, make: () => string): Promise<string> {
-    return this.sharedValues.sharedValue(name, make);
-  }
-
-  /** Holds the row `name` until the transaction ends, so whoever holds it does its work alone. */
-  hold(name: string): Promise<void> {
-    return this.sharedValues.hold(name);
+  /**
+   * Starts the operator's enrolment again: the old secret stops working, a new key is shown at its
+   * next sign-in, and every console session of the operator ends. Undefined when there is no such operator.
+   */
+  restartEnrolment(actor: Actor, id: number, now: number): Promise<OperatorRow | undefined> {
+    return this.transaction(async (tx) => {
+      const operator = await tx.operators.byId(id);
+      if (!operator) return undefined;
+      await tx.operators.forgetAuthenticator(id);
+      await tx.consoleSessions.endOfOperator(id);
+      await tx.audit.add(actor, now, [
+        {
+          action: 'operator.reset-otp',
+          subject: `operator ${operator.phone}`,
+          before: { enrolled: operator.totp_enrolled === 1 },
+          after: { enrolled: false },
+        },
+      ]);
+      return operator;
+    });
   }
 
   // --- housekeeping, run on a timer

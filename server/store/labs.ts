@@ -29,6 +29,19 @@ const REGISTERED_COLUMNS = [
 /** A test as its result is told, with the name of its laboratory. */
 export type TestRow = { lab: Labs['name'] } & Pick<Tests, 'serial' | 'date' | 'metal_type' | 'order_name' | 'cutie'>;
 
+/** A laboratory as the console keeps it. */
+export type LabRecord = Pick<Labs, 'id' | 'city_id' | 'name' | 'disabled'>;
+
+/** A laboratory of the console's directory, with how many accounts and tests it has. */
+export type DirectoryLab = LabRecord & { accounts: number; tests: number };
+
+/** What the verification page of a label shows of a test; the orderer's name is not read at all. */
+export type LabelledTest = { lab: Labs['name']; city: Selectable<Tables['cities']>['name'] } & Pick<
+  Tests,
+  'serial' | 'date' | 'metal_type' | 'cutie' | 'created_at' | 'corrected_at'
+> &
+  Pick<Labs, 'disabled'>;
+
 /** What a laboratory registers about one test. */
 export interface TestFields {
   serial: string;
@@ -85,6 +98,155 @@ export class LabQueries extends Queries {
         .where('name', '=', name)
         .executeTakeFirstOrThrow()
     ).id;
+  }
+
+  cities(): Promise<Pick<Selectable<Tables['cities']>, 'id' | 'name'>[]> {
+    return this.q.selectFrom('cities').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  /** Every laboratory, disabled ones too, by city, with its accounts and tests counted. */
+  async directory(): Promise<DirectoryLab[]> {
+    const rows = await this.q
+      .selectFrom('labs as l')
+      .select((eb) => [
+        'l.id',
+        'l.city_id',
+        'l.name',
+        'l.disabled',
+        eb
+          .selectFrom('users as u')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('u.lab_id', '=', 'l.id')
+          .as('accounts'),
+        eb
+          .selectFrom('tests as t')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('t.lab_id', '=', 'l.id')
+          .as('tests'),
+      ])
+      .orderBy('l.city_id')
+      .orderBy('l.id')
+      .execute();
+    return rows.map((r) => ({ ...r, accounts: Number(r.accounts ?? 0), tests: Number(r.tests ?? 0) }));
+  }
+
+  lab(id: number): Promise<LabRecord | undefined> {
+    return this.q.selectFrom('labs').select(['id', 'city_id', 'name', 'disabled']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Null when a city of that name exists: the unique key decides. */
+  async addCity(name: string): Promise<number | null> {
+    const row = await this.q
+      .insertInto('cities')
+      .values({ name })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  /** The name it had, or why not: 'gone', 'taken' (another city has the name), or 'same'. */
+  renameCity(id: number, name: string): Promise<{ before: string } | 'gone' | 'taken' | 'same'> {
+    return this.inTransaction(async (q) => {
+      const before = await q.selectFrom('cities').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+      if (!before) return 'gone';
+      if (before.name === name) return 'same';
+      const clash = await q.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirst();
+      if (clash) return 'taken';
+      await q.updateTable('cities').set({ name }).where('id', '=', id).execute();
+      return { before: before.name };
+    });
+  }
+
+  /** The new laboratory and the name of its city; null when the city has one of that name, or is gone. */
+  addLab(cityId: number, name: string): Promise<{ id: number; city: string } | null> {
+    return this.inTransaction(async (q) => {
+      const city = await q.selectFrom('cities').select('name').where('id', '=', cityId).executeTakeFirst();
+      if (!city) return null;
+      const row = await q
+        .insertInto('labs')
+        .values({ city_id: cityId, name })
+        .onConflict((oc) => oc.columns(['city_id', 'name']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row ? { id: row.id, city: city.name } : null;
+    });
+  }
+
+  /**
+   * Renames, moves to another city, disables or enables a laboratory, in one change; what it was
+   * and what it is, with their cities' names, or why not ('same': nothing to change).
+   */
+  setLab(
+    id: number,
+    next: { cityId: number; name: string; disabled: boolean },
+  ): Promise<
+    | { before: { name: string; city: string; disabled: number }; after: { name: string; city: string; disabled: number } }
+    | 'gone'
+    | 'no-city'
+    | 'taken'
+    | 'same'
+  > {
+    return this.inTransaction(async (q) => {
+      const before = await q.selectFrom('labs').select(['city_id', 'name', 'disabled']).where('id', '=', id).executeTakeFirst();
+      if (!before) return 'gone';
+      const city = await q.selectFrom('cities').select('name').where('id', '=', next.cityId).executeTakeFirst();
+      if (!city) return 'no-city';
+      const clash = await q
+        .selectFrom('labs')
+        .select('id')
+        .where('city_id', '=', next.cityId)
+        .where('name', '=', next.name)
+        .where('id', '!=', id)
+        .executeTakeFirst();
+      if (clash) return 'taken';
+      const after = { city_id: next.cityId, name: next.name, disabled: next.disabled ? 1 : 0 };
+      if (after.city_id === before.city_id && after.name === before.name && after.disabled === before.disabled) return 'same';
+      await q.updateTable('labs').set(after).where('id', '=', id).execute();
+      const oldCity = await q.selectFrom('cities').select('name').where('id', '=', before.city_id).executeTakeFirst();
+      return {
+        before: { name: before.name, city: oldCity?.name ?? '', disabled: before.disabled },
+        after: { name: after.name, city: city.name, disabled: after.disabled },
+      };
+    });
+  }
+
+  /** What the verification page of a label shows of a test. */
+  labelledTest(labId: number, serial: string): Promise<LabelledTest | undefined> {
+    return this.q
+      .selectFrom('tests as t')
+      .innerJoin('labs as l', 'l.id', 't.lab_id')
+      .innerJoin('cities as c', 'c.id', 'l.city_id')
+      .select([
+        'l.name as lab',
+        'c.name as city',
+        't.serial',
+        't.date',
+        't.metal_type',
+        't.cutie',
+        't.created_at',
+        't.corrected_at',
+        'l.disabled',
+      ])
+      .where('t.lab_id', '=', labId)
+      .where('t.serial', '=', serial)
+      .executeTakeFirst();
+  }
+
+  /** The laboratory's tests, the latest registered first; a serial narrows them to those that begin with it. */
+  labTests(labId: number, serialPrefix: string | null, limit: number): Promise<RegisteredTest[]> {
+    return (
+      this.q
+        .selectFrom('tests')
+        .select(REGISTERED_COLUMNS)
+        .where('lab_id', '=', labId)
+        // serials are digits only: nothing in the prefix needs escaping
+        .$if(serialPrefix !== null, (qb) => qb.where('serial', 'like', `${serialPrefix!}%`))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    );
   }
 
   /** Written out, as `sessionUser` is: the lookup by serial is the busiest request. */

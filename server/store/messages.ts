@@ -10,6 +10,15 @@ export type MessagePurpose = Messages['purpose'];
 /** A message taken from the queue to be sent. */
 export type QueuedMessage = Pick<Messages, 'id' | 'phone' | 'text' | 'purpose' | 'code' | 'attempts' | 'created_at'>;
 
+/** Where a message is: waiting its first try, failing and tried again, sent, or given up on. */
+export type MessageState = 'queued' | 'failed' | 'sent' | 'gave-up';
+
+/** A message as the console lists it; a code's own digits never leave the database. */
+export type MessageRow = Pick<
+  Messages,
+  'id' | 'phone' | 'purpose' | 'text' | 'attempts' | 'created_at' | 'next_attempt_at' | 'sent_at' | 'gave_up_at' | 'last_error'
+>;
+
 export type OutboxRow = Pick<Selectable<Tables['outbox']>, 'phone' | 'text' | 'code' | 'purpose' | 'created_at'>;
 
 /** The queue of text messages to send, and the outbox the server writes them to without a gateway. */
@@ -187,5 +196,62 @@ export class MessageQueries extends Queries {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
+  }
+
+  /** The queue and what it sent or gave up on, the latest first. */
+  list(filter: { state: MessageState | null; phone: string | null }, limit: number): Promise<MessageRow[]> {
+    return this.q
+      .selectFrom('messages')
+      .select([
+        'id',
+        'phone',
+        'purpose',
+        'text',
+        'attempts',
+        'created_at',
+        'next_attempt_at',
+        'sent_at',
+        'gave_up_at',
+        'last_error',
+      ])
+      .$if(filter.phone !== null, (qb) => qb.where('phone', '=', filter.phone!))
+      .$if(filter.state === 'sent', (qb) => qb.where('sent_at', 'is not', null))
+      .$if(filter.state === 'gave-up', (qb) => qb.where('gave_up_at', 'is not', null))
+      .$if(filter.state === 'queued', (qb) =>
+        qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is', null),
+      )
+      .$if(filter.state === 'failed', (qb) =>
+        qb.where('sent_at', 'is', null).where('gave_up_at', 'is', null).where('last_error', 'is not', null),
+      )
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Sends a message again: one still waiting or failing is tried at once; a result already sent,
+   * or given up on, is queued anew. A code is never sent again: it may have expired, and the
+   * member asks for a fresh one. The message as it was, or why not.
+   */
+  resend(id: number, now: number): Promise<Pick<Messages, 'id' | 'phone' | 'purpose'> | 'gone' | 'code'> {
+    return this.inTransaction(async (q) => {
+      const row = await q
+        .selectFrom('messages')
+        .select(['id', 'phone', 'purpose', 'text', 'sent_at', 'gave_up_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return 'gone';
+      const waiting = row.sent_at === null && row.gave_up_at === null;
+      if (row.purpose !== 'result' && !waiting) return 'code';
+      if (waiting) {
+        await q.updateTable('messages').set({ next_attempt_at: now }).where('id', '=', id).execute();
+      } else {
+        await q
+          .insertInto('messages')
+          .values({ phone: row.phone, text: row.text, purpose: 'result', created_at: now, next_attempt_at: now })
+          .execute();
+      }
+      return { id: row.id, phone: row.phone, purpose: row.purpose };
+    });
   }
 }

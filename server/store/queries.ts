@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import type { Tables } from '../tables.js';
 
@@ -39,3 +39,12 @@ export abstract class Queries {
 /** How many rows an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numAffectedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numAffectedRows ?? 0n);
+
+/**
+ * Whether `column` holds `text` anywhere, taken as it was typed: its `%` and `_` match only
+ * themselves. SQLite knows no escape character unless told; PostgreSQL's is the same backslash.
+ */
+export function holds(column: string, text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+}

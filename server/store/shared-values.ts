@@ -27,4 +27,9 @@ export class SharedValueQueries extends Queries {
       .execute();
     if (this.postgres) await this.q.selectFrom('settings').select('name').where('name', '=', name).forUpdate().execute();
   }
+
+  /** A new value of `name`, which `sharedValue` made. */
+  async setValue(name: string, value: string): Promise<void> {
+    await this.q.updateTable('settings').set({ value }).where('name', '=', name).execute();
+  }
 }

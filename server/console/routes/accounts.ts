@@ -12,7 +12,7 @@ import * as contract from '../../../common/contracts/console/accounts.js';
 import type { Account } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { actorOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
-import { ConsoleStore, type AccountRow } from '../store.js';
+import type { AccountRow } from '../../store/index.js';
 
 const FOUND = 50;
 
@@ -30,8 +30,8 @@ export function accountOf(row: AccountRow): Account {
   };
 }
 
-export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
-  const { clock } = ctx;
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  const { clock, store } = ctx;
 
   const { accounts, confirmAccount, setFee, endSessions, sendReset } = contract;
   app.get(accounts.path, { schema: { querystring: accounts.query, response: { 200: accounts.reply } } }, async (request) => {
@@ -39,12 +39,12 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     const digits = toAsciiDigitsAnyScript(q).replace(/[\s-]/g, '');
     // a whole number in any of its forms (+98…, 0098…), or the first digits of one
     const phonePrefix = /^\+?[0-9]+$/.test(digits) ? (normalizePhone(digits) ?? digits.replace(/^\+98/, '0')) : null;
-    const rows = await store.findAccounts({ phonePrefix, name: q && phonePrefix === null ? q : null }, FOUND);
+    const rows = await store.accounts.find({ phonePrefix, name: q && phonePrefix === null ? q : null }, FOUND);
     return { accounts: rows.map(accountOf) };
   });
 
   const withAccount = async (id: string, reply: FastifyReply) => {
-    const account = await store.accountById(Number(id));
+    const account = await store.accounts.accountById(Number(id));
     if (!account) refuseWith(reply, 404, CONSOLE_MSG.accountGone);
     return account;
   };
@@ -77,9 +77,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
     endSessions.path,
     { schema: { params: endSessions.params, response: { 200: endSessions.reply } } },
     async (request, reply) => {
-      const ended = await store.endSessionsOf(actorOf(request), Number(request.params.id), clock.now());
+      const ended = await store.endAccountSessions(actorOf(request), Number(request.params.id), clock.now());
       if (ended === undefined) return refuseWith(reply, 404, CONSOLE_MSG.accountGone);
-      return { account: accountOf((await store.accountById(Number(request.params.id)))!), ended };
+      return { account: accountOf((await store.accounts.accountById(Number(request.params.id)))!), ended };
     },
   );
 
@@ -97,7 +97,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
         // the server's budget of texts is taken with the text it pays for
         if (!(await ctx.limits.using(tx).takeSms())) return false;
         const code = await createCode(tx, ctx.codeKey, account.id, 'reset', now);
-        await tx.queueMessage({
+        await tx.messages.queueMessage({
           phone: account.phone,
           text: codeMessage(code, 'reset'),
           purpose: 'reset',
@@ -106,9 +106,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
           expiresAt: now + CODE_TTL_MS,
         });
         // the audit names the sending, never the code
-        await new ConsoleStore(tx.connection).audit(actorOf(request), now, 'account.reset', `account ${account.phone}`, null, {
-          sent: 'recovery code',
-        });
+        await tx.audit.add(actorOf(request), now, [
+          { action: 'account.reset', subject: `account ${account.phone}`, before: null, after: { sent: 'recovery code' } },
+        ]);
         return true;
       });
       if (!sent) return refuseWith(reply, 429, MSG.smsBudget);

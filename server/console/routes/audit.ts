@@ -6,11 +6,12 @@ import type { ConsoleRouteOptions } from '../requests.js';
 
 const AUDIT_PAGE = 200;
 
-export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { store }) => {
+export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  const { store } = ctx;
   app.get(audit.path, { schema: { querystring: audit.query, response: { 200: audit.reply } } }, async (request) => {
     const action = request.query.action?.trim() || null;
     const q = request.query.q?.trim() || null;
-    const rows = await store.auditRows({ action, text: q, limit: AUDIT_PAGE });
+    const rows = await store.audit.rows({ action, text: q, limit: AUDIT_PAGE });
     return {
       entries: rows.map((row) => ({
         id: row.id,

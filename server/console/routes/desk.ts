@@ -13,7 +13,7 @@ import { textRefusal } from '../../plain-text.js';
 import type { RegisteredTest } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
-import { ConsoleStore, labActor } from '../store.js';
+import { labActor } from '../../store/index.js';
 import { printRefusal } from './lab.js';
 import { readTestPaste } from '../test-paste.js';
 
@@ -39,10 +39,7 @@ export function deskTest(row: RegisteredTest, dayStart: number): DeskTest {
   };
 }
 
-export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
-  app,
-  { ctx, store: consoleStore, labels },
-) => {
+export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, labels }) => {
   const { store, clock } = ctx;
   const publicUrl = labels?.publicUrl ?? null;
   const config = { consoleRole: 'lab' as const };
@@ -78,9 +75,9 @@ export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     return {
       lab: user.lab_name ?? '',
       today: solarHijriDate(now),
-      tests: (await store.testsSince(user.lab_id, since.day, TODAY_SHOWN)).map((row) => deskTest(row, since.day)),
+      tests: (await store.labs.testsSince(user.lab_id, since.day, TODAY_SHOWN)).map((row) => deskTest(row, since.day)),
       figures: await figures(user.lab_id, since),
-      printing: await printRefusal(consoleStore, user.lab_id, publicUrl),
+      printing: await printRefusal(store, user.lab_id, publicUrl),
     };
   });
 
@@ -152,17 +149,14 @@ export const deskRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
           return same ? CONSOLE_MSG.nothingCorrected : null;
         },
         (tx, before, after) =>
-          new ConsoleStore(tx.connection).audit(
-            labActor(user),
-            now,
-            'test.correct',
-            testSubject(serial, labName),
-            auditedTest(before),
+          tx.audit.add(labActor(user), now, [
             {
-              ...auditedTest(after),
-              reason,
+              action: 'test.correct',
+              subject: testSubject(serial, labName),
+              before: auditedTest(before),
+              after: { ...auditedTest(after), reason },
             },
-          ),
+          ]),
       );
       if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.testGone);
       if ('refused' in done) return refuseWith(reply, 409, done.refused);

@@ -7,7 +7,7 @@ import { labAnswers, labTests } from '../../../common/contracts/console/lab.js';
 import type { QueryOf } from '../../../common/contracts/endpoint.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
-import type { ConsoleStore, LabTestRow } from '../store.js';
+import type { Store, RegisteredTest } from '../../store/index.js';
 
 const SHOWN = 200;
 // A date range is read in the process from the laboratory's latest tests, as far back as this.
@@ -29,18 +29,18 @@ export function dayNumber(date: string): number | null {
  * them, or the refusal of a serial or a date that is not one.
  */
 export async function pickLabTests(
-  store: ConsoleStore,
+  store: Store,
   labId: number,
   pick: TestPick,
   most: number,
-): Promise<{ tests: LabTestRow[] } | { refusal: string }> {
+): Promise<{ tests: RegisteredTest[] } | { refusal: string }> {
   const serial = toAsciiDigitsAnyScript(pick.serial?.trim() ?? '');
   if (serial && !/^[0-9]+$/.test(serial)) return { refusal: CONSOLE_MSG.badSerial };
   const from = pick.from?.trim() ? dayNumber(pick.from) : 0;
   const to = pick.to?.trim() ? dayNumber(pick.to) : Number.MAX_SAFE_INTEGER;
   if (from === null || to === null) return { refusal: CONSOLE_MSG.badDateRange };
   const ranged = from > 0 || to < Number.MAX_SAFE_INTEGER;
-  const rows = await store.labTests(labId, serial || null, ranged ? RANGE_SCAN : most);
+  const rows = await store.labs.labTests(labId, serial || null, ranged ? RANGE_SCAN : most);
   const inRange = ranged
     ? rows.filter((row) => {
         const day = dayNumber(row.date);
@@ -55,16 +55,14 @@ export async function pickLabTests(
  * kept on its envelope for years, so its address is the server's setting, never the address a
  * request happened to come to.
  */
-export async function printRefusal(store: ConsoleStore, labId: number, publicUrl: string | null): Promise<string> {
-  const lab = await store.lab(labId);
+export async function printRefusal(store: Store, labId: number, publicUrl: string | null): Promise<string> {
+  const lab = await store.labs.lab(labId);
   if (!lab || lab.disabled) return CONSOLE_MSG.labDisabled;
   return publicUrl === null ? CONSOLE_MSG.noPublicUrl : '';
 }
 
-export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
-  app,
-  { store, labels },
-) => {
+export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, labels }) => {
+  const { store } = ctx;
   const publicUrl = labels?.publicUrl ?? null;
   const config = { consoleRole: 'lab' as const };
 
@@ -92,7 +90,7 @@ export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.get(labAnswers.path, { schema: { response: { 200: labAnswers.reply } }, config }, async (request) => {
     const user = labOf(request);
-    const rows = await store.waitingAnswers(user.lab_id);
+    const rows = await store.answers.waitingAnswers(user.lab_id);
     return {
       lab: user.lab_name ?? '',
       answers: rows.map((row) => ({

@@ -23,7 +23,8 @@ function serialList(text: string): string[] | null {
 
 export const consoleLabelRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ConsoleRouteOptions & { labels: ConsoleLabelOptions };
-}> = async (app, { ctx, store, labels }) => {
+}> = async (app, { ctx, labels }) => {
+  const { store } = ctx;
   const config = { consoleRole: 'lab' as const };
 
   app.get(
@@ -56,7 +57,7 @@ export const consoleLabelRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const serials = query.serials === undefined ? null : serialList(query.serials);
       if (query.serials !== undefined && serials === null) return refuseWith(reply, 400, CONSOLE_MSG.badSerials);
       const picked = serials
-        ? { tests: await ctx.store.testsOfSerials(user.lab_id, serials) }
+        ? { tests: await ctx.store.labs.testsOfSerials(user.lab_id, serials) }
         : await pickLabTests(store, user.lab_id, query, last);
       if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
       const base = labels.publicUrl;

@@ -9,15 +9,14 @@ import * as contract from '../../../common/contracts/console/labs.js';
 import type { LabsReply } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { actorOf, refuseWith, storedName, type ConsoleRouteOptions } from '../requests.js';
-import { ConsoleStore } from '../store.js';
 
-export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
-  const { clock } = ctx;
+export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  const { clock, store } = ctx;
 
   async function directory(): Promise<LabsReply> {
-    const labs = await store.labs();
+    const labs = await store.labs.directory();
     return {
-      cities: (await store.cities()).map((city) => ({
+      cities: (await store.labs.cities()).map((city) => ({
         id: city.id,
         name: city.name,
         labs: labs
@@ -82,13 +81,13 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
       const name = storedName(request.body.name, reply);
       if (name === null) return reply;
-      const lab = await store.lab(Number(request.params.id));
+      const lab = await store.labs.lab(Number(request.params.id));
       if (!lab) return refuseWith(reply, 404, CONSOLE_MSG.labGone);
       const password = randomBytes(9).toString('base64url');
       const passwordHash = await ctx.passwords.hash(password);
       const now = clock.now();
       const made = await ctx.store.transaction(async (tx) => {
-        const userId = await tx.createUser({
+        const userId = await tx.accounts.createUser({
           phone,
           name,
           passwordHash,
@@ -99,10 +98,9 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRoute
           now,
         });
         if (userId !== null) {
-          await new ConsoleStore(tx.connection).audit(actorOf(request), now, 'lab.account', `laboratory ${lab.name}`, null, {
-            phone,
-            name,
-          });
+          await tx.audit.add(actorOf(request), now, [
+            { action: 'lab.account', subject: `laboratory ${lab.name}`, before: null, after: { phone, name } },
+          ]);
         }
         return userId;
       });

@@ -6,7 +6,7 @@ import * as contract from '../../../common/contracts/console/messages.js';
 import type { MessageState, TextMessage } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { actorOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
-import type { MessageRow } from '../store.js';
+import type { MessageRow } from '../../store/index.js';
 
 const SHOWN = 200;
 
@@ -32,16 +32,14 @@ function messageOf(row: MessageRow): TextMessage {
   };
 }
 
-export const messageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
-  const { clock } = ctx;
+export const messageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  const { clock, store } = ctx;
 
   const { messages, resendMessage } = contract;
   app.get(messages.path, { schema: { querystring: messages.query, response: { 200: messages.reply } } }, async (request) => {
     const phone = request.query.phone?.trim() ? (normalizePhone(request.query.phone) ?? request.query.phone.trim()) : null;
-    const rows = await store.messages({ state: request.query.state || null, phone }, SHOWN);
-    const now = clock.now();
-    const { used, resetsAt } = await store.smsUsedThisHour(now);
-    const perHour = ctx.limits.settings.smsPerHour;
+    const rows = await store.messages.list({ state: request.query.state || null, phone }, SHOWN);
+    const { perHour, used, resetsAt } = await ctx.limits.smsBudget();
     return {
       messages: rows.map(messageOf),
       budget: {

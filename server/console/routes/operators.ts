@@ -9,7 +9,7 @@ import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import { MSG } from '../../messages.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { actorOf, operatorOf, refuseWith, storedName, type ConsoleRouteOptions } from '../requests.js';
-import type { OperatorListRow } from '../store.js';
+import type { OperatorListRow } from '../../store/index.js';
 
 function listed(row: OperatorListRow, selfId: number): Operator {
   return {
@@ -23,11 +23,11 @@ function listed(row: OperatorListRow, selfId: number): Operator {
   };
 }
 
-export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
-  const { clock } = ctx;
+export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  const { clock, store } = ctx;
 
   const list = async (selfId: number): Promise<OperatorsReply> => ({
-    operators: (await store.operators()).map((row) => listed(row, selfId)),
+    operators: (await store.operators.list()).map((row) => listed(row, selfId)),
   });
 
   const { operators, addOperator, restartEnrolment } = contract;
@@ -44,7 +44,7 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
       if (name === null) return reply;
       const password = randomBytes(12).toString('base64url');
       const passwordHash = await ctx.passwords.hash(password);
-      const added = await store.addOperatorBy(actorOf(request), { phone, name, passwordHash }, clock.now());
+      const added = await store.addOperator(actorOf(request), { phone, name, passwordHash }, clock.now());
       if (added === null) return refuseWith(reply, 409, CONSOLE_MSG.operatorTaken);
       return { phone, password };
     },

@@ -7,12 +7,12 @@ import type { ChangeCode } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { actorOf, refuseWith, storedName, type ConsoleRouteOptions } from '../requests.js';
 import { movement, rateText, readPaste } from '../rate-values.js';
-import type { ConsoleRate, ConsoleStore } from '../store.js';
+import type { StoredRate, Store } from '../../store/index.js';
 
 const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function rateOf(row: ConsoleRate): Rate {
+export function rateOf(row: StoredRate): Rate {
   return {
     id: row.id,
     kind: row.kind,
@@ -27,13 +27,13 @@ export function rateOf(row: ConsoleRate): Rate {
 const choose = (choice: ChangeChoice, previous: string | null, value: string): ChangeCode =>
   choice === 'auto' ? movement(previous, value) : choice;
 
-async function allRates(store: ConsoleStore): Promise<RatesReply> {
-  const rows = (await store.rates()).map(rateOf);
+async function allRates(store: Store): Promise<RatesReply> {
+  const rows = (await store.rates.all()).map(rateOf);
   return { currency: rows.filter((r) => r.kind === 'currency'), gold: rows.filter((r) => r.kind === 'gold') };
 }
 
-export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx, store }) => {
-  const { clock } = ctx;
+export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (app, { ctx }) => {
+  const { clock, store } = ctx;
 
   const { rates, addRate, setRate, removeRate, orderRates, pasteRates, rateHistory } = contract;
   app.get(rates.path, { schema: { response: { 200: rates.reply } } }, async () => allRates(store));
@@ -61,17 +61,17 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
       const value = rateText(request.body.value);
       if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
       const id = Number(request.params.id);
-      const current = await store.rate(id);
+      const current = await store.rates.byId(id);
       if (!current) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
-      if (name !== current.name && (await store.rateByName(current.kind, name)))
+      if (name !== current.name && (await store.rates.byName(current.kind, name)))
         return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
       const changeVal = choose(request.body.changeVal, current.value, value);
-      let after: ConsoleRate | undefined;
+      let after: StoredRate | undefined;
       try {
         after = await store.setRateValue(actorOf(request), id, { name, value, changeVal }, clock.now());
       } catch (err) {
         // another rename to the same name won the unique key in the meantime
-        if (await store.rateByName(current.kind, name)) return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
+        if (await store.rates.byName(current.kind, name)) return refuseWith(reply, 409, CONSOLE_MSG.rateTaken);
         throw err;
       }
       if (!after) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
@@ -113,7 +113,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
       const { rows, bad } = readPaste(request.body.text);
       if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(toPersianDigits(bad.join('، '))));
       if (!rows.length) return refuseWith(reply, 400, CONSOLE_MSG.emptyPaste);
-      const known = await store.rates();
+      const known = await store.rates.all();
       const fold = (name: string) => name.replace(/\s+/g, ' ').trim();
       const counts = new Map<string, number>();
       for (const row of rows) counts.set(fold(row.name), (counts.get(fold(row.name)) ?? 0) + 1);
@@ -131,7 +131,7 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
         for (const row of rows) {
           const target = known.find((k) => k.name === fold(row.name))!;
           const value = rateText(row.value)!;
-          const current = await tx.rate(target.id);
+          const current = await tx.rates.byId(target.id);
           if (!current) continue;
           // as a single save with the movement worked out: the same value again stands still
           const after = await tx.setRateValue(actor, target.id, { value, changeVal: movement(current.value, value) }, now);
@@ -146,9 +146,9 @@ export const rateRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRout
     rateHistory.path,
     { schema: { params: rateHistory.params, response: { 200: rateHistory.reply } } },
     async (request, reply) => {
-      const rate = await store.rate(Number(request.params.id));
+      const rate = await store.rates.byId(Number(request.params.id));
       if (!rate) return refuseWith(reply, 404, CONSOLE_MSG.rateGone);
-      const history = await store.rateHistory(rate.id, clock.now() - HISTORY_DAYS * DAY_MS);
+      const history = await store.rates.history(rate.id, clock.now() - HISTORY_DAYS * DAY_MS);
       return {
         rate: rateOf(rate),
         history: history.map((h) => ({

@@ -14,9 +14,9 @@ const anyone = { consoleRole: 'anyone' } as const;
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
   app,
-  { ctx, store, settings },
+  { ctx, settings },
 ) => {
-  const { limits, passwords, clock } = ctx;
+  const { limits, passwords, clock, store } = ctx;
 
   const { session } = contract;
   app.get(session.path, { schema: { response: { 200: session.reply } }, config: anyone }, async (request, reply) => {
@@ -42,7 +42,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
       if (!request.body.phone.trim() || !password) return refuseWith(reply, 400, MSG.emptyLogin);
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
-      const operator = await store.operatorByPhone(phone);
+      const operator = await store.operators.byPhone(phone);
       // Per number and address, with a ceiling per number, as the app counts its accounts (a
       // laboratory account shares the app's count): strangers guessing from a few addresses do
       // not lock an operator out of its own.
@@ -51,7 +51,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
         ctx.metrics.signIn('console', 'throttled');
         return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
       }
-      const user = operator ? undefined : await ctx.store.userByPhone(phone);
+      const user = operator ? undefined : await ctx.store.accounts.userByPhone(phone);
       let matches: boolean;
       try {
         // Unknown numbers pay for a hash check too, so timing does not tell them apart.
@@ -76,19 +76,19 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
           // The key is shown once, to the sign-in that made it: whoever learns the password
           // later cannot have it shown again, and a lost one is replaced by a new enrolment.
           const fresh = newTotpSecret();
-          if (await store.offerTotpSecret(operator.id, fresh))
+          if (await store.operators.offerTotpSecret(operator.id, fresh))
             return { step: 'enrol' as const, secret: fresh, uri: totpUri(fresh, operator.phone) };
-          secret = (await store.operatorById(operator.id))?.totp_secret ?? null;
+          secret = (await store.operators.byId(operator.id))?.totp_secret ?? null;
         }
         if (!code.trim()) return { step: 'code' as const, note: enrolling ? CONSOLE_MSG.enrolmentShown : '' };
         const step = secret === null ? null : totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
-        if (step === null || !(await store.takeTotpStep(operator.id, secret!, step, enrolling))) {
+        if (step === null || !(await store.operators.takeTotpStep(operator.id, secret!, step, enrolling))) {
           ctx.metrics.signIn('console', 'wrong-code');
           return refuseWith(reply, 401, CONSOLE_MSG.badCode);
         }
         await limits.loginSucceeded(phone, request.ip, counted);
         ctx.metrics.signIn('console', 'signed-in');
-        await store.operatorSignedIn(operator.id, now);
+        await store.operators.signedIn(operator.id, now);
         const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
         return {
           step: 'signed-in' as const,
@@ -109,7 +109,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   const { signOut } = contract;
   app.post(signOut.path, { schema: { response: { 200: signOut.reply } }, config: anyone }, async (request, reply) => {
-    if (request.consoleSession) await store.endSession(request.consoleSession.tokenHash);
+    if (request.consoleSession) await store.consoleSessions.end(request.consoleSession.tokenHash);
     clearSessionCookie(reply);
     return { account: null, csrf: reply.generateCsrf({ userInfo: 'anonymous' }) };
   });

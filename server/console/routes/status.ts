@@ -15,7 +15,7 @@ export const statusRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRo
     const now = ctx.clock.now();
     const [counts, backlog, backup] = await Promise.all([
       ctx.store.operations.activitySince(now - HOUR),
-      ctx.store.messageBacklog(),
+      ctx.store.messages.messageBacklog(),
       ctx.store.operations.lastBackup(),
     ]);
     const count = (name: string) => counts.get(name) ?? 0;
