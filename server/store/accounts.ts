@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Tables } from '../tables.js';
+import { selectList, type ColumnMap, type RowOf } from './columns.js';
 import { changed, holds, Queries } from './queries.js';
 
 export const ROLE_MEMBER = 1;
@@ -12,8 +13,25 @@ export type UserRow = Pick<Users, 'id' | 'phone' | 'name' | 'password_hash' | 'r
   lab_name: Selectable<Tables['labs']>['name'] | null;
 };
 
+/** What a session is read with (`sessions s`, `users u`, `labs l`): its account, the name of the account's laboratory, its times. */
+export const SESSION_TABLES = { s: 'sessions', u: 'users', l: 'labs' } as const;
+
+export const SESSION_USER_COLUMNS = {
+  id: 'u.id',
+  phone: 'u.phone',
+  name: 'u.name',
+  password_hash: 'u.password_hash',
+  role: 'u.role',
+  lab_id: 'u.lab_id',
+  lab_name: 'l.name',
+  confirmed: 'u.confirmed',
+  fee_paid: 'u.fee_paid',
+  last_used: 's.last_used',
+  started_at: 's.created_at',
+} as const satisfies ColumnMap<typeof SESSION_TABLES>;
+
 /** The account a session belongs to, with when the session was last used and when it began. */
-export type SessionUserRow = UserRow & Pick<Sessions, 'last_used'> & { started_at: Sessions['created_at'] };
+export type SessionUserRow = RowOf<typeof SESSION_TABLES, typeof SESSION_USER_COLUMNS, 'l'>;
 
 /** An account as the console finds it, with the time of its latest sign-in that still has a session. */
 export type AccountRow = Pick<Users, 'id' | 'phone' | 'name' | 'role' | 'confirmed' | 'fee_paid' | 'created_at'> & {
@@ -33,6 +51,8 @@ export const USER_COLUMNS = [
   'u.confirmed',
   'u.fee_paid',
 ] as const;
+
+const SESSION_USER_SELECT = sql.raw(selectList(SESSION_USER_COLUMNS));
 
 /** Accounts and their sessions. */
 export class AccountQueries extends Queries {
@@ -182,8 +202,7 @@ export class AccountQueries extends Queries {
   /** Written out: it runs before every signed-in request, and building it would take longer than running it. */
   async sessionUser(tokenHash: string): Promise<SessionUserRow | undefined> {
     const { rows } = await sql<SessionUserRow>`
-      SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
-             s.last_used, s.created_at AS started_at
+      SELECT ${SESSION_USER_SELECT}
       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
       WHERE s.token_hash = ${tokenHash}`.execute(this.q);
     return rows[0];

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Tables } from '../tables.js';
+import { selectList, type ColumnMap, type RowOf } from './columns.js';
 import { Queries } from './queries.js';
 
 type Labs = Selectable<Tables['labs']>;
@@ -26,8 +27,22 @@ const REGISTERED_COLUMNS = [
   'corrected_at',
 ] as const;
 
+/** What a test's result is read with by hand (`tests t`, `labs tl`: the test's laboratory). */
+export const TEST_TABLES = { t: 'tests', tl: 'labs' } as const;
+
+export const TEST_COLUMNS = {
+  lab: 'tl.name',
+  serial: 't.serial',
+  date: 't.date',
+  metal_type: 't.metal_type',
+  order_name: 't.order_name',
+  cutie: 't.cutie',
+} as const satisfies ColumnMap<typeof TEST_TABLES>;
+
+const TEST_SELECT = sql.raw(selectList(TEST_COLUMNS));
+
 /** A test as its result is told, with the name of its laboratory. */
-export type TestRow = { lab: Labs['name'] } & Pick<Tests, 'serial' | 'date' | 'metal_type' | 'order_name' | 'cutie'>;
+export type TestRow = RowOf<typeof TEST_TABLES, typeof TEST_COLUMNS>;
 
 /** A laboratory as the console keeps it. */
 export type LabRecord = Pick<Labs, 'id' | 'city_id' | 'name' | 'disabled'>;
@@ -252,8 +267,8 @@ export class LabQueries extends Queries {
   /** Written out, as `sessionUser` is: the lookup by serial is the busiest request. */
   async findTest(labId: number, serial: string): Promise<TestRow | undefined> {
     const { rows } = await sql<TestRow>`
-      SELECT l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
-      FROM tests t JOIN labs l ON l.id = t.lab_id
+      SELECT ${TEST_SELECT}
+      FROM tests t JOIN labs tl ON tl.id = t.lab_id
       WHERE t.lab_id = ${labId} AND t.serial = ${serial}`.execute(this.q);
     return rows[0];
   }

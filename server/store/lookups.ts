@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
-import type { SessionUserRow } from './accounts.js';
+import { SESSION_USER_COLUMNS, type SessionUserRow } from './accounts.js';
+import { selectList, type Missing } from './columns.js';
 import { CounterQueries, inNextCommit, sqliteCounting, type CounterUse } from './counters.js';
-import type { TestRow } from './labs.js';
+import { TEST_COLUMNS, type TestRow } from './labs.js';
 import { Queries } from './queries.js';
 
 /** A lookup by serial, asked with the session it comes with. */
@@ -34,8 +35,12 @@ export interface LookupResult {
   test: TestRow | undefined;
 }
 
-type SessionColumns = { token_hash: string } & SessionUserRow;
-type LookupRow = { i: number } & Partial<SessionColumns> & Partial<TestRow>;
+/** A row of a lookup: the session with its account, and the test asked for, each missing when there is none. */
+type LookupRow = (SessionUserRow | Missing<SessionUserRow>) & (TestRow | Missing<TestRow>);
+/** SQLite reads no row without a session. */
+type SqliteRow = SessionUserRow & (TestRow | Missing<TestRow>);
+/** PostgreSQL's row of the `i`th lookup of a statement; the first holds the keys it counted. */
+type PostgresRow = LookupRow & { i: number; token_hash: string | null; counted: string[] | null };
 
 /** How many lookups are answered by one statement at most. */
 const MOST_TOGETHER = 200;
@@ -79,41 +84,48 @@ function neededBy(lookups: readonly LookupQuery[], sessions: readonly (SessionUs
 }
 
 const sessionOfRow = (row: LookupRow): SessionUserRow | undefined =>
-  row.id === undefined || row.id === null
+  row.id === null
     ? undefined
     : {
         id: row.id,
-        phone: row.phone!,
-        name: row.name!,
-        password_hash: row.password_hash!,
-        role: row.role!,
-        lab_id: row.lab_id ?? null,
-        lab_name: row.lab_name ?? null,
-        confirmed: row.confirmed!,
-        fee_paid: row.fee_paid!,
-        last_used: row.last_used!,
-        started_at: row.started_at!,
+        phone: row.phone,
+        name: row.name,
+        password_hash: row.password_hash,
+        role: row.role,
+        lab_id: row.lab_id,
+        lab_name: row.lab_name,
+        confirmed: row.confirmed,
+        fee_paid: row.fee_paid,
+        last_used: row.last_used,
+        started_at: row.started_at,
       };
 
 const testOfRow = (row: LookupRow): TestRow | undefined =>
-  row.lab === undefined || row.lab === null
+  row.lab === null
     ? undefined
     : {
         lab: row.lab,
-        serial: row.serial!,
-        date: row.date!,
-        metal_type: row.metal_type!,
-        order_name: row.order_name!,
-        cutie: row.cutie!,
+        serial: row.serial,
+        date: row.date,
+        metal_type: row.metal_type,
+        order_name: row.order_name,
+        cutie: row.cutie,
       };
+
+const SESSION_SELECT = selectList(SESSION_USER_COLUMNS);
+const TEST_SELECT = selectList(TEST_COLUMNS);
 
 /** A session with its account, and the test asked for, on SQLite. */
 const SESSION_AND_TEST = `
-  SELECT u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed, u.fee_paid,
-         s.last_used, s.created_at AS started_at, tl.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
+  SELECT ${SESSION_SELECT}, ${TEST_SELECT}
   FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
   LEFT JOIN tests t ON t.lab_id = ? AND t.serial = ? LEFT JOIN labs tl ON tl.id = t.lab_id
   WHERE s.token_hash = ?`;
+
+/** The test's columns as the statement of PostgreSQL hands them on from its step `test`. */
+const TEST_OF_STEP = Object.keys(TEST_COLUMNS)
+  .map((key) => `test.${key}`)
+  .join(', ');
 
 type Waiting = { query: LookupQuery; resolve(result: LookupResult): void; reject(err: unknown): void }[];
 
@@ -185,7 +197,7 @@ export class LookupQueries extends Queries {
   private async lookupInSteps(query: LookupQuery): Promise<LookupResult> {
     const statements = this.db.sqlite;
     if (!statements) throw new Error('an SQLite connection without its statements');
-    const [row] = statements.all<LookupRow>(SESSION_AND_TEST, [query.labId, query.serial, query.tokenHash]);
+    const [row] = statements.all<SqliteRow>(SESSION_AND_TEST, [query.labId, query.serial, query.tokenHash]);
     const session = row && sessionOfRow(row);
     const result: LookupResult = { session, judgedAt: query.now, full: null, test: undefined };
     if (!session) return result;
@@ -240,7 +252,7 @@ export class LookupQueries extends Queries {
   private async inOneStatement(
     lookups: readonly LookupQuery[],
     at: LookupQuery,
-  ): Promise<{ rows: LookupRow[]; counted: string[] }> {
+  ): Promise<{ rows: PostgresRow[]; counted: string[] }> {
     const uses = lookups.flatMap((query, i) =>
       query.uses.map((use) => ({ i: i + 1, use, ofAccount: query.accountKeys.has(use.key) })),
     );
@@ -252,15 +264,14 @@ export class LookupQueries extends Queries {
     // one the other waits for, and they are read as the statements before left them. A
     // statement of its own is not waited for on commit: a crash can forget the last moment's
     // counts, and without the wait the row of a busy key is free again at once.
-    const { rows } = await sql<LookupRow & { counted: string[] | null }>`
+    const { rows } = await sql<PostgresRow>`
       WITH q AS MATERIALIZED (
         SELECT * FROM unnest(
           ${lookups.map((query) => query.tokenHash)}::text[],
           ${lookups.map((query) => query.labId)}::integer[],
           ${lookups.map((query) => query.serial)}::text[]) WITH ORDINALITY AS q (token_hash, lab_id, serial, i)),
       s AS MATERIALIZED (
-        SELECT s.token_hash, u.id, u.phone, u.name, u.password_hash, u.role, u.lab_id, l.name AS lab_name, u.confirmed,
-               u.fee_paid, s.last_used, s.created_at AS started_at
+        SELECT s.token_hash, ${sql.raw(SESSION_SELECT)}
         FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN labs l ON l.id = u.lab_id
         WHERE s.token_hash IN (SELECT token_hash FROM q)),
       live AS (SELECT * FROM s WHERE last_used >= ${at.liveSince.lastUsed} AND started_at >= ${at.liveSince.started}),
@@ -302,10 +313,10 @@ export class LookupQueries extends Queries {
         RETURNING key),
       all_counted AS (SELECT (SELECT count(*) FROM counted) = (SELECT count(*) FROM wanted) AS yes),
       test AS (
-        SELECT q.i, l.name AS lab, t.serial, t.date, t.metal_type, t.order_name, t.cutie
-        FROM q JOIN tests t ON t.lab_id = q.lab_id AND t.serial = q.serial JOIN labs l ON l.id = t.lab_id
+        SELECT q.i, ${sql.raw(TEST_SELECT)}
+        FROM q JOIN tests t ON t.lab_id = q.lab_id AND t.serial = q.serial JOIN labs tl ON tl.id = t.lab_id
         WHERE (SELECT yes FROM all_counted))
-      SELECT q.i, s.*, test.lab, test.serial, test.date, test.metal_type, test.order_name, test.cutie,
+      SELECT q.i, s.*, ${sql.raw(TEST_OF_STEP)},
              CASE WHEN q.i = 1 THEN (SELECT array_agg(key) FROM counted) END AS counted
       FROM q LEFT JOIN s ON s.token_hash = q.token_hash LEFT JOIN test ON test.i = q.i
       ORDER BY q.i`.execute(this.q);
