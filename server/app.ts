@@ -20,7 +20,7 @@ import { Store } from './store/index.js';
 import { payRoutes } from './routes/pay.js';
 import { fixedLabelKeys, labelKeysFrom, storedLabelKeySource } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
-import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelPageRoutes } from './routes/labels.js';
+import { labelPageRoutes } from './routes/labels.js';
 import { consolePlugin } from './console/plugin.js';
 import type { ConsoleSettings } from './console/session.js';
 import { Metrics } from './metrics.js';
@@ -236,7 +236,6 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   await app.register(labelPageRoutes, {
     ctx,
     keys: labelKeys,
-    pagesPerAddressHour: options.labels?.pagesPerAddressHour ?? DEFAULT_LABEL_PAGES_PER_ADDRESS,
     supportPhone: options.labels?.supportPhone ?? SUPPORT_PHONE,
   });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });

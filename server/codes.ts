@@ -2,15 +2,9 @@
 // with 90,000 possible codes a plain hash would be reversed at once, a keyed one not without
 // the key. With the key in the setting CODE_KEY, a copy of the database holds no usable code.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Limits } from './limits.js';
+import { CODE_TTL_MS, type Limits } from './limits.js';
 import type { CodePurpose } from './sms.js';
 import type { Store } from './store/index.js';
-
-export const CODE_TTL_MS = 10 * 60 * 1000;
-/** Tries of one code from one address. */
-export const MAX_CODE_TRIES = 5;
-/** Tries of one code from all addresses together: a few strangers' guesses leave the owner theirs. */
-export const MAX_CODE_TRIES_ALL_ADDRESSES = 25;
 
 /**
  * The key when CODE_KEY is not set: made once and kept in the database, so that every process
@@ -61,9 +55,9 @@ export function matchCode(
     const counted = limits.using(tx);
     if (!(await counted.takeCodeTry(check.phone, check.address))) return { result: 'too-many-today' };
     const live = check.userId === null ? undefined : await tx.codes.liveCodeId(check.userId, check.purpose, check.now);
-    if (live === undefined || !(await counted.takeTryOfCode(live, check.address, MAX_CODE_TRIES, CODE_TTL_MS)))
-      return { result: 'wrong' };
-    const row = await tx.codes.takeCodeTry(live, MAX_CODE_TRIES_ALL_ADDRESSES, check.now);
+    if (live === undefined || !(await counted.takeTryOfCode(live, check.address))) return { result: 'wrong' };
+    // from all addresses together, more: a few strangers' guesses leave the owner theirs
+    const row = await tx.codes.takeCodeTry(live, limits.countOf('triesPerCodeAllAddresses'), check.now);
     if (!row || check.userId === null) return { result: 'wrong' };
     const given = Buffer.from(hashCode(key, check.userId, check.purpose, check.typed));
     const expected = Buffer.from(row.code_hash);

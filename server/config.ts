@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
 import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
-import { DEFAULT_LIMITS, type LimitSettings } from './limits.js';
+import { DEFAULT_LIMITS, SETTABLE_LIMITS, type LimitSettings, type SettableLimit } from './limits.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
@@ -30,7 +30,7 @@ export interface Settings {
   trustProxy: TrustProxy;
   hsts: HstsMode;
   apiOrigin: string | null;
-  /** The limits a deployment may set (`SETTABLE_LIMITS`); the others keep the server's own. */
+  /** The limits a deployment may set (their rows' `variable`); the others keep the server's own. */
   limits: SettableLimits;
   /** Null: the outbox, which keeps messages instead of sending them. */
   gateway: GatewaySettings | null;
@@ -79,19 +79,8 @@ function integerSetting(env: Env, name: string, fallback: number, min: number, m
   return n;
 }
 
-/**
- * The limits a deployment may set, each from its variable and within its bounds; unset, the
- * server's own default (`DEFAULT_LIMITS`). The ones per client address are there because a
- * laboratory's office or a carrier's shared address may need more.
- */
-export const SETTABLE_LIMITS = [
-  { name: 'smsPerHour', variable: 'SMS_PER_HOUR', min: 1, max: 1_000_000 },
-  { name: 'accountRequestsPerAddress', variable: 'ACCOUNT_REQUESTS_PER_ADDRESS', min: 1, max: 10_000_000 },
-  { name: 'codeRequestsPerAddressHour', variable: 'CODE_REQUESTS_PER_ADDRESS', min: 1, max: 10_000_000 },
-  { name: 'lookupsPerAddressHour', variable: 'LOOKUPS_PER_ADDRESS', min: 1, max: 10_000_000 },
-] as const satisfies readonly { name: keyof LimitSettings; variable: string; min: number; max: number }[];
-
-export type SettableLimits = Pick<LimitSettings, (typeof SETTABLE_LIMITS)[number]['name']>;
+/** The limits a deployment may set, each from its variable and within its bounds; unset, the server's own. */
+export type SettableLimits = Pick<LimitSettings, SettableLimit>;
 
 function limits(env: Env): SettableLimits {
   const read = SETTABLE_LIMITS.map(({ name, variable, min, max }) => [

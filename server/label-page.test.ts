@@ -132,7 +132,7 @@ describe('the page of a label address', () => {
   });
 
   it('takes a per-address count of genuine labels only, apart from the lookups of accounts', async () => {
-    s = await startServer({ labels: { key: SEED, pagesPerAddressHour: 3 }, limits: { lookupsPerAddressHour: 1 } });
+    s = await startServer({ labels: { key: SEED }, limits: { labelPagesPerAddressHour: 3, lookupsPerAddressHour: 1 } });
     const path = await labelOf(s, ZAR, SERIAL);
     const forged = path.replace('/100245.', '/100246.');
     for (let i = 0; i < 5; i++) expect((await open(s, forged)).body).toContain(LABEL_TEXTS.forged);

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from './config.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PROJECT_ROOT, readSettings } from './config.js';
 import { purgeOld, SENT_KEEP_MS, UNCONFIRMED_KEEP_MS } from './housekeeping.js';
-import type { LimitSettings } from './limits.js';
+import { DEFAULT_LIMITS, LIMITS, type LimitName, type LimitSettings } from './limits.js';
 import { MSG } from './messages.js';
 import { PasswordHasher } from './password-hasher.js';
 import { AccountQueries } from './store/accounts.js';
@@ -580,5 +582,35 @@ describe('housekeeping', () => {
       outbox: 0,
       messages: 0,
     });
+  });
+});
+
+describe('the table of limits', () => {
+  /** A window as the README says it. */
+  const during = (ms: number | null): string => {
+    if (ms === null) return 'held at once';
+    const [unit, n] = ms % DAY === 0 ? ['day', ms / DAY] : ms % HOUR === 0 ? ['hour', ms / HOUR] : ['minute', ms / MINUTE];
+    return n === 1 ? `a${unit === 'hour' ? 'n' : ''} ${unit}` : `${n} ${unit}s`;
+  };
+  const rows = Object.entries(LIMITS).map(([name, row]: [string, (typeof LIMITS)[LimitName]]) => {
+    const setting =
+      'variable' in row
+        ? `\`${row.variable.name}\`, ${row.variable.min.toLocaleString('en')} to ${row.variable.max.toLocaleString('en')}`
+        : 'countOf' in row
+          ? `as \`${row.countOf}\``
+          : '';
+    const key = row.key === null ? '' : `\`${row.key}\``;
+    return `| \`${name}\` | ${row.counts} | ${row.count.toLocaleString('en')} | ${during(row.windowMs)} | ${key} | ${setting} |`;
+  });
+
+  it('is the README’s, row for row', () => {
+    const table = ['| limit | one use | count | in | counter | setting |', '|---|---|---|---|---|---|', ...rows].join('\n');
+    expect(readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8')).toContain(`\n${table}\n\n`);
+  });
+
+  it('shares only the counts of limits it has', () => {
+    for (const row of Object.values(LIMITS) as { countOf?: string }[]) {
+      if (row.countOf !== undefined) expect(Object.keys(DEFAULT_LIMITS)).toContain(row.countOf);
+    }
   });
 });

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import * as contract from '../../common/contracts/account.js';
 import type { BodyOf, ReplyOf } from '../../common/contracts/endpoint.js';
 import { sessionOf } from '../account-check.js';
-import { checkCode, CODE_TTL_MS, createCode, matchCode } from '../codes.js';
+import { checkCode, createCode, matchCode } from '../codes.js';
+import { CODE_TTL_MS } from '../limits.js';
 import type { AppContext, RouteOptions } from '../context.js';
 import { normalizeDigits, normalizePhone } from '../digits.js';
 import { HasherBusyError } from '../password-hasher.js';

@@ -100,12 +100,12 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       labId,
       serial,
       clock.now(),
-      limits.settings.pendingAnswersPerAccount,
+      limits.countOf('pendingAnswersPerAccount'),
       (tx, ready) => limits.using(tx).takeAnswer(user.id, request.ip, ready),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
     if (outcome === 'full') {
-      ctx.metrics.limitRefused('pendingAnswersPerAccount');
+      limits.refused('pendingAnswersPerAccount');
       return refuse(MSG.answersFull);
     }
     // Asking twice is one answer; the reply only says which case this was.

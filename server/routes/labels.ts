@@ -16,13 +16,8 @@ import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
 import { TEXT_REPLY } from '../../common/contracts/schema.js';
 
-export const DEFAULT_LABEL_PAGES_PER_ADDRESS = 120;
-const HOUR = 60 * 60 * 1000;
-
 export interface LabelRouteOptions extends RouteOptions {
   keys: LabelKeySource;
-  /** Pages of genuine labels per client address per hour; forged ones cost no count. */
-  pagesPerAddressHour: number;
   /** Whom the page of a forged label tells the holder to call. */
   supportPhone: SupportPhone;
 }
@@ -125,10 +120,7 @@ const forgedAdvice = (support: SupportPhone) =>
 const facts = (rows: readonly (readonly [string, string])[]) =>
   `<dl>${rows.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(value)}</dd>`).join('')}</dl>`;
 
-export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
-  app,
-  { ctx, keys, pagesPerAddressHour, supportPhone },
-) => {
+export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (app, { ctx, keys, supportPhone }) => {
   const forged = (reply: FastifyReply, text: string) => page(reply, verdict('forged', text) + forgedAdvice(supportPhone));
 
   await app.register(fastifyStatic, {
@@ -152,7 +144,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
     // checked before anything is counted or read: a forger's guesses cost the database nothing
     // (but the keys' own reading, once a minute)
     if (!fields) return forged(reply, LABEL_TEXTS.forged);
-    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR, 'labelPagesPerAddressHour'))) {
+    if (!(await ctx.limits.take('labelPagesPerAddressHour', request.ip))) {
       return page(reply, verdict('unsure', LABEL_TEXTS.limited), 429);
     }
     const test = await ctx.store.labs.labelledTest(fields.labId, fields.serial);

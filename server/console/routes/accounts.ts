@@ -3,7 +3,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
-import { CODE_TTL_MS, createCode } from '../../codes.js';
+import { createCode } from '../../codes.js';
+import { CODE_TTL_MS } from '../../limits.js';
 import { normalizePhone, solarHijriDateTime } from '../../digits.js';
 import { codeRequestRefusalText, MSG } from '../../messages.js';
 import { codeMessage } from '../../sms.js';

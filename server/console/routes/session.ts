@@ -46,7 +46,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
       // Per number and address, with a ceiling per number, as the app counts its accounts (a
       // laboratory account shares the app's count): strangers guessing from a few addresses do
       // not lock an operator out of its own.
-      const counted = operator ? 'console-login' : 'login';
+      const counted = operator ? 'operator' : 'account';
       if (!(await limits.takeLoginAttempt(phone, request.ip, counted))) {
         ctx.metrics.signIn('console', 'throttled');
         return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
