@@ -14,7 +14,7 @@ import { PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { loadShedding, type SheddingSettings } from './health.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
-import { webFiles } from './static.js';
+import { startPageScripts, webFiles } from './static.js';
 import { Store } from './store/index.js';
 import { payRoutes } from './routes/pay.js';
 import { labelKeysFrom, storedLabelKeys } from './labels.js';
@@ -148,7 +148,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Promise<FastifyInstance> {
-  const appCsp = appCspDirectives(options.apiOrigin ?? null);
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  const appCsp = appCspDirectives(options.apiOrigin ?? null, hasApp ? startPageScripts(staticDir) : []);
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
@@ -198,8 +200,6 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     dummyPasswordHash: () => (dummyHash ??= passwords.hash('no account has this password')),
   };
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (staticDir && !hasApp) {
     app.log.warn(`no built app in ${staticDir} (run "npm run build"); serving the API only`);
   }

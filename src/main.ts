@@ -23,6 +23,7 @@ import { keepFacesLoaded } from './shell/font-faces';
 import { FirstRunPage } from './shell/page-names';
 import { pageRegistry, prefetchScreen, screenFactory, startPageOf } from './shell/page-registry';
 import { RootShell } from './shell/root-shell';
+import { acceptedOnce, aheadFetcher, takeSentAhead } from './shell/sent-ahead';
 import type { Services } from './shell/services';
 import { IonSideMenu } from './shell/side-menu';
 
@@ -32,7 +33,15 @@ keepFacesLoaded(document, 'Vazirmatn');
 
 const settings = loadSettings(window.location.origin);
 const platform = createPlatform(window);
-const api = new Api(settings.url);
+// what the start page sent before the program came is taken up by the program's own requests
+const ahead = takeSentAhead(window);
+const api = new Api(
+  settings.url,
+  aheadFetcher(ahead, (input, init) => fetch(input, init)),
+);
+// a member's start is shown once the rates are (or the gate, drawn whole when the session is not good)
+let markStartShown!: () => void;
+const startShown = new Promise<void>((resolve) => (markStartShown = resolve));
 const services: Services = {
   settings,
   api,
@@ -41,6 +50,8 @@ const services: Services = {
   translations: new Translations(),
   platform,
   menu: new IonSideMenu(),
+  acceptedAhead: acceptedOnce(ahead),
+  startShown: () => markStartShown(),
   makeStack: (el) => new Stack(el, makeScreen, platform.overlays, prefetch),
 };
 const screens = screenFactory(services);
@@ -69,15 +80,17 @@ const shell = new RootShell(
 );
 document.body.append(shell);
 
-// The start page painted the gate's look before any script ran; once the first screen has been
-// drawn over it, that picture goes. (The stack's event does not bubble: it is caught on its way down.)
-// By then the first screen has sent its first request (the gate's session check), and the spinner
-// that covers the app when the connection goes is fetched: it must be here before the connection goes.
+// The start page painted the gate's look (or a member's frame) before any script ran; once the
+// first screen has been drawn over it, that picture goes. (The stack's event does not bubble: it is
+// caught on its way down.) By then the first screen has sent its first request (the gate's session
+// check), and the spinner that covers the app when the connection goes is fetched (else the page
+// draws one itself). A member's start fetches it only once the rates are shown: the rates and the
+// main screen's code come first.
 const firstScreenDrawn = new Promise<void>((resolve) =>
   shell.addEventListener(
     'ionNavDidChange',
     () => {
-      prefetchOverlays();
+      if (!ahead) prefetchOverlays();
       requestAnimationFrame(() =>
         setTimeout(() => {
           document.getElementById('boot')?.remove();
@@ -95,8 +108,10 @@ const pageLoaded = new Promise<void>((resolve) => {
 
 // What the next screens need comes only once the start screen is whole, its pictures in and its
 // first request (the gate's session check) on its way: on a weak network nothing should compete
-// with them, or the check's reply waits behind the side menu and a spinner shows for nothing.
-void Promise.all([pageLoaded, firstScreenDrawn]).then(() => {
+// with them, or the check's reply waits behind the side menu and a spinner shows for nothing. A
+// member's start waits for the rates: the faces and the worker's copies come after the first row.
+if (ahead) void startShown.then(prefetchOverlays);
+void Promise.all([pageLoaded, ahead ? startShown : firstScreenDrawn]).then(() => {
   // a fetch lost here is made again by the first screen that needs it
   void useShellComponents().catch(() => {});
   // the regular face of the Persian subset, which the gate does not draw but the next screens do
