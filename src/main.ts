@@ -17,7 +17,7 @@ import { Translations } from './i18n/translations';
 import { createPlatform } from './platform';
 import { registerOfflineWorker } from './platform/offline';
 import { prefetchOverlays } from './platform/overlays';
-import { startToolkit, useShellComponents } from './shell/ionic';
+import { startToolkit, useMenuComponents, useShellComponents } from './shell/ionic';
 import { Stack, type ScreenFactory, type ScreenPrefetch } from './shell/nav';
 import { keepFacesLoaded } from './shell/font-faces';
 import { FirstRunPage } from './shell/page-names';
@@ -59,7 +59,10 @@ const screens = screenFactory(services);
 // paint; they are fetched side by side with the screen's own code, and the screen is built once
 // both are in.
 const makeScreen: ScreenFactory = async (page, nav) => {
-  if (page !== FirstRunPage) await Promise.all([useShellComponents(), pageRegistry[page].load()]);
+  if (page !== FirstRunPage) {
+    const entry = pageRegistry[page];
+    await Promise.all([useShellComponents(), entry.load(), entry.parts?.()]);
+  }
   return screens(page, nav);
 };
 // what a screen shows next, asked for while it waits for the reply that decides it
@@ -114,6 +117,7 @@ if (ahead) void startShown.then(prefetchOverlays);
 void Promise.all([pageLoaded, ahead ? startShown : firstScreenDrawn]).then(() => {
   // a fetch lost here is made again by the first screen that needs it
   void useShellComponents().catch(() => {});
+  void useMenuComponents().catch(() => {});
   // the regular face of the Persian subset, which the gate does not draw but the next screens do
   void document.fonts.load('400 1em Vazirmatn', 'ک').catch(() => {});
   void registerOfflineWorker(navigator.serviceWorker, platform.log);

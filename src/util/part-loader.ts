@@ -65,25 +65,37 @@ export function partLoader(page: LoaderPage): LoadPart {
   const sheet = (href: string): Promise<void> => {
     let arriving = arrived.get(href);
     if (!arriving) {
-      arriving = new Promise<void>((resolve, reject) => {
-        const link = page.document.createElement('link');
-        link.rel = 'stylesheet';
-        link.crossOrigin = '';
-        link.href = href;
-        link.addEventListener('load', () => resolve(), { once: true });
-        link.addEventListener('error', () => (failedSheets.set(href, link), reject(new Error(`${href} did not arrive`))), {
-          once: true,
-        });
-        const failed = failedSheets.get(href);
-        failedSheets.delete(href);
-        if (failed?.parentNode) failed.replaceWith(link);
-        else page.document.head.appendChild(link);
-      });
+      // a sheet on its way from the start page is linked once it is in, from the browser's cache:
+      // linked sooner, the browser would ask for it a second time
+      const ahead = page
+        .fetchedAhead?.(href)
+        ?.then((response) => response.arrayBuffer())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      arriving = ahead ? ahead.then(() => linked(href)) : linked(href);
       arrived.set(href, arriving);
       arriving.catch(() => arrived.delete(href));
     }
     return arriving;
   };
+
+  const linked = (href: string): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const link = page.document.createElement('link');
+      link.rel = 'stylesheet';
+      link.crossOrigin = '';
+      link.href = href;
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => (failedSheets.set(href, link), reject(new Error(`${href} did not arrive`))), {
+        once: true,
+      });
+      const failed = failedSheets.get(href);
+      failedSheets.delete(href);
+      if (failed?.parentNode) failed.replaceWith(link);
+      else page.document.head.appendChild(link);
+    });
 
   return (load, deps, importerUrl) => {
     const hrefs = (deps ?? []).map((dep) => new URL(dep, importerUrl).href).filter((href) => !alreadyThere(href));
