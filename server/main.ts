@@ -44,6 +44,7 @@ async function start(): Promise<void> {
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     console: settings.console,
+    tls: settings.tls,
     logger: { level: settings.logLevel },
   });
 
@@ -63,7 +64,7 @@ async function start(): Promise<void> {
 
   const lines = [
     '',
-    `Kavanda server: http://localhost:${settings.port}/  (API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
+    `Kavanda server: ${settings.tls ? 'https' : 'http'}://localhost:${settings.port}/  (${settings.tls ? 'HTTP/2 and HTTP/1.1, ' : ''}API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
     `Database: ${db.description}${seeded ? ' (new, filled with demo data)' : ''}`,
   ];
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
