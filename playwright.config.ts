@@ -118,6 +118,8 @@ export default defineConfig({
       DATABASE_PATH: process.env.E2E_DATABASE_PATH,
       STATIC_DIR: process.env.E2E_BUILD_DIR,
       DEMO_DATA: '1',
+      // the laboratory's print sheet points its labels to the served address, as a deployment's setting would
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       // the journeys share a loaded machine, where a server starved of the processor for a second
       // would shed their requests as busy; the shedding has tests of its own
       MAX_EVENT_LOOP_DELAY_MS: '0',

@@ -1,22 +1,21 @@
 /*
  * What a laboratory's big archive costs everyone else: a member's session check while four
- * clients read a 20,000-test "mylist" in a loop, against the same check while the same four
- * read the rates (a small reply) in a loop. The server is a process of its own, so that the
- * clients' work here does not share its thread; the two loads take turns, so that a busy moment
- * of the machine falls on both.
+ * clients read a 20,000-test "mylist", varied as real tests are, in a loop, against the same
+ * check while the same four read the rates (a small reply) in a loop. The server is a process of
+ * its own, so that the clients' work here does not share its thread; the two loads take turns,
+ * so that a busy moment of the machine falls on both.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
 import { openDatabase } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import { atMost, type Bench } from './figure';
-import { BENCH_PASSWORD, median, quantile, send, serve, stop, type ServerProcess } from './kit';
+import { BENCH_PASSWORD, insertTests, median, quantile, send, serve, stop, variedTests, type ServerProcess } from './kit';
 
 const TESTS = 20_000;
 const READERS = 4;
@@ -58,11 +57,7 @@ export async function archiveLoadFigures(bench: Bench): Promise<void> {
     try {
       const now = Date.now();
       await seedIfEmpty(db, { password: BENCH_PASSWORD, scrypt: PRODUCTION_SCRYPT, now });
-      await sql`
-        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(TESTS)})
-        INSERT INTO tests (lab_id, serial, date, metal_type, order_name, cutie, weight, created_at)
-        SELECT 1, CAST(${sql.lit(7_000_000)} + i AS TEXT), '۱۴۰۵/۹/۳۰', 'طلا', 'طلافروشی کیانی', '۷۵۰', '۱۲٫۴۵', ${sql.lit(now)} - i
-        FROM n`.execute(db.kysely);
+      await insertTests(db, variedTests(TESTS, [1], now));
       const store = new Store(db);
       lab = await tokenOf(store, db, LAB_PHONE);
       member = await tokenOf(store, db, MEMBER_PHONE);

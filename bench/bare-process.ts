@@ -1,10 +1,11 @@
 /*
  * The baseline of bench/lookups.ts: a bare Fastify route answering a lookup with a fixed record,
- * in a process of its own as the real server is.
+ * in a process of its own as the real server is, reached by the same `/api//search` the app
+ * calls: without the real server's folding of slashes every request would be answered 404.
  */
 import Fastify from 'fastify';
 
-const app = Fastify();
+const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true } });
 const data = {
   lab: 'آزمایشگاه عیارسنجی زر',
   serial: '100245',

@@ -13,8 +13,10 @@ import { chromiumPath } from '../scripts/chromium-path';
 import { unusedPort } from '../scripts/unused-port';
 import { buildApp } from '../server/app';
 import { openDatabase, type Database } from '../server/db';
+import { toPersianDigits } from '../common/persian-digits';
+import { solarHijriDate } from '../server/digits';
 import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';
-import { Store } from '../server/store/index';
+import { ArchiveQueries, Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import type { Bench } from './figure';
 
@@ -125,6 +127,96 @@ export async function signedInMembers(
     members.push({ phone, token });
   }
   return members;
+}
+
+/** The same numbers on every run (mulberry32): a figure of one run is comparable with the next. */
+function numbers(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SHOPS = ['طلافروشی', 'گالری طلای', 'زرگری', 'جواهری', 'طلا و جواهر', 'نقره‌سرای', 'بنکداری طلای', 'سکه و طلای'];
+const NAMES = (
+  'کیانی مهر رستمی نگین الماس صدف زرین امیری آفتاب پرنیان حافظ سعدی پارسا رضایی محمدی کریمی ' +
+  'حسینی جعفری قاسمی نوری صادقی طاهری موسوی یزدانی شریفی بهرامی فرهادی خلیلی ملکی اکبری ستاره کهربا'
+).split(' ');
+/** Ranges of gold's fineness as measured, the usual ones more often. */
+const GOLD: readonly [number, number][] = [
+  [735, 752],
+  [735, 752],
+  [735, 752],
+  [880, 920],
+  [990, 999],
+  [580, 700],
+];
+
+/** A test's row as a laboratory's form registers it. */
+export interface TestRowValues {
+  lab_id: number;
+  serial: string;
+  date: string;
+  metal_type: string;
+  order_name: string;
+  cutie: string;
+  weight: string;
+  created_at: number;
+}
+
+/**
+ * `count` tests of the laboratories `labIds` taken in turn, registered newest first back from
+ * `now`, as a busy laboratory's years look: a few customers often and many now and then,
+ * mostly gold, fineness as measured, a test's date a day or two before its registration, and
+ * serials with gaps. Rows alike but for the serial compress ten times better than real ones,
+ * and would flatter every figure of a reply's size or its compression.
+ */
+export function variedTests(count: number, labIds: readonly number[], now: number, newestSerial = 9_000_000): TestRowValues[] {
+  const next = numbers(count ^ newestSerial);
+  const pick = <T>(list: readonly T[], skew = 1) => list[Math.floor(next() ** skew * list.length)]!;
+  const between = (low: number, high: number) => low + Math.floor(next() * (high - low + 1));
+  const rows: TestRowValues[] = [];
+  let at = now;
+  let serial = newestSerial;
+  for (let i = 0; i < count; i++) {
+    const kind = next();
+    const metal = kind < 0.85 ? 'طلا' : kind < 0.97 ? 'نقره' : 'پلاتین';
+    const fineness =
+      metal === 'طلا' ? between(...pick(GOLD)) : metal === 'نقره' ? (next() < 0.7 ? 925 : between(800, 999)) : between(900, 999);
+    rows.push({
+      lab_id: labIds[i % labIds.length]!,
+      serial: String(serial),
+      date: solarHijriDate(at - between(0, 3) * 86_400_000),
+      metal_type: metal,
+      order_name: `${pick(SHOPS, 2)} ${pick(NAMES, 2.5)}`,
+      cutie: toPersianDigits(String(fineness)),
+      weight: toPersianDigits(`${between(1, 250)}٫${String(between(0, 99)).padStart(2, '0')}`),
+      created_at: at,
+    });
+    at -= between(30_000, 3_000_000);
+    serial -= between(1, 5);
+  }
+  return rows;
+}
+
+/**
+ * Inserts `rows` straight into the tests, a few hundred to a statement, and moves on the
+ * archives of their laboratories, as registering them one at a time would (nobody asked for them).
+ */
+export async function insertTests(db: Database, rows: readonly TestRowValues[]): Promise<void> {
+  const STATEMENT_ROWS = 500;
+  for (let i = 0; i < rows.length; i += STATEMENT_ROWS) {
+    await db.kysely
+      .insertInto('tests')
+      .values(rows.slice(i, i + STATEMENT_ROWS))
+      .execute();
+  }
+  const archives = new ArchiveQueries(db);
+  for (const row of new Map(rows.map((row) => [row.lab_id, row])).values()) await archives.testAdded(row.lab_id, row.serial);
 }
 
 /**

@@ -8,18 +8,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { onPostgres, openDatabase, type DatabaseTarget } from '../server/db';
+import { openDatabase, type DatabaseTarget } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import { type Bench, line } from './figure';
 import { BENCH_PASSWORD, serve, signedInMembers, stop } from './kit';
-import { postgresPrograms, startCluster } from './postgres';
+import { postgresDatabase } from './postgres';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOOKUP_SECONDS ?? 30);
 const GOALS = { sqlite: 0.3, postgresSpread: 0.2, postgresShared: 0.1, p99Ms: 50 };
-/** A PostgreSQL database to measure in, each run in a schema of its own; unset, a cluster is started for the bench. */
-const POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 
 interface Measured {
   perSecond: number;
@@ -54,8 +52,9 @@ async function load(port: number, tokens: readonly string[], clients: number): P
           path: '/api//search',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ labId: 1, code: '100245' }),
-          onResponse: (_status, body) => {
-            if (!body.startsWith('{"status":1')) refused++;
+          // a refusal, an error status or a reply of another shape, the bare route's as the server's
+          onResponse: (status, body) => {
+            if (status !== 200 || !body.startsWith('{"status":1')) refused++;
           },
         },
       ],
@@ -71,7 +70,7 @@ async function load(port: number, tokens: readonly string[], clients: number): P
   await run(Math.min(3, SECONDS)); // warm up
   refused = 0;
   const result = await run(SECONDS);
-  return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.non2xx + result.errors };
+  return { perSecond: result.requests.average, p99: result.latency.p99, refused: refused + result.errors };
 }
 
 async function bare(): Promise<Measured> {
@@ -95,23 +94,9 @@ async function lookups(target: DatabaseTarget, env: Record<string, string>, clie
   }
 }
 
-/** An empty PostgreSQL database: a schema of its own in BENCH_DATABASE_URL, or a cluster of the bench's own. */
-async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  if (POSTGRES_URL) {
-    const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
-    await onPostgres(POSTGRES_URL, `CREATE SCHEMA ${schema}`);
-    const url = new URL(POSTGRES_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    return { url: url.href, drop: () => onPostgres(POSTGRES_URL, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
-  }
-  const bin = postgresPrograms();
-  if (!bin) return null;
-  const cluster = await startCluster(bin);
-  return { url: cluster.url, drop: async () => cluster.stop() };
-}
-
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 
+/** A figure taken against a baseline that answered errors is no figure: it fails, and says so. */
 function report(
   bench: Bench,
   label: string,
@@ -121,12 +106,13 @@ function report(
   p99Goal: number | null = null,
 ): void {
   const ratio = figure.perSecond / bare.perSecond;
-  const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0;
+  const met = ratio >= goal && (p99Goal === null || figure.p99 <= p99Goal) && figure.refused === 0 && bare.refused === 0;
   bench.figure(
     label,
     `${ratio.toFixed(2)}x: ${perSecond(figure.perSecond)} vs ${perSecond(bare.perSecond)}, p99 ${figure.p99} ms` +
-      (figure.refused ? `, ${figure.refused} refused` : ''),
-    { text: `≥ ${goal}x${p99Goal === null ? '' : `, p99 ≤ ${p99Goal} ms`}, none refused`, met },
+      (figure.refused ? `, ${figure.refused.toLocaleString('en')} refused` : '') +
+      (bare.refused ? `; the bare route answered ${bare.refused.toLocaleString('en')} with an error` : ''),
+    { text: `≥ ${goal}x${p99Goal === null ? '' : `, p99 ≤ ${p99Goal} ms`}, none refused by either`, met },
   );
 }
 

@@ -1,13 +1,17 @@
 /*
- * A throwaway PostgreSQL cluster for the benchmarks: Debian's programs, a temporary folder, a free
- * port on the loopback. PostgreSQL will not run as root, so as root the cluster belongs to the
- * postgres user.
+ * PostgreSQL for the benchmarks: a throwaway cluster (Debian's programs, a temporary folder, a
+ * free port on the loopback), or a schema of its own in the database BENCH_DATABASE_URL names.
+ * PostgreSQL will not run as root, so as root the cluster belongs to the postgres user.
  */
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { unusedPort } from '../scripts/unused-port';
+import { onPostgres } from '../server/db';
+
+/** A PostgreSQL database to measure in, each run in a schema of its own; unset, a cluster is started for the bench. */
+const BENCH_POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 
 export interface Cluster {
   url: string;
@@ -67,4 +71,19 @@ export async function startCluster(bin: string): Promise<Cluster> {
       }
     },
   };
+}
+
+/** An empty PostgreSQL database: a schema of its own in BENCH_DATABASE_URL, or a cluster of the bench's own. */
+export async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (BENCH_POSTGRES_URL) {
+    const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+    await onPostgres(BENCH_POSTGRES_URL, `CREATE SCHEMA ${schema}`);
+    const url = new URL(BENCH_POSTGRES_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return { url: url.href, drop: () => onPostgres(BENCH_POSTGRES_URL, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+  }
+  const bin = postgresPrograms();
+  if (!bin) return null;
+  const cluster = await startCluster(bin);
+  return { url: cluster.url, drop: async () => cluster.stop() };
 }

@@ -29,8 +29,10 @@ async function phoneFigures(bench: Bench): Promise<void> {
 const MODULES: Array<[name: string, run: (bench: Bench) => Promise<void>]> = [
   ['phone', phoneFigures],
   ['server', async (bench) => (await import('./server')).serverFigures(bench)],
+  ['memory', async (bench) => (await import('./memory')).memoryFigures(bench)],
   ['lookups', async (bench) => (await import('./lookups')).lookupFigures(bench)],
   ['server-load', async (bench) => (await import('./server-load')).serverLoadFigures(bench)],
+  ['archive-reads', async (bench) => (await import('./archive-reads')).archiveReadFigures(bench)],
   ['load-archive', async (bench) => (await import('./archive-load')).archiveLoadFigures(bench)],
   ['server-scale', async (bench) => (await import('./server-scale')).serverScaleFigures(bench)],
   ['search', async (bench) => (await import('./client-search')).searchFigures(bench)],

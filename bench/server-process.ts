@@ -1,7 +1,8 @@
 /*
- * One server process for bench/server-scale.ts: the real app on DATABASE_URL or DATABASE_PATH,
- * with the limits per account and address lifted (a benchmark sends thousands of requests from a
- * few accounts) but still counted, behind a trusted proxy so that each client has its address.
+ * One server process for the bench: the real app on DATABASE_URL or DATABASE_PATH, with the
+ * limits per account and address lifted (a benchmark sends thousands of requests from a few
+ * accounts) but still counted, behind a trusted proxy so that each client has its address, and
+ * its password pool as HASH_THREADS and HASH_QUEUE say.
  */
 import { buildApp } from '../server/app';
 import { databaseTarget } from '../server/config';
@@ -13,6 +14,10 @@ const app = await buildApp({
   staticDir: null,
   sliderDir: null,
   trustProxy: 1,
+  hashing: {
+    ...(process.env.HASH_THREADS ? { threads: Number(process.env.HASH_THREADS) } : {}),
+    ...(process.env.HASH_QUEUE ? { maxQueue: Number(process.env.HASH_QUEUE) } : {}),
+  },
   limits: {
     loginAttempts: LIFTED,
     accountRequestsPerAddress: LIFTED,

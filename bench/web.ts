@@ -19,6 +19,7 @@ import { Store } from '../server/store';
 import { hashToken, newToken } from '../server/tokens';
 import { atMost, type Bench } from './figure';
 import { BENCH_PASSWORD, median } from './kit';
+import { printTimeline, timeline, type Moment } from './timeline';
 
 const RUNS = 5;
 const THROTTLE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -123,35 +124,6 @@ async function newPhone(
   return { context, page, codeBytes: () => bytes };
 }
 
-/** One line of a start's timeline: what happened, from when to when, in ms from the navigation's start. */
-interface Moment {
-  what: string;
-  from: number;
-  to: number;
-}
-
-/** Every file and request of the load as the browser timed it, and the moments given, in order. */
-async function timeline(page: Page, moments: Record<string, number | undefined>): Promise<Moment[]> {
-  const fetched = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((entry) => {
-      const { name, startTime, responseEnd } = entry as PerformanceResourceTiming;
-      return { what: name, from: startTime, to: responseEnd };
-    }),
-  );
-  const drawn = Object.entries(moments).flatMap(([what, at]) => (at === undefined ? [] : [{ what, from: at, to: at }]));
-  return [...fetched.map((m) => ({ ...m, what: new URL(m.what).pathname.replace(/^.*\/(?=[^/]+\/[^/]+$)/, '') })), ...drawn].sort(
-    (a, b) => a.from - b.from || a.to - b.to,
-  );
-}
-
-const printTimeline = (moments: Moment[]): string =>
-  moments
-    .map(
-      ({ what, from, to }) =>
-        `\n    ${from.toFixed(0).padStart(6)}${to > from ? `–${to.toFixed(0).padEnd(6)}` : ' '.repeat(7)} ${what}`,
-    )
-    .join('');
-
 /** The run whose figure is the median of all runs. */
 const medianRun = (values: number[]): number => values.indexOf(median(values));
 
@@ -165,6 +137,11 @@ async function memberSession(db: Awaited<ReturnType<typeof openDatabase>>): Prom
 }
 
 const MEMBER_PHONE = '09120000001';
+
+/** The moments of a start's timeline that the start figures measure. */
+const LARGEST_PAINT = 'largest paint';
+const BUTTONS_DRAWN = 'the gate’s buttons drawn with their labels';
+const FIRST_RATE = 'the first rate row drawn';
 
 const gateReady = (page: Page) => page.getByRole('button', { name: 'ورود' }).waitFor();
 const pictureReady = (page: Page) => page.waitForFunction(() => (window as unknown as { lcp?: number }).lcp !== undefined);
@@ -213,6 +190,7 @@ export async function webFigures(bench: Bench): Promise<void> {
       shift: [] as number[],
       firstRate: [] as number[],
       gateTimelines: [] as Moment[][],
+      warmTimelines: [] as Moment[][],
       memberTimelines: [] as Moment[][],
     };
     for (let run = 0; run < RUNS; run++) {
@@ -229,7 +207,9 @@ export async function webFigures(bench: Bench): Promise<void> {
       });
       figures.buttons.push(gate.buttonsDrawn);
       figures.shift.push(gate.layoutShift);
-      figures.gateTimelines.push(await timeline(phone.page, { 'the gate’s buttons drawn with their labels': gate.buttonsDrawn }));
+      figures.gateTimelines.push(
+        await timeline(phone.page, { [LARGEST_PAINT]: figures.appCold[run], [BUTTONS_DRAWN]: gate.buttonsDrawn }),
+      );
       await phone.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
@@ -237,6 +217,7 @@ export async function webFigures(bench: Bench): Promise<void> {
         }
       });
       figures.appWarm.push(await largestPaint(phone.page, `${address}/`, gateReady));
+      figures.warmTimelines.push(await timeline(phone.page, { [LARGEST_PAINT]: figures.appWarm[run] }));
       await phone.context.close();
 
       const returning = await newPhone(browser, member);
@@ -244,7 +225,7 @@ export async function webFigures(bench: Bench): Promise<void> {
       await returning.page.waitForFunction(() => (window as unknown as { firstRate?: number }).firstRate !== undefined);
       const firstRate = await returning.page.evaluate(() => (window as unknown as { firstRate: number }).firstRate);
       figures.firstRate.push(firstRate);
-      figures.memberTimelines.push(await timeline(returning.page, { 'the first rate row drawn': firstRate }));
+      figures.memberTimelines.push(await timeline(returning.page, { [FIRST_RATE]: firstRate }));
       await returning.context.close();
       // each run's figures as it ends, so that a run cut short shows what it measured
       bench.figure(
@@ -253,6 +234,9 @@ export async function webFigures(bench: Bench): Promise<void> {
       );
     }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    /** The timeline of the run whose figure is the median, with its bytes and its critical path. */
+    const startOf = (figure: string, moments: Moment[], moment: string) =>
+      bench.figure(`web: the median start of «${figure}»`, printTimeline(moments, moment));
     const against = (values: number[], baseline: number[]) => median(values) / median(baseline);
     bench.figure('web: largest paint, static page (cold)', ms(figures.staticCold));
     const cold = against(figures.appCold, figures.staticCold);
@@ -261,27 +245,21 @@ export async function webFigures(bench: Bench): Promise<void> {
       `${ms(figures.appCold)}, ${cold.toFixed(2)}x the static page`,
       atMost(cold, 1.3, 'x'),
     );
+    startOf('largest paint, welcome gate (cold)', figures.gateTimelines[medianRun(figures.appCold)]!, LARGEST_PAINT);
     const buttons = against(figures.buttons, figures.staticCold);
     bench.figure(
       'web: the gate’s buttons drawn with their labels (cold)',
       `${ms(figures.buttons)}, ${buttons.toFixed(2)}x the static page’s largest paint`,
       atMost(buttons, 1.5, 'x'),
     );
-    if (buttons > 1.5) {
-      bench.figure('web: why: the start of the median run', printTimeline(figures.gateTimelines[medianRun(figures.buttons)]!));
-    }
+    startOf('the gate’s buttons (cold)', figures.gateTimelines[medianRun(figures.buttons)]!, BUTTONS_DRAWN);
     const firstRate = against(figures.firstRate, figures.staticCold);
     bench.figure(
       'web: a returning member’s first rate row (cold)',
       `${ms(figures.firstRate)}, ${firstRate.toFixed(2)}x the static page’s largest paint`,
       atMost(firstRate, 2, 'x'),
     );
-    if (firstRate > 2) {
-      bench.figure(
-        'web: why: the member’s start of the median run',
-        printTimeline(figures.memberTimelines[medianRun(figures.firstRate)]!),
-      );
-    }
+    startOf('a returning member’s first rate row (cold)', figures.memberTimelines[medianRun(figures.firstRate)]!, FIRST_RATE);
     const shift = Math.max(...figures.shift);
     bench.figure('web: layout shift of the cold start, the worst run', shift.toFixed(4), atMost(shift, 0));
     bench.figure('web: largest paint, static page from the browser cache, immutable', ms(figures.staticWarm));
@@ -290,6 +268,11 @@ export async function webFigures(bench: Bench): Promise<void> {
       'web: largest paint, welcome gate from the offline worker',
       `${ms(figures.appWarm)}, ${warm.toFixed(2)}x the static page`,
       atMost(warm, 1.2, 'x'),
+    );
+    startOf(
+      'largest paint, welcome gate from the offline worker',
+      figures.warmTimelines[medianRun(figures.appWarm)]!,
+      LARGEST_PAINT,
     );
     const bytes = median(figures.bytes);
     bench.figure(

@@ -92,6 +92,23 @@ async function watchAccessibility(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A page the journey did not open itself (a tab a form opened) has no watcher: axe-core is run
+ * over it once, now, and its moderate, serious and critical findings fail the journey.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const findings = await page.evaluate(async () => {
+    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) =>
+        v.nodes.map((node) => `${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`),
+      );
+  });
+  expect(findings, 'moderate, serious or critical accessibility findings').toEqual([]);
+}
+
 /** Scans the window as it is now; the findings are checked when the journey ends. */
 export async function scanAccessibility(page: Page): Promise<void> {
   await page.evaluate(() => window.axeScan());

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { HEIGHT, toY4m, WIDTH } from './envelope-video';
-import { demo, expect, persian, scanAccessibility, SERIAL, test } from './fixtures';
+import { demo, expect, expectAccessible, persian, scanAccessibility, SERIAL, test } from './fixtures';
 
 const require = createRequire(import.meta.url);
 /** 50 × 30 mm at 12 dots a millimetre, about 300 dpi. */
@@ -31,6 +31,7 @@ test('the laboratory prints its label from the console, and the camera films the
   const page = await opened;
   await expect(page.locator('section.label')).toHaveCount(1);
   await expect(page.locator('section.label .serial')).toHaveText(persian(SERIAL));
+  await expectAccessible(page);
   // the linked style sheet is in force: the label has its printed size
   // (50 mm at 96 px to the inch)
   expect(Math.round(await page.locator('section.label').evaluate((el) => parseFloat(getComputedStyle(el).width)))).toBe(189);

@@ -188,7 +188,8 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         { ...checked.test, labId, createdBy: null, now: io.now() },
         resultMessage(checked.test.serial, lab.name),
       );
-      if (!added) return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
+      if (added === 'lab-disabled') return fail(`${lab.name} is disabled: it registers no tests until it is enabled`, false);
+      if (added === 'serial-taken') return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
       io.out(`test ${checked.test.serial} of ${checked.test.date} registered for ${lab.name} (${lab.city})`);
       // The running server's queue sends these within seconds.
       if (added.queued) io.out(`${added.queued} text message(s) queued for the accounts that asked for this result`);
@@ -201,7 +202,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const db = await store();
       const lab = labId > 0 ? await db.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rest[0]}`, false);
-      const tests = await db.labTestsPage(labId, null, TESTS_LIMIT);
+      const tests = await db.latestTests(labId, TESTS_LIMIT);
       io.out(`${lab.name} (${lab.city}), id ${labId}: ${tests.length ? 'latest tests' : 'no tests yet'}`);
       for (const t of tests) io.out(`  ${t.serial}  ${t.date}  ${t.metal_type}  ${t.cutie}  ${t.order_name}`);
       return 0;

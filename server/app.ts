@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { SUPPORT_PHONE } from '../common/support.js';
 import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
@@ -18,7 +19,7 @@ import { timedServer, type TlsFiles } from './listener.js';
 import { startPageScripts, webFiles } from './static.js';
 import { Store } from './store/index.js';
 import { payRoutes } from './routes/pay.js';
-import { labelKeysFrom, storedLabelKeys } from './labels.js';
+import { fixedLabelKeys, labelKeysFrom, storedLabelKeySource } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
 import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelPageRoutes } from './routes/labels.js';
 import { consolePlugin } from './console/plugin.js';
@@ -172,10 +173,10 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const store = new Store(db);
   // Read before anything that must be stopped is started: a database that fails here leaves nothing running.
   const codeKey = options.codeKey ?? (await storedCodeKey(store));
-  const labelKeys = options.labels?.key
-    ? labelKeysFrom(options.labels.key, options.labels.retired)
-    : await storedLabelKeys(store, options.labels?.retired);
   const clock = options.clock ?? systemClock;
+  const labelKeys = options.labels?.key
+    ? fixedLabelKeys(labelKeysFrom(options.labels.key, options.labels.retired))
+    : await storedLabelKeySource(store, clock, options.labels?.retired);
   const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
   const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
@@ -211,6 +212,7 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     ctx,
     keys: labelKeys,
     pagesPerAddressHour: options.labels?.pagesPerAddressHour ?? DEFAULT_LABEL_PAGES_PER_ADDRESS,
+    supportPhone: options.labels?.supportPhone ?? SUPPORT_PHONE,
   });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
   // the association's console: its page under /console/, its API under /console/api/

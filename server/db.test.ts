@@ -144,6 +144,7 @@ describe('a database file of the server from before the Kysely migrations', () =
         '0003_console',
         '0004_labs_disabled',
         '0005_archive_order',
+        '0007_archive_versions',
       ]);
     } finally {
       raw.close();
@@ -156,7 +157,7 @@ describe('a database file of the server from before the Kysely migrations', () =
     for (const path of [upgraded, fresh]) await (await openDatabase({ path })).close();
     expect(shapeOf(upgraded)).toEqual(shapeOf(fresh));
     expect(Object.keys(shapeOf(fresh))).toEqual(
-      [...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit'].sort(),
+      [...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit', 'archive_versions'].sort(),
     );
   });
 

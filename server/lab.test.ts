@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin-commands.js';
 import { MSG } from './messages.js';
 import { CHANGE_CODES } from './store/index.js';
 import { LAB, MINUTE, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
@@ -222,6 +223,23 @@ describe('laboratory tests', () => {
     const first = (await s.get('/api/mylist', lab)).body;
     expect((first.data as { serial: string }[]).slice(0, 3).map((t) => t.serial)).toEqual(['100303', '100302', '100301']);
     expect((await s.get('/api/mylist', lab)).body).toEqual(first);
+  });
+
+  it('refuses to register a test for a laboratory that was disabled, in the app and from the shell', async () => {
+    await s.db.kysely.updateTable('labs').set({ disabled: 1 }).where('id', '=', ZAR).execute();
+    expect((await s.post('/api/settests', newTest, lab)).body).toEqual({ status: 0, msg: MSG.labDisabled });
+    const out: string[] = [];
+    const code = await runAdmin(['add-test', String(ZAR), '100301', '1405/9/1', 'طلا', '750', 'طلافروشی نگین', '9.8'], {
+      openDb: async () => s.db,
+      env: {},
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+      now: () => s.clock.now(),
+    });
+    expect([code, out.join('\n')]).toEqual([1, expect.stringContaining('disabled')]);
+    expect(await s.db.kysely.selectFrom('tests').select('id').where('serial', 'in', ['100300', '100301']).execute()).toEqual([]);
+    await s.db.kysely.updateTable('labs').set({ disabled: 0 }).where('id', '=', ZAR).execute();
+    expect((await s.post('/api/settests', newTest, lab)).body).toEqual({ status: 1, msg: MSG.testSaved });
   });
 
   it('refuses a serial the laboratory already has', async () => {

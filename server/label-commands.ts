@@ -13,7 +13,7 @@ export const LABEL_USAGE: Record<string, string> = {
 
 export const LABEL_HELP = [
   "  label ...        the address of a test's envelope label (PUBLIC_URL, else http://localhost:PORT)",
-  '  rotate-label-key a new stored key signs labels from the next start; the old one still verifies',
+  '  rotate-label-key a new stored key signs labels (running servers within a minute); the old one still verifies',
   '  retire-label-key labels signed with that retired key are no longer genuine',
 ];
 
@@ -49,13 +49,13 @@ export async function runLabelCommand(
         );
       const { current, retired } = await rotateStoredLabelKey(await io.openDb());
       io.out(`new label key ${current}; ${retired} still verifies until retire-label-key`);
-      io.out('restart the servers so that they sign with the new key');
+      io.out('running servers sign with it within a minute');
       return 0;
     }
     default: {
       if (rest.length !== 1) return fail('retire-label-key needs the public key to retire');
       if (!(await retireStoredLabelKey(await io.openDb(), rest[0]!))) return fail(`${rest[0]} is not a retired label key`, false);
-      io.out(`${rest[0]} retired; restart the servers`);
+      io.out(`${rest[0]} retired; running servers refuse its labels within a minute`);
       return 0;
     }
   }

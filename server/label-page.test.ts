@@ -4,8 +4,8 @@ import { runAdmin } from './admin-commands.js';
 import { buildApp } from './app.js';
 import type { Database } from './db.js';
 import { findLabelledTest, labelKeysFrom } from './labels.js';
-import { LABEL_TEXTS } from './routes/labels.js';
-import { MINUTE, startServer, type TestServer } from './test-support.js';
+import { disabledLabText, LABEL_TEXTS } from './routes/labels.js';
+import { cspDirectives, MINUTE, startServer, type TestServer } from './test-support.js';
 
 const SEED = Buffer.alloc(32, 5);
 const keys = labelKeysFrom(SEED);
@@ -52,6 +52,30 @@ describe('the page of a label address', () => {
     expect(text).toContain('lang="fa" dir="rtl"');
   });
 
+  it('is drawn in the app’s face, served by the server itself within the page’s policy', async () => {
+    s = await startServer({ labels: { key: SEED } });
+    const reply = await open(s, await labelOf(s, ZAR, SERIAL));
+    expect(cspDirectives(reply.headers['content-security-policy'])).toMatchObject({
+      'default-src': ["'none'"],
+      'font-src': ["'self'"],
+    });
+    const faces = [...reply.body.matchAll(/url\((\/label-fonts\/[^)]+)\)/g)].map((m) => m[1]!);
+    expect(faces.sort()).toEqual([
+      '/label-fonts/vazirmatn-arabic-400-normal.woff2',
+      '/label-fonts/vazirmatn-arabic-700-normal.woff2',
+      '/label-fonts/vazirmatn-latin-400-normal.woff2',
+      '/label-fonts/vazirmatn-latin-700-normal.woff2',
+    ]);
+    for (const face of faces) {
+      const font = await s.app.inject({ url: face });
+      expect(font.statusCode, face).toBe(200);
+      expect(font.headers['content-type']).toBe('font/woff2');
+      expect(font.rawPayload.subarray(0, 4).toString()).toBe('wOF2');
+    }
+    for (const other of ['/label-fonts/vazirmatn-arabic-400-normal.woff', '/label-fonts/../../package.json', '/label-fonts/'])
+      expect((await s.app.inject({ url: other })).statusCode, other).toBe(404);
+  });
+
   it.each([
     ['a changed serial', (path: string) => path.replace('/100245.', '/100246.')],
     [
@@ -71,6 +95,10 @@ describe('the page of a label address', () => {
       const reply = await app.inject({ method: 'GET', url: alter(genuine), remoteAddress: '203.0.113.8' });
       expect(reply.statusCode).toBe(200);
       expect(reply.body).toContain(LABEL_TEXTS.forged);
+      // and what to do next: the envelope back to its laboratory, and a call to support
+      expect(reply.body).toContain(LABEL_TEXTS.forgedAdvice);
+      expect(reply.body).toContain('<a class="call" href="tel:02166778899">');
+      expect(reply.body).toContain('۰۲۱ - ۶۶ ۷۷ ۸۸ ۹۹');
       expect(counted.statements()).toBe(before);
       // the genuine label is counted and read, through the same connection
       expect((await app.inject({ method: 'GET', url: genuine })).body).toContain('برچسب اصلی آزمایشگاه');
@@ -84,6 +112,7 @@ describe('the page of a label address', () => {
     s = await startServer({ labels: { key: SEED } });
     const unknown = keys.sign({ labId: 999, serial: '123456', registeredAt: s.clock.now() });
     expect((await open(s, unknown)).body).toContain(LABEL_TEXTS.unknownLab);
+    expect((await open(s, unknown)).body).toContain(LABEL_TEXTS.forgedAdvice);
     const stale = keys.sign({ labId: ZAR, serial: SERIAL, registeredAt: s.clock.now() - 7 * MINUTE });
     expect((await open(s, stale)).body).toContain(LABEL_TEXTS.notRegistered);
     const missing = keys.sign({ labId: ZAR, serial: '999999', registeredAt: s.clock.now() });
@@ -93,11 +122,13 @@ describe('the page of a label address', () => {
   it('still shows a genuine label of a laboratory that has left the directory, and says so', async () => {
     s = await startServer({ labels: { key: SEED } });
     const path = await labelOf(s, ZAR, SERIAL);
-    expect((await open(s, path)).body).not.toContain(LABEL_TEXTS.disabledLab);
+    expect((await open(s, path)).body).not.toContain('دیگر فعال نیست');
     await s.db.kysely.updateTable('labs').set({ disabled: 1 }).where('id', '=', ZAR).execute();
     const body = (await open(s, path)).body;
     expect(body).toContain('برچسب اصلی آزمایشگاه عیارسنجی زر');
-    expect(body).toContain(LABEL_TEXTS.disabledLab);
+    expect(body).toContain(disabledLabText('آزمایشگاه عیارسنجی زر'));
+    expect(disabledLabText('آزمایشگاه عیارسنجی زر')).toMatch(/^آزمایشگاه عیارسنجی زر دیگر فعال نیست/);
+    expect(disabledLabText('زر')).toMatch(/^آزمایشگاه زر دیگر فعال نیست/);
   });
 
   it('takes a per-address count of genuine labels only, apart from the lookups of accounts', async () => {
@@ -142,6 +173,54 @@ describe('the label key', () => {
       expect((await again.inject({ url: '/api/label-key' })).json()).toEqual(published);
     } finally {
       await again.close();
+    }
+  });
+
+  it('rotated or retired, is seen within a minute by every running server on the database, without a restart', async () => {
+    s = await startServer();
+    const other = await buildApp({ db: await s.openAgain(), clock: s.clock, staticDir: null });
+    try {
+      const servers = [s.app, other];
+      const admin = async (...args: string[]) => {
+        const out: string[] = [];
+        const code = await runAdmin(args, {
+          openDb: async () => s!.db,
+          env: { PUBLIC_URL: 'https://kavanda.example' },
+          out: (l) => out.push(l),
+          err: (l) => out.push(l),
+          now: () => s!.clock.now(),
+        });
+        expect(code, out.join('\n')).toBe(0);
+        return out[0]!;
+      };
+      const verdict = async (app: (typeof servers)[number], address: string) => {
+        const body = (await app.inject({ url: new URL(address).pathname, remoteAddress: '203.0.113.9' })).body;
+        return body.includes(LABEL_TEXTS.forged) ? 'forged' : body.includes('برچسب اصلی') ? 'genuine' : body;
+      };
+      const published = async (app: (typeof servers)[number]) =>
+        (await app.inject({ url: '/api/label-key' })).json<{ keys: string[] }>().keys;
+      const before = await admin('label', '1', SERIAL);
+      const [oldKey] = await published(s.app);
+      for (const app of servers) expect(await verdict(app, before)).toBe('genuine');
+
+      await admin('rotate-label-key');
+      const after = await admin('label', '1', SERIAL);
+      s.clock.advance(MINUTE);
+      for (const app of servers) {
+        expect(await verdict(app, after)).toBe('genuine');
+        expect(await verdict(app, before)).toBe('genuine');
+        expect((await published(app))[1]).toBe(oldKey);
+      }
+
+      await admin('retire-label-key', oldKey!);
+      s.clock.advance(MINUTE);
+      for (const app of servers) {
+        expect(await verdict(app, before)).toBe('forged');
+        expect(await verdict(app, after)).toBe('genuine');
+        expect(await published(app)).toHaveLength(1);
+      }
+    } finally {
+      await other.close();
     }
   });
 

@@ -1,5 +1,7 @@
 // The settings of envelope labels, read apart from the others: LABEL_KEY, LABEL_OLD_KEYS,
-// PUBLIC_URL and LABEL_PAGES_PER_ADDRESS (see the README).
+// PUBLIC_URL and LABEL_PAGES_PER_ADDRESS, and the app's support number that the label page names
+// (VITE_SUPPORT_PHONE_DIAL, VITE_SUPPORT_PHONE_DISPLAY); see the README.
+import { SUPPORT_PHONE, type SupportPhone } from '../common/support.js';
 import { parseKeyList } from './labels.js';
 import { DEFAULT_LABEL_PAGES_PER_ADDRESS } from './routes/labels.js';
 
@@ -8,9 +10,11 @@ export interface LabelSettings {
   key: Buffer | null;
   /** Public keys of earlier signing keys whose labels stay genuine. */
   retired: string[];
-  /** The address labels point to, without a trailing "/"; when null, the one a request came to. */
+  /** The address labels point to, without a trailing "/"; when null, the console prints no label. */
   publicUrl: string | null;
   pagesPerAddressHour: number;
+  /** Whom the page of a forged label tells the holder to call. */
+  supportPhone: SupportPhone;
 }
 
 type Env = Record<string, string | undefined>;
@@ -28,5 +32,9 @@ export function readLabelSettings(env: Env = process.env): LabelSettings {
     retired: parseKeyList(env.LABEL_OLD_KEYS),
     publicUrl: publicUrl || null,
     pagesPerAddressHour: pages ? Number(pages) : DEFAULT_LABEL_PAGES_PER_ADDRESS,
+    supportPhone: {
+      dial: env.VITE_SUPPORT_PHONE_DIAL?.trim() || SUPPORT_PHONE.dial,
+      display: env.VITE_SUPPORT_PHONE_DISPLAY?.trim() || SUPPORT_PHONE.display,
+    },
   };
 }

@@ -12,6 +12,7 @@ import {
   type LabelFields,
 } from '../src/util/label-address.js';
 import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
 import type { Database } from './db.js';
 import { Store } from './store/index.js';
 import type { Tables } from './tables.js';
@@ -82,9 +83,45 @@ export async function storedLabelKeys(store: Store, retiredFromSettings: readonl
   return labelKeysFrom(Buffer.from(seed, 'hex'), [...retired, ...retiredFromSettings]);
 }
 
+/** The label keys of this moment, for a running server. */
+export interface LabelKeySource {
+  current(): Promise<LabelKeys>;
+}
+
+/** How long a server goes on with the keys it read before it reads them again. */
+export const LABEL_KEYS_FRESH_MS = 60 * 1000;
+
+/** Keys that change only with the server's settings (`LABEL_KEY`, `LABEL_OLD_KEYS`). */
+export const fixedLabelKeys = (keys: LabelKeys): LabelKeySource => ({ current: async () => keys });
+
 /**
- * A new stored key signs from now on (running servers take it at their next start); the old
- * public key joins the retired ones. Returns the new public key and the one retired.
+ * The stored keys, read again when a minute has passed since the last reading: a rotation or a
+ * retirement made on any process, or by the admin command, is seen by every running server
+ * within a minute. Requests at once share one reading.
+ */
+export async function storedLabelKeySource(
+  store: Store,
+  clock: Clock,
+  retiredFromSettings: readonly string[] = [],
+): Promise<LabelKeySource> {
+  let keys = await storedLabelKeys(store, retiredFromSettings);
+  let readAt = clock.now();
+  let reading: Promise<LabelKeys> | null = null;
+  return {
+    current() {
+      if (clock.now() - readAt < LABEL_KEYS_FRESH_MS) return Promise.resolve(keys);
+      const started = clock.now();
+      reading ??= storedLabelKeys(store, retiredFromSettings)
+        .then((read) => ((keys = read), (readAt = started), read))
+        .finally(() => (reading = null));
+      return reading;
+    },
+  };
+}
+
+/**
+ * A new stored key signs from now on (running servers take it within a minute); the old public
+ * key joins the retired ones. Returns the new public key and the one retired.
  */
 export function rotateStoredLabelKey(db: Database): Promise<{ current: string; retired: string }> {
   return db.kysely.transaction().execute(async (trx) => {

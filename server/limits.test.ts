@@ -469,8 +469,26 @@ describe('conditional answers', () => {
     expect(await ask(member, '100241')).toEqual({ status: 0, msg: MSG.lookupLimited });
     expect(await search(member, '100241')).toEqual({ status: 0, msg: MSG.lookupLimited });
     expect((await archive(member)).sort()).toEqual([...before, '100243'].sort());
-    // Envelopes still to come tell nothing and have a limit of their own.
+    expect(await ask(member, '700001')).toEqual({ status: 0, msg: MSG.lookupLimited });
+  });
+
+  it('for envelopes still to come are lookups too, counted when asked: registered later, they reach the archive with no more', async () => {
+    s = await start({ lookupsPerAccountHour: 3 });
+    const member = await s.login(PAID);
+    const lab = await s.login(LAB);
+    const before = await archive(member);
     expect(await ask(member, '700001')).toEqual({ status: 1, msg: MSG.answerSaved });
+    expect(await ask(member, '700002')).toEqual({ status: 1, msg: MSG.answerSaved });
+    expect((await search(member, '100241')).status).toBe(1);
+    expect(await ask(member, '700003')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    expect(await search(member, '100244')).toEqual({ status: 0, msg: MSG.lookupLimited });
+    for (const serial of ['700001', '700002', '700003']) {
+      const test = { serial, date: '1405/9/30', metalType: 'طلا', cutie: '750', orderName: 'زرگری امیری', weight: '3' };
+      expect((await s.post('/api/settests', test, lab)).body.status).toBe(1);
+    }
+    expect((await archive(member)).sort()).toEqual([...before, '700001', '700002'].sort());
+    s.clock.advance(HOUR);
+    expect(await ask(member, '700004')).toEqual({ status: 1, msg: MSG.answerSaved });
   });
 
   it('for registered tests are lookups of the address too', async () => {

@@ -10,6 +10,9 @@ const SMS_BUDGET = 'sms-hour';
 /** The keys of a lookup's uses that take the account's id. */
 const LOOKUP_ACCOUNT_KEYS: ReadonlySet<string> = new Set(['lookup-hour:', 'lookup-day:']);
 
+/** Whose sign-ins a count is of: an account of the app, or an operator of the console. */
+export type LoginOf = 'login' | 'console-login';
+
 export interface LimitSettings {
   /**
    * Sign-in (and password change) attempts per number from one address per window, and from all
@@ -95,22 +98,23 @@ export class Limits {
     return this.store.clearCount(key);
   }
 
-  private loginUses(phone: string, address: string): CounterUse[] {
+  /** `console-login`: an operator's sign-in, counted apart from the app's account of the same number. */
+  private loginUses(phone: string, address: string, of: LoginOf): CounterUse[] {
     const s = this.settings;
     return [
-      { key: `login:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs },
-      { key: `login:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs },
+      { key: `${of}:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs },
+      { key: `${of}:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs },
     ];
   }
 
   /** A sign-in attempt is counted before the password is checked, so a burst gets no more checks than the limit. */
-  async takeLoginAttempt(phone: string, address: string): Promise<boolean> {
-    return (await this.takeAll(this.loginUses(phone, address))) === null;
+  async takeLoginAttempt(phone: string, address: string, of: LoginOf = 'login'): Promise<boolean> {
+    return (await this.takeAll(this.loginUses(phone, address, of))) === null;
   }
 
   /** The owner's own mistakes are forgiven; the attempt that succeeded is no failure of the number's either. */
-  async loginSucceeded(phone: string, address: string): Promise<void> {
-    const [pair, number] = this.loginUses(phone, address);
+  async loginSucceeded(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
+    const [pair, number] = this.loginUses(phone, address, of);
     await this.clear(pair!.key);
     await this.giveBack(number!.key);
   }
@@ -120,8 +124,8 @@ export class Limits {
     await this.store.clearCountsOf(`login:${phone}`);
   }
 
-  async loginNotChecked(phone: string, address: string): Promise<void> {
-    for (const use of this.loginUses(phone, address)) await this.giveBack(use.key);
+  async loginNotChecked(phone: string, address: string, of: LoginOf = 'login'): Promise<void> {
+    for (const use of this.loginUses(phone, address, of)) await this.giveBack(use.key);
   }
 
   /**
@@ -189,11 +193,20 @@ export class Limits {
     return { uses, accountKeys: LOOKUP_ACCOUNT_KEYS };
   }
 
-  /** One statement for the three counts: one write to wait for, not a transaction of three. */
-  async takeLookup(userId: number, address: string): Promise<boolean> {
+  private accountLookupUses(userId: number, address: string): CounterUse[] {
     const { uses, accountKeys } = this.lookupUses(address);
-    const full = await this.takeAll(uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use)));
-    return full === null;
+    return uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use));
+  }
+
+  /**
+   * A conditional answer is a lookup when it is asked, whether its test is registered (`ready`:
+   * its record goes into the archive at once) or still to come (its record reaches the archive
+   * once the laboratory registers it, and is counted no more then). One for an envelope still
+   * to come also takes its address's count of those, in the same statement.
+   */
+  async takeAnswer(userId: number, address: string, ready: boolean): Promise<boolean> {
+    const pending = { key: `address-answers:${address}`, limit: this.settings.pendingAnswersPerAddressHour, windowMs: HOUR };
+    return (await this.takeAll([...this.accountLookupUses(userId, address), ...(ready ? [] : [pending])])) === null;
   }
 
   /**
@@ -202,10 +215,5 @@ export class Limits {
    */
   lookup(query: Omit<LookupQuery, 'uses' | 'accountKeys'>, address: string): Promise<LookupResult> {
     return this.store.lookup({ ...query, ...this.lookupUses(address) });
-  }
-
-  /** A conditional answer for an envelope not registered yet: no result is told, but it is stored. */
-  takePendingAnswer(address: string): Promise<boolean> {
-    return this.take(`address-answers:${address}`, this.settings.pendingAnswersPerAddressHour, HOUR);
   }
 }

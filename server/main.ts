@@ -13,8 +13,11 @@ import { Store } from './store/index.js';
 
 async function start(): Promise<void> {
   // `npm start`, the demo, passes --demo; `npm run serve` runs the server for real.
-  const settings = readSettings(process.env, { demoByDefault: process.argv.includes('--demo') });
+  const demoStart = process.argv.includes('--demo');
+  const settings = readSettings(process.env, { demoByDefault: demoStart });
   const labels = readLabelSettings();
+  // the demo's labels point to the address it serves, as its start-up banner gives it
+  if (demoStart && labels.publicUrl === null) labels.publicUrl = `http://localhost:${settings.port}`;
   const db = await openDatabase(settings.database);
   const seeded =
     settings.demoData && (await seedIfEmpty(db, { password: settings.demoPassword, scrypt: PRODUCTION_SCRYPT, now: Date.now() }));
@@ -86,9 +89,7 @@ async function start(): Promise<void> {
   }
   if (demo.length) lines.push('Demo accounts:', ...demo);
   if (settings.demoData) lines.push(...(await demoTestLines(store)));
-  lines.push(
-    ...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && process.argv.includes('--demo'))),
-  );
+  lines.push(...(await consoleBannerLines(db, settings.port, settings.demoPassword, settings.demoData && demoStart)));
   if (!settings.gateway) {
     lines.push('Text messages (registration and recovery codes) are not sent but kept: npm run admin -- outbox <number>');
   }

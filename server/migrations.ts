@@ -1,5 +1,6 @@
 // The schema, one migration at a time, for SQLite and PostgreSQL alike. Kysely records which ran
 // (table `kysely_migration`); a migration must never be edited once released: add a new one.
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import { LEGACY_VERSION } from './legacy-schema.js';
 
@@ -261,6 +262,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // A laboratory's archive is read newest first a page at a time: each page a short walk
         // down this index, not a sort of every test the laboratory has.
         await db.schema.createIndex('tests_lab_created').on('tests').columns(['lab_id', 'created_at', 'id']).execute();
+      },
+    },
+
+    // The version of each archive, moved on in the transaction of every write that changes what
+    // the archive shows: a phone holding the same archive is answered 304 after one read of this
+    // table. A missing row is an archive nothing was ever written to, which is empty.
+    '0007_archive_versions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('archive_versions')
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('mylist', 'myans')`))
+          // a laboratory's id for "mylist", an account's for "myans"
+          .addColumn('owner', 'integer', (c) => c.notNull())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('archive_versions_key', ['kind', 'owner'])
+          .execute();
+        // Whatever a phone holds of the archives written before is asked for once more.
+        const version = sql.lit(randomBytes(9).toString('base64url'));
+        await sql`
+          INSERT INTO archive_versions (kind, owner, version)
+          SELECT 'mylist', lab_id, ${version} FROM tests GROUP BY lab_id
+          UNION ALL
+          SELECT 'myans', user_id, ${version} FROM answers GROUP BY user_id`.execute(db);
       },
     },
   };

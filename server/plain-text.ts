@@ -8,6 +8,8 @@ import { refuse } from './replies.js';
 
 /** C0, DEL and C1. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** The same but tabs and line breaks, for a field of several lines. */
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 /** Embeddings, overrides and isolates; the marks (U+200E, U+200F) and the half-space stay allowed. */
 const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 
@@ -15,12 +17,16 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 const NAME_FIELDS: ReadonlySet<string> = new Set(['name', 'orderName']);
 /** Only hashed, never stored, shown or looked up: whatever was typed is the password. */
 const SECRET_FIELDS: ReadonlySet<string> = new Set(['password', 'newPassword']);
+const NO_FIELDS: ReadonlySet<string> = new Set();
 
-/** The refusal for the first field of `fields` that is not plain text, or null. */
-export function textRefusal(fields: object): string | null {
+/**
+ * The refusal for the first field of `fields` that is not plain text, or null. `lines` names the
+ * fields that are several lines of text (a paste of rows), which take tabs and line breaks.
+ */
+export function textRefusal(fields: object, lines: ReadonlySet<string> = NO_FIELDS): string | null {
   for (const [key, value] of Object.entries(fields)) {
     if (typeof value !== 'string' || SECRET_FIELDS.has(key)) continue;
-    if (CONTROL.test(value)) return MSG.controlCharacters;
+    if ((lines.has(key) ? CONTROL_BUT_LINES : CONTROL).test(value)) return MSG.controlCharacters;
     if (NAME_FIELDS.has(key) && BIDI_CONTROL.test(value)) return MSG.bidiControls;
   }
   return null;

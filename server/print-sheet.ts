@@ -61,7 +61,9 @@ body { font-family: Vazirmatn, Tahoma, sans-serif; }
 .serial { font-size: 11pt; font-weight: bold; letter-spacing: 0.02em; }
 .lab { font-size: 6.5pt; }
 .date { font-size: 7pt; }
-.hint { font-size: 11pt; margin: 6mm; }
+.hint { margin: 6mm; }
+.hint h1 { font-size: 13pt; margin: 0 0 2mm; }
+.hint p { font-size: 11pt; margin: 0; }
 @media print { .hint { display: none; } }`;
 
 export function sheetCss(layout: SheetLayout): string {
@@ -96,7 +98,9 @@ export function printSheet(
     `<title>برچسب‌های پاکت · کاوندا</title>` +
     (stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>${sheetCss(layout)}</style>`) +
     `</head><body>` +
-    `<p class="hint">${count} برچسب آماده است؛ با فرمان چاپ مرورگر (Ctrl+P) چاپ کنید.</p>` +
+    // on the screen only: what the sheet is and how it is printed, in a landmark of its own
+    `<header class="hint"><h1>برچسب‌های پاکت</h1>` +
+    `<p>${count} برچسب آماده است؛ با فرمان چاپ مرورگر (Ctrl+P) چاپ کنید.</p></header>` +
     `<main class="sheet">${items}</main></body></html>`
   );
 }

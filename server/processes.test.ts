@@ -8,12 +8,15 @@ import { PROJECT_ROOT } from './config.js';
 import type { Database } from './db.js';
 import { MSG } from './messages.js';
 import { Store } from './store/index.js';
+import { hashToken, newToken } from './tokens.js';
+import { ROLE_LAB } from '../common/roles.js';
 import { DEMO_ACCOUNTS } from './seed.js';
 import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
 
 /** The demo password of a server started by `main.ts` with demo data and its defaults. */
 const PASSWORD = 'kavanda1234';
 const ZAR = 1;
+const RAZAVI = 4;
 /** Settings of this machine that must not reach the processes under test. */
 const OWN_SETTINGS = [
   'DATABASE_URL',
@@ -239,6 +242,66 @@ describe('two server processes on one database', () => {
         .executeTakeFirstOrThrow();
       const queued = await db.kysely.selectFrom('messages').select('id').where('once_key', '=', `result:${answer.id}`).execute();
       expect(queued).toHaveLength(1);
+    }
+  });
+
+  it('answer an unchanged archive 304 from either of them, and anew once either registers a test', async () => {
+    const mylist = (base: string, tag?: string) =>
+      fetch(`${base}/api/mylist`, { headers: { authorization: `Basic ${lab}`, ...(tag ? { 'if-none-match': tag } : {}) } });
+    const tag = (await mylist(a.base)).headers.get('etag')!;
+    expect((await mylist(b.base, tag)).status).toBe(304);
+    const test = { serial: '860001', date: '1405/10/2', metalType: 'طلا', cutie: '750', orderName: 'زرگری امیری', weight: '3' };
+    expect(await post(a.base, '/settests', test, lab)).toEqual({ status: 1, msg: MSG.testSaved });
+    const changed = await mylist(b.base, tag);
+    expect(changed.status).toBe(200);
+    expect(((await changed.json()) as { data: { serial: string }[] }).data[0]!.serial).toBe('860001');
+    expect((await mylist(a.base, changed.headers.get('etag')!)).status).toBe(304);
+  });
+
+  it('move on the archives of every asker when two laboratories register at once what the same members asked for', async () => {
+    const now = Date.now();
+    const session = async (userId: number) => {
+      const token = newToken();
+      await store.createSession(userId, hashToken(token), now);
+      return token;
+    };
+    const account = (phone: string, role: number, labId: number | null) =>
+      store.createUser({ phone, name: 'آزمون', passwordHash: 'x', role, labId, confirmed: true, feePaid: true, now });
+    const otherLab = await session((await account('09125550090', ROLE_LAB, RAZAVI))!);
+    const members = await Promise.all([0, 1, 2, 3].map(async (i) => session((await account(`0912555010${i}`, 1, null))!)));
+    const serials = ['870001', '870002', '870003', '870004'];
+    // the members ask the one laboratory in one order and the other in the other, so that the
+    // registrations come to their askers' archives in opposite orders
+    for (const [labId, order] of [
+      [ZAR, members],
+      [RAZAVI, [...members].reverse()],
+    ] as const) {
+      for (const token of order) {
+        for (const code of serials) expect((await post(a.base, '/setnumber', { labId, code }, token)).msg).toBe(MSG.answerSaved);
+      }
+    }
+    const tags = () =>
+      Promise.all(
+        members.map(async (token) =>
+          (await fetch(`${b.base}/api/myans`, { headers: { authorization: `Basic ${token}` } })).headers.get('etag'),
+        ),
+      );
+    const before = await tags();
+    const test = { date: '1405/10/2', metalType: 'طلا', cutie: '750', orderName: 'زرگری امیری', weight: '3' };
+    const replies = await Promise.all(
+      serials.flatMap((serial, i) => [
+        post(i % 2 ? a.base : b.base, '/settests', { ...test, serial }, lab),
+        post(i % 2 ? b.base : a.base, '/settests', { ...test, serial }, otherLab),
+      ]),
+    );
+    expect(count(replies, MSG.testSaved)).toBe(8);
+    const after = await tags();
+    for (const [i, tag] of after.entries()) expect(tag).not.toBe(before[i]);
+    for (const token of members) {
+      const archive = (await (await fetch(`${a.base}/api/myans`, { headers: { authorization: `Basic ${token}` } })).json()) as {
+        data: unknown[];
+      };
+      expect(archive.data).toHaveLength(8);
     }
   });
 

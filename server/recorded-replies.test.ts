@@ -303,10 +303,10 @@ function bodyText(step: Exchange, state: State): string | undefined {
 }
 
 /** The headers in the order they leave, all but the time of day. */
-function headerLines(headers: OutgoingHttpHeaders): string[] {
+function headerLines(headers: OutgoingHttpHeaders, written: (value: string) => string): string[] {
   return Object.entries(headers)
     .filter(([name]) => name !== 'date')
-    .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : String(value)}`);
+    .map(([name, value]) => `${name}: ${written(Array.isArray(value) ? value.join(', ') : String(value))}`);
 }
 
 it('answers every endpoint as it did', async () => {
@@ -317,6 +317,13 @@ it('answers every endpoint as it did', async () => {
     etag: '',
   };
   const sections: string[] = [];
+  // An archive's version is drawn at random: each tag is written as which one it is, in the order they come.
+  const tags = new Map<string, string>();
+  const written = (value: string) =>
+    value.replace(/W\/"[^"]*"/g, (tag) => {
+      if (!tags.has(tag)) tags.set(tag, `W/"<tag ${tags.size + 1}>"`);
+      return tags.get(tag)!;
+    });
   for (const step of story) {
     if (step.after) s.clock.advance(step.after);
     const payload = bodyText(step, state);
@@ -346,10 +353,10 @@ it('answers every endpoint as it did', async () => {
       [
         `## ${step.says}`,
         request.join(' '),
-        ...Object.entries(extra).map(([name, value]) => `${name}: ${value}`),
+        ...Object.entries(extra).map(([name, value]) => `${name}: ${written(value)}`),
         ...(payload === undefined ? [] : [bodyText(step, AS_WRITTEN)!]),
         `→ ${reply.statusCode}`,
-        ...headerLines(reply.headers),
+        ...headerLines(reply.headers, written),
         '',
         body,
       ].join('\n'),

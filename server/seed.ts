@@ -244,7 +244,7 @@ const DEMO_LAB_COUNT = SEED_CITIES.reduce((count, { labs }) => count + labs.leng
 export async function demoTestLines(store: Store): Promise<string[]> {
   const lines: string[] = [];
   for (const lab of (await store.labsByCity()).filter(({ id }) => id <= DEMO_LAB_COUNT).sort((a, b) => a.id - b.id)) {
-    const [latest] = await store.labTestsPage(lab.id, null, 1);
+    const [latest] = await store.latestTests(lab.id, 1);
     if (latest) lines.push(`  ${lab.city}، ${lab.name} (id ${lab.id}): ${latest.serial}`);
   }
   return lines.length

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +16,14 @@ export interface WebFilesOptions {
 export const COMPRESS_THRESHOLD = 512;
 
 /**
+ * Brotli's quality for replies compressed as they go. At 5 it is 2–5% smaller than gzip at the
+ * same CPU (level 7) for the archives and 10% smaller for the short replies, and 7–10% smaller
+ * than gzip's usual level 6; at 4, the plugin's default, it came out larger than gzip 6 for the
+ * archives. The bench measures them side by side (`npm run bench -- archive`).
+ */
+export const BROTLI_QUALITY = 5;
+
+/**
  * Serves the built app the way a production site does: the brotli or gzip copy that the build
  * wrote beside each text file, chosen by `Accept-Encoding`, and the API's replies compressed on
  * the fly. Registered before the routes, so that its compression reaches all of them. How long
@@ -25,6 +34,7 @@ const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }
     global: true,
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
   if (root === null) return;
   await app.register(fastifyStatic, {

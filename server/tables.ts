@@ -65,6 +65,8 @@ export interface Tables {
     created_at: number;
   };
   answers: { id: Generated<number>; user_id: number; lab_id: number; serial: string; created_at: number };
+  /** The version of an archive (a laboratory's tests, an account's answered tests): see `server/store/archives.ts`. */
+  archive_versions: { kind: 'mylist' | 'myans'; owner: number; version: string };
   rates: {
     id: Generated<number>;
     kind: 'currency' | 'gold';

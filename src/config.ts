@@ -1,3 +1,5 @@
+import { SUPPORT_PHONE } from '../common/support';
+
 /**
  * The app's settings, read once when the app is built (Vite replaces `import.meta.env.VITE_*`).
  * This is the only module that reads the environment; see `.env.example`.
@@ -43,8 +45,8 @@ export function readSettings(env: Env, origin: string): Settings {
     imageHost: stripTrailingSlash(value('VITE_IMAGE_HOST', origin)),
     botLinkUrl: value('VITE_BOT_LINK_URL', 'https://t.me/kavanda_bot'),
     paymentPanelUrl: value('VITE_PAYMENT_PANEL_URL', `${origin}/pay/`),
-    supportPhoneDial: value('VITE_SUPPORT_PHONE_DIAL', '02166778899'),
-    supportPhoneDisplay: value('VITE_SUPPORT_PHONE_DISPLAY', '021 - 66 77 88 99'),
+    supportPhoneDial: value('VITE_SUPPORT_PHONE_DIAL', SUPPORT_PHONE.dial),
+    supportPhoneDisplay: value('VITE_SUPPORT_PHONE_DISPLAY', SUPPORT_PHONE.display),
     faxDisplay: value('VITE_FAX_DISPLAY', '021 - 66 77 88 98'),
     supportChannelUrl: value('VITE_SUPPORT_CHANNEL_URL', 'https://t.me/kavanda_support'),
     supportChannelHandle: value('VITE_SUPPORT_CHANNEL_HANDLE', 'kavanda_support').replace(/^@/, ''),

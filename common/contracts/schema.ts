@@ -6,7 +6,8 @@ export function text(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
 
-export function exactBody<const P extends Record<string, object>>(properties: P) {
+/** An object of exactly these keys, every one of them there. */
+function closedObject<const P extends Record<string, object>>(properties: P) {
   return {
     type: 'object',
     additionalProperties: false,
@@ -14,6 +15,9 @@ export function exactBody<const P extends Record<string, object>>(properties: P)
     properties,
   } as const;
 }
+
+/** A request's body: every key it names is sent, and no other. */
+export const exactBody = closedObject;
 
 /** The app sends laboratory ids as numbers or as numeric text, depending on where it took them from. */
 export const labIdSchema = {
@@ -51,14 +55,7 @@ export function arrayOf<const T extends object>(items: T) {
  * fail loudly rather than lose it. (The serialiser writes required keys before the others; with
  * all of them required, the order on the wire is the order given here.)
  */
-export function objectOf<const P extends Record<string, object>>(properties: P) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: Object.keys(properties) as (keyof P & string)[],
-    properties,
-  } as const;
-}
+export const objectOf = closedObject;
 
 /** Keys the account check may add to a refusal; every guarded route's reply schema lists them. */
 export const ACCOUNT_CHECK_KEYS = {

@@ -39,13 +39,7 @@ export async function runConsoleAdmin(
       if (problem) return fail(`NEW_PASSWORD: ${problem}`, false);
       const password = given ?? randomBytes(12).toString('base64url');
       const passwordHash = await hashPassword(password, io.scrypt ?? PRODUCTION_SCRYPT);
-      const db = await store();
-      const now = io.now();
-      const added = await db.transaction(async (tx) => {
-        const id = await tx.addOperator({ phone, name, passwordHash, totpSecret: null, enrolled: false, now });
-        if (id !== null) await tx.audit(ADMIN_COMMAND, now, 'operator.add', `operator ${phone}`, null, { phone, name });
-        return id;
-      });
+      const added = await (await store()).addOperatorBy(ADMIN_COMMAND, { phone, name, passwordHash }, io.now());
       if (added === null) return fail(`the number ${phone} is an operator already`, false);
       io.out(`console operator ${phone} (${name}) created; the authenticator app is enrolled at the first sign-in at /console/`);
       io.out(given === undefined ? `password (shown only this once): ${password}` : 'password: the one given in NEW_PASSWORD');
@@ -58,19 +52,8 @@ export async function runConsoleAdmin(
       if (!phone) return fail(`not a mobile number: ${rest[0]}`);
       const db = await store();
       const operator = await db.operatorByPhone(phone);
-      if (!operator) return fail(`no operator has the number ${phone}`, false);
-      const now = io.now();
-      await db.transaction(async (tx) => {
-        await tx.resetOperatorTotp(operator.id);
-        await tx.audit(
-          ADMIN_COMMAND,
-          now,
-          'operator.reset-otp',
-          `operator ${phone}`,
-          { enrolled: operator.totp_enrolled === 1 },
-          { enrolled: false },
-        );
-      });
+      if (!operator || !(await db.restartEnrolment(ADMIN_COMMAND, operator.id, io.now())))
+        return fail(`no operator has the number ${phone}`, false);
       io.out(`${phone}: the authenticator app is enrolled again at the next sign-in; the operator's console sessions ended`);
       return 0;
     }

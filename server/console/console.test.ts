@@ -28,10 +28,15 @@ import { qrSvg } from '../print-sheet.js';
 import { Store } from '../store/index.js';
 import { totpCode } from './totp.js';
 
+const PUBLIC_URL = 'https://kavanda.example';
+
 let s: TestServer;
 let store: ConsoleStore;
 beforeEach(async () => {
-  s = await startServer({ console: { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE } });
+  s = await startServer({
+    console: { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE },
+    labels: { publicUrl: PUBLIC_URL },
+  });
   store = new ConsoleStore(s.db);
 });
 afterEach(async () => {
@@ -49,6 +54,8 @@ class Browser {
   cookies = new Map<string, string>();
   csrf = '';
 
+  constructor(readonly address = '127.0.0.1') {}
+
   async call(
     method: InjectOptions['method'],
     url: string,
@@ -58,6 +65,7 @@ class Browser {
     const response = await s.app.inject({
       method,
       url,
+      remoteAddress: this.address,
       headers: {
         cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
         ...(method === 'GET' ? {} : { 'x-csrf-token': this.csrf }),
@@ -155,13 +163,24 @@ describe('who reaches which route', () => {
     ['POST', '/console/api/labs/2/account', { phone: '09351112233', name: 'مسئول البرز' }, 'operator'],
     ['GET', '/console/api/messages?state=failed', undefined, 'operator'],
     ['POST', '/console/api/messages/1/resend', undefined, 'operator'],
+    ['GET', '/console/api/operators', undefined, 'operator'],
+    ['POST', '/console/api/operators', { phone: '09351110000', name: 'کارگزار تازه' }, 'operator'],
+    ['POST', '/console/api/operators/2/reset-otp', undefined, 'operator'],
     ['GET', '/console/api/lab/tests?serial=1002', undefined, 'lab'],
     ['GET', '/console/api/lab/answers', undefined, 'lab'],
     ['GET', '/console/api/lab/labels?last=2', undefined, 'lab'],
   ];
 
-  // a result waiting in the queue, for the resend
+  // a result waiting in the queue, for the resend, and a second operator, for a new enrolment
   beforeEach(async () => {
+    await store.addOperator({
+      phone: '09351119999',
+      name: 'کارگزار دوم',
+      passwordHash: 'x',
+      totpSecret: null,
+      enrolled: false,
+      now: s.clock.now(),
+    });
     await s.db.kysely
       .insertInto('messages')
       .values({
@@ -265,12 +284,18 @@ describe('operators', () => {
     const made = await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' });
     expect(made.code, made.err).toBe(0);
     const browser = new Browser();
-    expect(await browser.signIn(phone, 'a long operator pass')).toMatchObject({ status: 200, body: { step: 'enrol' } });
     const { body } = await browser.signIn(phone, 'a long operator pass');
+    expect(body).toMatchObject({ step: 'enrol' });
     const secret = body.secret as string;
-    // the same secret until enrolment is finished, so a picture shown twice still works
     expect(secret).toBe(await secretOf(phone));
     expect(body.uri).toMatch(new RegExp(`^otpauth://totp/Kavanda:${phone}\\?.*secret=${secret}`));
+    // shown once: a sign-in again before the first code asks for it, and says where a new key comes from
+    for (const again of [browser, new Browser('198.51.100.9')]) {
+      const second = await again.signIn(phone, 'a long operator pass');
+      expect(second).toMatchObject({ status: 200, body: { step: 'code', note: CONSOLE_MSG.enrolmentShown } });
+      expect(JSON.stringify(second.body)).not.toContain(secret);
+    }
+    expect(CONSOLE_MSG.enrolmentShown).toContain('npm run admin -- reset-operator-otp');
     expect(await browser.signIn(phone, 'a long operator pass', '000000')).toMatchObject({
       status: 401,
       body: { msg: CONSOLE_MSG.badCode },
@@ -281,7 +306,7 @@ describe('operators', () => {
 
     // enrolled, the secret is never shown again; the code just used is spent
     const second = new Browser();
-    expect((await second.signIn(phone, 'a long operator pass')).body).toEqual({ step: 'code' });
+    expect((await second.signIn(phone, 'a long operator pass')).body).toEqual({ step: 'code', note: '' });
     expect(await second.signIn(phone, 'a long operator pass', code)).toMatchObject({
       status: 401,
       body: { msg: CONSOLE_MSG.badCode },
@@ -304,6 +329,104 @@ describe('operators', () => {
       ['operator.add', 'admin command'],
     ]);
     expect(JSON.parse(audit[1]!.after!)).toEqual({ phone, name: 'علی نیک‌نام' });
+  });
+
+  it('are counted at sign-in per number and address: strangers guessing from a few addresses do not lock one out', async () => {
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      const stranger = new Browser(address);
+      for (let i = 0; i < 10; i++) expect((await stranger.signIn(DEMO_OPERATOR.phone, `guess ${i}`)).status).toBe(401);
+      expect((await stranger.signIn(DEMO_OPERATOR.phone, DEMO_PASSWORD)).status).toBe(429);
+    }
+    const owner = new Browser('203.0.113.50');
+    const code = totpCode(await secretOf(DEMO_OPERATOR.phone), s.clock.now());
+    expect((await owner.signIn(DEMO_OPERATOR.phone, DEMO_PASSWORD, code)).body).toMatchObject({ step: 'signed-in' });
+  });
+
+  it('meet a ceiling per number at sign-in that no number of addresses passes', async () => {
+    const phone = '09351234567';
+    expect((await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' })).code).toBe(0);
+    let checked = 0;
+    for (let i = 1; i <= 8; i++) {
+      const stranger = new Browser(`198.51.100.${i}`);
+      for (let j = 0; j < 10; j++) if ((await stranger.signIn(phone, `guess ${j}`)).status === 401) checked++;
+    }
+    expect(checked).toBe(50);
+    expect(await new Browser('203.0.113.50').signIn(phone, 'a long operator pass')).toMatchObject({
+      status: 429,
+      body: { msg: MSG.loginThrottled },
+    });
+  });
+
+  it('are added in the console by another, whose password is shown once, and enrol at their first sign-in', async () => {
+    const browser = await operator();
+    const made = await browser.call('POST', '/console/api/operators', { phone: '۰۹۳۵ ۱۲۳ ۴۵۶۷', name: ' علی   نیک‌نام ' });
+    expect(made.body).toEqual({ phone: '09351234567', password: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) });
+    const listed = async () => (await browser.call('GET', '/console/api/operators')).body.operators as Record<string, unknown>[];
+    expect(await listed()).toMatchObject([
+      { phone: DEMO_OPERATOR.phone, enrolment: 'enrolled', self: true },
+      { phone: '09351234567', name: 'علی نیک‌نام', enrolment: 'waiting', lastSignIn: '', self: false },
+    ]);
+    expect(JSON.stringify(await listed())).not.toContain(made.body.password as string);
+
+    const newcomer = new Browser('198.51.100.20');
+    const enrol = await newcomer.signIn('09351234567', made.body.password as string);
+    expect(enrol.body).toMatchObject({ step: 'enrol' });
+    expect((await listed())[1]).toMatchObject({ enrolment: 'key-shown' });
+    const code = totpCode(enrol.body.secret as string, s.clock.now());
+    expect((await newcomer.signIn('09351234567', made.body.password as string, code)).body).toMatchObject({
+      step: 'signed-in',
+    });
+    expect((await listed())[1]).toMatchObject({ enrolment: 'enrolled', lastSignIn: solarHijriDateTime(s.clock.now()) });
+
+    expect(await browser.call('POST', '/console/api/operators', { phone: '09351234567', name: 'دیگری' })).toMatchObject({
+      status: 409,
+      body: { msg: CONSOLE_MSG.operatorTaken },
+    });
+    expect(await browser.call('POST', '/console/api/operators', { phone: DEMO_OPERATOR.phone, name: 'خودم' })).toMatchObject({
+      status: 403,
+      body: { msg: CONSOLE_MSG.notYourself },
+    });
+    expect(await browser.call('POST', '/console/api/operators', { phone: '09351112222', name: ' ' })).toMatchObject({
+      status: 400,
+      body: { msg: CONSOLE_MSG.emptyPlaceName },
+    });
+    const [audit] = await store.auditRows({ action: 'operator.add', text: null, limit: 5 });
+    expect(audit).toMatchObject({ actor: expect.stringContaining(DEMO_OPERATOR.phone), subject: 'operator 09351234567' });
+    expect(`${audit!.before} ${audit!.after}`).not.toContain(made.body.password as string);
+  });
+
+  it('get a new enrolment from another operator when a phone is lost, never from themselves', async () => {
+    const phone = '09351234567';
+    expect((await admin(['add-operator', phone, 'علی نیک‌نام'], { NEW_PASSWORD: 'a long operator pass' })).code).toBe(0);
+    const lost = new Browser('198.51.100.21');
+    const first = await lost.signIn(phone, 'a long operator pass');
+    const oldSecret = first.body.secret as string;
+    await lost.signIn(phone, 'a long operator pass', totpCode(oldSecret, s.clock.now()));
+    expect((await lost.call('GET', '/console/api/rates')).status).toBe(200);
+
+    const browser = await operator();
+    const operators = (await browser.call('GET', '/console/api/operators')).body.operators as { id: number; phone: string }[];
+    const id = operators.find((o) => o.phone === phone)!.id;
+    const self = operators.find((o) => o.phone === DEMO_OPERATOR.phone)!.id;
+    const restarted = await browser.call('POST', `/console/api/operators/${id}/reset-otp`);
+    expect(restarted.body.operators).toContainEqual(expect.objectContaining({ phone, enrolment: 'waiting' }));
+    // whoever holds the lost phone is out, and its codes no longer open anything
+    expect((await lost.call('GET', '/console/api/rates')).status).toBe(401);
+    s.clock.advance(30_000);
+    expect((await new Browser().signIn(phone, 'a long operator pass', totpCode(oldSecret, s.clock.now()))).body).toMatchObject({
+      step: 'enrol',
+    });
+    const again = await new Browser().signIn(phone, 'a long operator pass');
+    expect(again.body).toMatchObject({ step: 'code', note: CONSOLE_MSG.enrolmentShown });
+
+    expect(await browser.call('POST', `/console/api/operators/${self}/reset-otp`)).toMatchObject({
+      status: 403,
+      body: { msg: CONSOLE_MSG.notYourself },
+    });
+    expect((await browser.call('GET', '/console/api/rates')).status).toBe(200);
+    expect((await browser.call('POST', '/console/api/operators/99999/reset-otp')).status).toBe(404);
+    const audit = await store.auditRows({ action: 'operator.reset-otp', text: null, limit: 5 });
+    expect(audit.map((a) => [a.actor.includes(DEMO_OPERATOR.phone), a.subject])).toEqual([[true, `operator ${phone}`]]);
   });
 
   it('refuses a number that is an operator already, and a weak password', async () => {
@@ -355,6 +478,44 @@ describe('sessions', () => {
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(200);
     s.clock.advance(MINUTE);
     expect((await busy.call('GET', '/console/api/lab/answers')).status).toBe(401);
+  });
+
+  it.each([
+    ['changed in the app', 'changepass'],
+    ['set anew with a recovery code', 'setforget'],
+  ])('of a laboratory end when its password is %s', async (_label, how) => {
+    const signedIn = await lab();
+    expect((await signedIn.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    const app = await s.login(LAB);
+    if (how === 'changepass') {
+      expect((await s.post('/api/changepass', { password: DEMO_PASSWORD, newPassword: 'changed-lab-99' }, app)).body.status).toBe(
+        1,
+      );
+      // the app's own session that made the change stays
+      expect((await s.get('/api/check', app)).body.status).toBe(1);
+    } else {
+      await s.post('/api/forget', { password: '', phone: LAB, confirmCode: '' });
+      const reset = { password: 'changed-lab-99', phone: LAB, confirmCode: s.sms.lastCode(LAB) };
+      expect((await s.post('/api/setforget', reset)).body.status).toBe(1);
+    }
+    expect((await signedIn.call('GET', '/console/api/lab/answers')).status).toBe(401);
+    expect((await signedIn.call('GET', '/console/api/lab/labels?last=1')).status).toBe(401);
+    expect((await new Browser().signIn(LAB, 'changed-lab-99')).body).toMatchObject({ step: 'signed-in' });
+  });
+
+  it('end after the idle time to within a small part of it, however short it is set', async () => {
+    await s.close();
+    s = await startServer({ console: { sessionIdleMs: MINUTE, sessionMaxMs: 8 * 60 * MINUTE } });
+    store = new ConsoleStore(s.db);
+    const used = await lab();
+    for (let i = 0; i < 20; i++) {
+      s.clock.advance(15_000);
+      expect((await used.call('GET', '/console/api/lab/answers')).status, `after ${(i + 1) * 15} s`).toBe(200);
+    }
+    s.clock.advance(57_000);
+    expect((await used.call('GET', '/console/api/lab/answers')).status).toBe(200);
+    s.clock.advance(63_000);
+    expect((await used.call('GET', '/console/api/lab/answers')).status).toBe(401);
   });
 
   it('that ended are dropped from the database by the housekeeping', async () => {
@@ -496,7 +657,7 @@ describe('rates', () => {
     expect(await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).toHaveLength(2);
 
     const refusals: [string, string][] = [
-      ['یورو 90000\nدلار', CONSOLE_MSG.badPasteLines('2')],
+      ['یورو 90000\nدلار\n\n\n\n\n\n\n\nبی‌مقدار', CONSOLE_MSG.badPasteLines('۲، ۱۰')],
       ['یورو 90000\nبیت‌کوین 5', CONSOLE_MSG.unknownPasteNames('بیت‌کوین')],
       ['یورو 90000\nیورو 91000', CONSOLE_MSG.twiceInPaste('یورو')],
       ['\n \n', CONSOLE_MSG.emptyPaste],
@@ -505,6 +666,28 @@ describe('rates', () => {
       expect(await browser.call('POST', '/console/api/rates/paste', { text })).toMatchObject({ status: 400, body: { msg } });
     }
     expect((await store.rateByName('currency', 'یورو'))!.value).toBe('۸۹٬۱۰۰');
+  });
+
+  it('keeps a row of a paste that has not moved as a single save keeps it, and applies the others', async () => {
+    const browser = await operator();
+    // the demo's درهم stood still at its last change: its latest history entry is «بدون تغییر»
+    const dirham = (await store.rateByName('currency', 'درهم'))!;
+    const history = await store.rateHistory(dirham.id, 0);
+    expect([dirham.change_val, history[0]!.change_val]).toEqual(['same', 'same']);
+    const pasted = await browser.call('POST', '/console/api/rates/paste', { text: 'درهم ۲۲٬۴۳۰\nیورو 90,000\nدلار 82450' });
+    expect(pasted.status, JSON.stringify(pasted.body)).toBe(200);
+    expect(pasted.body.changed).toMatchObject([{ name: 'یورو', value: '۹۰٬۰۰۰', changeVal: 'up' }]);
+    // a value the same as before is no change, whatever its mark said: the mark becomes «بدون تغییر»
+    expect(pasted.body.unchanged).toMatchObject([
+      { name: 'درهم', value: '۲۲٬۴۳۰', changeVal: 'same' },
+      { name: 'دلار', value: '۸۲٬۴۵۰', changeVal: 'same' },
+    ]);
+    expect(await store.rate(dirham.id)).toEqual(dirham);
+    expect(await store.rateHistory(dirham.id, 0)).toEqual(history);
+    expect((await store.auditRows({ action: 'rate.change', text: null, limit: 10 })).map((a) => a.subject).sort()).toEqual([
+      'currency: دلار',
+      'currency: یورو',
+    ]);
   });
 
   it('refuses a value that is not a number, and an empty name', async () => {
@@ -543,6 +726,127 @@ describe('rates', () => {
     const [audit] = await store.auditRows({ action: 'rate.change', text: null, limit: 1 });
     expect(audit).toMatchObject({ actor: 'admin command', subject: 'gold: سکه امامی' });
     expect((await admin(['set-rate', 'gold', 'سکه امامی', 'بالا', 'up'])).code).toBe(1);
+  });
+});
+
+describe('a row’s number in a path', () => {
+  const routes: [InjectOptions['method'], string, unknown][] = [
+    ['PUT', '/console/api/rates/:id', { name: 'دلار', value: '83000', changeVal: 'auto' }],
+    ['DELETE', '/console/api/rates/:id', undefined],
+    ['GET', '/console/api/rates/:id/history', undefined],
+    ['POST', '/console/api/accounts/:id/confirm', undefined],
+    ['POST', '/console/api/accounts/:id/fee', { paid: true }],
+    ['POST', '/console/api/accounts/:id/end-sessions', undefined],
+    ['POST', '/console/api/accounts/:id/reset', undefined],
+    ['PUT', '/console/api/cities/:id', { name: 'بوشهر' }],
+    ['PUT', '/console/api/labs/:id', { cityId: 1, name: 'آزمایشگاه تازه', disabled: false }],
+    ['POST', '/console/api/labs/:id/account', { phone: '09351112233', name: 'مسئول' }],
+    ['POST', '/console/api/messages/:id/resend', undefined],
+    ['POST', '/console/api/operators/:id/reset-otp', undefined],
+  ];
+
+  it.each(routes)('is bounded by its column: %s %s', async (method, path, body) => {
+    const browser = await operator();
+    const url = (id: string) => path.replace(':id', id);
+    // the largest number the column holds is a row that is not there; one more is no row at all
+    expect((await browser.call(method, url('2147483647'), body)).status).toBe(404);
+    for (const id of ['2147483648', '99999999999', '9'.repeat(40)]) {
+      const answer = await browser.call(method, url(id), body);
+      expect([400, 404], `${id}: ${JSON.stringify(answer.body)}`).toContain(answer.status);
+    }
+  });
+});
+
+describe('text fields', () => {
+  it.each([
+    ['a null byte', '\u0000', MSG.controlCharacters],
+    ['a C1 control', '\u0085', MSG.controlCharacters],
+    ['a line break', '\n', MSG.controlCharacters],
+    ['a direction override', '\u202e', MSG.bidiControls],
+    ['a direction isolate', '\u2067', MSG.bidiControls],
+  ])('refuse %s in every name the console stores, as the app’s API does', async (_label, char, msg) => {
+    const browser = await operator();
+    const name = `نام${char}تازه`;
+    const changes: [InjectOptions['method'], string, Record<string, unknown>][] = [
+      ['POST', '/console/api/cities', { name }],
+      ['PUT', '/console/api/cities/1', { name }],
+      ['POST', '/console/api/labs', { cityId: 1, name }],
+      ['PUT', '/console/api/labs/2', { cityId: 2, name, disabled: false }],
+      ['POST', '/console/api/labs/2/account', { phone: '09351112233', name }],
+      ['POST', '/console/api/rates', { kind: 'currency', name, value: '1', changeVal: 'auto' }],
+      ['PUT', `/console/api/rates/${await rateId('دلار')}`, { name, value: '83000', changeVal: 'auto' }],
+    ];
+    for (const [method, url, body] of changes) {
+      expect(await browser.call(method, url, body), `${method} ${url}`).toMatchObject({ status: 400, body: { msg } });
+    }
+    const member = await s.login(PAID);
+    expect(JSON.stringify((await s.get('/api/list', member)).body)).not.toContain('تازه');
+    expect(JSON.stringify((await s.get('/api/rates', member)).body)).not.toContain('تازه');
+    expect(await s.store.userByPhone('09351112233')).toBeUndefined();
+  });
+
+  it('refuse control characters in a search, and take a paste over lines and tabs', async () => {
+    const browser = await operator();
+    for (const url of ['/console/api/accounts?q=%00', '/console/api/audit?q=a%00', '/console/api/messages?phone=%C2%85']) {
+      expect(await browser.call('GET', url), url).toMatchObject({ status: 400, body: { msg: MSG.controlCharacters } });
+    }
+    expect(await browser.call('POST', '/console/api/rates/paste', { text: 'دلار\t83100\u0000' })).toMatchObject({
+      status: 400,
+      body: { msg: MSG.controlCharacters },
+    });
+    const pasted = await browser.call('POST', '/console/api/rates/paste', { text: 'دلار\t83100\r\nیورو: 90000\r\n' });
+    expect(pasted.body.changed).toMatchObject([{ name: 'دلار' }, { name: 'یورو' }]);
+  });
+});
+
+describe('the audit', () => {
+  type Entry = { action: string; who: string; what: string; changes: { field: string; before: string; after: string }[] };
+  const entries = async (browser: Browser, q = '') =>
+    (await browser.call('GET', `/console/api/audit?q=${encodeURIComponent(q)}`)).body.entries as Entry[];
+
+  it('says who, what and which fields changed in Persian, each with its value before and after', async () => {
+    const browser = await operator();
+    const who = `کارگزار ${DEMO_OPERATOR.name} (${persian(DEMO_OPERATOR.phone)})`;
+    await browser.call('PUT', `/console/api/rates/${await rateId('دلار')}`, { name: 'دلار', value: '83200', changeVal: 'auto' });
+    await browser.call('PUT', '/console/api/labs/2', { cityId: 1, name: 'آزمایشگاه عیارسنجی البرز', disabled: true });
+    const ids = (await store.rates()).filter((r) => r.kind === 'gold').map((r) => r.id);
+    await browser.call('POST', '/console/api/rates/order', { kind: 'gold', ids: [ids[1], ids[0], ...ids.slice(2)] });
+    const [unpaid] = (await browser.call('GET', `/console/api/accounts?q=${UNPAID}`)).body.accounts as Account[];
+    await browser.call('POST', `/console/api/accounts/${unpaid!.id}/fee`, { paid: true });
+    expect((await admin(['set-rate', 'gold', 'سکه امامی', '79500000', 'down'])).code).toBe(0);
+
+    const [shell, fee, order, lab, rate] = await entries(browser);
+    expect(rate).toMatchObject({
+      action: 'rate.change',
+      who,
+      what: 'نرخ ارز: دلار',
+      changes: [
+        { field: 'مقدار', before: '۸۲٬۴۵۰', after: '۸۳٬۲۰۰' },
+        { field: 'تاریخ تغییر', before: expect.stringMatching(/^۱۴۰۵\//), after: solarHijriDateTime(s.clock.now()) },
+      ],
+    });
+    expect(lab).toMatchObject({
+      who,
+      what: 'آزمایشگاه عیارسنجی البرز',
+      changes: [{ field: 'وضعیت', before: 'فعال', after: 'غیرفعال' }],
+    });
+    expect(order).toMatchObject({ what: 'طلا و سکه', changes: [{ field: 'ترتیب' }] });
+    expect(order!.changes[0]!.after).toMatch(/^طلای ۲۴ عیار، طلای ۱۸ عیار، سکه امامی، /);
+    expect(fee).toMatchObject({
+      what: `حساب ${persian(UNPAID)}`,
+      changes: [{ field: 'حق عضویت', before: 'پرداخت نشده', after: 'پرداخت شده' }],
+    });
+    expect(shell).toMatchObject({ who: 'فرمان مدیریت سرور', what: 'نرخ طلا و سکه: سکه امامی' });
+    // nothing of the stored English and JSON shows
+    const shown = [shell, fee, order, lab, rate].flatMap((e) => [
+      e!.who,
+      e!.what,
+      ...e!.changes.flatMap((c) => [c.field, c.before, c.after]),
+    ]);
+    expect(shown.join(' ')).not.toMatch(/[A-Za-z0-9{}"]/);
+    // found by a number written in either digits
+    expect((await entries(browser, persian(UNPAID))).map((e) => e.action)).toEqual(['account.fee']);
+    expect((await entries(browser, UNPAID)).map((e) => e.action)).toEqual(['account.fee']);
   });
 });
 
@@ -831,7 +1135,7 @@ describe('a laboratory’s label sheet', () => {
     expect(last.match(/<section class="label">/g)).toHaveLength(3);
     const latest = await store.labTests(1, null, 3);
     for (const test of latest) {
-      const address = `http://localhost:80${await labelPathOf(test.serial, Number(test.created_at))}`;
+      const address = `${PUBLIC_URL}${await labelPathOf(test.serial, Number(test.created_at))}`;
       expect(last).toContain(qrSvg(address, `برچسب پاکت ${persian(test.serial)}`));
     }
     expect(last).toContain('<link rel="stylesheet" href="label-sheet-roll.css">');
@@ -841,5 +1145,33 @@ describe('a laboratory’s label sheet', () => {
       status: 400,
       body: { msg: CONSOLE_MSG.badDateRange },
     });
+  });
+
+  it('is refused to a laboratory that was disabled, and its page says why before it is asked', async () => {
+    const browser = await lab();
+    expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: '' });
+    await s.db.kysely.updateTable('labs').set({ disabled: 1 }).where('id', '=', 1).execute();
+    expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: CONSOLE_MSG.labDisabled });
+    expect(await browser.call('GET', '/console/api/lab/labels?last=1')).toMatchObject({
+      status: 403,
+      body: { msg: CONSOLE_MSG.labDisabled },
+    });
+    // its tests stay readable
+    expect(((await browser.call('GET', '/console/api/lab/tests')).body.tests as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it('is refused without the address of PUBLIC_URL, whatever address the request names', async () => {
+    await s.close();
+    s = await startServer();
+    store = new ConsoleStore(s.db);
+    const browser = await lab();
+    expect((await browser.call('GET', '/console/api/lab/tests')).body).toMatchObject({ printing: CONSOLE_MSG.noPublicUrl });
+    expect(CONSOLE_MSG.noPublicUrl).toContain('PUBLIC_URL');
+    expect(
+      await browser.call('GET', '/console/api/lab/labels?last=1', undefined, {
+        host: 'kavanda.example',
+        'x-forwarded-host': 'x.example',
+      }),
+    ).toMatchObject({ status: 403, body: { msg: CONSOLE_MSG.noPublicUrl } });
   });
 });

@@ -11,6 +11,7 @@ import { PURGE_EVERY_MS } from '../housekeeping.js';
 import { requestPath } from '../http.js';
 import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
+import { textRefusal } from '../plain-text.js';
 import { Store } from '../store/index.js';
 import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -19,12 +20,15 @@ import { labPageRoutes } from './routes/lab.js';
 import { consoleLabelRoutes, type ConsoleLabelOptions } from './routes/labels.js';
 import { labRoutes } from './routes/labs.js';
 import { messageRoutes } from './routes/messages.js';
+import { operatorRoutes } from './routes/operators.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
 import { ConsoleStore } from './store.js';
 
 export const CONSOLE_PREFIX = '/console';
+/** The one field of several lines: the paste of a morning's rates. */
+const PASTED_LINES: ReadonlySet<string> = new Set(['text']);
 export const CONSOLE_API_PREFIX = '/console/api';
 
 /** Who may call a route: `anyone` (sign-in and the session check), an operator, or a laboratory account. */
@@ -113,6 +117,16 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
     api.csrfProtection(request, reply, done);
   });
 
+  // Plain text, as the app's API takes it, in what is stored and what is searched for; after the
+  // schemas, so a body or a query is the closed object of its route.
+  api.addHook('preHandler', (request, reply, done) => {
+    const refusal = [request.body, request.query]
+      .map((fields) => (fields && typeof fields === 'object' ? textRefusal(fields, PASTED_LINES) : null))
+      .find((found) => found !== null);
+    if (refusal) void refuseWith(reply, 400, refusal);
+    else done();
+  });
+
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HasherBusyError) return refuseWith(reply, 503, MSG.busy);
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
@@ -124,13 +138,14 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   });
   api.setNotFoundHandler((_request, reply) => refuseWith(reply, 404, MSG.notFound));
 
-  const options = { ctx, store, settings };
+  const options = { ctx, store, settings, ...(labels ? { labels } : {}) };
   await api.register(sessionRoutes, options);
   await api.register(rateRoutes, options);
   await api.register(auditRoutes, options);
   await api.register(accountRoutes, options);
   await api.register(labRoutes, options);
   await api.register(messageRoutes, options);
+  await api.register(operatorRoutes, options);
   await api.register(labPageRoutes, options);
   if (labels) await api.register(consoleLabelRoutes, { ...options, labels });
 }

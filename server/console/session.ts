@@ -10,7 +10,11 @@ import { ConsoleStore, type OperatorRow } from './store.js';
 
 export const SESSION_COOKIE = 'kavanda_console';
 export const COOKIE_PATH = '/console';
-const TOUCH_INTERVAL_MS = 60 * 1000;
+/**
+ * A session's last use is written when it is older than this part of the idle lifetime (a minute
+ * of the 30 minutes by default), so the lifetime holds to within it however short it is set.
+ */
+const TOUCH_PART = 1 / 30;
 
 export interface ConsoleSettings {
   /** A session unused this long ends. */
@@ -65,7 +69,7 @@ export async function readSession(
     await store.endSession(tokenHash);
     return null;
   }
-  if (now - row.last_used > TOUCH_INTERVAL_MS) await store.touchSession(tokenHash, now);
+  if (now - row.last_used > settings.sessionIdleMs * TOUCH_PART) await store.touchSession(tokenHash, now);
   return session;
 }
 

@@ -1,10 +1,11 @@
 // The console's queries. Every change and its audit row are written in one transaction, so an
 // audit never names a change that did not happen, nor misses one that did.
 import { sql, type Kysely } from 'kysely';
+import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
 import type { Database, Dialect } from '../db.js';
 import { solarHijriDateTime } from '../digits.js';
 import { USER_COLUMNS } from '../store/accounts.js';
-import type { ChangeCode, RateKind, UserRow } from '../store/index.js';
+import { ArchiveQueries, type ChangeCode, type RateKind, type UserRow } from '../store/index.js';
 import type { Tables } from '../tables.js';
 
 export interface OperatorRow {
@@ -14,6 +15,18 @@ export interface OperatorRow {
   password_hash: string;
   totp_secret: string | null;
   totp_enrolled: number;
+  last_sign_in_at: number | null;
+}
+
+/** An operator as the console lists it: never its password or its key. */
+export interface OperatorListRow {
+  id: number;
+  phone: string;
+  name: string;
+  totp_enrolled: number;
+  /** 1 once a key was shown for an enrolment that is not finished yet. */
+  key_shown: number;
+  created_at: number;
   last_sign_in_at: number | null;
 }
 
@@ -152,14 +165,26 @@ export class ConsoleStore {
   }
 
   auditRows(filter: { action: string | null; text: string | null; limit: number }): Promise<AuditRow[]> {
-    return this.q
-      .selectFrom('audit')
-      .select(['id', 'at', 'actor', 'action', 'subject', 'before', 'after'])
-      .$if(filter.action !== null, (qb) => qb.where('action', '=', filter.action!))
-      .$if(filter.text !== null, (qb) => qb.where((eb) => eb.or([holds('subject', filter.text!), holds('actor', filter.text!)])))
-      .orderBy('id', 'desc')
-      .limit(filter.limit)
-      .execute();
+    return (
+      this.q
+        .selectFrom('audit')
+        .select(['id', 'at', 'actor', 'action', 'subject', 'before', 'after'])
+        .$if(filter.action !== null, (qb) => qb.where('action', '=', filter.action!))
+        // a number is kept in ASCII digits and shown in Persian ones: either finds it
+        .$if(filter.text !== null, (qb) =>
+          qb.where((eb) =>
+            eb.or(
+              [...new Set([filter.text!, toAsciiDigitsAnyScript(filter.text!)])].flatMap((text) => [
+                holds('subject', text),
+                holds('actor', text),
+              ]),
+            ),
+          ),
+        )
+        .orderBy('id', 'desc')
+        .limit(filter.limit)
+        .execute()
+    );
   }
 
   // --- operators
@@ -205,40 +230,89 @@ export class ConsoleStore {
     return row?.id ?? null;
   }
 
-  /** The secret of an enrolment that has not been finished; the one already offered, if any. */
-  async pendingSecret(id: number, fresh: string): Promise<string> {
-    await this.q
+  /**
+   * Stores `fresh` as the secret of an enrolment not yet begun; false when one was offered already.
+   * One statement: of sign-ins at the same moment, one is shown the key, and only once.
+   */
+  async offerTotpSecret(id: number, fresh: string): Promise<boolean> {
+    const result = await this.q
       .updateTable('operators')
       .set({ totp_secret: fresh })
       .where('id', '=', id)
       .where('totp_secret', 'is', null)
-      .execute();
-    const row = await this.q.selectFrom('operators').select('totp_secret').where('id', '=', id).executeTakeFirstOrThrow();
-    return row.totp_secret!;
+      .where('totp_enrolled', '=', 0)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 
   /**
-   * Takes the code of time step `step` for the operator, in one statement: a code already
-   * taken, or an older one, is refused, however many requests bring it at once.
+   * Takes the code of time step `step` of `secret` for the operator, in one statement: a code
+   * already taken, or an older one, or one of a secret a reset has replaced meanwhile, is refused,
+   * however many requests bring it at once.
    */
-  async takeTotpStep(id: number, step: number, enrol: boolean): Promise<boolean> {
+  async takeTotpStep(id: number, secret: string, step: number, enrol: boolean): Promise<boolean> {
     const result = await this.q
       .updateTable('operators')
       .set({ totp_last_step: step, ...(enrol ? { totp_enrolled: 1 } : {}) })
       .where('id', '=', id)
+      .where('totp_secret', '=', secret)
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     return changed(result) > 0;
   }
 
-  /** Starts enrolment again: the old secret stops working and every console session of the operator ends. */
-  async resetOperatorTotp(id: number): Promise<void> {
-    await this.q
-      .updateTable('operators')
-      .set({ totp_secret: null, totp_enrolled: 0, totp_last_step: null })
-      .where('id', '=', id)
+  /** Every operator, the first made first, with how far its enrolment has come. */
+  operators(): Promise<OperatorListRow[]> {
+    return this.q
+      .selectFrom('operators')
+      .select((eb) => [
+        'id',
+        'phone',
+        'name',
+        'totp_enrolled',
+        eb.case().when('totp_secret', 'is', null).then(0).else(1).end().as('key_shown'),
+        'created_at',
+        'last_sign_in_at',
+      ])
+      .orderBy('id')
       .execute();
-    await this.q.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
+  }
+
+  /** A new operator with its audit row; null when the number is an operator already. */
+  addOperatorBy(actor: Actor, op: { phone: string; name: string; passwordHash: string }, now: number): Promise<number | null> {
+    return this.transaction(async (tx) => {
+      const id = await tx.addOperator({ ...op, totpSecret: null, enrolled: false, now });
+      if (id !== null)
+        await tx.audit(actor, now, 'operator.add', `operator ${op.phone}`, null, { phone: op.phone, name: op.name });
+      return id;
+    });
+  }
+
+  /**
+   * Starts the operator's enrolment again, with its audit row: the old secret stops working, a
+   * new key is shown at its next sign-in, and every console session of the operator ends.
+   * Undefined when there is no such operator.
+   */
+  restartEnrolment(actor: Actor, id: number, now: number): Promise<OperatorRow | undefined> {
+    return this.transaction(async (tx) => {
+      const operator = await tx.operatorById(id);
+      if (!operator) return undefined;
+      await tx.q
+        .updateTable('operators')
+        .set({ totp_secret: null, totp_enrolled: 0, totp_last_step: null })
+        .where('id', '=', id)
+        .execute();
+      await tx.q.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
+      await tx.audit(
+        actor,
+        now,
+        'operator.reset-otp',
+        `operator ${operator.phone}`,
+        { enrolled: operator.totp_enrolled === 1 },
+        { enrolled: false },
+      );
+      return operator;
+    });
   }
 
   async operatorSignedIn(id: number, now: number): Promise<void> {
@@ -437,6 +511,8 @@ export class ConsoleStore {
       const after = { city_id: next.cityId, name: next.name, disabled: next.disabled ? 1 : 0 };
       if (after.city_id === before.city_id && after.name === before.name && after.disabled === before.disabled) return 'done';
       await tx.q.updateTable('labs').set(after).where('id', '=', id).execute();
+      // every record of its tests shows its name
+      if (after.name !== before.name) await new ArchiveQueries({ kysely: tx.q, dialect: this.dialect }).labRenamed(id);
       const oldCity = await tx.q.selectFrom('cities').select('name').where('id', '=', before.city_id).executeTakeFirst();
       await tx.audit(
         actor,
@@ -630,10 +706,13 @@ export class ConsoleStore {
       const before = await tx.rate(id);
       if (!before) return undefined;
       const valueChanged = before.value !== next.value || before.change_val !== next.changeVal;
+      const renamed = next.name !== undefined && next.name !== before.name;
+      // a row that stands as it was is kept as it is: no statement has nothing to set
+      if (!valueChanged && !renamed) return before;
       await tx.q
         .updateTable('rates')
         .set({
-          ...(next.name !== undefined ? { name: next.name } : {}),
+          ...(renamed ? { name: next.name } : {}),
           ...(valueChanged
             ? { value: next.value, change_val: next.changeVal, date: solarHijriDateTime(now), changed_at: now }
             : {}),
@@ -647,9 +726,7 @@ export class ConsoleStore {
           .execute();
       }
       const after = (await tx.rate(id))!;
-      if (valueChanged || after.name !== before.name) {
-        await tx.audit(actor, now, 'rate.change', `${before.kind}: ${before.name}`, auditRate(before), auditRate(after));
-      }
+      await tx.audit(actor, now, 'rate.change', `${before.kind}: ${before.name}`, auditRate(before), auditRate(after));
       return after;
     });
   }

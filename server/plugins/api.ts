@@ -5,7 +5,7 @@ import { accountCheck } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { healthRoutes } from '../health.js';
 import { CAPACITOR_ORIGINS } from '../http.js';
-import type { LabelKeys } from '../labels.js';
+import type { LabelKeySource } from '../labels.js';
 import { MSG } from '../messages.js';
 import { plainText } from '../plain-text.js';
 import { refuse } from '../replies.js';
@@ -14,7 +14,7 @@ import { labRoutes } from '../routes/lab.js';
 import { labelKeyRoutes } from '../routes/labels.js';
 
 export interface ApiOptions extends RouteOptions {
-  keys: LabelKeys;
+  keys: LabelKeySource;
   /** Browser origins allowed besides the Capacitor ones. */
   corsOrigins: readonly string[];
 }

@@ -296,7 +296,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       const passwordHash = await passwords.hash(request.body.newPassword);
       await store.transaction(async (tx) => {
         await tx.setPasswordHash(user.id, passwordHash);
-        // Other devices signed in with the old password are signed out; this one stays.
+        // Other devices signed in with the old password are signed out, in the console too; this one stays.
         await tx.deleteSessionsOf(user.id, session.tokenHash);
       });
       return ok({ msg: MSG.passwordChanged });

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import * as contract from '../../common/contracts/lab.js';
 import type { BodyOf } from '../../common/contracts/endpoint.js';
 import type { RateRow as RateRecord, TestRecord } from '../../common/contracts/index.js';
-import { arrayOf, objectOf } from '../../common/contracts/schema.js';
 import { ROLE_LAB } from '../../common/roles.js';
-import { sendArchive, type ArchiveSource } from '../archive-reply.js';
+import { ARCHIVE_PAGE_ROWS, sendArchive, type ArchiveSource } from '../archive-reply.js';
 import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
@@ -13,12 +12,7 @@ import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
 import { resultMessage } from '../sms.js';
-import type { RateRow, TestRow } from '../store/index.js';
-
-/** One page of an archive, serialised as `{"data":[…]}`, of which the records are cut out. */
-const recordsPage = objectOf({ data: arrayOf(contract.testRecord) });
-const RECORDS_OPEN = '{"data":[';
-const RECORDS_CLOSE = ']}';
+import type { ArchiveKind, RateRow, TestRow } from '../store/index.js';
 
 function parseLabId(value: number | string): number | null {
   if (typeof value === 'number') return value;
@@ -98,15 +92,15 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
     if (!serial) return refuse(MSG.emptyCode);
     if (!/^[0-9]+$/.test(serial) || serial.length > MAX_SERIAL_DIGITS) return refuse(MSG.badSerialCode);
     const user = account(request);
-    // An answer for a registered test puts its record in the archive at once: that is a lookup,
-    // under the same limits. One for an envelope still to come has a limit of its own.
+    // Every answer is a lookup, under the same limits: its record reaches the archive, at once
+    // or once the test is registered. One for an envelope still to come has a limit of its own too.
     const { outcome, ready } = await store.addAnswer(
       user.id,
       labId,
       serial,
       clock.now(),
       limits.settings.pendingAnswersPerAccount,
-      (tx, ready) => (ready ? limits.using(tx).takeLookup(user.id, request.ip) : limits.using(tx).takePendingAnswer(request.ip)),
+      (tx, ready) => limits.using(tx).takeAnswer(user.id, request.ip, ready),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
     if (outcome === 'full') return refuse(MSG.answersFull);
@@ -126,41 +120,31 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
       resultMessage(checked.test.serial, user.lab_name ?? ''),
     );
-    if (!added) return refuse(MSG.serialTaken);
+    if (added === 'lab-disabled') return refuse(MSG.labDisabled);
+    if (added === 'serial-taken') return refuse(MSG.serialTaken);
     // Sent after the commit: a failing sender is retried later and never costs the test.
     if (added.queued) ctx.messages.nudge();
     return ok({ msg: MSG.testSaved });
   });
 
   // The archives grow with the years: written out a page at a time, with a validator (archive-reply.ts).
-  const archive = (reply: FastifyReply, page: ArchiveSource<TestRecord>['page']): ArchiveSource<TestRecord> => {
-    const serializer = reply.compileSerializationSchema(recordsPage);
-    return {
-      page,
-      record,
-      serialize: (records) => serializer({ data: records }).slice(RECORDS_OPEN.length, -RECORDS_CLOSE.length),
-    };
-  };
+  const archive = (kind: ArchiveKind, owner: number): ArchiveSource => ({
+    kind,
+    owner,
+    version: () => store.archiveVersion(kind, owner),
+    page: (after, size) => store.archivePage(kind, owner, after, size),
+  });
+  const pageRows = ARCHIVE_PAGE_ROWS[store.dialect];
 
   app.get(contract.mylist.path, { schema: { response: { 200: contract.mylist.reply } } }, async (request, reply) => {
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyList);
-    const labId = user.lab_id;
-    if (labId === null) return refuse(MSG.noLabLinked);
-    return sendArchive(
-      request,
-      reply,
-      archive(reply, (after, size) => store.labTestsPage(labId, after, size)),
-    );
+    if (user.lab_id === null) return refuse(MSG.noLabLinked);
+    return sendArchive(request, reply, archive('mylist', user.lab_id), pageRows);
   });
 
   // Only answers whose test the laboratory has registered: a pending answer has no result to show.
-  app.get(contract.myans.path, { schema: { response: { 200: contract.myans.reply } } }, async (request, reply) => {
-    const userId = account(request).id;
-    return sendArchive(
-      request,
-      reply,
-      archive(reply, (after, size) => store.answeredTestsPage(userId, after, size)),
-    );
-  });
+  app.get(contract.myans.path, { schema: { response: { 200: contract.myans.reply } } }, async (request, reply) =>
+    sendArchive(request, reply, archive('myans', account(request).id), pageRows),
+  );
 };

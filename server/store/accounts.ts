@@ -131,11 +131,16 @@ export class AccountQueries extends Queries {
     await this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
+  /**
+   * Every session of the account ends, in the app (but `keepTokenHash`, the app's own that asked)
+   * and in the console: whoever signed in with a password that is no longer the account's is out.
+   */
   async deleteSessionsOf(userId: number, keepTokenHash: string | null = null): Promise<void> {
     await this.q
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .$if(keepTokenHash !== null, (qb) => qb.where('token_hash', '!=', keepTokenHash!))
       .execute();
+    await this.q.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
   }
 }

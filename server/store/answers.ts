@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { TEST_COLUMNS, type PageCursor, type PagedTestRow } from './labs.js';
 import { Queries } from './queries.js';
 
 /** The conditional answers: an account asking to be told a test's result once it is registered. */
@@ -33,17 +32,5 @@ export class AnswerQueries extends Queries {
       .where('serial', '=', serial)
       .executeTakeFirst();
     return exists ? 'kept' : 'full';
-  }
-
-  /** The tests an account asked for that are registered, newest first, a page at a time as a laboratory's are. */
-  answeredTestsPage(userId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
-    let query = this.q
-      .selectFrom('answers as a')
-      .innerJoin('tests as t', (join) => join.onRef('t.lab_id', '=', 'a.lab_id').onRef('t.serial', '=', 'a.serial'))
-      .innerJoin('labs as l', 'l.id', 't.lab_id')
-      .select([...TEST_COLUMNS, 't.created_at as at', 't.id'])
-      .where('a.user_id', '=', userId);
-    if (after) query = query.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after.at, after.id)));
-    return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size).execute();
   }
 }

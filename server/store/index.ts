@@ -2,10 +2,11 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db.js';
 import { AccountQueries, type SessionUserRow, type UserRow } from './accounts.js';
 import { AnswerQueries } from './answers.js';
+import { ArchiveQueries, type ArchiveKind, type ArchivePage, type PageCursor } from './archives.js';
 import { CodeQueries, type CodePurpose } from './codes.js';
 import { CounterQueries, type CounterUse } from './counters.js';
 import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
-import { LabQueries, type LabRow, type PageCursor, type PagedTestRow, type TestFields, type TestRow } from './labs.js';
+import { LabQueries, type LabRow, type TestFields, type TestRow } from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
 import { changed, connectionOf, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
@@ -15,7 +16,9 @@ export { ROLE_MEMBER, type SessionUserRow, type UserRow } from './accounts.js';
 export type { CodePurpose } from './codes.js';
 export type { CounterUse } from './counters.js';
 export type { LookupQuery, LookupResult } from './lookups.js';
-export type { LabRow, PageCursor, PagedTestRow, TestFields, TestRow } from './labs.js';
+export type { ArchiveKind, ArchivePage, PageCursor } from './archives.js';
+export { ArchiveQueries, RECORD_FIELDS } from './archives.js';
+export type { LabRow, TestFields, TestRow } from './labs.js';
 export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
 export type { Connection } from './queries.js';
 export { CHANGE_CODES, type ChangeCode, type RateKind, type RateRow } from './rates.js';
@@ -34,6 +37,7 @@ export class Store {
   private readonly codes: CodeQueries;
   private readonly labs: LabQueries;
   private readonly answers: AnswerQueries;
+  private readonly archives: ArchiveQueries;
   private readonly messages: MessageQueries;
   private readonly rateQueries: RateQueries;
   private readonly sharedValues: SharedValueQueries;
@@ -46,6 +50,7 @@ export class Store {
     this.codes = new CodeQueries(db);
     this.labs = new LabQueries(db);
     this.answers = new AnswerQueries(db);
+    this.archives = new ArchiveQueries(db);
     this.messages = new MessageQueries(db);
     this.rateQueries = new RateQueries(db);
     this.sharedValues = new SharedValueQueries(db);
@@ -199,27 +204,33 @@ export class Store {
 
   /** Returns false when the laboratory already has that serial. */
   addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): Promise<boolean> {
-    return this.labs.addTest(test);
+    return this.transaction(async (tx) => {
+      if (!(await tx.labs.addTest(test))) return false;
+      await tx.archives.testAdded(test.labId, test.serial);
+      return true;
+    });
   }
 
   /**
    * Registers a test and, in the same transaction, queues one text for every account that
-   * asked for its result. Returns null when the laboratory already has that serial.
+   * asked for its result. Refused when the laboratory already has that serial, or was disabled:
+   * its row is held first, so a laboratory disabled meanwhile registers nothing more.
    */
   addTestAndQueueResults(
     test: TestFields & { labId: number; createdBy: number | null; now: number },
     resultText: string,
-  ): Promise<{ queued: number } | null> {
+  ): Promise<{ queued: number } | 'serial-taken' | 'lab-disabled'> {
     return this.transaction(async (tx) => {
       await tx.labs.holdLab(test.labId);
-      if (!(await tx.addTest(test))) return null;
+      if (await tx.labs.isDisabled(test.labId)) return 'lab-disabled';
+      if (!(await tx.addTest(test))) return 'serial-taken';
       return { queued: await tx.messages.queueResults(test.labId, test.serial, resultText, test.now) };
     });
   }
 
-  /** A laboratory's tests, newest first, a page at a time; see `LabQueries.labTestsPage`. */
-  labTestsPage(labId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
-    return this.labs.labTestsPage(labId, after, size);
+  /** A laboratory's latest tests, newest first. */
+  latestTests(labId: number, limit: number): Promise<TestRow[]> {
+    return this.labs.latestTests(labId, limit);
   }
 
   // --- conditional answers
@@ -244,13 +255,22 @@ export class Store {
       await tx.labs.holdLab(labId);
       const ready = await tx.labs.isRegistered(labId, serial);
       if (!(await admit(tx, ready))) return { outcome: 'refused', ready };
-      return { outcome: await tx.answers.addAnswer(userId, labId, serial, now, maxPending, ready), ready };
+      const outcome = await tx.answers.addAnswer(userId, labId, serial, now, maxPending, ready);
+      if (outcome === 'added' && ready) await tx.archives.answerAdded(userId);
+      return { outcome, ready };
     });
   }
 
-  /** The tests an account asked for that are registered, newest first, a page at a time. */
-  answeredTestsPage(userId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
-    return this.answers.answeredTestsPage(userId, after, size);
+  // --- the archives: a laboratory's tests ("mylist"), an account's answered tests ("myans")
+
+  /** Moved on by every write that changes the archive; see `ArchiveQueries`. */
+  archiveVersion(kind: ArchiveKind, owner: number): Promise<string> {
+    return this.archives.version(kind, owner);
+  }
+
+  /** The archive newest first, a page at a time; see `ArchiveQueries.page`. */
+  archivePage(kind: ArchiveKind, owner: number, after: PageCursor | null, size: number): Promise<ArchivePage> {
+    return this.archives.page(kind, owner, after, size);
   }
 
   // --- rates
@@ -332,6 +352,19 @@ export class Store {
     const { now, keepMs } = limits;
     return this.transaction(async (tx) => {
       const q = tx.db.kysely;
+      // An account never confirmed asked for nothing, but its archive goes with it all the same,
+      // so that whoever is given its id later starts from an empty one.
+      await q
+        .deleteFrom('archive_versions')
+        .where('kind', '=', 'myans')
+        .where('owner', 'in', (eb) =>
+          eb
+            .selectFrom('users')
+            .select('id')
+            .where('confirmed', '=', sql.lit(0))
+            .where('created_at', '<', now - limits.unconfirmedMs),
+        )
+        .execute();
       return {
         counters: changed(await q.deleteFrom('counters').where('reset_at', '<=', now).executeTakeFirst()),
         sessions: changed(

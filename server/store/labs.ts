@@ -11,14 +11,6 @@ export type LabRow = Pick<Labs, 'id' | 'name'> & { city: Selectable<Tables['citi
 /** A test as its result is told, with the name of its laboratory. */
 export type TestRow = { lab: Labs['name'] } & Pick<Tests, 'serial' | 'date' | 'metal_type' | 'order_name' | 'cutie'>;
 
-/** Where a page of tests ends: the time and id of its last row, the order's two keys. */
-export interface PageCursor {
-  at: Tests['created_at'];
-  id: Tests['id'];
-}
-
-export type PagedTestRow = TestRow & PageCursor;
-
 /** What a laboratory registers about one test. */
 export interface TestFields {
   serial: string;
@@ -28,8 +20,6 @@ export interface TestFields {
   cutie: string;
   weight: string;
 }
-
-export const TEST_COLUMNS = ['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.order_name', 't.cutie'] as const;
 
 /** The laboratories, their cities and their tests. */
 export class LabQueries extends Queries {
@@ -109,6 +99,12 @@ export class LabQueries extends Queries {
     if (this.postgres) await this.q.selectFrom('labs').select('id').where('id', '=', labId).forNoKeyUpdate().execute();
   }
 
+  /** Whether the console disabled the laboratory; false for one that is not there. */
+  async isDisabled(labId: number): Promise<boolean> {
+    const row = await this.q.selectFrom('labs').select('disabled').where('id', '=', labId).executeTakeFirst();
+    return row !== undefined && row.disabled !== 0;
+  }
+
   /** Returns false when the laboratory already has that serial. */
   async addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): Promise<boolean> {
     const row = await this.q
@@ -130,17 +126,16 @@ export class LabQueries extends Queries {
     return row !== undefined;
   }
 
-  /**
-   * A laboratory's tests, newest first, a page at a time: each page is one short statement on the
-   * index of the laboratory's tests by time, and begins after the last row of the one before.
-   */
-  labTestsPage(labId: number, after: PageCursor | null, size: number): Promise<PagedTestRow[]> {
-    let query = this.q
+  /** A laboratory's latest tests, newest first, as the archive orders them: for the admin's list and the start-up lines. */
+  latestTests(labId: number, limit: number): Promise<TestRow[]> {
+    return this.q
       .selectFrom('tests as t')
       .innerJoin('labs as l', 'l.id', 't.lab_id')
-      .select([...TEST_COLUMNS, 't.created_at as at', 't.id'])
-      .where('t.lab_id', '=', labId);
-    if (after) query = query.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after.at, after.id)));
-    return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size).execute();
+      .select(['l.name as lab', 't.serial', 't.date', 't.metal_type', 't.order_name', 't.cutie'])
+      .where('t.lab_id', '=', labId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

@@ -2,6 +2,9 @@
 // browser, and the form token of the session on every change.
 import type {
   Account,
+  AddOperatorBody,
+  AddOperatorReply,
+  OperatorsReply,
   AccountsReply,
   AddLabBody,
   AddRateBody,
@@ -88,6 +91,9 @@ export class ConsoleApi {
   messages = (state: string, phone: string) =>
     this.call<MessagesReply>('GET', `messages?${new URLSearchParams({ state, phone })}`);
   resendMessage = (id: number) => this.call<{ msg: string }>('POST', `messages/${id}/resend`);
+  operators = () => this.call<OperatorsReply>('GET', 'operators');
+  addOperator = (body: AddOperatorBody) => this.call<AddOperatorReply>('POST', 'operators', body);
+  restartEnrolment = (id: number) => this.call<OperatorsReply>('POST', `operators/${id}/reset-otp`);
   labTests = (query: { serial: string; from: string; to: string }) =>
     this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');

@@ -28,13 +28,14 @@ export interface SignInBody {
 }
 
 /**
- * `signed-in`: done. `code`: the password is right, an operator's code is wanted. `enrol`: the
- * operator has no authenticator yet: the secret and its address (shown as a picture) are given,
- * and a code made from it finishes the sign-in.
+ * `signed-in`: done. `code`: the password is right, an operator's code is wanted; `note` says,
+ * for an enrolment begun and not finished, that its key is not shown again and where a new one
+ * comes from (empty otherwise). `enrol`: the operator has no authenticator yet: the secret and
+ * its address (shown as a picture) are given this once, and a code made from it finishes the sign-in.
  */
 export type SignInReply =
   | { step: 'signed-in'; account: ConsoleAccount; csrf: string }
-  | { step: 'code' }
+  | { step: 'code'; note: string }
   | { step: 'enrol'; secret: string; uri: string };
 
 /** Every refusal: an HTTP error status and a Persian text to show as it is. */
@@ -84,8 +85,10 @@ export interface PasteBody {
   text: string;
 }
 
+/** The rows a paste changed, and those it named with the value they had already. */
 export interface PasteReply {
   changed: Rate[];
+  unchanged: Rate[];
 }
 
 export interface RateHistoryEntry {
@@ -102,15 +105,26 @@ export interface RateHistoryReply {
   history: RateHistoryEntry[];
 }
 
+/** One field of a change: its Persian name, and its value before and after (empty where there was none). */
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+/** A change as the audit page shows it, in Persian. */
 export interface AuditEntry {
   id: number;
   at: number;
   date: string;
-  actor: string;
+  /** One of `AUDIT_ACTIONS`. */
   action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
+  /** The operator's or laboratory's name and number, or the admin command. */
+  who: string;
+  /** What was changed: a rate, an account, a city, a laboratory, a text message, an operator. */
+  what: string;
+  /** The fields that changed. */
+  changes: AuditChange[];
 }
 
 export interface AuditReply {
@@ -128,6 +142,8 @@ export interface LabTest {
 
 export interface LabTestsReply {
   lab: string;
+  /** Why the laboratory cannot print labels now (shown in place of the print form), or empty. */
+  printing: string;
   tests: LabTest[];
 }
 
@@ -195,6 +211,36 @@ export interface LabAccountBody {
 
 /** The password is shown this once and never again. */
 export interface LabAccountReply {
+  phone: string;
+  password: string;
+}
+
+/** `enrolled`: its authenticator app gives the codes; `key-shown`: the key was shown and no code typed yet; `waiting`: the key is shown at its next sign-in. */
+export type Enrolment = 'enrolled' | 'key-shown' | 'waiting';
+
+export interface Operator {
+  id: number;
+  phone: string;
+  name: string;
+  enrolment: Enrolment;
+  /** The Solar Hijri date and time, or empty before its first sign-in. */
+  lastSignIn: string;
+  created: string;
+  /** The operator asking: nothing here is done to oneself. */
+  self: boolean;
+}
+
+export interface OperatorsReply {
+  operators: Operator[];
+}
+
+export interface AddOperatorBody {
+  phone: string;
+  name: string;
+}
+
+/** The password is shown this once and never again; the authenticator is enrolled at its first sign-in. */
+export interface AddOperatorReply {
   phone: string;
   password: string;
 }

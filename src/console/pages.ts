@@ -42,6 +42,13 @@ export const PAGES: readonly ConsolePage[] = [
     load: () => import('./pages/messages/messages-page'),
   },
   {
+    path: 'operators',
+    title: 'کارگزاران',
+    kind: 'operator',
+    tag: 'console-operators-page',
+    load: () => import('./pages/operators/operators-page'),
+  },
+  {
     path: 'audit',
     title: 'گزارش تغییرها',
     kind: 'operator',

@@ -16,7 +16,7 @@ import { actorOf } from './rates.js';
 import { rowIdParams } from './params.js';
 
 const FOUND = 50;
-const idParams = rowIdParams(9);
+const idParams = rowIdParams();
 const searchQuery = { type: 'object', additionalProperties: false, properties: { q: text(100) } } as const;
 const feeBody = exactBody({ paid: { type: 'boolean' } });
 

@@ -66,7 +66,19 @@ export async function pickLabTests(
   return { tests: inRange.slice(0, most) };
 }
 
-export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
+/**
+ * Why the laboratory cannot print its labels now, or '' when it can. A label is printed once and
+ * kept on its envelope for years, so its address is the server's setting, never the address a
+ * request happened to come to.
+ */
+export async function printRefusal(store: ConsoleStore, labId: number, publicUrl: string | null): Promise<string> {
+  const lab = await store.lab(labId);
+  if (!lab || lab.disabled) return CONSOLE_MSG.labDisabled;
+  return publicUrl === null ? CONSOLE_MSG.noPublicUrl : '';
+}
+
+export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, labels }) => {
+  const publicUrl = labels?.publicUrl ?? null;
   const config = { consoleRole: 'lab' as const };
 
   app.get<{ Querystring: TestPick }>('/lab/tests', { schema: { querystring: testsQuery }, config }, async (request, reply) => {
@@ -75,6 +87,7 @@ export const labPageRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
     const reply_: LabTestsReply = {
       lab: user.lab_name ?? '',
+      printing: await printRefusal(store, user.lab_id, publicUrl),
       tests: picked.tests.map((row) => ({
         serial: row.serial,
         date: row.date,

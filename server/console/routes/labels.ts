@@ -3,16 +3,16 @@
 // allows no inline style.
 import type { FastifyPluginAsync } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
-import type { LabelKeys } from '../../labels.js';
+import type { LabelKeySource } from '../../labels.js';
 import { printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
 import { text } from '../../../common/contracts/schema.js';
 import { MSG } from '../../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
-import { labOf, pickLabTests, type TestPick } from './lab.js';
+import { labOf, pickLabTests, printRefusal, type TestPick } from './lab.js';
 
 export interface ConsoleLabelOptions {
-  keys: LabelKeys;
-  /** The address labels point to; when null, the one the request came to. */
+  keys: LabelKeySource;
+  /** The address labels point to (`PUBLIC_URL`); when null, nothing is printed. */
   publicUrl: string | null;
 }
 
@@ -46,12 +46,15 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
       : 'roll';
     const lastText = toAsciiDigitsAnyScript(query.last?.trim() ?? '');
     const last = /^[1-9][0-9]{0,5}$/.test(lastText) ? Math.min(Number(lastText), SHEET_MAX) : SHEET_MAX;
+    const refusal = await printRefusal(store, user.lab_id, labels.publicUrl);
+    if (refusal || labels.publicUrl === null) return refuseWith(reply, 403, refusal);
     const picked = await pickLabTests(store, user.lab_id, query, last);
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
-    const base = labels.publicUrl ?? `${request.protocol}://${request.host}`;
+    const base = labels.publicUrl;
+    const keys = await labels.keys.current();
     const sheet = printSheet(
       picked.tests.map((row) => ({
-        address: base + labels.keys.sign({ labId: user.lab_id, serial: row.serial, registeredAt: Number(row.created_at) }),
+        address: base + keys.sign({ labId: user.lab_id, serial: row.serial, registeredAt: Number(row.created_at) }),
         serial: row.serial,
         lab: user.lab_name ?? '',
         date: row.date,

@@ -18,22 +18,15 @@ import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { ConsoleStore } from '../store.js';
 import { actorOf } from './rates.js';
-import { rowIdParams } from './params.js';
+import { storedName } from './names.js';
+import { MAX_ROW_ID, rowIdParams } from './params.js';
 
-const MAX_NAME = 100;
-const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-const idParams = rowIdParams(9);
+const id = { type: 'integer', minimum: 1, maximum: MAX_ROW_ID } as const;
+const idParams = rowIdParams();
 const nameBody = exactBody({ name: text(300) });
 const addLabBody = exactBody({ cityId: id, name: text(300) });
 const setLabBody = exactBody({ cityId: id, name: text(300), disabled: { type: 'boolean' } });
 const accountBody = exactBody({ phone: text(32), name: text(300) });
-
-function placeName(raw: string, reply: FastifyReply): string | null {
-  const name = raw.replace(/\s+/g, ' ').trim();
-  if (!name) return (void refuseWith(reply, 400, CONSOLE_MSG.emptyPlaceName), null);
-  if ([...name].length > MAX_NAME) return (void refuseWith(reply, 400, CONSOLE_MSG.longPlaceName), null);
-  return name;
-}
 
 export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { ctx, store }) => {
   const { clock } = ctx;
@@ -54,7 +47,7 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
   app.get('/labs', async () => directory());
 
   app.post<{ Body: NameBody }>('/cities', { schema: { body: nameBody } }, async (request, reply) => {
-    const name = placeName(request.body.name, reply);
+    const name = storedName(request.body.name, reply);
     if (name === null) return reply;
     if ((await store.addCity(actorOf(consoleSessionOf(request)), name, clock.now())) === null)
       return refuseWith(reply, 409, CONSOLE_MSG.cityTaken);
@@ -65,7 +58,7 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     '/cities/:id',
     { schema: { params: idParams, body: nameBody } },
     async (request, reply) => {
-      const name = placeName(request.body.name, reply);
+      const name = storedName(request.body.name, reply);
       if (name === null) return reply;
       const done = await store.renameCity(actorOf(consoleSessionOf(request)), Number(request.params.id), name, clock.now());
       if (done === 'gone') return refuseWith(reply, 404, CONSOLE_MSG.cityGone);
@@ -75,7 +68,7 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
   );
 
   app.post<{ Body: AddLabBody }>('/labs', { schema: { body: addLabBody } }, async (request, reply) => {
-    const name = placeName(request.body.name, reply);
+    const name = storedName(request.body.name, reply);
     if (name === null) return reply;
     const added = await store.addLab(actorOf(consoleSessionOf(request)), request.body.cityId, name, clock.now());
     if (added === null) return refuseWith(reply, 409, CONSOLE_MSG.labTaken);
@@ -86,7 +79,7 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     '/labs/:id',
     { schema: { params: idParams, body: setLabBody } },
     async (request, reply) => {
-      const name = placeName(request.body.name, reply);
+      const name = storedName(request.body.name, reply);
       if (name === null) return reply;
       const { cityId, disabled } = request.body;
       const done = await store.setLab(
@@ -109,7 +102,7 @@ export const labRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { 
     async (request, reply): Promise<LabAccountReply | FastifyReply> => {
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
-      const name = placeName(request.body.name, reply);
+      const name = storedName(request.body.name, reply);
       if (name === null) return reply;
       const lab = await store.lab(Number(request.params.id));
       if (!lab) return refuseWith(reply, 404, CONSOLE_MSG.labGone);

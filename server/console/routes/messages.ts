@@ -17,7 +17,7 @@ const listQuery = {
   additionalProperties: false,
   properties: { state: { type: 'string', enum: ['', ...STATES] }, phone: text(32) },
 } as const;
-const idParams = rowIdParams(12);
+const idParams = rowIdParams();
 
 function stateOf(row: MessageRow): MessageState {
   if (row.sent_at !== null) return 'sent';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { toPersianDigits } from '../../../common/persian-digits.js';
 import { solarHijriDateTime } from '../../digits.js';
 import { exactBody, text } from '../../../common/contracts/schema.js';
 import type {
@@ -18,21 +19,21 @@ import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugi
 import { movement, rateText, readPaste } from '../rate-values.js';
 import type { Actor, ConsoleRate, ConsoleStore } from '../store.js';
 import type { ConsoleSession } from '../session.js';
-import { rowIdParams } from './params.js';
+import { storedName } from './names.js';
+import { MAX_ROW_ID, rowIdParams } from './params.js';
 
-const MAX_NAME = 100;
 const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const kind = { type: 'string', enum: ['currency', 'gold'] } as const;
 const changeVal = { type: 'string', enum: ['auto', 'up', 'down', 'same'] } as const;
-const idParams = rowIdParams(9);
+const idParams = rowIdParams();
 
 const addBody = exactBody({ kind, name: text(300), value: text(60), changeVal });
 const setBody = exactBody({ name: text(300), value: text(60), changeVal });
 const orderBody = exactBody({
   kind,
-  ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+  ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1, maximum: MAX_ROW_ID } },
 });
 const pasteBody = exactBody({ text: text(12_000) });
 
@@ -58,14 +59,6 @@ export function actorOf(session: ConsoleSession): Actor {
 const choose = (choice: ChangeChoice, previous: string | null, value: string): ChangeCode =>
   choice === 'auto' ? movement(previous, value) : choice;
 
-/** A name as it is stored: trimmed, spaces folded; null with the refusal sent when it will not do. */
-function nameOf(raw: string, reply: FastifyReply): string | null {
-  const name = raw.replace(/\s+/g, ' ').trim();
-  if (!name) return (void refuseWith(reply, 400, CONSOLE_MSG.emptyName), null);
-  if ([...name].length > MAX_NAME) return (void refuseWith(reply, 400, CONSOLE_MSG.longName), null);
-  return name;
-}
-
 async function allRates(store: ConsoleStore): Promise<RatesReply> {
   const rows = (await store.rates()).map(rateOf);
   return { currency: rows.filter((r) => r.kind === 'currency'), gold: rows.filter((r) => r.kind === 'gold') };
@@ -77,7 +70,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
   app.get('/rates', async (): Promise<RatesReply> => allRates(store));
 
   app.post<{ Body: AddRateBody }>('/rates', { schema: { body: addBody } }, async (request, reply) => {
-    const name = nameOf(request.body.name, reply);
+    const name = storedName(request.body.name, reply, 'row');
     if (name === null) return reply;
     const value = rateText(request.body.value);
     if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
@@ -94,7 +87,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     '/rates/:id',
     { schema: { params: idParams, body: setBody } },
     async (request, reply) => {
-      const name = nameOf(request.body.name, reply);
+      const name = storedName(request.body.name, reply, 'row');
       if (name === null) return reply;
       const value = rateText(request.body.value);
       if (value === null) return refuseWith(reply, 400, CONSOLE_MSG.badValue);
@@ -141,7 +134,7 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
     { schema: { body: pasteBody } },
     async (request, reply): Promise<PasteReply | FastifyReply> => {
       const { rows, bad } = readPaste(request.body.text);
-      if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(bad.map(String).join('، ')));
+      if (bad.length) return refuseWith(reply, 400, CONSOLE_MSG.badPasteLines(toPersianDigits(bad.join('، '))));
       if (!rows.length) return refuseWith(reply, 400, CONSOLE_MSG.emptyPaste);
       const known = await store.rates();
       const fold = (name: string) => name.replace(/\s+/g, ' ').trim();
@@ -156,19 +149,19 @@ export const rateRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, {
 
       const actor = actorOf(consoleSessionOf(request));
       const now = clock.now();
-      const changed = await store.transaction(async (tx) => {
-        const out: Rate[] = [];
+      return store.transaction(async (tx) => {
+        const outcome: PasteReply = { changed: [], unchanged: [] };
         for (const row of rows) {
           const target = known.find((k) => k.name === fold(row.name))!;
           const value = rateText(row.value)!;
           const current = await tx.rate(target.id);
           if (!current) continue;
+          // as a single save with the movement worked out: the same value again stands still
           const after = await tx.setRateValue(actor, target.id, { value, changeVal: movement(current.value, value) }, now);
-          if (after) out.push(rateOf(after));
+          if (after) (after.value === current.value ? outcome.unchanged : outcome.changed).push(rateOf(after));
         }
-        return out;
+        return outcome;
       });
-      return { changed };
     },
   );
 

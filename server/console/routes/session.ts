@@ -39,12 +39,12 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       const phone = normalizePhone(request.body.phone);
       if (!phone) return refuseWith(reply, 400, MSG.badPhone);
       const operator = await store.operatorByPhone(phone);
-      const attemptKey = `console-login:${phone}`;
-      // Laboratory accounts are counted as the app counts them, per number and address.
-      const taken = operator
-        ? await limits.take(attemptKey, limits.settings.loginAttempts, limits.settings.loginWindowMs)
-        : await limits.takeLoginAttempt(phone, request.ip);
-      if (!taken) return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
+      // Per number and address, with a ceiling per number, as the app counts its accounts (a
+      // laboratory account shares the app's count): strangers guessing from a few addresses do
+      // not lock an operator out of its own.
+      const counted = operator ? 'console-login' : 'login';
+      if (!(await limits.takeLoginAttempt(phone, request.ip, counted)))
+        return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
       const user = operator ? undefined : await ctx.store.userByPhone(phone);
       let matches: boolean;
       try {
@@ -54,8 +54,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
           operator?.password_hash ?? user?.password_hash ?? (await ctx.dummyPasswordHash()),
         );
       } catch (err) {
-        if (err instanceof HasherBusyError)
-          await (operator ? limits.giveBack(attemptKey) : limits.loginNotChecked(phone, request.ip));
+        if (err instanceof HasherBusyError) await limits.loginNotChecked(phone, request.ip, counted);
         throw err;
       }
       if (!matches || (!operator && !user)) return refuseWith(reply, 401, MSG.badLogin);
@@ -63,14 +62,20 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
       if (operator) {
         const enrolling = !operator.totp_enrolled;
-        const secret = enrolling ? await store.pendingSecret(operator.id, newTotpSecret()) : operator.totp_secret!;
-        if (!code.trim()) {
-          return enrolling ? { step: 'enrol', secret, uri: totpUri(secret, operator.phone) } : { step: 'code' };
+        let secret = operator.totp_secret;
+        if (enrolling && secret === null) {
+          // The key is shown once, to the sign-in that made it: whoever learns the password
+          // later cannot have it shown again, and a lost one is replaced by a new enrolment.
+          const fresh = newTotpSecret();
+          if (await store.offerTotpSecret(operator.id, fresh))
+            return { step: 'enrol', secret: fresh, uri: totpUri(fresh, operator.phone) };
+          secret = (await store.operatorById(operator.id))?.totp_secret ?? null;
         }
-        const step = totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
-        if (step === null || !(await store.takeTotpStep(operator.id, step, enrolling)))
+        if (!code.trim()) return { step: 'code', note: enrolling ? CONSOLE_MSG.enrolmentShown : '' };
+        const step = secret === null ? null : totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
+        if (step === null || !(await store.takeTotpStep(operator.id, secret!, step, enrolling)))
           return refuseWith(reply, 401, CONSOLE_MSG.badCode);
-        await limits.clear(attemptKey);
+        await limits.loginSucceeded(phone, request.ip, counted);
         await store.operatorSignedIn(operator.id, now);
         const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
         return {

@@ -17,6 +17,7 @@ export class SignInForm extends ConsoleElement {
     busy: { state: true },
     error: { state: true },
     enrolment: { state: true },
+    note: { state: true },
   };
 
   api!: ConsoleApi;
@@ -24,6 +25,8 @@ export class SignInForm extends ConsoleElement {
   busy = false;
   error = '';
   enrolment: { secret: string; picture: string } | null = null;
+  /** What the server says of an enrolment begun before: its key is not shown again. */
+  note = '';
 
   async doSignIn(phone: string, password: string, code: string): Promise<void> {
     if (this.busy) return;
@@ -41,6 +44,7 @@ export class SignInForm extends ConsoleElement {
           picture: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(renderSVG(reply.uri, { border: 2, whiteColor: '#ffffff', blackColor: '#000000' }))}`,
         };
       }
+      this.note = reply.step === 'code' ? reply.note : '';
       this.step = reply.step;
       await this.updateComplete;
       this.querySelector<HTMLInputElement>('input[name="code"]')?.focus();
@@ -93,7 +97,7 @@ export class SignInForm extends ConsoleElement {
         <span>گذرواژه</span>
         <input name="password" type="password" autocomplete="current-password" required dir="ltr" />
       </label>
-      ${this.renderEnrolment()}
+      ${this.renderEnrolment()} ${this.note ? html`<p class="console-warn" role="status">${this.note}</p>` : nothing}
       ${
         wantsCode
           ? html`<label>

@@ -70,47 +70,49 @@ export class AccountsPage extends ConsolePage {
       <td>${a.confirmed ? 'تایید شده' : html`<span class="accounts-warn">تایید نشده</span>`}</td>
       <td>${a.feePaid ? 'پرداخت شده' : html`<span class="accounts-warn">پرداخت نشده</span>`}</td>
       <td>${a.lastSignIn || '—'}</td>
-      <td class="accounts-actions">
-        ${
-          a.confirmed
-            ? ''
-            : html`<button
-                type="button"
-                class="console-button"
-                ?disabled=${this.busy}
-                @click=${() => this.confirm(a)}
-                aria-label="تایید حساب ${a.name}"
-              >
-                تایید
-              </button>`
-        }
-        <button
-          type="button"
-          class="console-button console-button-quiet"
-          ?disabled=${this.busy}
-          @click=${() => this.setFee(a, !a.feePaid)}
-          aria-label="${a.feePaid ? 'ثبت پرداخت‌نشده' : 'ثبت پرداخت'} برای ${a.name}"
-        >
-          ${a.feePaid ? 'پرداخت‌نشده' : 'ثبت پرداخت'}
-        </button>
-        <button
-          type="button"
-          class="console-button console-button-quiet"
-          ?disabled=${this.busy}
-          @click=${() => this.endSessions(a)}
-          aria-label="پایان نشست‌ها: ${a.name}"
-        >
-          پایان نشست‌ها
-        </button>
-        <button
-          type="button"
-          class="console-button console-button-quiet"
-          ?disabled=${this.busy}
-          @click=${() => this.sendReset(a)}
-          aria-label="ارسال کد بازیابی برای ${a.name}"
-        >
-          کد بازیابی
-        </button>
+      <td class="console-actions">
+        <div>
+          ${
+            a.confirmed
+              ? ''
+              : html`<button
+                  type="button"
+                  class="console-button"
+                  ?disabled=${this.busy}
+                  @click=${() => this.confirm(a)}
+                  aria-label="تایید حساب ${a.name}"
+                >
+                  تایید
+                </button>`
+          }
+          <button
+            type="button"
+            class="console-button console-button-quiet"
+            ?disabled=${this.busy}
+            @click=${() => this.setFee(a, !a.feePaid)}
+            aria-label="${a.feePaid ? 'ثبت پرداخت‌نشده' : 'ثبت پرداخت'} برای ${a.name}"
+          >
+            ${a.feePaid ? 'پرداخت‌نشده' : 'ثبت پرداخت'}
+          </button>
+          <button
+            type="button"
+            class="console-button console-button-quiet"
+            ?disabled=${this.busy}
+            @click=${() => this.endSessions(a)}
+            aria-label="پایان نشست‌ها: ${a.name}"
+          >
+            پایان نشست‌ها
+          </button>
+          <button
+            type="button"
+            class="console-button console-button-quiet"
+            ?disabled=${this.busy}
+            @click=${() => this.sendReset(a)}
+            aria-label="ارسال کد بازیابی برای ${a.name}"
+          >
+            کد بازیابی
+          </button>
+        </div>
       </td>
     </tr>`;
   }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { messageOf, type ConsoleApi } from '../../api';
-import { AUDIT_ACTIONS, type AuditEntry } from '../../contract';
+import { AUDIT_ACTIONS, type AuditChange, type AuditEntry } from '../../contract';
 import { ConsoleElement, formText } from '../../element';
 import './audit-page.css';
 
@@ -23,7 +23,29 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
 };
 
-/** Every change made in the console or by the admin command: who, when, what, before and after. */
+/** A value on a line of its own when it is short (a date with its time, a price), else wrapped as text. */
+const value = (text: string) =>
+  html`<bdi class=${[...text].length > SHORT_VALUE ? 'audit-value' : 'audit-value audit-short'}>${text}</bdi>`;
+const SHORT_VALUE = 24;
+
+/**
+ * A change's fields, each with its value before and after; a field that only one side has (a row
+ * added or removed) with that side alone.
+ */
+function renderChanges(changes: readonly AuditChange[]) {
+  if (!changes.length) return '—';
+  return html`<ul class="audit-changes">
+    ${changes.map(
+      (c) =>
+        html`<li>
+          <span class="audit-field">${c.field}:</span>
+          ${c.before && c.after ? html`از ${value(c.before)} به ${value(c.after)}` : value(c.after || c.before)}
+        </li>`,
+    )}
+  </ul>`;
+}
+
+/** Every change made in the console or by the admin command: who, when, what, and the fields that changed. */
 export class AuditPage extends ConsoleElement {
   static override properties = { entries: { state: true }, error: { state: true }, busy: { state: true } };
 
@@ -81,8 +103,7 @@ export class AuditPage extends ConsoleElement {
                     <th scope="col">انجام‌دهنده</th>
                     <th scope="col">تغییر</th>
                     <th scope="col">موضوع</th>
-                    <th scope="col">پیش از</th>
-                    <th scope="col">پس از</th>
+                    <th scope="col">آنچه تغییر کرد</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -90,11 +111,10 @@ export class AuditPage extends ConsoleElement {
                     (e) =>
                       html`<tr>
                         <td class="audit-date">${e.date}</td>
-                        <td>${e.actor}</td>
+                        <td>${e.who}</td>
                         <td>${ACTION_NAMES[e.action as keyof typeof ACTION_NAMES] ?? e.action}</td>
-                        <td>${e.subject}</td>
-                        <td><code>${e.before ?? '—'}</code></td>
-                        <td><code>${e.after ?? '—'}</code></td>
+                        <td>${e.what}</td>
+                        <td>${renderChanges(e.changes)}</td>
                       </tr>`,
                   )}
                 </tbody>

@@ -49,57 +49,65 @@ export class LabTestsPage extends ConsoleElement {
         <label><span>تا تاریخ</span><input name="to" placeholder="۱۴۰۵/۹/۳۰" dir="ltr" /></label>
         <button type="submit" class="console-button" ?disabled=${this.busy}>جست‌وجو</button>
       </form>
-      <form class="console-filters" method="get" action="api/lab/labels" target="_blank" aria-label="چاپ برچسب پاکت‌ها">
-        <input type="hidden" name="serial" .value=${this.query.serial} />
-        <input type="hidden" name="from" .value=${this.query.from} />
-        <input type="hidden" name="to" .value=${this.query.to} />
-        <label><span>تعداد آخرین آزمایش‌ها (خالی: همهٔ جدول)</span><input name="last" inputmode="numeric" dir="ltr" /></label>
-        <label
-          ><span>چیدمان برچسب</span
-          ><select name="layout">
-            <option value="roll">۵۰ × ۳۰ میلی‌متر، هر برچسب یک صفحه</option>
-            <option value="a4">جدول برچسب‌ها روی A4</option>
-          </select></label
-        >
-        <button type="submit" class="console-button" ?disabled=${this.found === null || this.found.tests.length === 0}>
-          چاپ برچسب‌ها
-        </button>
-      </form>
+      ${found?.printing ? html`<p class="console-warn" role="status">${found.printing}</p>` : this.renderPrintForm()}
       <p class="console-error" role="alert">${this.error}</p>
-      ${
-        found === null
-          ? html`<p class="console-quiet">در حال بارگذاری…</p>`
-          : found.tests.length === 0
-            ? html`<p class="console-quiet" role="status">آزمایشی با این مشخصات ثبت نشده است.</p>`
-            : html`<table class="console-table lab-tests-table">
-                <caption>
-                  ${found.tests.length.toLocaleString('fa-IR')} آزمایش، تازه‌ترین در بالا
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">سریال</th>
-                    <th scope="col">تاریخ</th>
-                    <th scope="col">فلز</th>
-                    <th scope="col">عیار</th>
-                    <th scope="col">آزمایش‌دهنده</th>
-                    <th scope="col">وزن</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${found.tests.map(
-                    (t) =>
-                      html`<tr>
-                        <td dir="ltr" class="console-number">${toPersianDigits(t.serial)}</td>
-                        <td>${t.date}</td>
-                        <td>${t.metalType}</td>
-                        <td>${t.cutie}</td>
-                        <td>${t.orderName}</td>
-                        <td>${t.weight}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
-      }`;
+      ${this.renderTests()}`;
+  }
+
+  /** The print sheet takes the filter of the table shown, opened in a tab of its own. */
+  private renderPrintForm() {
+    return html`<form class="console-filters" method="get" action="api/lab/labels" target="_blank" aria-label="چاپ برچسب پاکت‌ها">
+      <input type="hidden" name="serial" .value=${this.query.serial} />
+      <input type="hidden" name="from" .value=${this.query.from} />
+      <input type="hidden" name="to" .value=${this.query.to} />
+      <label><span>تعداد آخرین آزمایش‌ها (خالی: همهٔ جدول)</span><input name="last" inputmode="numeric" dir="ltr" /></label>
+      <label
+        ><span>چیدمان برچسب</span
+        ><select name="layout">
+          <option value="roll">۵۰ × ۳۰ میلی‌متر، هر برچسب یک صفحه</option>
+          <option value="a4">جدول برچسب‌ها روی A4</option>
+        </select></label
+      >
+      <button type="submit" class="console-button" ?disabled=${this.found === null || this.found.tests.length === 0}>
+        چاپ برچسب‌ها
+      </button>
+    </form>`;
+  }
+
+  private renderTests() {
+    const found = this.found;
+    return found === null
+      ? html`<p class="console-quiet">در حال بارگذاری…</p>`
+      : found.tests.length === 0
+        ? html`<p class="console-quiet" role="status">آزمایشی با این مشخصات ثبت نشده است.</p>`
+        : html`<table class="console-table lab-tests-table">
+            <caption>
+              ${found.tests.length.toLocaleString('fa-IR')} آزمایش، تازه‌ترین در بالا
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col">سریال</th>
+                <th scope="col">تاریخ</th>
+                <th scope="col">فلز</th>
+                <th scope="col">عیار</th>
+                <th scope="col">آزمایش‌دهنده</th>
+                <th scope="col">وزن</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${found.tests.map(
+                (t) =>
+                  html`<tr>
+                    <td dir="ltr" class="console-number">${toPersianDigits(t.serial)}</td>
+                    <td>${t.date}</td>
+                    <td>${t.metalType}</td>
+                    <td>${t.cutie}</td>
+                    <td>${t.orderName}</td>
+                    <td>${t.weight}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>`;
   }
 }
 

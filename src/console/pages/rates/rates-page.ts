@@ -23,6 +23,12 @@ interface Draft {
   changeVal: ChangeChoice;
 }
 
+/**
+ * A name's field is as wide as its name, so that none is cut: the style sheet sizes it to its
+ * text where the browser can, and this is the width in characters where it cannot.
+ */
+const nameSize = (name: string) => Math.max(8, [...name].length + 2);
+
 // uPlot and its chart come only with this page, and again after a failed download
 const loadChart = loadOnce(() => import('./rate-chart'));
 
@@ -134,10 +140,13 @@ export class RatesPage extends ConsolePage {
   async paste(form: HTMLFormElement): Promise<void> {
     const text = formText(new FormData(form), 'paste');
     await this.run(async () => {
-      const { changed } = await this.api.pasteRates(text);
+      const { changed, unchanged } = await this.api.pasteRates(text);
       form.reset();
       this.show(await this.api.rates());
-      this.done = `${changed.length.toLocaleString('fa-IR')} ردیف تغییر کرد: ${changed.map((r) => `${r.name} ${r.value}`).join('، ')}`;
+      const moved = changed.length
+        ? `${changed.length.toLocaleString('fa-IR')} ردیف تغییر کرد: ${changed.map((r) => `${r.name} ${r.value}`).join('، ')}`
+        : 'هیچ ردیفی تغییر نکرد';
+      this.done = unchanged.length ? `${moved}؛ بدون تغییر: ${unchanged.map((r) => r.name).join('، ')}` : moved;
     });
   }
 
@@ -196,6 +205,7 @@ export class RatesPage extends ConsolePage {
         <input
           class="rates-name"
           aria-label="نام ${rate.name}"
+          size=${nameSize(draft.name)}
           .value=${draft.name}
           @input=${(e: InputEvent) => this.edit(rate.id, { name: (e.target as HTMLInputElement).value })}
           @keydown=${save}
@@ -227,34 +237,36 @@ export class RatesPage extends ConsolePage {
           <span class="rates-mark rates-${rate.changeVal}">${MOVEMENT[rate.changeVal]}</span>
         </div>
       </td>
-      <td class="rates-actions">
-        <button
-          type="button"
-          class="console-button"
-          ?disabled=${this.busy}
-          @click=${() => this.saveRate(rate)}
-          aria-label="ذخیره ${rate.name}"
-        >
-          ذخیره
-        </button>
-        <button
-          type="button"
-          class="console-button console-button-quiet"
-          @click=${() => this.openHistory(rate).catch((e: unknown) => (this.error = messageOf(e)))}
-          aria-label="تاریخچه ${rate.name}"
-          aria-expanded=${this.history?.rate.id === rate.id ? 'true' : 'false'}
-        >
-          تاریخچه
-        </button>
-        <button
-          type="button"
-          class="console-button console-button-quiet"
-          ?disabled=${this.busy}
-          @click=${() => this.removeRate(rate)}
-          aria-label="${this.removing === rate.id ? 'تایید حذف' : 'حذف'} ${rate.name}"
-        >
-          ${this.removing === rate.id ? 'تایید حذف' : 'حذف'}
-        </button>
+      <td class="console-actions">
+        <div>
+          <button
+            type="button"
+            class="console-button"
+            ?disabled=${this.busy}
+            @click=${() => this.saveRate(rate)}
+            aria-label="ذخیره ${rate.name}"
+          >
+            ذخیره
+          </button>
+          <button
+            type="button"
+            class="console-button console-button-quiet"
+            @click=${() => this.openHistory(rate).catch((e: unknown) => (this.error = messageOf(e)))}
+            aria-label="تاریخچه ${rate.name}"
+            aria-expanded=${this.history?.rate.id === rate.id ? 'true' : 'false'}
+          >
+            تاریخچه
+          </button>
+          <button
+            type="button"
+            class="console-button console-button-quiet"
+            ?disabled=${this.busy}
+            @click=${() => this.removeRate(rate)}
+            aria-label="${this.removing === rate.id ? 'تایید حذف' : 'حذف'} ${rate.name}"
+          >
+            ${this.removing === rate.id ? 'تایید حذف' : 'حذف'}
+          </button>
+        </div>
       </td>
     </tr>`;
   }
