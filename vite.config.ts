@@ -24,13 +24,15 @@ const START_SCRIPT = fileURLToPath(new URL('src/boot.ts', import.meta.url));
 const startScript = startProgram(START_SCRIPT);
 // what the toolkit's components fetch by themselves comes with the chunk of those components
 const toolkitParts = toolkitLazyParts(TOOLKIT);
-// what a member's start draws before its first rate row: the program, the tabs, the rates screen
-// and the headers
+// what a member's start draws before its first rate row, in the order the start page asks for it:
+// the program, then the tabs, the rates screen and the headers
 const MEMBER_START = [
-  /[\\/]src[\\/]main\.ts$/,
-  /[\\/]src[\\/]pages[\\/](?:tabs|list-master)[\\/][\w-]+-page\.ts$/,
-  /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-tab(?:s|-bar|-button)?\.js$/,
-  /[\\/]src[\\/]shell[\\/]ionic-shell\.ts$/,
+  [/[\\/]src[\\/]main\.ts$/],
+  [
+    /[\\/]src[\\/]pages[\\/](?:tabs|list-master)[\\/][\w-]+-page\.ts$/,
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-tab(?:s|-bar|-button)?\.js$/,
+    /[\\/]src[\\/]shell[\\/]ionic-shell\.ts$/,
+  ],
 ];
 
 export default defineConfig({
@@ -46,7 +48,12 @@ export default defineConfig({
     // the start page's own inline script, which decides what the start shows and asks for: at a
     // member's start, the program and the main screen's code, with the toolkit's parts they fetch
     inlineScript('src/start-inline.ts', (bundle) => ({
-      __MEMBER_START_FILES__: JSON.stringify(partFiles(bundle, MEMBER_START, (chunk) => toolkitParts.with(chunk))),
+      __MEMBER_START_FILES__: JSON.stringify(
+        MEMBER_START.map((group, at) => {
+          const before = new Set(MEMBER_START.slice(0, at).flatMap((g) => partFiles(bundle, g, (c) => toolkitParts.with(c))));
+          return partFiles(bundle, group, (chunk) => toolkitParts.with(chunk)).filter((file) => !before.has(file));
+        }),
+      ),
     })),
     // the association's console (console/index.html) is built after the app, as a build of its own
     offlineAndCompressed('src/sw/sw.ts', true),

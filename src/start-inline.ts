@@ -16,8 +16,8 @@ import { fetchAhead } from './util/fetched-ahead';
 /** The page's class of a member's start: its frame leaves the gate's look out. */
 const MEMBER_START = 'member-start';
 
-/** The files of the program and of the main screen, written in by the build. */
-declare const __MEMBER_START_FILES__: string[];
+/** The files of the program, then those of the main screen, written in by the build. */
+declare const __MEMBER_START_FILES__: string[][];
 
 const session = memberSession(window);
 if (session === null) {
@@ -28,6 +28,6 @@ if (session === null) {
   startAhead(window, loadApiUrl(window.location.origin), session);
   fetchAhead(
     window,
-    __MEMBER_START_FILES__.map((file) => new URL(file, document.baseURI).href),
+    __MEMBER_START_FILES__.map((group) => group.map((file) => new URL(file, document.baseURI).href)),
   );
 }
