@@ -188,7 +188,9 @@ function tls(env: Env): TlsFiles | null {
     try {
       return readFileSync(isAbsolute(path) ? path : resolve(process.cwd(), path));
     } catch (error) {
-      throw new Error(`${name}: ${path} cannot be read (${error instanceof Error ? error.message : String(error)})`);
+      throw new Error(`${name}: ${path} cannot be read (${error instanceof Error ? error.message : String(error)})`, {
+        cause: error,
+      });
     }
   };
   return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };

@@ -31,3 +31,7 @@ if (session === null) {
     __MEMBER_START_FILES__.map((group) => group.map((file) => new URL(file, document.baseURI).href)),
   );
 }
+
+// Its work done, the script leaves the page: no other script of the page is without a file, so
+// one found there can only be a server's text read as markup.
+document.currentScript?.remove();
