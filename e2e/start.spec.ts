@@ -115,14 +115,11 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
   app,
 }) => {
   await app.addInitScript(() => {
-    const w = window as unknown as { largest: string[]; gatePainted?: number; pictureAsked?: number };
+    const w = window as unknown as { largest: string[]; gatePainted?: number };
     w.largest = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name.endsWith('/assets/img/bg.jpg')) w.pictureAsked ??= entry.startTime;
-    }).observe({ type: 'resource' });
     // the end of the first frame that draws the gate, on the page's own clock: a task after that
     // frame's callbacks runs once the frame is painted (paint entries carry the time the frame
     // reached the screen, which a busy compositor puts later than the page's own work)
@@ -139,14 +136,13 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
   await expect
     .poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background')))
     .toContain('/assets/img/bg.jpg');
+  // (read from the page's own list of what it fetched, which holds each file once it is in: an
+  // observer of that list is told in a task of its own, which a busy page runs when it can)
   const times = () =>
     app.evaluate(() => {
-      const { gatePainted, pictureAsked, largest } = window as unknown as {
-        largest: string[];
-        gatePainted: number;
-        pictureAsked?: number;
-      };
-      return { gatePainted, pictureAsked, largest };
+      const { gatePainted, largest } = window as unknown as { largest: string[]; gatePainted: number };
+      const picture = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/assets/img/bg.jpg'));
+      return { gatePainted, pictureAsked: picture?.startTime, largest };
     });
   await expect.poll(async () => (await times()).pictureAsked).toBeDefined();
   const { gatePainted, pictureAsked, largest } = await times();
