@@ -23,6 +23,9 @@ process.env.E2E_LABEL_ADDRESSES ??= join(dirname(process.env.E2E_DATABASE_PATH),
 // the label that the laboratory's print sheet printed, filmed, and the address its QR holds
 process.env.E2E_PRINTED_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.y4m');
 process.env.E2E_PRINTED_LABEL_ADDRESS ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-printed.txt');
+// and the label printed at the laboratory's desk as its test was registered
+process.env.E2E_DESK_LABEL_VIDEO ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-desk.y4m');
+process.env.E2E_DESK_LABEL_ADDRESS ??= join(dirname(process.env.E2E_DATABASE_PATH), 'label-desk.txt');
 // the app under test, built by this run beside its database: a second run beside this one (another
 // E2E_PORT, the same clone) builds its own, instead of rewriting the files this run's server sends
 // (so Vite's guard against two builds of one project at once is not needed)
@@ -77,7 +80,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: /(scan|labels|forged-label|printed-label)\.(spec|setup)\.ts$/ },
+    { name: 'journeys', testIgnore: /(scan|labels|forged-label|printed-label|desk|desk-label)\.(spec|setup)\.ts$/ },
     { name: 'envelope video', testMatch: /scan\.setup\.ts$/ },
     {
       // the camera films the envelope video; kavanda.test is an address that is not a secure context
@@ -105,6 +108,9 @@ export default defineConfig({
       ...labelProject('printed label', /printed-label\.spec\.ts$/, process.env.E2E_PRINTED_LABEL_VIDEO),
       dependencies: ['printed label video'],
     },
+    // the laboratory's desk, whose journey prints the label that the next one films
+    { name: 'desk', testMatch: /desk\.setup\.ts$/ },
+    { ...labelProject('desk label', /desk-label\.spec\.ts$/, process.env.E2E_DESK_LABEL_VIDEO), dependencies: ['desk'] },
   ],
   webServer: {
     command: `npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir "${process.env.E2E_BUILD_DIR}" && npx tsx server/main.ts`,

@@ -34,6 +34,7 @@ const MODULES: Array<[name: string, run: (bench: Bench) => Promise<void>]> = [
   ['server-load', async (bench) => (await import('./server-load')).serverLoadFigures(bench)],
   ['archive-reads', async (bench) => (await import('./archive-reads')).archiveReadFigures(bench)],
   ['load-archive', async (bench) => (await import('./archive-load')).archiveLoadFigures(bench)],
+  ['desk', async (bench) => (await import('./desk')).deskFigures(bench)],
   ['server-scale', async (bench) => (await import('./server-scale')).serverScaleFigures(bench)],
   ['search', async (bench) => (await import('./client-search')).searchFigures(bench)],
   ['web', async (bench) => (await import('./web')).webFigures(bench)],

@@ -194,11 +194,24 @@ test('an operator enrols the authenticator, pastes a morning update with a row t
   await expect(rateChange).toContainText('حرکت: از بدون تغییر به افزایش');
   await scanAccessibility(app);
   await expectFits(app, 'audit');
+
+  // the last hour of the server, this operator's own sign-in among it
+  await app.getByRole('link', { name: 'وضعیت سرور' }).click();
+  await expect(app.getByRole('heading', { name: 'وضعیت سرور', level: 2 })).toBeVisible();
+  const signIns = app.getByRole('row', { name: /^ورودهای موفق/ }).getByRole('cell');
+  await expect(signIns).toHaveText(/^[۱-۹][۰-۹]*$/);
+  await expect(app.getByRole('heading', { name: 'پشتیبان', level: 3 })).toBeVisible();
+  await expect(app.getByText('پشتیبان‌گیری زمان‌بندی‌شده در این سرور روشن نیست.')).toBeVisible();
+  await scanAccessibility(app);
+  await expectFits(app, 'status');
 });
 
 test('a laboratory account signs in and finds its test by serial', async ({ app }) => {
   await openConsole(app);
   await fillSignIn(app, demo.lab, demo.password);
+  // its desk comes first
+  await expect(app.getByRole('heading', { name: 'میز ثبت آزمایشگاه عیارسنجی زر' })).toBeVisible();
+  await app.getByRole('link', { name: 'آزمایش‌ها', exact: true }).click();
   await expect(app.getByRole('heading', { name: 'آزمایش‌های آزمایشگاه عیارسنجی زر' })).toBeVisible();
   // an operator's page is not among its own
   await expect(app.getByRole('link', { name: 'نرخ‌ها' })).toHaveCount(0);

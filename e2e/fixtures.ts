@@ -123,11 +123,13 @@ export async function expectTouchTarget(target: Locator): Promise<void> {
   await expect.poll(smaller, { message: `${target.toString()} is shown at least 44 px each way` }).toBeGreaterThanOrEqual(44);
 }
 
-export const test = base.extend<{ app: Page }>({
-  app: async ({ page }, use) => {
+export const test = base.extend<{ app: Page; opensWindows: boolean }>({
+  /** The page opens the windows it asks for (the console's print window), instead of recording their addresses. */
+  opensWindows: [false, { option: true }],
+  app: async ({ page, opensWindows }, use) => {
     await watchAccessibility(page);
     // outside addresses (bot, payment panel, dialler, channel) are recorded instead of opened
-    await page.addInitScript(() => {
+    await page.addInitScript((opens) => {
       window.openedAddresses = [];
       window.closeCalls = 0;
       window.shared = [];
@@ -139,11 +141,12 @@ export const test = base.extend<{ app: Page }>({
       window.close = () => {
         window.closeCalls++;
       };
+      if (opens) return;
       window.open = (url?: string | URL) => {
         window.openedAddresses.push(String(url));
         return null;
       };
-    });
+    }, opensWindows);
     await use(page);
     // a journey that ended by leaving the app has nothing of the app's left to scan
     if (page.isClosed() || page.url() === 'about:blank' || !(await page.evaluate(() => 'axeScan' in window))) return;

@@ -115,11 +115,16 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
   app,
 }) => {
   await app.addInitScript(() => {
-    const w = window as unknown as { largest: string[]; gatePainted?: number };
+    const w = window as unknown as { largest: string[]; gatePainted?: number; pictureAsked?: number };
     w.largest = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    // the moment the gate turns its picture on; the browser asks for it as it draws that
+    // (a timing entry of its own is not always made for a style's picture)
+    new MutationObserver(() => {
+      if (document.querySelector('page-welcome ion-content.pictured')) w.pictureAsked ??= performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     // the end of the first frame that draws the gate, on the page's own clock: a task after that
     // frame's callbacks runs once the frame is painted (paint entries carry the time the frame
     // reached the screen, which a busy compositor puts later than the page's own work)
@@ -130,20 +135,23 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
     });
     seen.observe(document, { childList: true, subtree: true });
   });
+  const picture = app.waitForEvent('requestfinished', (request) => request.url().endsWith('/assets/img/bg.jpg'));
   await openApp(app);
   const content = app.locator('page-welcome ion-content');
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
   await expect
     .poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background')))
     .toContain('/assets/img/bg.jpg');
-  // (read from the page's own list of what it fetched, which holds each file once it is in: an
-  // observer of that list is told in a task of its own, which a busy page runs when it can)
   const times = () =>
     app.evaluate(() => {
-      const { gatePainted, largest } = window as unknown as { largest: string[]; gatePainted: number };
-      const picture = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/assets/img/bg.jpg'));
-      return { gatePainted, pictureAsked: picture?.startTime, largest };
+      const { gatePainted, pictureAsked, largest } = window as unknown as {
+        largest: string[];
+        gatePainted: number;
+        pictureAsked?: number;
+      };
+      return { gatePainted, pictureAsked, largest };
     });
+  await picture;
   await expect.poll(async () => (await times()).pictureAsked).toBeDefined();
   const { gatePainted, pictureAsked, largest } = await times();
   expect(pictureAsked).toBeGreaterThan(gatePainted);

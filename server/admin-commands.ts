@@ -3,10 +3,12 @@ import type { Database } from './db.js';
 import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
 import { normalizePhone } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
-import { checkNewTest } from './lab-tests.js';
+import { registerTests } from './lab-tests.js';
+import { MSG } from './messages.js';
 import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
-import { resultMessage } from './sms.js';
+import { BACKUP_HELP, BACKUP_USAGE, runBackupCommand } from './backup/backup-commands.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
+import { ADMIN_COMMAND } from './console/store.js';
 import { ROLE_LAB } from '../common/roles.js';
 import { CHANGE_CODES, Store, type ChangeCode } from './store/index.js';
 
@@ -36,6 +38,7 @@ const USAGE: Record<string, string> = {
   tests: 'tests <lab-id>',
   ...LABEL_USAGE,
   ...CONSOLE_USAGE,
+  ...BACKUP_USAGE,
   help: 'help',
 };
 
@@ -62,6 +65,7 @@ function help(io: AdminIo): number {
   );
   for (const line of LABEL_HELP) io.out(line);
   CONSOLE_HELP.forEach((line) => io.out(line));
+  BACKUP_HELP.forEach((line) => io.out(line));
   io.out('');
   io.out("The database is the server's: DATABASE_URL when set, else the file DATABASE_PATH.");
   return 0;
@@ -182,17 +186,22 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const db = await store();
       const lab = labId > 0 ? await db.labById(labId) : undefined;
       if (!lab) return fail(`no laboratory has the id ${rawLab}`, false);
-      const checked = checkNewTest({ serial, date, metalType, cutie, orderName, weight }, io.now());
-      if (!checked.ok) return fail(checked.msg, false);
-      const added = await db.addTestAndQueueResults(
-        { ...checked.test, labId, createdBy: null, now: io.now() },
-        resultMessage(checked.test.serial, lab.name),
+      const registered = await registerTests(
+        db,
+        { labId, labName: lab.name, userId: null, actor: ADMIN_COMMAND },
+        [{ line: 1, fields: { serial, date, metalType, cutie, orderName, weight } }],
+        io.now(),
       );
-      if (added === 'lab-disabled') return fail(`${lab.name} is disabled: it registers no tests until it is enabled`, false);
-      if (added === 'serial-taken') return fail(`${lab.name} already has the serial ${checked.test.serial}`, false);
-      io.out(`test ${checked.test.serial} of ${checked.test.date} registered for ${lab.name} (${lab.city})`);
+      if (!registered.ok) {
+        if (registered.msg === MSG.labDisabled)
+          return fail(`${lab.name} is disabled: it registers no tests until it is enabled`, false);
+        if (registered.msg === MSG.serialTaken) return fail(`${lab.name} already has the serial ${serial}`, false);
+        return fail(registered.msg, false);
+      }
+      const [test] = registered.tests;
+      io.out(`test ${test!.serial} of ${test!.date} registered for ${lab.name} (${lab.city})`);
       // The running server's queue sends these within seconds.
-      if (added.queued) io.out(`${added.queued} text message(s) queued for the accounts that asked for this result`);
+      if (registered.queued) io.out(`${registered.queued} text message(s) queued for the accounts that asked for this result`);
       return 0;
     }
 
@@ -212,6 +221,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       return (
         (await runLabelCommand(command, rest, io, fail)) ??
         (await runConsoleAdmin(command, rest, io, fail)) ??
+        (await runBackupCommand(command, rest, io, fail)) ??
         fail(`unknown command: ${command}`)
       );
   }

@@ -24,8 +24,13 @@ import type { LabelSettings } from './label-settings.js';
 import { DEFAULT_LABEL_PAGES_PER_ADDRESS, labelPageRoutes } from './routes/labels.js';
 import { consolePlugin } from './console/plugin.js';
 import type { ConsoleSettings } from './console/session.js';
+import { Metrics } from './metrics.js';
+import type { BackupSchedule } from './backup/schedule.js';
 import { api } from './plugins/api.js';
 import { backgroundWork } from './plugins/background-work.js';
+import { closingConnections } from './plugins/closing.js';
+import { metricsPlugin } from './plugins/metrics.js';
+import { OneLinePerRequest, requestIdHeader, requestIdOf } from './plugins/request-log.js';
 import { badInput, errorReplies } from './plugins/error-replies.js';
 import { appHeaders, cachePolicy, strictTransport } from './plugins/headers.js';
 import { SLIDER_DIR, slidePictures } from './plugins/slide-pictures.js';
@@ -81,6 +86,10 @@ export interface AppOptions {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** The console's session lifetimes. */
   console?: Partial<ConsoleSettings>;
+  /** The bearer token that opens `/metrics` to other machines; without it, to this machine only. */
+  metricsToken?: string | null;
+  /** Backups the server takes by itself, of its SQLite file. */
+  backups?: BackupSchedule | null;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -95,8 +104,8 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   return {
     level: base.level ?? 'info',
     ...(base.stream ? { stream: base.stream } : {}),
-    // Only what is needed to follow a request: headers (Authorization!) and
-    // query strings (phone numbers on the payment page) stay out of the log.
+    // Only what is needed to follow a request: headers (Authorization, cookies) and query
+    // strings (phone numbers on the payment page) stay out of the log, and so do bodies.
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
@@ -136,8 +145,13 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   const appCsp = appCspDirectives(options.apiOrigin ?? null, hasApp ? startPageScripts(staticDir) : []);
+  if (options.backups && !db.file) throw new Error('backups are taken of an SQLite file; on PostgreSQL, use pg_dump');
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new OneLinePerRequest(),
+    genReqId: requestIdOf,
+    // A request that comes on an open connection while the server stops is answered, not refused.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // with a certificate, HTTP/2 and HTTP/1.1 on one port: Fastify takes either's requests alike
     serverFactory: (handler) =>
@@ -180,15 +194,17 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
   const passwords = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, options.hashing);
   let dummyHash: Promise<string> | null = null;
   const sms = options.sms ?? new OutboxSmsSender(store, app.log, clock);
+  const metrics = new Metrics(clock);
   const ctx: AppContext = {
     db,
     store,
     clock,
     sms,
-    messages: new MessageQueue(store, sms, clock, app.log, options.queue),
+    messages: new MessageQueue(store, sms, clock, app.log, options.queue, (purpose, sent) => metrics.text(purpose, sent)),
     afterReply: new AfterReply(app.log),
     passwords,
-    limits: new Limits(store, clock, options.limits),
+    limits: new Limits(store, clock, options.limits, (name) => metrics.limitRefused(name)),
+    metrics,
     codeKey,
     membershipFeeRequired: options.membershipFeeRequired ?? false,
     membershipFee: options.membershipFee ?? DEFAULT_MEMBERSHIP_FEE,
@@ -199,10 +215,13 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     app.log.warn(`no built app in ${staticDir} (run "npm run build"); serving the API only`);
   }
 
-  await app.register(backgroundWork, { ctx, ownsDb });
+  await app.register(backgroundWork, { ctx, ownsDb, backups: options.backups ?? null });
+  await app.register(closingConnections);
+  await app.register(requestIdHeader);
+  await app.register(metricsPlugin, { ctx, token: options.metricsToken ?? null });
   await app.register(appHeaders, { csp: appCsp });
   // after the headers every reply carries, before anything that costs work
-  if (options.shedding) await app.register(loadShedding, options.shedding);
+  if (options.shedding) await app.register(loadShedding, { ...options.shedding, onShed: () => metrics.shed() });
   await app.register(strictTransport, { hsts: options.hsts ?? 'auto' });
   await app.register(cachePolicy);
   await app.register(errorReplies, { hasApp });

@@ -134,6 +134,11 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.5, proxy.example.ir' }, /"proxy.example.ir"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '101' }, /TRUST_PROXY/],
+    [{ BACKUP_KEEP: '3' }, /BACKUP_KEEP needs BACKUP_DIR/],
+    [{ BACKUP_DIR: 'b', BACKUP_EVERY_HOURS: '0' }, /BACKUP_EVERY_HOURS must be a whole number from 1/],
+    [{ BACKUP_DIR: 'b', DATABASE_URL: 'postgres://db.example.ir/kavanda' }, /the backup is pg_dump/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
+    [{ SHUTDOWN_GRACE_MS: '10' }, /SHUTDOWN_GRACE_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -147,6 +152,22 @@ describe('settings', () => {
     [' 10.0.0.5 , 10.1.0.0/16,fd00::/8, loopback ', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']],
   ] as const)('reads TRUST_PROXY=%j as %j', (value, expected) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('reads the running of the service: backups, the metrics token, the grace of a stop', () => {
+    expect(readSettings({})).toMatchObject({ backups: null, metricsToken: null, shutdownGraceMs: 30_000 });
+    expect(
+      readSettings({ BACKUP_DIR: '/var/backups/kavanda', METRICS_TOKEN: ' 0123456789abcdef0123 ', SHUTDOWN_GRACE_MS: '5000' }),
+    ).toMatchObject({
+      backups: { dir: '/var/backups/kavanda', everyMs: 24 * 3_600_000, keep: 7 },
+      metricsToken: '0123456789abcdef0123',
+      shutdownGraceMs: 5000,
+    });
+    expect(readSettings({ BACKUP_DIR: 'b', BACKUP_EVERY_HOURS: '6', BACKUP_KEEP: '28' }).backups).toEqual({
+      dir: join(process.cwd(), 'b'),
+      everyMs: 6 * 3_600_000,
+      keep: 28,
+    });
   });
 
   it.each(['0', '70000', 'eighty', '81.5'])('refuses PORT=%s', (port) => {

@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS, type LimitSettings } from './limits.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
+import type { BackupSchedule } from './backup/schedule.js';
 
 /** The repository root: defaults are anchored here, not to wherever the command was started. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -47,7 +48,16 @@ export interface Settings {
   console: ConsoleSettings;
   /** TLS_CERT and TLS_KEY read: HTTPS with HTTP/2; null: plain HTTP/1.1, as behind a front that ends TLS. */
   tls: TlsFiles | null;
+  /** Backups the server takes of its SQLite file by itself; null: none. */
+  backups: BackupSchedule | null;
+  /** Opens `/metrics` to other machines as a bearer token; null: this machine only. */
+  metricsToken: string | null;
+  /** How long a stop waits for the requests in flight before it ends their connections. */
+  shutdownGraceMs: number;
 }
+
+export const BACKUP_DEFAULTS = { everyHours: 24, keep: 7 } as const;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -203,6 +213,31 @@ function codeKey(env: Env): Buffer | null {
   return Buffer.from(value, 'hex');
 }
 
+/** BACKUP_DIR turns the schedule on; the other two settings only mean something with it. */
+function backups(env: Env, database: DatabaseTarget): BackupSchedule | null {
+  if (!setting(env, 'BACKUP_DIR')) {
+    const stray = ['BACKUP_EVERY_HOURS', 'BACKUP_KEEP'].find((name) => setting(env, name));
+    if (stray) throw new Error(`${stray} needs BACKUP_DIR, the folder the backups go to`);
+    return null;
+  }
+  if ('url' in database) {
+    throw new Error('BACKUP_DIR backs up the SQLite file; with DATABASE_URL the backup is pg_dump (see the README)');
+  }
+  return {
+    dir: pathSetting(env, 'BACKUP_DIR', 'backups'),
+    everyMs: integerSetting(env, 'BACKUP_EVERY_HOURS', BACKUP_DEFAULTS.everyHours, 1, 24 * 366) * 3_600_000,
+    keep: integerSetting(env, 'BACKUP_KEEP', BACKUP_DEFAULTS.keep, 1, 10_000),
+  };
+}
+
+function metricsToken(env: Env): string | null {
+  const value = setting(env, 'METRICS_TOKEN');
+  if (value === undefined) return null;
+  if (value.length < 16 || /\s/.test(value))
+    throw new Error('METRICS_TOKEN must be at least 16 characters without spaces (openssl rand -hex 32)');
+  return value;
+}
+
 /**
  * Demo data (published passwords, a payment page that marks accounts paid for free) is chosen:
  * `DEMO_DATA`, else the default of the command that started the server (`npm start` asks for it,
@@ -220,10 +255,11 @@ function demoData(env: Env, demoByDefault: boolean): boolean {
 }
 
 export function readSettings(env: Env = process.env, { demoByDefault = false } = {}): Settings {
+  const database = databaseTarget(env);
   return {
     port: integerSetting(env, 'PORT', 8100, 1, 65535),
     host: setting(env, 'HOST') ?? '0.0.0.0',
-    database: databaseTarget(env),
+    database,
     staticDir: pathSetting(env, 'STATIC_DIR', 'dist'),
     demoData: demoData(env, demoByDefault),
     demoPassword: setting(env, 'DEMO_PASSWORD') ?? 'kavanda1234',
@@ -257,5 +293,8 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
         integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
     },
     tls: tls(env),
+    backups: backups(env, database),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 1000, 3_600_000),
   };
 }

@@ -3,6 +3,7 @@ import type { Clock } from './clock.js';
 import type { Database } from './db.js';
 import type { MessageQueue } from './message-queue.js';
 import type { Limits } from './limits.js';
+import type { Metrics } from './metrics.js';
 import type { PasswordHasher } from './password-hasher.js';
 import type { SmsSender } from './sms.js';
 import type { Store } from './store/index.js';
@@ -19,6 +20,8 @@ export interface AppContext {
   afterReply: AfterReply;
   passwords: PasswordHasher;
   limits: Limits;
+  /** This process's figures, for `/metrics` and the console's status page. */
+  metrics: Metrics;
   /** The key of the codes' stored hashes. */
   codeKey: Buffer;
   membershipFeeRequired: boolean;

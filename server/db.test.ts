@@ -120,7 +120,9 @@ describe('a database file of the server from before the Kysely migrations', () =
       // the rates gain their order, as they were listed, and no time of a change yet
       const rates = before.rates!.map((row) => ({ ...(row as object), position: (row as { id: number }).id, changed_at: null }));
       const labs = before.labs!.map((row) => ({ ...(row as object), disabled: 0 }));
-      expect(rowsOf(path)).toEqual({ ...before, rates, labs });
+      // and no test was corrected
+      const tests = before.tests!.map((row) => ({ ...(row as object), corrected_at: null }));
+      expect(rowsOf(path)).toEqual({ ...before, rates, labs, tests });
       expect(await call('GET', '/api/check', MEMBER_TOKEN)).toMatchObject({ status: 1, name: 'مریم احمدی' });
       const archive = await call('GET', '/api/myans', MEMBER_TOKEN);
       expect((archive.data as { serial: string }[]).map((t) => t.serial)).toEqual(['100245', '200118']);
@@ -145,6 +147,8 @@ describe('a database file of the server from before the Kysely migrations', () =
         '0004_labs_disabled',
         '0005_archive_order',
         '0007_archive_versions',
+        '0008_operations',
+        '0009_test_corrections',
       ]);
     } finally {
       raw.close();
@@ -157,7 +161,11 @@ describe('a database file of the server from before the Kysely migrations', () =
     for (const path of [upgraded, fresh]) await (await openDatabase({ path })).close();
     expect(shapeOf(upgraded)).toEqual(shapeOf(fresh));
     expect(Object.keys(shapeOf(fresh))).toEqual(
-      [...PREVIOUS_TABLES, 'settings', 'operators', 'console_sessions', 'rate_history', 'audit', 'archive_versions'].sort(),
+      [
+        ...PREVIOUS_TABLES,
+        ...['settings', 'operators', 'console_sessions', 'rate_history', 'audit', 'archive_versions'],
+        ...['backups', 'leases', 'activity'],
+      ].sort(),
     );
   });
 

@@ -16,6 +16,7 @@ import {
   type DatabaseIntrospector,
   type DialectAdapter,
   type Driver,
+  type LogEvent,
   type SqliteDatabase,
   type SqliteStatement,
   type TableMetadata,
@@ -45,8 +46,20 @@ export interface Database {
   readonly sqlite?: SqliteStatements;
   /** The file, or the PostgreSQL address without its password: for the start-up lines. */
   readonly description: string;
+  /** The SQLite file, for its backups; absent on PostgreSQL. */
+  readonly file?: string;
+  /** Told how long each statement took, in milliseconds (null: nobody). */
+  observeStatements(observer: StatementObserver | null): void;
   /** Safe to call more than once. */
   close(): Promise<void>;
+}
+
+export type StatementObserver = (ms: number) => void;
+
+/** Kysely's query log, read for the time of each statement; one observer per database. */
+class StatementTimes {
+  observer: StatementObserver | null = null;
+  readonly log = (event: LogEvent) => this.observer?.(event.queryDurationMillis);
 }
 
 export interface PostgresTarget {
@@ -170,6 +183,7 @@ async function openSqlite(path: string): Promise<Database> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite(path);
   const cached = withStatementCache(raw);
+  const times = new StatementTimes();
   let kysely: Kysely<Tables> | null = null;
   try {
     raw.pragma('journal_mode = WAL');
@@ -177,7 +191,7 @@ async function openSqlite(path: string): Promise<Database> {
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     finishLegacySteps(raw);
-    kysely = new Kysely<Tables>({ dialect: new SqliteServerDialect(cached) });
+    kysely = new Kysely<Tables>({ dialect: new SqliteServerDialect(cached), log: times.log });
     await migrate(kysely, 'sqlite');
     if ((raw.pragma('user_version', { simple: true }) as number) < USER_VERSION_AFTER_LEGACY) {
       raw.pragma(`user_version = ${USER_VERSION_AFTER_LEGACY}`);
@@ -186,11 +200,20 @@ async function openSqlite(path: string): Promise<Database> {
     await (kysely ? kysely.destroy() : raw.close());
     throw err;
   }
-  const statements: SqliteStatements = {
-    all: <T>(text: string, parameters: readonly unknown[]) => cached.prepare(text).all(parameters) as T[],
-    run: (text, parameters) => void cached.prepare(text).run(parameters),
+  const timed = <T>(run: () => T): T => {
+    if (!times.observer) return run();
+    const start = performance.now();
+    try {
+      return run();
+    } finally {
+      times.observer(performance.now() - start);
+    }
   };
-  return { ...database(kysely, 'sqlite', path), sqlite: statements };
+  const statements: SqliteStatements = {
+    all: <T>(text: string, parameters: readonly unknown[]) => timed(() => cached.prepare(text).all(parameters) as T[]),
+    run: (text, parameters) => timed(() => void cached.prepare(text).run(parameters)),
+  };
+  return { ...database(kysely, 'sqlite', path, times), ...(path === ':memory:' ? {} : { file: path }), sqlite: statements };
 }
 
 // --- PostgreSQL
@@ -305,10 +328,12 @@ async function openPostgres(target: PostgresTarget): Promise<Database> {
   } finally {
     await migrating.destroy();
   }
+  const times = new StatementTimes();
   return database(
-    new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, true) }) }),
+    new Kysely<Tables>({ dialect: new PostgresServerDialect({ pool: postgresPool(target, true) }), log: times.log }),
     'postgres',
     where,
+    times,
   );
 }
 
@@ -332,12 +357,15 @@ async function migrate(kysely: Kysely<Tables>, dialect: Dialect, schema?: string
   throw new Error(`the database schema could not be brought up to date${failed ? ` (migration ${failed})` : ''}: ${message}`);
 }
 
-function database(kysely: Kysely<Tables>, dialect: Dialect, description: string): Database {
+function database(kysely: Kysely<Tables>, dialect: Dialect, description: string, times: StatementTimes): Database {
   let closing: Promise<void> | null = null;
   return {
     kysely,
     dialect,
     description,
+    observeStatements: (observer) => {
+      times.observer = observer;
+    },
     close: () => (closing ??= kysely.destroy()),
   };
 }

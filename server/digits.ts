@@ -62,3 +62,23 @@ export function durationText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes % 60 === 0 ? `${toPersianDigits(String(minutes / 60))} ساعت` : `${toPersianDigits(String(minutes))} دقیقه`;
 }
+
+const tehranClock = new Intl.DateTimeFormat('en-US', {
+  weekday: 'short',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+  timeZone: 'Asia/Tehran',
+});
+/** Days since Saturday, the first day of the Solar Hijri week. */
+const SINCE_SATURDAY: Record<string, number> = { Sat: 0, Sun: 1, Mon: 2, Tue: 3, Wed: 4, Thu: 5, Fri: 6 };
+
+/** The moment Tehran's day of `ms` began, and the Saturday that began its week. */
+export function tehranDayStart(ms: number): { day: number; week: number } {
+  const parts = tehranClock.formatToParts(new Date(ms));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const into = ((Number(get('hour')) * 60 + Number(get('minute'))) * 60 + Number(get('second'))) * 1000 + (ms % 1000);
+  const day = ms - into;
+  return { day, week: day - (SINCE_SATURDAY[get('weekday')] ?? 0) * 24 * 60 * 60 * 1000 };
+}

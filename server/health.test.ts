@@ -21,7 +21,15 @@ describe('the health check', () => {
     const idle = await s.get('/api/health');
     expect(idle.statusCode).toBe(200);
     expect(idle.headers['cache-control']).toBe('no-store');
-    expect(idle.body).toEqual({ status: 1, database: true, busy: false, pendingMessages: 0, oldestMessageAgeS: null });
+    expect(idle.body).toEqual({
+      status: 1,
+      database: true,
+      busy: false,
+      pendingMessages: 0,
+      oldestMessageAgeS: null,
+      lastBackupAt: null,
+      lastBackupBytes: null,
+    });
 
     // two registrations whose codes the gateway does not take
     await s.post('/api/forget', { phone: PAID, password: '', confirmCode: '' });

@@ -49,8 +49,8 @@ export function defaultShedding(): SheddingSettings {
  * reads an HTTP error as a lost connection). The app's files cost next to nothing and a page that
  * cannot load its script helps nobody; the health check must answer for the balancer to decide.
  */
-export const loadShedding = fp<Partial<SheddingSettings>>(
-  async (app, settings) => {
+export const loadShedding = fp<Partial<SheddingSettings> & { onShed?: () => void }>(
+  async (app, { onShed, ...settings }) => {
     const { maxEventLoopDelayMs, maxHeapUsedBytes, sampleIntervalMs } = { ...defaultShedding(), ...settings };
     await app.register(underPressure, {
       maxEventLoopDelay: maxEventLoopDelayMs,
@@ -60,6 +60,7 @@ export const loadShedding = fp<Partial<SheddingSettings>>(
       pressureHandler: async (request: FastifyRequest, reply: FastifyReply) => {
         if (!isApiPath(request.url) || requestPath(request.url) === API_PREFIX + HEALTH_PATH) return;
         request.log.warn({ url: requestPath(request.url) }, 'request shed under load');
+        onShed?.();
         reply.header('Retry-After', RETRY_AFTER_S);
         throw new ServerBusyError();
       },
@@ -77,6 +78,8 @@ const healthReply = {
       busy: { type: 'boolean' },
       pendingMessages: INTEGER,
       oldestMessageAgeS: { type: ['integer', 'null'] },
+      lastBackupAt: { type: ['string', 'null'] },
+      lastBackupBytes: { type: ['integer', 'null'] },
     },
   },
   503: {
@@ -89,8 +92,9 @@ const healthReply = {
 export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get(HEALTH_PATH, { schema: { response: healthReply } }, async (request, reply) => {
     let backlog: Awaited<ReturnType<typeof ctx.store.messageBacklog>>;
+    let backup: Awaited<ReturnType<typeof ctx.store.operations.lastBackup>>;
     try {
-      backlog = await ctx.store.messageBacklog();
+      [backlog, backup] = await Promise.all([ctx.store.messageBacklog(), ctx.store.operations.lastBackup()]);
     } catch (err) {
       request.log.error({ err }, 'health check: the database did not answer');
       return reply.code(503).send({ ...refuse(MSG.serverError), database: false });
@@ -103,6 +107,8 @@ export const healthRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       pendingMessages: backlog.pending,
       oldestMessageAgeS:
         backlog.oldestCreatedAt === null ? null : Math.max(0, Math.floor((now - backlog.oldestCreatedAt) / 1000)),
+      lastBackupAt: backup ? new Date(backup.taken_at).toISOString() : null,
+      lastBackupBytes: backup?.bytes ?? null,
     };
   });
 };

@@ -162,6 +162,8 @@ export interface LabelledTest {
   metal_type: string;
   cutie: string;
   created_at: number;
+  /** When the laboratory corrected it, on its day of registration; null if never. */
+  corrected_at: number | null;
   /** 1 once the laboratory has left the directory; its tests stay readable. */
   disabled: number;
 }
@@ -172,7 +174,17 @@ export async function findLabelledTest(db: Database, labId: number, serial: stri
     .selectFrom('tests as t')
     .innerJoin('labs as l', 'l.id', 't.lab_id')
     .innerJoin('cities as c', 'c.id', 'l.city_id')
-    .select(['l.name as lab', 'c.name as city', 't.serial', 't.date', 't.metal_type', 't.cutie', 't.created_at', 'l.disabled'])
+    .select([
+      'l.name as lab',
+      'c.name as city',
+      't.serial',
+      't.date',
+      't.metal_type',
+      't.cutie',
+      't.created_at',
+      't.corrected_at',
+      'l.disabled',
+    ])
     .where('t.lab_id', '=', labId)
     .where('t.serial', '=', serial)
     .executeTakeFirst();

@@ -46,6 +46,20 @@ export interface LimitSettings {
   pendingAnswersPerAccount: number;
 }
 
+/**
+ * A limit by name, as the metrics and the console count its refusals: the setting that holds it,
+ * or a name of its own for the limits without one. Never a key: keys carry numbers and addresses.
+ */
+export type LimitName =
+  | Exclude<keyof LimitSettings, 'loginWindowMs' | 'accountWindowMs'>
+  | 'operatorLoginAttempts'
+  | 'operatorLoginAttemptsPerNumber'
+  | 'triesPerCode'
+  | 'labelPagesPerAddressHour';
+
+/** One use of a limit, with the name its refusal is counted under. */
+type NamedUse = CounterUse & { name: LimitName };
+
 export const DEFAULT_LIMITS: LimitSettings = {
   loginAttempts: 10,
   loginAttemptsPerNumber: 50,
@@ -72,22 +86,35 @@ export class Limits {
     private readonly store: Store,
     private readonly clock: Clock,
     settings: Partial<LimitSettings> = {},
+    /** Told of every refusal, by the limit's name. */
+    private readonly onRefused: (name: LimitName) => void = () => {},
   ) {
     this.settings = { ...DEFAULT_LIMITS, ...settings };
   }
 
   /** The same limits, counted through `store` (a transaction's). */
   using(store: Store): Limits {
-    return new Limits(store, this.clock, this.settings);
+    return new Limits(store, this.clock, this.settings, this.onRefused);
   }
 
-  take(key: string, limit: number, windowMs: number): Promise<boolean> {
-    return this.store.take(key, limit, windowMs, this.clock.now());
+  async take(key: string, limit: number, windowMs: number, name: LimitName): Promise<boolean> {
+    const taken = await this.store.take(key, limit, windowMs, this.clock.now());
+    if (!taken) this.onRefused(name);
+    return taken;
   }
 
   /** One use of each, in one statement; the key of the first limit used up, or null. */
-  takeAll(uses: readonly CounterUse[]): Promise<string | null> {
-    return this.store.takeAll(uses, this.clock.now());
+  async takeAll(uses: readonly NamedUse[]): Promise<string | null> {
+    const full = await this.store.takeAll(uses, this.clock.now());
+    this.refusedBy(full, uses);
+    return full;
+  }
+
+  /** Counts the refusal of the use whose key is `full` (an account's keys end in its id). */
+  private refusedBy(full: string | null, uses: readonly NamedUse[]): void {
+    if (full === null) return;
+    const use = uses.find((u) => u.key === full) ?? uses.find((u) => LOOKUP_ACCOUNT_KEYS.has(u.key) && full.startsWith(u.key));
+    if (use) this.onRefused(use.name);
   }
 
   giveBack(key: string): Promise<void> {
@@ -99,11 +126,22 @@ export class Limits {
   }
 
   /** `console-login`: an operator's sign-in, counted apart from the app's account of the same number. */
-  private loginUses(phone: string, address: string, of: LoginOf): CounterUse[] {
+  private loginUses(phone: string, address: string, of: LoginOf): NamedUse[] {
     const s = this.settings;
+    const app = of === 'login';
     return [
-      { key: `${of}:${phone}:${address}`, limit: s.loginAttempts, windowMs: s.loginWindowMs },
-      { key: `${of}:${phone}`, limit: s.loginAttemptsPerNumber, windowMs: s.loginWindowMs },
+      {
+        key: `${of}:${phone}:${address}`,
+        limit: s.loginAttempts,
+        windowMs: s.loginWindowMs,
+        name: app ? 'loginAttempts' : 'operatorLoginAttempts',
+      },
+      {
+        key: `${of}:${phone}`,
+        limit: s.loginAttemptsPerNumber,
+        windowMs: s.loginWindowMs,
+        name: app ? 'loginAttemptsPerNumber' : 'operatorLoginAttemptsPerNumber',
+      },
     ];
   }
 
@@ -139,28 +177,30 @@ export class Limits {
     const gapKey = `code-gap:${phone}`;
     // (the first key used up is named: the hour's before the minute's, whose wait is shorter)
     const full = await this.takeAll([
-      { key: addressKey, limit: s.codeRequestsPerAddressHour, windowMs: HOUR },
-      { key: `code-hour:${phone}`, limit: s.codesPerNumberHour, windowMs: HOUR },
-      { key: gapKey, limit: 1, windowMs: s.codeGapMs },
+      { key: addressKey, limit: s.codeRequestsPerAddressHour, windowMs: HOUR, name: 'codeRequestsPerAddressHour' },
+      { key: `code-hour:${phone}`, limit: s.codesPerNumberHour, windowMs: HOUR, name: 'codesPerNumberHour' },
+      { key: gapKey, limit: 1, windowMs: s.codeGapMs, name: 'codeGapMs' },
     ]);
     return full === null ? 'ok' : full === addressKey ? 'address' : full === gapKey ? 'gap' : 'number';
   }
 
   /** The server's budget of texts, taken only for a text really queued (in the caller's transaction). */
   takeSms(): Promise<boolean> {
-    return this.take(SMS_BUDGET, this.settings.smsPerHour, HOUR);
+    return this.take(SMS_BUDGET, this.settings.smsPerHour, HOUR, 'smsPerHour');
   }
 
   /** Whether the budget has a text left, without taking it. */
-  smsLeft(): Promise<boolean> {
-    return this.store.hasLeft(SMS_BUDGET, this.settings.smsPerHour, this.clock.now());
+  async smsLeft(): Promise<boolean> {
+    const left = await this.store.hasLeft(SMS_BUDGET, this.settings.smsPerHour, this.clock.now());
+    if (!left) this.onRefused('smsPerHour');
+    return left;
   }
 
-  private codeTryUses(phone: string, address: string): CounterUse[] {
+  private codeTryUses(phone: string, address: string): NamedUse[] {
     const s = this.settings;
     return [
-      { key: `code-tries:${phone}:${address}`, limit: s.failedCodeTriesPerDay, windowMs: DAY },
-      { key: `code-tries:${phone}`, limit: s.failedCodeTriesPerNumberDay, windowMs: DAY },
+      { key: `code-tries:${phone}:${address}`, limit: s.failedCodeTriesPerDay, windowMs: DAY, name: 'failedCodeTriesPerDay' },
+      { key: `code-tries:${phone}`, limit: s.failedCodeTriesPerNumberDay, windowMs: DAY, name: 'failedCodeTriesPerNumberDay' },
     ];
   }
 
@@ -171,7 +211,7 @@ export class Limits {
 
   /** One try of the code `codeId` from this address: a stranger's guesses do not use up the owner's. */
   takeTryOfCode(codeId: number, address: string, limit: number, windowMs: number): Promise<boolean> {
-    return this.take(`code-try:${codeId}:${address}`, limit, windowMs);
+    return this.take(`code-try:${codeId}:${address}`, limit, windowMs, 'triesPerCode');
   }
 
   async codeTryRight(phone: string, address: string): Promise<void> {
@@ -179,21 +219,26 @@ export class Limits {
   }
 
   takeAccountRequest(address: string): Promise<boolean> {
-    return this.take(`address-account:${address}`, this.settings.accountRequestsPerAddress, this.settings.accountWindowMs);
+    return this.take(
+      `address-account:${address}`,
+      this.settings.accountRequestsPerAddress,
+      this.settings.accountWindowMs,
+      'accountRequestsPerAddress',
+    );
   }
 
   /** The counts of one lookup, per account (the keys that take the account's id) and per address. */
-  private lookupUses(address: string): { uses: CounterUse[]; accountKeys: ReadonlySet<string> } {
+  private lookupUses(address: string): { uses: NamedUse[]; accountKeys: ReadonlySet<string> } {
     const s = this.settings;
-    const uses = [
-      { key: 'lookup-hour:', limit: s.lookupsPerAccountHour, windowMs: HOUR },
-      { key: 'lookup-day:', limit: s.lookupsPerAccountDay, windowMs: DAY },
-      { key: `address-lookup:${address}`, limit: s.lookupsPerAddressHour, windowMs: HOUR },
+    const uses: NamedUse[] = [
+      { key: 'lookup-hour:', limit: s.lookupsPerAccountHour, windowMs: HOUR, name: 'lookupsPerAccountHour' },
+      { key: 'lookup-day:', limit: s.lookupsPerAccountDay, windowMs: DAY, name: 'lookupsPerAccountDay' },
+      { key: `address-lookup:${address}`, limit: s.lookupsPerAddressHour, windowMs: HOUR, name: 'lookupsPerAddressHour' },
     ];
     return { uses, accountKeys: LOOKUP_ACCOUNT_KEYS };
   }
 
-  private accountLookupUses(userId: number, address: string): CounterUse[] {
+  private accountLookupUses(userId: number, address: string): NamedUse[] {
     const { uses, accountKeys } = this.lookupUses(address);
     return uses.map((use) => (accountKeys.has(use.key) ? { ...use, key: `${use.key}${userId}` } : use));
   }
@@ -205,7 +250,12 @@ export class Limits {
    * to come also takes its address's count of those, in the same statement.
    */
   async takeAnswer(userId: number, address: string, ready: boolean): Promise<boolean> {
-    const pending = { key: `address-answers:${address}`, limit: this.settings.pendingAnswersPerAddressHour, windowMs: HOUR };
+    const pending: NamedUse = {
+      key: `address-answers:${address}`,
+      limit: this.settings.pendingAnswersPerAddressHour,
+      windowMs: HOUR,
+      name: 'pendingAnswersPerAddressHour',
+    };
     return (await this.takeAll([...this.accountLookupUses(userId, address), ...(ready ? [] : [pending])])) === null;
   }
 
@@ -213,7 +263,10 @@ export class Limits {
    * A lookup by serial for the session `query` names: the session read, the three counts taken
    * for a member and the test read, together (see `Store.lookup`).
    */
-  lookup(query: Omit<LookupQuery, 'uses' | 'accountKeys'>, address: string): Promise<LookupResult> {
-    return this.store.lookup({ ...query, ...this.lookupUses(address) });
+  async lookup(query: Omit<LookupQuery, 'uses' | 'accountKeys'>, address: string): Promise<LookupResult> {
+    const named = this.lookupUses(address);
+    const result = await this.store.lookup({ ...query, ...named });
+    this.refusedBy(result.full, named.uses);
+    return result;
   }
 }

@@ -120,4 +120,32 @@ describe('a server with a certificate', () => {
     await stopped;
     expect(open.closed || open.destroyed).toBe(true);
   });
+
+  it('answers an HTTP/2 request in flight while it stops, and cuts what is left past the grace', async () => {
+    const base = await listening();
+    const session = connect(base, { ca: tls.cert });
+    session.on('error', () => {});
+    const stream = session.request({ ':path': '/api/login', ':method': 'POST', 'content-type': 'application/json' });
+    const body = JSON.stringify({ phone: '09120000001', password: 'not-it' });
+    stream.write(body.slice(0, 5));
+    const answered = new Promise<number>((resolve, reject) => {
+      stream.on('response', (h) => resolve(Number(h[':status'])));
+      stream.on('error', reject);
+    });
+    stream.resume();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopping = s!.app.close();
+    stream.end(body.slice(5));
+    expect(await answered).toBe(200);
+    await stopping;
+    s = undefined;
+
+    const cut = await listening();
+    const open = connect(cut, { ca: tls.cert });
+    open.on('error', () => {});
+    await new Promise<void>((resolve) => open.once('connect', () => resolve()));
+    const closed = new Promise<void>((resolve) => open.once('close', () => resolve()));
+    s!.app.server.closeAllConnections();
+    await closed;
+  });
 });

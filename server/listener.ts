@@ -1,6 +1,7 @@
 // The server that the app listens with: plain HTTP/1.1, or, with a certificate, HTTPS that speaks
 // HTTP/2 to the browsers that offer it and HTTP/1.1 to the others, on the same port.
 import { createServer, type RequestListener, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { constants, createSecureServer, type Http2SecureServer, type ServerHttp2Stream } from 'node:http2';
 
 /** The server's certificate chain and its private key, PEM. */
@@ -50,7 +51,13 @@ export function timedServer(handler: RequestListener, times: ListenerTimes, tls?
   server.setTimeout(times.connectionTimeoutMs);
   server.on('session', (session) => session.setTimeout(times.connectionTimeoutMs, () => session.close()));
   server.on('stream', (stream) => wholeWithin(stream, times.requestTimeoutMs));
-  return server;
+  // what a stop past its grace cuts, as the plain server's own does: every connection, either protocol's
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return Object.assign(server, { closeAllConnections: () => sockets.forEach((socket) => socket.destroy()) });
 }
 
 /** A request over HTTP/2 that has not arrived whole in its time is refused, as HTTP/1.1's is with 408. */

@@ -48,14 +48,31 @@ async function start(): Promise<void> {
     membershipFee: settings.membershipFee,
     console: settings.console,
     tls: settings.tls,
+    metricsToken: settings.metricsToken,
+    backups: settings.backups,
     logger: { level: settings.logLevel },
   });
 
+  /**
+   * New connections are refused at once, the requests in flight answered, the text being posted
+   * finished or handed back, the database closed. Past the grace, what is still open is cut, so
+   * that a stop never hangs on a client that does not finish its request.
+   */
   let closing = false;
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, shutting down`);
+    const cut = setTimeout(() => {
+      app.log.warn(`requests still open after ${settings.shutdownGraceMs} ms; their connections are closed`);
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
+    cut.unref();
+    const giveUp = setTimeout(() => {
+      console.error('Kavanda server did not finish stopping; exiting');
+      process.exit(1);
+    }, settings.shutdownGraceMs + 10_000);
+    giveUp.unref();
     await app.close();
     await db.close();
     process.exit(0);
@@ -70,6 +87,10 @@ async function start(): Promise<void> {
     `Kavanda server: ${settings.tls ? 'https' : 'http'}://localhost:${settings.port}/  (${settings.tls ? 'HTTP/2 and HTTP/1.1, ' : ''}API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
     `Database: ${db.description}${seeded ? ' (new, filled with demo data)' : ''}`,
   ];
+  if (settings.backups) {
+    const { dir, everyMs, keep } = settings.backups;
+    lines.push(`Backups: every ${everyMs / 3_600_000} h into ${dir}, the last ${keep} kept`);
+  }
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
     lines.push(
       `No built app in ${settings.staticDir}: only the API and the payment page are served. Run "npm run build" or "npm start".`,

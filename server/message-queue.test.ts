@@ -172,6 +172,53 @@ describe('the queue shared by several server processes', () => {
   });
 });
 
+describe('a queue stopped while it posts a text', () => {
+  /** A sender whose post ends when the test says; `started` resolves as the post begins. */
+  function heldSender() {
+    let begin!: () => void;
+    let end!: () => void;
+    const started = new Promise<void>((resolve) => (begin = resolve));
+    const sender: SmsSender = {
+      send: () =>
+        new Promise<void>((resolve) => {
+          end = resolve;
+          begin();
+        }),
+    };
+    return { sender, started, finish: () => end() };
+  }
+
+  it('waits for a post that ends in time and marks it sent', async () => {
+    s = await startServer();
+    const held = heldSender();
+    const queue = new MessageQueue(s.store, held.sender, s.clock, s.app.log, { stopWaitMs: 60_000 });
+    await s.store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    void queue.drain();
+    await held.started;
+    const stopped = queue.stop();
+    held.finish();
+    await stopped;
+    expect(await s.store.pendingMessages()).toBe(0);
+  });
+
+  it('hands back one still being posted when its wait is over, for another worker to take at once', async () => {
+    s = await startServer();
+    const held = heldSender();
+    const queue = new MessageQueue(s.store, held.sender, s.clock, s.app.log, { stopWaitMs: 1 });
+    await s.store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    void queue.drain();
+    await held.started;
+    await queue.stop();
+    // the clock has not moved: without the hand-back the lease would keep it for a minute
+    await s.app.messageQueue.drain();
+    expect(s.sms.sent.map((m) => m.phone)).toEqual([PAID]);
+    // the post that ended late finds the message sent already
+    held.finish();
+    await queue.drain();
+    expect(s.sms.sent).toHaveLength(1);
+  });
+});
+
 /**
  * A gateway on the loopback that drops a message whose `ref` it has delivered already, as real
  * gateways do with their own id field; `hold` keeps the next post unanswered, as if the process

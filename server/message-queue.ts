@@ -16,6 +16,8 @@ export interface QueueOptions {
   maxRetryMs?: number;
   /** A send that has not finished by then counts as failed (and is tried again later). */
   sendTimeoutMs?: number;
+  /** How long a stop waits for the message in hand before handing it back to the queue. */
+  stopWaitMs?: number;
 }
 
 export const QUEUE_DEFAULTS: Required<QueueOptions> = {
@@ -24,6 +26,7 @@ export const QUEUE_DEFAULTS: Required<QueueOptions> = {
   firstRetryMs: 5000,
   maxRetryMs: 60 * 60 * 1000,
   sendTimeoutMs: 30_000,
+  stopWaitMs: 2000,
 };
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -53,6 +56,8 @@ export class MessageQueue {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  /** The message being sent, if any. */
+  private inHand: number | null = null;
 
   constructor(
     private readonly store: Store,
@@ -60,6 +65,8 @@ export class MessageQueue {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     options: QueueOptions = {},
+    /** Told of every send that was tried, and whether it went. */
+    private readonly onTried: (purpose: QueuedMessage['purpose'], sent: boolean) => void = () => {},
   ) {
     this.options = { ...QUEUE_DEFAULTS, ...options };
   }
@@ -71,14 +78,25 @@ export class MessageQueue {
   }
 
   /**
-   * Stops looking for work and waits a little for the message in hand; one still unsent
-   * then is taken again when its lease runs out.
+   * Stops looking for work and waits a little for the message in hand; one still unsent then is
+   * handed back to the queue, for another process (or the next start) to take at once rather
+   * than when its lease runs out. Its id lets the gateway drop the repeat if this post arrives too.
    */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    if (this.running) await within(this.running, 2000, 'the last send').catch(() => {});
+    if (!this.running) return;
+    const finished = await within(this.running, this.options.stopWaitMs, 'the last send').then(
+      () => true,
+      () => false,
+    );
+    if (!finished && this.inHand !== null) {
+      const id = this.inHand;
+      await this.store
+        .releaseMessage(id)
+        .catch((err: unknown) => this.log.warn({ err, messageId: id }, 'text message not handed back'));
+    }
   }
 
   /** Called after a transaction that queued messages has committed. */
@@ -136,9 +154,12 @@ export class MessageQueue {
         if (this.stopped) return;
         const message = await this.store.claimMessage(this.clock.now(), this.options.leaseMs);
         if (!message) break;
+        this.inHand = message.id;
         try {
           await within(this.send(message), this.options.sendTimeoutMs, 'sending');
+          this.onTried(message.purpose, true);
         } catch (err) {
+          this.onTried(message.purpose, false);
           const retryAt = this.clock.now() + retryDelay(message.attempts, this.options);
           const reason = err instanceof Error ? err.message : String(err);
           await this.store.messageFailed(message.id, retryAt, reason);
@@ -147,6 +168,8 @@ export class MessageQueue {
             { messageId: message.id, purpose: message.purpose, attempts: message.attempts, reason },
             'text message not sent; will retry',
           );
+        } finally {
+          this.inHand = null;
         }
       }
     } while (this.again);

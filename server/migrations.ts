@@ -287,6 +287,47 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           SELECT 'myans', user_id, ${version} FROM answers GROUP BY user_id`.execute(db);
       },
     },
+
+    // Running the service: the backups taken, the rows that let one process alone do a piece of
+    // work of all of them (the scheduled backup), and the requests and refusals of every process
+    // by the minute, for the console's status page.
+    '0008_operations': {
+      async up(db: Kysely<unknown>) {
+        const { schema } = db;
+        await schema
+          .createTable('backups')
+          .addColumn('id', 'integer', id)
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('bytes', time, (c) => c.notNull())
+          .addColumn('taken_at', time, (c) => c.notNull())
+          // 'schedule' or 'admin'
+          .addColumn('taken_by', 'text', (c) => c.notNull())
+          .execute();
+        await schema.createIndex('backups_taken_at').on('backups').column('taken_at').execute();
+        await schema
+          .createTable('leases')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('next_at', time, (c) => c.notNull())
+          .addColumn('holder', 'text')
+          .addColumn('held_until', time)
+          .execute();
+        await schema
+          .createTable('activity')
+          .addColumn('minute', time, (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('count', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('activity_key', ['minute', 'name'])
+          .execute();
+      },
+    },
+
+    // A laboratory corrects a test on the day it registered it; the label's page then says when,
+    // and the audit keeps what it was.
+    '0009_test_corrections': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('tests').addColumn('corrected_at', time).execute();
+      },
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 // The print sheet of envelope labels: one 50 × 30 mm label a page for a label printer, or a grid
 // of them on A4. Each label holds its address as a QR code (error correction M, drawn as SVG so
 // that it prints sharp at any resolution), the serial in Persian digits, the laboratory and the
-// test's date. The page runs no script: the browser's own print command prints it.
+// test's date. The browser's own print command prints it; a sheet asked for at a counter, as a
+// test is registered, may link the script that opens the print dialog by itself.
 import { createHash } from 'node:crypto';
 import { encode } from 'uqr';
 import { toPersianDigits } from '../common/persian-digits.js';
@@ -19,6 +20,9 @@ export interface SheetLabel {
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const serialClass = (serial: string): string =>
+  serial.length > 11 ? 'serial longest' : serial.length > 8 ? 'serial long' : 'serial';
 
 /** The code as one path of unit squares, with the quiet zone of four modules around it. */
 export function qrSvg(text: string, title: string): string {
@@ -59,6 +63,10 @@ body { font-family: Vazirmatn, Tahoma, sans-serif; }
 .qr { width: 27mm; height: 27mm; flex: none; }
 .text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 1mm; line-height: 1.25; }
 .serial { font-size: 11pt; font-weight: bold; letter-spacing: 0.02em; }
+/* the column beside the code holds eight digits at full size: a longer serial is set smaller,
+   and one of up to twenty digits breaks onto a second line rather than being cut off */
+.serial.long { font-size: 8pt; }
+.serial.longest { font-size: 6.5pt; overflow-wrap: anywhere; }
 .lab { font-size: 6.5pt; }
 .date { font-size: 7pt; }
 .hint { margin: 6mm; }
@@ -76,17 +84,20 @@ export function sheetCsp(layout: SheetLayout): string {
   return `default-src 'none'; style-src 'sha256-${hash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 }
 
-/** With `stylesheet`, the sheet links its style instead of holding it, for a policy that allows no inline style. */
+/**
+ * With `stylesheet`, the sheet links its style instead of holding it, for a policy that allows no
+ * inline style; with `script`, it links that script.
+ */
 export function printSheet(
   labels: readonly SheetLabel[],
   layout: SheetLayout,
-  { stylesheet }: { stylesheet?: string } = {},
+  { stylesheet, script }: { stylesheet?: string; script?: string } = {},
 ): string {
   const items = labels
     .map(
       (label) =>
         `<section class="label">${qrSvg(label.address, `برچسب پاکت ${toPersianDigits(label.serial)}`)}` +
-        `<div class="text"><div class="serial">${escapeHtml(toPersianDigits(label.serial))}</div>` +
+        `<div class="text"><div class="${serialClass(label.serial)}">${escapeHtml(toPersianDigits(label.serial))}</div>` +
         `<div class="lab">${escapeHtml(label.lab)}</div>` +
         `<div class="date">${escapeHtml(toPersianDigits(label.date))}</div></div></section>`,
     )
@@ -97,6 +108,7 @@ export function printSheet(
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>برچسب‌های پاکت · کاوندا</title>` +
     (stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>${sheetCss(layout)}</style>`) +
+    (script ? `<script src="${escapeHtml(script)}" defer></script>` : '') +
     `</head><body>` +
     // on the screen only: what the sheet is and how it is printed, in a landmark of its own
     `<header class="hint"><h1>برچسب‌های پاکت</h1>` +
@@ -104,3 +116,11 @@ export function printSheet(
     `<main class="sheet">${items}</main></body></html>`
   );
 }
+
+/**
+ * The sheet's own print dialog, once its labels and their style are in; the window that the desk
+ * opened for it closes when the dialog does, and the desk is in front again.
+ */
+export const PRINT_SCRIPT = `addEventListener('load', () => print());
+addEventListener('afterprint', () => { if (opener) close(); });
+`;

@@ -1,7 +1,10 @@
 // Two real server processes on one database (the SQLite file, or TEST_DATABASE_URL's PostgreSQL),
 // as behind a load balancer: every limit, count and single use must hold across them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.js';
@@ -11,103 +14,20 @@ import { Store } from './store/index.js';
 import { hashToken, newToken } from './tokens.js';
 import { ROLE_LAB } from '../common/roles.js';
 import { DEMO_ACCOUNTS } from './seed.js';
-import { freshDatabase, LAB, PAID, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
+import {
+  environment,
+  exited,
+  MAIN_DEMO_PASSWORD as PASSWORD,
+  post,
+  serve,
+  until,
+  type Reply,
+  type ServerProcess,
+} from './server-process.js';
+import { freshDatabase, LAB, PAID, TEST_POSTGRES, UNCONFIRMED, UNPAID, unusedPort, type TestDatabase } from './test-support.js';
 
-/** The demo password of a server started by `main.ts` with demo data and its defaults. */
-const PASSWORD = 'kavanda1234';
 const ZAR = 1;
 const RAZAVI = 4;
-/** Settings of this machine that must not reach the processes under test. */
-const OWN_SETTINGS = [
-  'DATABASE_URL',
-  'DATABASE_PATH',
-  'CODE_KEY',
-  'PORT',
-  'HOST',
-  'NODE_ENV',
-  'DEMO_DATA',
-  'DEMO_PASSWORD',
-  'SMS_GATEWAY_URL',
-];
-
-interface ServerProcess {
-  base: string;
-  output: () => string;
-  stop(): Promise<void>;
-  /** kill -9: nothing in hand is finished or given back. */
-  kill(): Promise<void>;
-}
-
-function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of OWN_SETTINGS) delete env[name];
-  // Two password threads each: a burst of sign-ins at the production cost takes 128 MiB a thread.
-  // No shedding: on a loaded machine a process starved for a second would refuse the bursts as busy.
-  return {
-    ...env,
-    HOST: '127.0.0.1',
-    STATIC_DIR: 'no-such-folder',
-    HASH_THREADS: '2',
-    DEMO_DATA: '1',
-    MAX_EVENT_LOOP_DELAY_MS: '0',
-    ...extra,
-  };
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) =>
-    child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code)),
-  );
-}
-
-async function serve(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await unusedPort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: environment({ PORT: String(port), ...env }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolve, reject) => {
-    const ready = () => output.includes(`Kavanda server: http://localhost:${port}/`) && resolve();
-    child.stdout.on('data', ready);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    output: () => output,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited(child);
-    },
-    async kill() {
-      child.kill('SIGKILL');
-      await exited(child);
-    },
-  };
-}
-
-type Reply = { status: number; msg?: string; jwt?: string };
-
-async function post(base: string, path: string, body: object, token?: string): Promise<Reply> {
-  const response = await fetch(`${base}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Basic ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Reply;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
-  for (let i = 0; i < timeoutMs / 50; i++) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 const count = (replies: Reply[], msg: string) => replies.filter((reply) => reply.msg === msg).length;
 
@@ -467,4 +387,25 @@ describe('a server whose database cannot be reached', () => {
     );
     expect(output).not.toContain('secret-password');
   }, 30_000);
+});
+
+describe.skipIf(TEST_POSTGRES)('two processes with a backup schedule', () => {
+  it('take one backup between them', async () => {
+    const database = await freshDatabase();
+    const backups = mkdtempSync(join(tmpdir(), 'kavanda-scheduled-'));
+    const env = { ...database.env, BACKUP_DIR: backups, BACKUP_EVERY_HOURS: '1' };
+    // each has asked whether the backup is due before it says it serves
+    const servers = await Promise.all([serve(env), serve(env)]);
+    try {
+      const db = await database.open();
+      const lease = () => db.kysely.selectFrom('leases').selectAll().where('name', '=', 'backup').executeTakeFirst();
+      await until('the backup taken', async () => (await lease())?.holder === null);
+      expect(await db.kysely.selectFrom('backups').select('taken_by').execute()).toEqual([{ taken_by: 'schedule' }]);
+      expect(readdirSync(backups)).toEqual([expect.stringMatching(/^kavanda-\d{8}-\d{6}\.sqlite$/)]);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+      await database.drop();
+      rmSync(backups, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -302,11 +302,14 @@ function bodyText(step: Exchange, state: State): string | undefined {
   return given === undefined ? undefined : typeof given === 'string' ? given : JSON.stringify(given);
 }
 
-/** The headers in the order they leave, all but the time of day. */
+/** The headers in the order they leave, all but the time of day; a request's id is new each time. */
 function headerLines(headers: OutgoingHttpHeaders, written: (value: string) => string): string[] {
   return Object.entries(headers)
     .filter(([name]) => name !== 'date')
-    .map(([name, value]) => `${name}: ${written(Array.isArray(value) ? value.join(', ') : String(value))}`);
+    .map(
+      ([name, value]) =>
+        `${name}: ${name === 'x-request-id' ? '<the request’s id>' : written(Array.isArray(value) ? value.join(', ') : String(value))}`,
+    );
 }
 
 it('answers every endpoint as it did', async () => {

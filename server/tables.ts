@@ -63,6 +63,8 @@ export interface Tables {
     weight: Generated<string>;
     created_by: number | null;
     created_at: number;
+    /** When the laboratory last corrected it, on its day of registration; null if never. */
+    corrected_at: number | null;
   };
   answers: { id: Generated<number>; user_id: number; lab_id: number; serial: string; created_at: number };
   /** The version of an archive (a laboratory's tests, an account's answered tests): see `server/store/archives.ts`. */
@@ -118,4 +120,10 @@ export interface Tables {
     before: string | null;
     after: string | null;
   };
+  /** Every backup of the SQLite file taken and checked, by the schedule or the admin command. */
+  backups: { id: Generated<number>; file: string; bytes: number; taken_at: number; taken_by: 'schedule' | 'admin' };
+  /** Work that one process does for all: due at `next_at`, taken by `holder` until `held_until`. */
+  leases: { name: string; next_at: number; holder: string | null; held_until: number | null };
+  /** What every process counted, added up by the minute (the minute's first millisecond). */
+  activity: { minute: number; name: string; count: number };
 }

@@ -22,6 +22,7 @@ describe('the audit in Persian', () => {
     ['laboratory خلیج', 'آزمایشگاه خلیج'],
     ['message 12 to 09120000001', 'پیامک ۱۲ به ۰۹۱۲۰۰۰۰۰۰۱'],
     ['operator 09351234567', 'کارگزار ۰۹۳۵۱۲۳۴۵۶۷'],
+    ['test 100246 (آزمایشگاه عیارسنجی زر)', 'آزمایش ۱۰۰۲۴۶، آزمایشگاه عیارسنجی زر'],
   ])('names what %s was', (subject, shown) => {
     expect(auditWhat(subject)).toBe(shown);
   });
@@ -67,6 +68,23 @@ describe('the audit in Persian', () => {
       [
         { field: 'شماره همراه', before: '', after: '۰۹۳۵۱۱۱۲۲۳۳' },
         { field: 'نام', before: '', after: 'مسئول' },
+      ],
+    ],
+    [
+      'a test corrected, with its reason',
+      { serial: '100246', testDate: '۱۴۰۵/۹/۳۰', metalType: 'طلا', cutie: '750', orderName: 'نگین', weight: '9.8' },
+      {
+        serial: '100246',
+        testDate: '۱۴۰۵/۹/۳۰',
+        metalType: 'طلا',
+        cutie: '740',
+        orderName: 'نگین',
+        weight: '9.8',
+        reason: 'رقم اشتباه',
+      },
+      [
+        { field: 'عیار', before: '۷۵۰', after: '۷۴۰' },
+        { field: 'دلیل اصلاح', before: '', after: 'رقم اشتباه' },
       ],
     ],
     ['the order of a kind', ['دلار', 'یورو'], ['یورو', 'دلار'], [{ field: 'ترتیب', before: 'دلار، یورو', after: 'یورو، دلار' }]],

@@ -23,12 +23,12 @@ export function auditWho(actor: string): string {
 const KINDS: Record<string, string> = { currency: 'ارزها', gold: 'طلا و سکه' };
 const RATE_KINDS: Record<string, string> = { currency: 'نرخ ارز', gold: 'نرخ طلا و سکه' };
 
-/** What a change was made to: a rate, an account, a city, a laboratory, a text message, an operator. */
+/** What a change was made to: a rate, an account, a city, a laboratory, a text message, an operator, a test. */
 export function auditWhat(subject: string): string {
   const rate = /^(currency|gold): (.*)$/s.exec(subject);
   if (rate) return `${RATE_KINDS[rate[1]!]}: ${rate[2]}`;
   if (subject in KINDS) return KINDS[subject]!;
-  const [, kind = '', rest = ''] = /^(account|city|laboratory|operator|message) (.*)$/s.exec(subject) ?? [];
+  const [, kind = '', rest = ''] = /^(account|city|laboratory|operator|message|test) (.*)$/s.exec(subject) ?? [];
   switch (kind) {
     case 'account':
       return `حساب ${toPersianDigits(rest)}`;
@@ -38,6 +38,10 @@ export function auditWhat(subject: string): string {
       return labNamed(rest);
     case 'operator':
       return `کارگزار ${toPersianDigits(rest)}`;
+    case 'test': {
+      const [, serial = '', lab = ''] = /^([0-9]+) \((.*)\)$/s.exec(rest) ?? [];
+      return serial ? `آزمایش ${toPersianDigits(serial)}، ${labNamed(lab)}` : `آزمایش ${rest}`;
+    }
     case 'message': {
       const [, id = '', phone = ''] = /^([0-9]+) to ([0-9]+)$/.exec(rest) ?? [];
       return id ? `پیامک ${toPersianDigits(id)} به ${toPersianDigits(phone)}` : `پیامک ${rest}`;
@@ -81,6 +85,13 @@ const FIELDS: Record<string, { name: string; shown: Shown }> = {
   sent: { name: 'پیامک', shown: words({ 'recovery code': 'کد بازیابی گذرواژه' }) },
   purpose: { name: 'نوع پیامک', shown: words({ register: 'کد ثبت نام', reset: 'کد بازیابی', result: 'نتیجه آزمایش' }) },
   enrolled: { name: 'برنامه احراز هویت', shown: flag('ثبت شده', 'ثبت نشده') },
+  serial: { name: 'سریال', shown: (value) => toPersianDigits(plain(value)) },
+  testDate: { name: 'تاریخ آزمایش', shown: (value) => toPersianDigits(plain(value)) },
+  metalType: { name: 'نوع مصنوع', shown: plain },
+  cutie: { name: 'عیار', shown: (value) => toPersianDigits(plain(value)) },
+  orderName: { name: 'نام آزمایش‌دهنده', shown: plain },
+  weight: { name: 'وزن', shown: (value) => toPersianDigits(plain(value)) },
+  reason: { name: 'دلیل اصلاح', shown: plain },
 };
 
 const parsed = (json: string | null): unknown => {

@@ -5,6 +5,7 @@ import type { InjectOptions } from 'fastify';
 import type { Account } from '../../src/console/contract.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
+import { buildApp } from '../app.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
 import {
@@ -14,6 +15,7 @@ import {
   MINUTE,
   PAID,
   startServer,
+  TEST_CODE_KEY,
   TEST_SCRYPT,
   UNCONFIRMED,
   UNPAID,
@@ -26,6 +28,7 @@ import { ConsoleStore } from './store.js';
 import { storedLabelKeys } from '../labels.js';
 import { qrSvg } from '../print-sheet.js';
 import { Store } from '../store/index.js';
+import { ConsoleBrowser } from './test-browser.js';
 import { totpCode } from './totp.js';
 
 const PUBLIC_URL = 'https://kavanda.example';
@@ -43,57 +46,14 @@ afterEach(async () => {
   await s.close();
 });
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Record<string, unknown>;
-}
-
-/** A browser of the console: keeps its cookies and the form token of its session. */
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = '';
-
-  constructor(readonly address = '127.0.0.1') {}
-
-  async call(
-    method: InjectOptions['method'],
-    url: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<Answer> {
-    const response = await s.app.inject({
-      method,
-      url,
-      remoteAddress: this.address,
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(method === 'GET' ? {} : { 'x-csrf-token': this.csrf }),
-        ...headers,
-      },
-      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
-    });
-    const set = response.headers['set-cookie'];
-    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
-      const [pair] = line.split(';');
-      const [name, ...value] = pair!.split('=');
-      if (/Expires=Thu, 01 Jan 1970/i.test(line) || value.join('=') === '') this.cookies.delete(name!);
-      else this.cookies.set(name!, value.join('='));
-    }
-    const body_ = String(response.headers['content-type'] ?? '').startsWith('application/json')
-      ? response.json<Record<string, unknown>>()
-      : { text: response.body };
-    if (typeof body_.csrf === 'string') this.csrf = body_.csrf;
-    return { status: response.statusCode, body: body_, headers: response.headers };
+/** A browser of the console on this test's server, signing in with the demo password unless told another. */
+class Browser extends ConsoleBrowser {
+  constructor(address?: string) {
+    super(s.app, address);
   }
 
-  async open(): Promise<Answer> {
-    return this.call('GET', '/console/api/session');
-  }
-
-  async signIn(phone: string, password = DEMO_PASSWORD, code = ''): Promise<Answer> {
-    if (!this.csrf) await this.open();
-    return this.call('POST', '/console/api/sign-in', { phone, password, code });
+  override signIn(phone: string, password = DEMO_PASSWORD, code = '') {
+    return super.signIn(phone, password, code);
   }
 }
 
@@ -1173,5 +1133,57 @@ describe('a laboratory’s label sheet', () => {
         'x-forwarded-host': 'x.example',
       }),
     ).toMatchObject({ status: 403, body: { msg: CONSOLE_MSG.noPublicUrl } });
+  });
+});
+
+describe('the status page', () => {
+  it('adds up the last hour of every process: requests, refusals by limit, sign-ins, lookups, the queue, the last backup', async () => {
+    const browser = await operator();
+    const member = await s.login(PAID);
+    expect((await s.post('/api/search', { labId: 1, code: '100245' }, member)).body.status).toBe(1);
+    expect((await s.post('/api/search', { labId: 1, code: '999999' }, member)).body.status).toBe(0);
+    for (let i = 0; i < 11; i++) await s.post('/api/login', { phone: LAB, password: `wrong-${i}` });
+    await s.store.queueMessage({ phone: PAID, text: 'پیام', purpose: 'result', code: null, now: s.clock.now(), expiresAt: null });
+    s.clock.advance(90_000);
+
+    // another process on the same database, whose counts are written as it closes
+    const other = await buildApp({ db: await s.openAgain(), clock: s.clock, scrypt: TEST_SCRYPT, codeKey: TEST_CODE_KEY });
+    await other.inject({ method: 'POST', url: '/api/login', payload: { phone: UNPAID, password: DEMO_PASSWORD } });
+    await other.close();
+
+    const status = await browser.call('GET', '/console/api/status');
+    expect(status.status).toBe(200);
+    expect(status.body).toMatchObject({
+      hour: {
+        // the operator's two, the member's three, eleven sign-ins, the other process's one
+        requests: 17,
+        serverErrors: 0,
+        shed: 0,
+        signIns: 3,
+        signInRefusals: 11,
+        lookups: 2,
+        refusals: [{ limit: 'loginAttempts', count: 1 }],
+      },
+      queue: { pending: 1, oldestAgeS: 90 },
+      backup: null,
+      schedule: null,
+    });
+
+    await s.store.operations.recordBackup({ file: '/b/k.sqlite', bytes: 2048, taken_at: s.clock.now(), taken_by: 'admin' });
+    expect((await browser.call('GET', '/console/api/status')).body.backup).toEqual({
+      date: solarHijriDateTime(s.clock.now()),
+      bytes: 2048,
+      by: 'admin',
+    });
+    // an hour on, the figures of that hour are gone: what is left is the operator's new sign-in
+    s.clock.advance(61 * MINUTE);
+    const later = await operator();
+    expect((await later.call('GET', '/console/api/status')).body.hour).toMatchObject({
+      requests: 2,
+      signIns: 1,
+      lookups: 0,
+      refusals: [],
+    });
+    expect((await (await lab()).call('GET', '/console/api/status')).status).toBe(403);
   });
 });

@@ -16,6 +16,7 @@ import { Store } from '../store/index.js';
 import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';
+import { deskRoutes } from './routes/desk.js';
 import { labPageRoutes } from './routes/lab.js';
 import { consoleLabelRoutes, type ConsoleLabelOptions } from './routes/labels.js';
 import { labRoutes } from './routes/labs.js';
@@ -23,6 +24,7 @@ import { messageRoutes } from './routes/messages.js';
 import { operatorRoutes } from './routes/operators.js';
 import { rateRoutes } from './routes/rates.js';
 import { sessionRoutes } from './routes/session.js';
+import { statusRoutes } from './routes/status.js';
 import { COOKIE_PATH, DEFAULT_CONSOLE_SETTINGS, readSession, type ConsoleSession, type ConsoleSettings } from './session.js';
 import { ConsoleStore } from './store.js';
 
@@ -147,6 +149,8 @@ async function consoleApi(api: FastifyInstance, { ctx, store, settings, labels }
   await api.register(messageRoutes, options);
   await api.register(operatorRoutes, options);
   await api.register(labPageRoutes, options);
+  await api.register(statusRoutes, options);
+  await api.register(deskRoutes, options);
   if (labels) await api.register(consoleLabelRoutes, { ...options, labels });
 }
 

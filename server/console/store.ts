@@ -38,6 +38,20 @@ export interface Actor {
 
 export const ADMIN_COMMAND: Actor = { operatorId: null, label: 'admin command' };
 
+/** A laboratory's account, in its console pages or its app. */
+export const labActor = (user: { phone: string; lab_name: string | null }): Actor => ({
+  operatorId: null,
+  label: `laboratory ${user.phone} (${user.lab_name ?? ''})`,
+});
+
+/** One row of the audit: what changed, and the row before and after. */
+export interface AuditEntryRow {
+  action: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
 export interface ConsoleRate {
   id: number;
   kind: RateKind;
@@ -161,6 +175,25 @@ export class ConsoleStore {
         before: json(before),
         after: json(after),
       })
+      .execute();
+  }
+
+  /** Many changes of one moment by one actor, in one statement. */
+  async auditAll(actor: Actor, at: number, entries: readonly AuditEntryRow[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.q
+      .insertInto('audit')
+      .values(
+        entries.map((entry) => ({
+          at,
+          actor: actor.label,
+          operator_id: actor.operatorId,
+          action: entry.action,
+          subject: entry.subject,
+          before: json(entry.before),
+          after: json(entry.after),
+        })),
+      )
       .execute();
   }
 

@@ -44,7 +44,7 @@ async function queueCode(
 type RecoveryBody = BodyOf<typeof contract.forget>;
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (app, { ctx }) => {
-  const { store, clock, limits, passwords } = ctx;
+  const { store, clock, limits, passwords, metrics } = ctx;
 
   // Every account endpoint counts against the caller's address, before anything else is done.
   app.addHook('onRequest', async (request, reply) => {
@@ -95,17 +95,27 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       const number = normalizePhone(request.body.phone);
       if (!number) return refuse(MSG.badPhone);
       // Counted before the slow check: sixty tries sent at once get ten checks, not sixty.
-      if (!(await limits.takeLoginAttempt(number, request.ip))) return refuse(loginThrottled(limits.settings.loginWindowMs));
+      if (!(await limits.takeLoginAttempt(number, request.ip))) {
+        metrics.signIn('app', 'throttled');
+        return refuse(loginThrottled(limits.settings.loginWindowMs));
+      }
 
       const user = await store.userByPhone(number);
       // Unknown numbers pay for a hash check too, so timing does not tell them apart.
       const matches = await passwordCheck(number, request.ip, async () =>
         passwords.verify(given, user?.password_hash ?? (await ctx.dummyPasswordHash())),
       );
-      if (!user || !matches) return refuse(MSG.badLogin);
+      if (!user || !matches) {
+        metrics.signIn('app', 'wrong-password');
+        return refuse(MSG.badLogin);
+      }
       await limits.loginSucceeded(number, request.ip);
       // Told only to the one who knows the password; a session would find every screen refused.
-      if (!user.confirmed) return refuse(MSG.needsConfirm);
+      if (!user.confirmed) {
+        metrics.signIn('app', 'not-confirmed');
+        return refuse(MSG.needsConfirm);
+      }
+      metrics.signIn('app', 'signed-in');
       if (passwords.needsRehash(user.password_hash)) {
         // Best effort: the sign-in stands even if the pool is too busy to re-hash now.
         await passwords.hash(given).then(

@@ -8,10 +8,10 @@ import { ARCHIVE_PAGE_ROWS, sendArchive, type ArchiveSource } from '../archive-r
 import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
-import { checkNewTest, MAX_SERIAL_DIGITS } from '../lab-tests.js';
+import { labActor } from '../console/store.js';
+import { MAX_SERIAL_DIGITS, registerTests } from '../lab-tests.js';
 import { MSG } from '../messages.js';
 import { ok, refuse } from '../replies.js';
-import { resultMessage } from '../sms.js';
 import type { ArchiveKind, RateRow, TestRow } from '../store/index.js';
 
 function parseLabId(value: number | string): number | null {
@@ -81,6 +81,7 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       if ('status' in member) return member;
       request.session = member;
       if (full !== null) return refuse(MSG.lookupLimited);
+      ctx.metrics.lookup(test !== undefined);
       return test ? ok({ data: record(test) }) : refuse(MSG.testNotFound);
     },
   );
@@ -103,7 +104,10 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
       (tx, ready) => limits.using(tx).takeAnswer(user.id, request.ip, ready),
     );
     if (outcome === 'refused') return refuse(MSG.lookupLimited);
-    if (outcome === 'full') return refuse(MSG.answersFull);
+    if (outcome === 'full') {
+      ctx.metrics.limitRefused('pendingAnswersPerAccount');
+      return refuse(MSG.answersFull);
+    }
     // Asking twice is one answer; the reply only says which case this was.
     if (ready) return ok({ msg: MSG.answerReady });
     return ok({ msg: outcome === 'added' ? MSG.answerSaved : MSG.answerKept });
@@ -114,16 +118,15 @@ export const labRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions
     const user = account(request);
     if (user.role !== ROLE_LAB) return refuse(MSG.labOnlyCreate);
     if (user.lab_id === null) return refuse(MSG.noLabLinked);
-    const checked = checkNewTest(request.body, clock.now());
-    if (!checked.ok) return refuse(checked.msg);
-    const added = await store.addTestAndQueueResults(
-      { ...checked.test, labId: user.lab_id, createdBy: user.id, now: clock.now() },
-      resultMessage(checked.test.serial, user.lab_name ?? ''),
+    const registered = await registerTests(
+      store,
+      { labId: user.lab_id, labName: user.lab_name ?? '', userId: user.id, actor: labActor(user) },
+      [{ line: 1, fields: request.body }],
+      clock.now(),
     );
-    if (added === 'lab-disabled') return refuse(MSG.labDisabled);
-    if (added === 'serial-taken') return refuse(MSG.serialTaken);
+    if (!registered.ok) return refuse(registered.msg);
     // Sent after the commit: a failing sender is retried later and never costs the test.
-    if (added.queued) ctx.messages.nudge();
+    if (registered.queued) ctx.messages.nudge();
     return ok({ msg: MSG.testSaved });
   });
 

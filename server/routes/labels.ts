@@ -10,6 +10,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toPersianDigits } from '../../common/persian-digits.js';
 import type { SupportPhone } from '../../common/support.js';
 import type { RouteOptions } from '../context.js';
+import { solarHijriDate } from '../digits.js';
 import { findLabelledTest, type LabelKeySource } from '../labels.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
@@ -46,6 +47,9 @@ export const genuineLabelText = (lab: string): string => `برچسب اصلی ${
  */
 export const disabledLabText = (lab: string): string =>
   `${labNamed(lab)} دیگر فعال نیست و در فهرست آزمایشگاه‌های کاوندا نیامده است؛ این نتیجه را پیش از آن ثبت کرده بود.`;
+
+/** The line of a test the laboratory corrected on its day of registration. */
+export const correctedText = (at: number): string => `اصلاح شده در ${solarHijriDate(at)}`;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -147,7 +151,7 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
     // checked before anything is counted or read: a forger's guesses cost the database nothing
     // (but the keys' own reading, once a minute)
     if (!fields) return forged(reply, LABEL_TEXTS.forged);
-    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR))) {
+    if (!(await ctx.limits.take(`address-label:${request.ip}`, pagesPerAddressHour, HOUR, 'labelPagesPerAddressHour'))) {
       return page(reply, verdict('unsure', LABEL_TEXTS.limited), 429);
     }
     const test = await findLabelledTest(ctx.db, fields.labId, fields.serial);
@@ -168,6 +172,8 @@ export const labelPageRoutes: FastifyPluginAsync<LabelRouteOptions> = async (
           ['فلز', test.metal_type],
           ['عیار', toPersianDigits(test.cutie)],
         ]) +
+        // what it says now, never what it said before
+        (test.corrected_at === null ? '' : `<p class="note">${correctedText(Number(test.corrected_at))}</p>`) +
         (Number(test.disabled) ? `<p class="note">${escapeHtml(disabledLabText(test.lab))}</p>` : '') +
         `<p class="note">نام سفارش‌دهنده فقط در برنامهٔ کاوندا به اعضا نشان داده می‌شود.</p>`,
     );

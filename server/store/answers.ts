@@ -33,4 +33,25 @@ export class AnswerQueries extends Queries {
       .executeTakeFirst();
     return exists ? 'kept' : 'full';
   }
+
+  /** How many envelopes accounts asked the laboratory for whose test it has not registered yet. */
+  async waitingEnvelopes(labId: number): Promise<number> {
+    const row = await this.q
+      .selectFrom('answers as a')
+      .select((eb) => eb.fn.count<number>('a.serial').distinct().as('n'))
+      .where('a.lab_id', '=', labId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('tests as t')
+              .select('t.id')
+              .whereRef('t.lab_id', '=', 'a.lab_id')
+              .whereRef('t.serial', '=', 'a.serial'),
+          ),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
 }

@@ -56,10 +56,17 @@ export class ArchiveQueries extends Queries {
 
   /** A test registered: its laboratory's archive, and that of every account that asked for it. */
   testAdded(labId: number, serial: string): Promise<void> {
+    return this.testsChanged(labId, [serial]);
+  }
+
+  /** Tests registered together, or one corrected: the archives that show any of them, in one statement. */
+  testsChanged(labId: number, serials: readonly string[]): Promise<void> {
+    const lab = sql`SELECT 'mylist' AS kind, CAST(${labId} AS integer) AS owner`;
+    if (serials.length === 0) return this.moveOn(lab);
     return this.moveOn(sql`
-      SELECT 'mylist' AS kind, CAST(${labId} AS integer) AS owner
+      ${lab}
       UNION ALL
-      SELECT 'myans', a.user_id FROM answers a WHERE a.lab_id = ${labId} AND a.serial = ${serial}`);
+      SELECT 'myans', a.user_id FROM answers a WHERE a.lab_id = ${labId} AND a.serial IN (${sql.join(serials)})`);
   }
 
   /** An answer added for a test already registered. */

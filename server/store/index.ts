@@ -6,8 +6,9 @@ import { ArchiveQueries, type ArchiveKind, type ArchivePage, type PageCursor } f
 import { CodeQueries, type CodePurpose } from './codes.js';
 import { CounterQueries, type CounterUse } from './counters.js';
 import { LookupQueries, type LookupQuery, type LookupResult } from './lookups.js';
-import { LabQueries, type LabRow, type TestFields, type TestRow } from './labs.js';
+import { LabQueries, type LabRow, type RegisteredTest, type TestFields, type TestRow } from './labs.js';
 import { MessageQueries, type OutboxRow, type QueuedMessage } from './messages.js';
+import { OperationQueries } from './operations.js';
 import { changed, connectionOf, type Connection } from './queries.js';
 import { RateQueries, type RateKind, type RateRow } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
@@ -18,8 +19,9 @@ export type { CounterUse } from './counters.js';
 export type { LookupQuery, LookupResult } from './lookups.js';
 export type { ArchiveKind, ArchivePage, PageCursor } from './archives.js';
 export { ArchiveQueries, RECORD_FIELDS } from './archives.js';
-export type { LabRow, TestFields, TestRow } from './labs.js';
+export type { LabRow, RegisteredTest, TestFields, TestRow } from './labs.js';
 export type { MessagePurpose, OutboxRow, QueuedMessage } from './messages.js';
+export type { BackupRow } from './operations.js';
 export type { Connection } from './queries.js';
 export { CHANGE_CODES, type ChangeCode, type RateKind, type RateRow } from './rates.js';
 
@@ -41,6 +43,8 @@ export class Store {
   private readonly messages: MessageQueries;
   private readonly rateQueries: RateQueries;
   private readonly sharedValues: SharedValueQueries;
+  /** The backups taken, the work one process does for all, the counts of every process. */
+  readonly operations: OperationQueries;
 
   constructor(private readonly db: Connection) {
     this.dialect = db.dialect;
@@ -54,6 +58,7 @@ export class Store {
     this.messages = new MessageQueries(db);
     this.rateQueries = new RateQueries(db);
     this.sharedValues = new SharedValueQueries(db);
+    this.operations = new OperationQueries(db);
   }
 
   /** The connection (or transaction) this store runs on, for the stores of other parts of the server. */
@@ -216,15 +221,103 @@ export class Store {
    * asked for its result. Refused when the laboratory already has that serial, or was disabled:
    * its row is held first, so a laboratory disabled meanwhile registers nothing more.
    */
-  addTestAndQueueResults(
+  async addTestAndQueueResults(
     test: TestFields & { labId: number; createdBy: number | null; now: number },
     resultText: string,
   ): Promise<{ queued: number } | 'serial-taken' | 'lab-disabled'> {
+    const { labId, createdBy, now, ...fields } = test;
+    const done = await this.registerTests(labId, [fields], { createdBy, now }, () => resultText);
+    if (done === 'lab-disabled') return done;
+    return 'taken' in done ? 'serial-taken' : { queued: done.queued };
+  }
+
+  /**
+   * Registers a laboratory's tests together, all of them or none: in one transaction the tests,
+   * one text for every account that asked for each result, and what `alongside` writes of them
+   * (their audit). When the laboratory has one of the serials already, nothing is written and
+   * those serials are named; nothing either when the console disabled the laboratory.
+   */
+  registerTests(
+    labId: number,
+    tests: readonly TestFields[],
+    by: { createdBy: number | null; now: number },
+    resultText: (serial: string) => string,
+    alongside: (tx: Store, added: readonly RegisteredTest[]) => Promise<void> = async () => {},
+  ): Promise<{ added: RegisteredTest[]; queued: number } | { taken: string[] } | 'lab-disabled'> {
     return this.transaction(async (tx) => {
-      await tx.labs.holdLab(test.labId);
-      if (await tx.labs.isDisabled(test.labId)) return 'lab-disabled';
-      if (!(await tx.addTest(test))) return 'serial-taken';
-      return { queued: await tx.messages.queueResults(test.labId, test.serial, resultText, test.now) };
+      // every registration of the laboratory waits here for the one before, so the serials
+      // found free are still free when they are inserted, and a laboratory disabled meanwhile
+      // registers nothing more
+      await tx.labs.holdLab(labId);
+      if (await tx.labs.isDisabled(labId)) return 'lab-disabled';
+      const taken = await tx.labs.registeredSerials(
+        labId,
+        tests.map((test) => test.serial),
+      );
+      if (taken.length > 0) return { taken };
+      const added = await tx.labs.addTests(labId, tests, by);
+      if (added.length < tests.length) throw new Error(`a serial of laboratory ${labId} was registered around its hold`);
+      await tx.archives.testsChanged(
+        labId,
+        added.map((row) => row.serial),
+      );
+      const queued = await tx.messages.queueResultsOf(
+        labId,
+        added.map((row) => row.serial),
+        resultText,
+        by.now,
+      );
+      await alongside(tx, added);
+      return { added, queued };
+    });
+  }
+
+  /** Those of `serials` that the laboratory has registered. */
+  registeredSerials(labId: number, serials: readonly string[]): Promise<string[]> {
+    return this.labs.registeredSerials(labId, serials);
+  }
+
+  /** The laboratory's tests registered since `since`, newest first. */
+  testsSince(labId: number, since: number, limit: number): Promise<RegisteredTest[]> {
+    return this.labs.testsSince(labId, since, limit);
+  }
+
+  /** The laboratory's tests of these serials, in the order given. */
+  testsOfSerials(labId: number, serials: readonly string[]): Promise<RegisteredTest[]> {
+    return this.labs.testsOfSerials(labId, serials);
+  }
+
+  /** What the laboratory's desk counts: its registrations of the day and of the week, and the envelopes waiting on it. */
+  async deskFigures(
+    labId: number,
+    since: { day: number; week: number },
+  ): Promise<{ day: number; week: number; waiting: number }> {
+    return { ...(await this.labs.registrationCounts(labId, since)), waiting: await this.answers.waitingEnvelopes(labId) };
+  }
+
+  /**
+   * Corrects a test unless `refusal` finds a reason not to in the test as it stands, with what
+   * `alongside` writes of the change (its audit), in one transaction: the test is held meanwhile,
+   * so two corrections at once are kept one after the other, each with the values it replaced.
+   */
+  correctTest(
+    labId: number,
+    serial: string,
+    fields: Omit<TestFields, 'serial'>,
+    now: number,
+    refusal: (test: RegisteredTest) => string | null,
+    alongside: (tx: Store, before: RegisteredTest, after: RegisteredTest) => Promise<void>,
+  ): Promise<{ before: RegisteredTest; after: RegisteredTest } | { refused: string } | 'gone'> {
+    return this.transaction(async (tx) => {
+      const before = await tx.labs.heldTest(labId, serial);
+      if (!before) return 'gone';
+      const refused = refusal(before);
+      if (refused !== null) return { refused };
+      const after = await tx.labs.correctTest(before.id, fields, now);
+      // the laboratory's archive shows the test, and so does that of every account that asked for it
+      await tx.archives.testsChanged(labId, [serial]);
+      await alongside(tx, before, after);
+      return { before, after };
     });
   }
 
@@ -301,6 +394,11 @@ export class Store {
 
   messageFailed(id: number, retryAt: number, error: string): Promise<void> {
     return this.messages.messageFailed(id, retryAt, error);
+  }
+
+  /** Hands a message whose send was cut short back to the queue, to be taken at once by another worker. */
+  releaseMessage(id: number): Promise<void> {
+    return this.messages.releaseMessage(id);
   }
 
   /** Codes that expired before they could be sent are given up, and their text dropped. */

@@ -48,6 +48,34 @@ export class MessageQueries extends Queries {
   }
 
   /**
+   * `queueResults` for each of a laboratory's new serials that an account asked for: which were
+   * asked for is read in one statement, so a paste of hundreds costs one more, not hundreds.
+   */
+  async queueResultsOf(
+    labId: number,
+    serials: readonly string[],
+    textOf: (serial: string) => string,
+    now: number,
+  ): Promise<number> {
+    if (serials.length === 0) return 0;
+    const asked =
+      serials.length === 1
+        ? serials
+        : (
+            await this.q
+              .selectFrom('answers')
+              .select('serial')
+              .distinct()
+              .where('lab_id', '=', labId)
+              .where('serial', 'in', serials)
+              .execute()
+          ).map((row) => row.serial);
+    let queued = 0;
+    for (const serial of asked) queued += await this.queueResults(labId, serial, textOf(serial), now);
+    return queued;
+  }
+
+  /**
    * Takes the next due message for `leaseMs`, in one statement, so two workers never take the
    * same one; a worker that dies leaves it to be taken again when the lease runs out. On
    * PostgreSQL a message that another process is taking at this moment is passed over, not waited for.
@@ -99,6 +127,11 @@ export class MessageQueries extends Queries {
       .set({ next_attempt_at: retryAt, locked_until: null, last_error: error.slice(0, 500) })
       .where('id', '=', id)
       .execute();
+  }
+
+  /** Hands a message whose send was cut short back to the queue, to be taken at once by another worker. */
+  async releaseMessage(id: number): Promise<void> {
+    await this.q.updateTable('messages').set({ locked_until: null }).where('id', '=', id).where('sent_at', 'is', null).execute();
   }
 
   /** Codes that expired before they could be sent are given up, and their text dropped. */

@@ -15,6 +15,12 @@ import type {
   MessagesReply,
   SetLabBody,
   AuditReply,
+  CorrectionBody,
+  CorrectionReply,
+  DeskReply,
+  DeskSaveReply,
+  LabTest,
+  PasteRefusal,
   LabTestsReply,
   OrderBody,
   PasteReply,
@@ -26,6 +32,7 @@ import type {
   SignInBody,
   SignInReply,
   WaitingAnswersReply,
+  StatusReply,
 } from './contract';
 
 /** A refusal of the server with its own text, or a failure of the network in our words. */
@@ -33,6 +40,8 @@ export class ConsoleError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The lines of a paste that stopped it, by number, each with its reason. */
+    readonly lines: PasteRefusal['lines'] = [],
   ) {
     super(message);
   }
@@ -97,6 +106,12 @@ export class ConsoleApi {
   labTests = (query: { serial: string; from: string; to: string }) =>
     this.call<LabTestsReply>('GET', `lab/tests?${new URLSearchParams(query)}`);
   labAnswers = () => this.call<WaitingAnswersReply>('GET', 'lab/answers');
+  desk = () => this.call<DeskReply>('GET', 'lab/desk');
+  registerTest = (body: LabTest) => this.call<DeskSaveReply>('POST', 'lab/desk', body);
+  registerPaste = (text: string) => this.call<DeskSaveReply>('POST', 'lab/desk/paste', { text });
+  correctTest = (serial: string, body: CorrectionBody) =>
+    this.call<CorrectionReply>('POST', `lab/tests/${encodeURIComponent(serial)}/correction`, body);
+  status = () => this.call<StatusReply>('GET', 'status');
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
@@ -122,8 +137,9 @@ export class ConsoleApi {
     }
     if (!response.ok) {
       const msg = typeof (parsed as { msg?: unknown })?.msg === 'string' ? (parsed as { msg: string }).msg : BAD_REPLY;
+      const lines = (parsed as { lines?: unknown })?.lines;
       if (response.status === 401 && path !== 'sign-in') this.onSignedOut();
-      throw new ConsoleError(response.status, msg);
+      throw new ConsoleError(response.status, msg, Array.isArray(lines) ? (lines as PasteRefusal['lines']) : []);
     }
     return parsed as T;
   }

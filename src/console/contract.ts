@@ -147,6 +147,60 @@ export interface LabTestsReply {
   tests: LabTest[];
 }
 
+/** A test on the desk: one of today's registrations. */
+export interface DeskTest extends LabTest {
+  /** The Tehran time of its registration, «۱۰:۳۴». */
+  registered: string;
+  /** The Solar Hijri date and time of its last correction, or empty. */
+  corrected: string;
+  /** Whether it may still be corrected: until the end of its day of registration. */
+  correctable: boolean;
+}
+
+/** The desk's figures: registrations of the day and of the week (from Saturday), and the envelopes members wait for. */
+export interface DeskFigures {
+  today: number;
+  week: number;
+  waiting: number;
+}
+
+export interface DeskReply {
+  lab: string;
+  /** Today's Solar Hijri date in Tehran, as the form starts with it. */
+  today: string;
+  /** Today's registrations, the newest first. */
+  tests: DeskTest[];
+  figures: DeskFigures;
+  /** Why the laboratory cannot print labels now (shown in place of the printing), or empty. */
+  printing: string;
+}
+
+/** What a registration at the desk gives back: the tests as saved, the figures after them, and how many members were texted. */
+export interface DeskSaveReply {
+  tests: DeskTest[];
+  figures: DeskFigures;
+  texted: number;
+}
+
+/** A paste refused: the lines that stopped it, each by its number, with why. */
+export interface PasteRefusal extends Refusal {
+  lines: { line: number; msg: string }[];
+}
+
+/** What a correction sets, and why it is made; the serial and the time of registration stay. */
+export interface CorrectionBody {
+  date: string;
+  metalType: string;
+  cutie: string;
+  orderName: string;
+  weight: string;
+  reason: string;
+}
+
+export interface CorrectionReply {
+  test: DeskTest;
+}
+
 export interface WaitingAnswersReply {
   lab: string;
   answers: { serial: string; accounts: number; firstAsked: string }[];
@@ -286,4 +340,29 @@ export const AUDIT_ACTIONS = [
   'message.resend',
   'operator.add',
   'operator.reset-otp',
+  'test.add',
+  'test.correct',
 ] as const;
+
+/** GET status: the figures of the last hour, added up over every server process; the text queue; the last backup. */
+export interface StatusReply {
+  hour: {
+    requests: number;
+    /** Answered with HTTP 500 or above. */
+    serverErrors: number;
+    /** Refused as busy while a process was overloaded. */
+    shed: number;
+    signIns: number;
+    signInRefusals: number;
+    lookups: number;
+    textsSent: number;
+    textsFailed: number;
+    /** By the limit's name, the most refused first. */
+    refusals: { limit: string; count: number }[];
+  };
+  queue: { pending: number; oldestAgeS: number | null };
+  /** The Solar Hijri date and time it was taken. */
+  backup: { date: string; bytes: number; by: 'schedule' | 'admin' } | null;
+  /** The backups the answering server takes by itself; null: none. */
+  schedule: { everyHours: number; keep: number } | null;
+}

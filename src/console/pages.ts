@@ -56,6 +56,20 @@ export const PAGES: readonly ConsolePage[] = [
     load: () => import('./pages/audit/audit-page'),
   },
   {
+    path: 'status',
+    title: 'وضعیت سرور',
+    kind: 'operator',
+    tag: 'console-status-page',
+    load: () => import('./pages/status/status-page'),
+  },
+  {
+    path: 'lab/desk',
+    title: 'میز ثبت',
+    kind: 'lab',
+    tag: 'console-lab-desk-page',
+    load: () => import('./pages/lab-desk/lab-desk-page'),
+  },
+  {
     path: 'lab/tests',
     title: 'آزمایش‌ها',
     kind: 'lab',

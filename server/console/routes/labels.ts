@@ -1,13 +1,15 @@
 // A laboratory's print sheet of envelope labels, from the console: the tests picked by date, by
-// serial, or the last ones registered. The sheet links its style sheet, since the console's policy
-// allows no inline style.
+// serial, the last ones registered, or exactly those the desk names. The sheet links its style
+// sheet (and its print script), since the console's policy allows nothing inline.
 import type { FastifyPluginAsync } from 'fastify';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import type { LabelKeySource } from '../../labels.js';
-import { printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
+import { PRINT_SCRIPT, printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
 import { text } from '../../../common/contracts/schema.js';
 import { MSG } from '../../messages.js';
+import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
+import { PASTE_MOST } from '../test-paste.js';
 import { labOf, pickLabTests, printRefusal, type TestPick } from './lab.js';
 
 export interface ConsoleLabelOptions {
@@ -21,14 +23,32 @@ export const SHEET_MAX = 300;
 const sheetQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { serial: text(20), from: text(20), to: text(20), last: text(6), layout: text(8) },
+  properties: {
+    serial: text(20),
+    from: text(20),
+    to: text(20),
+    last: text(6),
+    layout: text(8),
+    serials: text(PASTE_MOST * 21),
+    print: text(1),
+  },
 } as const;
 
-type SheetQuery = TestPick & { last?: string; layout?: string };
+/** `serials`: exactly these tests, in this order (a paste's, or the one just registered); `print`: open the print dialog. */
+type SheetQuery = TestPick & { last?: string; layout?: string; serials?: string; print?: string };
+
+/** The serials of a sheet, comma separated, in any digits; null when one of them is not a serial. */
+function serialList(text: string): string[] | null {
+  const serials = toAsciiDigitsAnyScript(text)
+    .split(',')
+    .map((serial) => serial.trim())
+    .filter(Boolean);
+  return serials.length <= PASTE_MOST && serials.every((serial) => /^[0-9]{1,20}$/.test(serial)) ? serials : null;
+}
 
 export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labels: ConsoleLabelOptions }> = async (
   app,
-  { store, labels },
+  { ctx, store, labels },
 ) => {
   const config = { consoleRole: 'lab' as const };
 
@@ -37,6 +57,10 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
     if (!SHEET_LAYOUTS.includes(layout)) return refuseWith(reply, 404, MSG.notFound);
     return reply.type('text/css; charset=utf-8').send(sheetCss(layout));
   });
+
+  app.get('/lab/label-sheet-print.js', { config }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(PRINT_SCRIPT),
+  );
 
   app.get<{ Querystring: SheetQuery }>('/lab/labels', { schema: { querystring: sheetQuery }, config }, async (request, reply) => {
     const user = labOf(consoleSessionOf(request));
@@ -48,7 +72,11 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
     const last = /^[1-9][0-9]{0,5}$/.test(lastText) ? Math.min(Number(lastText), SHEET_MAX) : SHEET_MAX;
     const refusal = await printRefusal(store, user.lab_id, labels.publicUrl);
     if (refusal || labels.publicUrl === null) return refuseWith(reply, 403, refusal);
-    const picked = await pickLabTests(store, user.lab_id, query, last);
+    const serials = query.serials === undefined ? null : serialList(query.serials);
+    if (query.serials !== undefined && serials === null) return refuseWith(reply, 400, CONSOLE_MSG.badSerials);
+    const picked = serials
+      ? { tests: await ctx.store.testsOfSerials(user.lab_id, serials) }
+      : await pickLabTests(store, user.lab_id, query, last);
     if ('refusal' in picked) return refuseWith(reply, 400, picked.refusal);
     const base = labels.publicUrl;
     const keys = await labels.keys.current();
@@ -60,7 +88,7 @@ export const consoleLabelRoutes: FastifyPluginAsync<ConsoleRouteOptions & { labe
         date: row.date,
       })),
       layout,
-      { stylesheet: `label-sheet-${layout}.css` },
+      { stylesheet: `label-sheet-${layout}.css`, ...(query.print === '1' ? { script: 'label-sheet-print.js' } : {}) },
     );
     return reply.type('text/html; charset=utf-8').send(sheet);
   });

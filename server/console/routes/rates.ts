@@ -17,7 +17,7 @@ import type { ChangeCode } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { consoleSessionOf, refuseWith, type ConsoleRouteOptions } from '../plugin.js';
 import { movement, rateText, readPaste } from '../rate-values.js';
-import type { Actor, ConsoleRate, ConsoleStore } from '../store.js';
+import { labActor, type Actor, type ConsoleRate, type ConsoleStore } from '../store.js';
 import type { ConsoleSession } from '../session.js';
 import { storedName } from './names.js';
 import { MAX_ROW_ID, rowIdParams } from './params.js';
@@ -53,7 +53,7 @@ export function rateOf(row: ConsoleRate): Rate {
 export function actorOf(session: ConsoleSession): Actor {
   return session.kind === 'operator'
     ? { operatorId: session.operator.id, label: `operator ${session.operator.phone} (${session.operator.name})` }
-    : { operatorId: null, label: `laboratory ${session.user.phone} (${session.user.lab_name ?? ''})` };
+    : labActor(session.user);
 }
 
 const choose = (choice: ChangeChoice, previous: string | null, value: string): ChangeCode =>

@@ -43,8 +43,10 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       // laboratory account shares the app's count): strangers guessing from a few addresses do
       // not lock an operator out of its own.
       const counted = operator ? 'console-login' : 'login';
-      if (!(await limits.takeLoginAttempt(phone, request.ip, counted)))
+      if (!(await limits.takeLoginAttempt(phone, request.ip, counted))) {
+        ctx.metrics.signIn('console', 'throttled');
         return refuseWith(reply, 429, loginThrottled(limits.settings.loginWindowMs));
+      }
       const user = operator ? undefined : await ctx.store.userByPhone(phone);
       let matches: boolean;
       try {
@@ -57,7 +59,10 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
         if (err instanceof HasherBusyError) await limits.loginNotChecked(phone, request.ip, counted);
         throw err;
       }
-      if (!matches || (!operator && !user)) return refuseWith(reply, 401, MSG.badLogin);
+      if (!matches || (!operator && !user)) {
+        ctx.metrics.signIn('console', 'wrong-password');
+        return refuseWith(reply, 401, MSG.badLogin);
+      }
       const now = clock.now();
 
       if (operator) {
@@ -73,9 +78,12 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
         }
         if (!code.trim()) return { step: 'code', note: enrolling ? CONSOLE_MSG.enrolmentShown : '' };
         const step = secret === null ? null : totpStep(secret, toAsciiDigitsAnyScript(code.trim()), now);
-        if (step === null || !(await store.takeTotpStep(operator.id, secret!, step, enrolling)))
+        if (step === null || !(await store.takeTotpStep(operator.id, secret!, step, enrolling))) {
+          ctx.metrics.signIn('console', 'wrong-code');
           return refuseWith(reply, 401, CONSOLE_MSG.badCode);
+        }
         await limits.loginSucceeded(phone, request.ip, counted);
+        ctx.metrics.signIn('console', 'signed-in');
         await store.operatorSignedIn(operator.id, now);
         const tokenHash = await startSession(store, reply, { operatorId: operator.id }, now, settings);
         return {
@@ -88,6 +96,7 @@ export const sessionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       await limits.loginSucceeded(phone, request.ip);
       if (user!.role !== ROLE_LAB) return refuseWith(reply, 403, CONSOLE_MSG.notForMembers);
       if (user!.lab_id === null) return refuseWith(reply, 403, MSG.noLabLinked);
+      ctx.metrics.signIn('console', 'signed-in');
       const tokenHash = await startSession(store, reply, { userId: user!.id }, now, settings);
       const session = { kind: 'lab' as const, tokenHash, user: { ...user!, lab_id: user!.lab_id } };
       return { step: 'signed-in', account: accountOf(session), csrf: reply.generateCsrf({ userInfo: tokenHash }) };

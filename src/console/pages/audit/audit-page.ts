@@ -21,6 +21,8 @@ export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
   'message.resend': 'ارسال دوباره پیامک',
   'operator.add': 'افزودن کارگزار',
   'operator.reset-otp': 'ثبت دوباره برنامه احراز هویت',
+  'test.add': 'ثبت آزمایش',
+  'test.correct': 'اصلاح آزمایش',
 };
 
 /** A value on a line of its own when it is short (a date with its time, a price), else wrapped as text. */
