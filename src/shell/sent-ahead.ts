@@ -32,7 +32,10 @@ interface AheadWindow extends NativeMarks {
   kavandaAhead?: SentAhead;
 }
 
-/** The start screen is the gate: the address names no other screen. */
+/**
+ * The address is the gate's own (no screen named, or the gate's): at any other the program finds
+ * out where the start opens and sends what that screen sends.
+ */
 const startsOnGate = (hash: string): boolean => hash === '' || hash === '#' || /^#\/welcome\/?$/.test(hash);
 
 /** Whether a check's body says what the gate goes on from (its own rule, `SuccessRule.oneOrTrue`). */
