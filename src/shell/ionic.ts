@@ -29,8 +29,7 @@ export const useShellComponents = loadOnce(() => import('./ionic-shell').then((m
 /**
  * The side menu, the headers' button that opens it, and the rows of lists (the menu's entries, the
  * account forms' links): none of them is part of the main screen's first rows, so they are fetched
- * after those, and with every screen that draws a list. Till then a header keeps the button's
- * place empty.
+ * after those, and with every screen that draws a list. Till then a header shows no menu button.
  */
 export const useMenuComponents = loadOnce(() => import('./ionic-menu').then((m) => m.defineMenuComponents()), backOff);
 
