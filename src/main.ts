@@ -59,6 +59,7 @@ const screens = screenFactory(services);
 // paint; they are fetched side by side with the screen's own code, and the screen is built once
 // both are in.
 const makeScreen: ScreenFactory = async (page, nav) => {
+  await sessionRestored;
   if (page !== FirstRunPage) {
     const entry = pageRegistry[page];
     await Promise.all([useShellComponents(), entry.load(), entry.parts?.()]);
@@ -70,6 +71,17 @@ const prefetch: ScreenPrefetch = (page) => {
   useShellComponents().catch(() => {});
   prefetchScreen(page);
 };
+// A screen named by the address starts without the gate, whose check hands the stored session to
+// the API client: the session is handed over before that screen is built, or its requests would go
+// without it and be refused.
+const startPage = startPageOf(window.location.hash);
+const sessionRestored =
+  startPage === undefined
+    ? Promise.resolve()
+    : platform.store.get('jwt').then(
+        (token) => (token === null ? undefined : api.setHeaders(token)),
+        (error: unknown) => platform.log.error('the stored session could not be read', error),
+      );
 const shell = new RootShell(
   {
     ...platform,
@@ -79,7 +91,7 @@ const shell = new RootShell(
     botLinkUrl: settings.botLinkUrl,
     makeRootStack: services.makeStack,
   },
-  startPageOf(window.location.hash),
+  startPage,
 );
 document.body.append(shell);
 
