@@ -115,7 +115,7 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
   app,
 }) => {
   await app.addInitScript(() => {
-    const w = window as unknown as { largest: string[]; gatePainted?: number; pictureAsked?: number };
+    const w = window as unknown as { largest: string[]; gatePainted?: boolean; pictureAfterGate?: boolean };
     w.largest = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.largest.push((entry as PerformanceEntry & { url: string }).url);
@@ -123,15 +123,16 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
     // the moment the gate turns its picture on; the browser asks for it as it draws that
     // (a timing entry of its own is not always made for a style's picture)
     new MutationObserver(() => {
-      if (document.querySelector('page-welcome ion-content.pictured')) w.pictureAsked ??= performance.now();
+      if (document.querySelector('page-welcome ion-content.pictured')) w.pictureAfterGate ??= w.gatePainted === true;
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-    // the end of the first frame that draws the gate, on the page's own clock: a task after that
-    // frame's callbacks runs once the frame is painted (paint entries carry the time the frame
-    // reached the screen, which a busy compositor puts later than the page's own work)
+    // the end of the first frame that draws the gate, in the page's own order of work: a task after
+    // that frame's callbacks runs once the frame is painted (paint entries carry the time the frame
+    // reached the screen, which a busy compositor puts later than the page's own work, and the
+    // page's clock is too coarse to tell two tasks in a row apart)
     const seen = new MutationObserver(() => {
       if (!document.querySelector('page-welcome')) return;
       seen.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (w.gatePainted = performance.now())));
+      requestAnimationFrame(() => setTimeout(() => (w.gatePainted = true)));
     });
     seen.observe(document, { childList: true, subtree: true });
   });
@@ -144,17 +145,13 @@ test('the gate shows the app’s background picture behind its buttons, asked fo
     .toContain('/assets/img/bg.jpg');
   const times = () =>
     app.evaluate(() => {
-      const { gatePainted, pictureAsked, largest } = window as unknown as {
-        largest: string[];
-        gatePainted: number;
-        pictureAsked?: number;
-      };
-      return { gatePainted, pictureAsked, largest };
+      const { pictureAfterGate, largest } = window as unknown as { largest: string[]; pictureAfterGate?: boolean };
+      return { pictureAfterGate, largest };
     });
   await picture;
-  await expect.poll(async () => (await times()).pictureAsked).toBeDefined();
-  const { gatePainted, pictureAsked, largest } = await times();
-  expect(pictureAsked).toBeGreaterThan(gatePainted);
+  await expect.poll(async () => (await times()).pictureAfterGate).toBeDefined();
+  const { pictureAfterGate, largest } = await times();
+  expect(pictureAfterGate, 'the picture turned on once the gate’s first frame was painted').toBe(true);
   // the largest paint is the band's, never the background's
   expect(largest.length).toBeGreaterThan(0);
   expect(largest.filter((url) => url.endsWith('bg.jpg'))).toEqual([]);
