@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import {
+  inlineScript,
   offlineAndCompressed,
   PART_LOADER,
+  partFiles,
   partLoader,
   preloadedWith,
   preloadFonts,
@@ -22,6 +24,16 @@ const START_SCRIPT = fileURLToPath(new URL('src/boot.ts', import.meta.url));
 const startScript = startProgram(START_SCRIPT);
 // what the toolkit's components fetch by themselves comes with the chunk of those components
 const toolkitParts = toolkitLazyParts(TOOLKIT);
+// what a member's start draws before its first rate row, in the order the start page asks for it:
+// the program, then the tabs, the rates screen and the headers
+const MEMBER_START = [
+  [/[\\/]src[\\/]main\.ts$/],
+  [
+    /[\\/]src[\\/]pages[\\/](?:tabs|list-master)[\\/][\w-]+-page\.ts$/,
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-tab(?:s|-bar|-button)?\.js$/,
+    /[\\/]src[\\/]shell[\\/]ionic-shell\.ts$/,
+  ],
+];
 
 export default defineConfig({
   // relative addresses, so the same build runs from a web folder and inside the phone app
@@ -31,8 +43,18 @@ export default defineConfig({
     partLoader(),
     // the labels of the gate's buttons, which the start page draws
     startPageTexts(fileURLToPath(new URL('public/assets/i18n/fa.json', import.meta.url))),
-    // the gate's title and buttons are bold Persian text
-    preloadFonts(/vazirmatn-arabic-700-normal-[\w-]+\.woff2$/),
+    // the gate's title and buttons are bold Persian text; a member's start asks for none of it
+    preloadFonts(/vazirmatn-arabic-700-normal-[\w-]+\.woff2$/, 'gate-preloads'),
+    // the start page's own inline script, which decides what the start shows and asks for: at a
+    // member's start, the program and the main screen's code, with the toolkit's parts they fetch
+    inlineScript('src/start-inline.ts', (bundle) => ({
+      __MEMBER_START_FILES__: JSON.stringify(
+        MEMBER_START.map((group, at) => {
+          const before = new Set(MEMBER_START.slice(0, at).flatMap((g) => partFiles(bundle, g, (c) => toolkitParts.with(c))));
+          return partFiles(bundle, group, (chunk) => toolkitParts.with(chunk)).filter((file) => !before.has(file));
+        }),
+      ),
+    })),
     // the association's console (console/index.html) is built after the app, as a build of its own
     offlineAndCompressed('src/sw/sw.ts', true),
     toolkitParts.plugin,

@@ -2,14 +2,18 @@
  * The start of the web app on a weak phone, measured in Debian's chromium side by side with a
  * static page that shows the same pictures and title, from the same server, under the same
  * throttling: 150 ms round trips, 1.6 Mbps down, the CPU slowed four times. Figures are ratios
- * against that page, measured in the same run, so that a busy machine shifts both alike.
+ * against that page, measured in the same run, so that a busy machine shifts both alike. A
+ * returning member's start is measured over HTTP/1.1 and over HTTP/2, the second from the same
+ * server with a certificate made for the run, against the static page over HTTP/2.
  */
+import { createHash, X509Certificate } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
+import { selfSignedCertificate } from '../scripts/self-signed';
 import { startFiles } from '../scripts/start-files';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db';
@@ -36,11 +40,14 @@ const STILL = '/still/';
 
 /**
  * The start page without any script, style sheet or preload of the program: the band, the
- * emblem and the title as it paints them before any script, with the face that it declares.
+ * emblem and the title as it paints them before any script, with the face that it declares and
+ * the preloads that its own script puts in at a start that opens on the gate.
  */
 function staticPage(dist: string): string {
   return readFileSync(join(dist, 'index.html'), 'utf8')
-    .replace(/<script\b[^>]*><\/script>\s*/g, '')
+    .replace(/<template id="gate-preloads">([\s\S]*?)<\/template>/, '$1')
+    .replace(/ loading="lazy"/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
     .replace(/<link rel="(?:modulepreload|stylesheet|manifest)"[^>]*>\s*/g, '')
     .replace(/<link rel="preload" as="fetch"[^>]*>\s*/g, '');
 }
@@ -98,10 +105,12 @@ async function newPhone(
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-      // when the rates screen shows its first row (a returning member's start)
+      // when the rates screen shows its first row (a returning member's start), and the shift till then
       const rates = () => {
-        if (document.querySelector('page-list-master table.rates tbody tr')) window.firstRate = performance.now();
-        else requestAnimationFrame(rates);
+        if (document.querySelector('page-list-master table.rates tbody tr')) {
+          window.firstRate = performance.now();
+          window.shiftAtFirstRate = window.layoutShift;
+        } else requestAnimationFrame(rates);
       };
       requestAnimationFrame(rates);
     })()`,
@@ -111,12 +120,13 @@ async function newPhone(
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // bytes of script and style that came over the network (compressed, with their headers)
+  // bytes of script and style that came over the network (compressed, with their headers), by
+  // address: the program's loader fetches its files as plain bytes before it imports them
   const code = new Set<string>();
   let bytes = 0;
   cdp.on('Network.responseReceived', (e) => {
-    if ((e.type === 'Script' || e.type === 'Stylesheet') && !e.response.fromDiskCache && !e.response.fromServiceWorker)
-      code.add(e.requestId);
+    const file = /\.(?:m?js|css)$/.test(new URL(e.response.url).pathname);
+    if (file && !e.response.fromDiskCache && !e.response.fromServiceWorker) code.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
     if (code.has(e.requestId)) bytes += e.encodedDataLength;
@@ -144,6 +154,19 @@ const BUTTONS_DRAWN = 'the gate’s buttons drawn with their labels';
 const FIRST_RATE = 'the first rate row drawn';
 
 const gateReady = (page: Page) => page.getByRole('button', { name: 'ورود' }).waitFor();
+
+/** A returning member's start: when the first rate row is drawn, and how far the page shifted till then. */
+async function firstRateRow(page: Page, url: string): Promise<{ firstRate: number; shift: number }> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { firstRate?: number }).firstRate !== undefined);
+  return page.evaluate(() => {
+    const { firstRate, shiftAtFirstRate } = window as unknown as { firstRate: number; shiftAtFirstRate: number };
+    return { firstRate, shift: shiftAtFirstRate };
+  });
+}
+
+/** The two round trips that a returning member's start waits for whatever it has: the check, then the rates. */
+const TWO_ROUND_TRIPS = 2 * THROTTLE.latency;
 const pictureReady = (page: Page) => page.waitForFunction(() => (window as unknown as { lcp?: number }).lcp !== undefined);
 
 const KIB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -172,14 +195,29 @@ export async function webFigures(bench: Bench): Promise<void> {
   writeFileSync(join(site, STILL, 'static.html'), staticPage(dist));
   const db = await openDatabase({ path: join(work, 'bench.sqlite') });
   const member = await memberSession(db);
-  const app = await buildApp({ db, staticDir: site });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith(STILL)) reply.header('Cache-Control', IMMUTABLE);
-    return payload;
+  const served = async (tls?: ReturnType<typeof selfSignedCertificate>) => {
+    const server = await buildApp({ db, staticDir: site, ...(tls ? { tls } : {}) });
+    server.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith(STILL)) reply.header('Cache-Control', IMMUTABLE);
+      return payload;
+    });
+    return server;
+  };
+  const app = await served();
+  const certificate = selfSignedCertificate(work);
+  const secure = await served(certificate);
+  // the run's own certificate, taken as valid (one with errors would keep the browser from caching)
+  const spki = createHash('sha256')
+    .update(new X509Certificate(certificate.cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', `--ignore-certificate-errors-spki-list=${spki}`],
   });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    // (Fastify names the address http: whatever its server)
+    const h2 = (await secure.listen({ port: 0, host: '127.0.0.1' })).replace(/^http:/, 'https:');
     const figures = {
       staticCold: [] as number[],
       appCold: [] as number[],
@@ -189,9 +227,14 @@ export async function webFigures(bench: Bench): Promise<void> {
       buttons: [] as number[],
       shift: [] as number[],
       firstRate: [] as number[],
+      firstRateWarm: [] as number[],
+      staticH2: [] as number[],
+      firstRateH2: [] as number[],
       gateTimelines: [] as Moment[][],
       warmTimelines: [] as Moment[][],
       memberTimelines: [] as Moment[][],
+      memberWarmTimelines: [] as Moment[][],
+      memberH2Timelines: [] as Moment[][],
     };
     for (let run = 0; run < RUNS; run++) {
       const still = await newPhone(browser);
@@ -218,19 +261,33 @@ export async function webFigures(bench: Bench): Promise<void> {
       });
       figures.appWarm.push(await largestPaint(phone.page, `${address}/`, gateReady));
       figures.warmTimelines.push(await timeline(phone.page, { [LARGEST_PAINT]: figures.appWarm[run] }));
+      // the same phone, now a member's: its start from the worker's copies, its replies from the network
+      await phone.page.evaluate((token) => localStorage.setItem('kavanda:jwt', token), member);
+      const fromWorker = await firstRateRow(phone.page, `${address}/`);
+      figures.firstRateWarm.push(fromWorker.firstRate);
+      figures.memberWarmTimelines.push(await timeline(phone.page, { [FIRST_RATE]: fromWorker.firstRate }));
       await phone.context.close();
 
       const returning = await newPhone(browser, member);
-      await returning.page.goto(`${address}/`);
-      await returning.page.waitForFunction(() => (window as unknown as { firstRate?: number }).firstRate !== undefined);
-      const firstRate = await returning.page.evaluate(() => (window as unknown as { firstRate: number }).firstRate);
+      const { firstRate, shift } = await firstRateRow(returning.page, `${address}/`);
       figures.firstRate.push(firstRate);
+      figures.shift.push(shift);
       figures.memberTimelines.push(await timeline(returning.page, { [FIRST_RATE]: firstRate }));
       await returning.context.close();
+
+      const stillH2 = await newPhone(browser);
+      figures.staticH2.push(await largestPaint(stillH2.page, `${h2}${STILL}static.html`, pictureReady));
+      await stillH2.context.close();
+      const returningH2 = await newPhone(browser, member);
+      const overH2 = await firstRateRow(returningH2.page, `${h2}/`);
+      figures.firstRateH2.push(overH2.firstRate);
+      figures.shift.push(overH2.shift);
+      figures.memberH2Timelines.push(await timeline(returningH2.page, { [FIRST_RATE]: overH2.firstRate }));
+      await returningH2.context.close();
       // each run's figures as it ends, so that a run cut short shows what it measured
       bench.figure(
         `web: run ${run + 1} of ${RUNS}`,
-        `largest paint ${figures.appCold[run]!.toFixed(0)} ms (static ${figures.staticCold[run]!.toFixed(0)} ms), warm ${figures.appWarm[run]!.toFixed(0)} ms (static ${figures.staticWarm[run]!.toFixed(0)} ms), buttons ${figures.buttons[run]!.toFixed(0)} ms, a member's first rate ${firstRate.toFixed(0)} ms`,
+        `largest paint ${figures.appCold[run]!.toFixed(0)} ms (static ${figures.staticCold[run]!.toFixed(0)} ms), warm ${figures.appWarm[run]!.toFixed(0)} ms (static ${figures.staticWarm[run]!.toFixed(0)} ms), buttons ${figures.buttons[run]!.toFixed(0)} ms, a member's first rate ${firstRate.toFixed(0)} ms, from the worker ${fromWorker.firstRate.toFixed(0)} ms, over HTTP/2 ${overH2.firstRate.toFixed(0)} ms (static ${figures.staticH2[run]!.toFixed(0)} ms)`,
       );
     }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
@@ -260,8 +317,24 @@ export async function webFigures(bench: Bench): Promise<void> {
       atMost(firstRate, 2, 'x'),
     );
     startOf('a returning member’s first rate row (cold)', figures.memberTimelines[medianRun(figures.firstRate)]!, FIRST_RATE);
+    bench.figure('web: largest paint, static page over HTTP/2 (cold)', ms(figures.staticH2));
+    const firstRateH2 = against(figures.firstRateH2, figures.staticH2);
+    bench.figure(
+      'web: a returning member’s first rate row over HTTP/2 (cold)',
+      `${ms(figures.firstRateH2)}, ${firstRateH2.toFixed(2)}x the static page’s largest paint over HTTP/2`,
+      atMost(firstRateH2, 1.8, 'x'),
+    );
+    startOf(
+      'a returning member’s first rate row over HTTP/2 (cold)',
+      figures.memberH2Timelines[medianRun(figures.firstRateH2)]!,
+      FIRST_RATE,
+    );
     const shift = Math.max(...figures.shift);
-    bench.figure('web: layout shift of the cold start, the worst run', shift.toFixed(4), atMost(shift, 0));
+    bench.figure(
+      'web: layout shift of the cold starts (the gate; a member’s till the first rate row), the worst run',
+      shift.toFixed(4),
+      atMost(shift, 0),
+    );
     bench.figure('web: largest paint, static page from the browser cache, immutable', ms(figures.staticWarm));
     const warm = against(figures.appWarm, figures.staticWarm);
     bench.figure(
@@ -274,6 +347,17 @@ export async function webFigures(bench: Bench): Promise<void> {
       figures.warmTimelines[medianRun(figures.appWarm)]!,
       LARGEST_PAINT,
     );
+    const firstRateWarm = median(figures.firstRateWarm) / (median(figures.staticWarm) + TWO_ROUND_TRIPS);
+    bench.figure(
+      'web: a member’s first rate row from the offline worker',
+      `${ms(figures.firstRateWarm)}, ${firstRateWarm.toFixed(2)}x the static page from the cache and the two round trips (${ms(figures.staticWarm)} + ${TWO_ROUND_TRIPS} ms)`,
+      atMost(firstRateWarm, 1.3, 'x'),
+    );
+    startOf(
+      'a member’s first rate row from the offline worker',
+      figures.memberWarmTimelines[medianRun(figures.firstRateWarm)]!,
+      FIRST_RATE,
+    );
     const bytes = median(figures.bytes);
     bench.figure(
       'web: script and style over the network before the gate, compressed',
@@ -283,6 +367,7 @@ export async function webFigures(bench: Bench): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await secure.close();
     await db.close();
     rmSync(work, { recursive: true, force: true });
   }

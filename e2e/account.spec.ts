@@ -204,6 +204,18 @@ test('an address naming a screen starts the app on it', async ({ app }) => {
   await expect(app.locator('page-welcome')).toHaveCount(0);
 });
 
+test('a member who opens the archive’s address gets the archive of the session it signed in with', async ({ app }) => {
+  await signIn(app, demo.paidMember);
+  await expectMainScreen(app);
+  const archive = app.waitForRequest((request) => /\/api\/+myans$/.test(new URL(request.url()).pathname));
+  // the app started again at that address, as a link or a bookmark opens it
+  await app.goto('about:blank');
+  await openApp(app, '#/ans');
+  expect((await archive).headers()['authorization']).toMatch(/^Basic [\w.-]{20,}$/);
+  await expect(app.locator('page-ans .card').first()).toBeVisible();
+  await expect(app.locator('page-welcome')).toHaveCount(0);
+});
+
 test('the sign-in form sends from the keyboard too', async ({ app }) => {
   await openApp(app);
   await app.getByRole('button', { name: 'ورود' }).click();

@@ -1,4 +1,12 @@
-import { test as base, expect, type ConsoleMessage, type Locator, type Page, type Route } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -174,6 +182,12 @@ export async function signIn(page: Page, phone: string, password = demo.password
   await fill(page, 'همراه', phone);
   await fill(page, 'گذرواژه', password);
   await topScreen(page).getByRole('button', { name: 'ورود' }).click();
+}
+
+/** A session of the account, as a sign-in on a phone gets it. */
+export async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
+  const reply = await request.post('api/login', { data: { phone, password: demo.password } });
+  return ((await reply.json()) as { jwt: string }).jwt;
 }
 
 export async function expectMainScreen(page: Page): Promise<void> {

@@ -2,10 +2,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { startFiles } from '../scripts/start-files';
 import { unusedPort } from '../scripts/unused-port';
-import { demo, expect, expectMainScreen, signIn, test, toast } from './fixtures';
+import { demo, expect, expectMainScreen, signIn, test, toast, tokenOf } from './fixtures';
 
 const CACHE = 'kavanda-offline';
 
@@ -30,11 +30,6 @@ const cached = (page: Page): Promise<string[]> =>
 /** The scripts and style sheets that a start of a build runs before the gate: the start page's and its program. */
 const startScripts = (dist = process.env.E2E_BUILD_DIR ?? 'dist'): string[] =>
   startFiles(dist).filter((path) => /\.(?:js|css)$/.test(path));
-
-async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
-  const reply = await request.post('api/login', { data: { phone, password: demo.password } });
-  return ((await reply.json()) as { jwt: string }).jwt;
-}
 
 /** What the rates screen asks for, sent as the app sends it, with the stored session. */
 const askRates = (page: Page) =>

@@ -1,5 +1,15 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { drawnOnlyInFace, fontFacesFor, startProgram, withTableTexts } from './web-build';
+import {
+  drawnOnlyInFace,
+  fontFacesFor,
+  inlineScriptText,
+  intoTemplate,
+  partFiles,
+  scriptHash,
+  startProgram,
+  withTableTexts,
+} from './web-build';
 
 describe('the faces that the start page declares for its preloaded fonts', () => {
   const sheet =
@@ -101,5 +111,59 @@ describe('the modules that the program needs before its first line runs', () => 
     ['login-page', false],
   ] as const)('with what the toolkit fetches at once, %s: %s', (id, needed) => {
     expect(startProgram('main', /^toolkit-/).needs(id, graph)).toBe(needed);
+  });
+});
+
+describe('the start page’s inline script', () => {
+  it('holds no end of its element, and is allowed by the hash of exactly its text', () => {
+    const text = inlineScriptText(' const end = "</script><p>"; const re = /<\\/SCRIPT>/; \n');
+    expect(text).toBe('const end = "<\\/script><p>"; const re = /<\\/SCRIPT>/;');
+    expect(scriptHash('alert(1)')).toBe(`'sha256-${createHash('sha256').update('alert(1)').digest('base64')}'`);
+    expect(scriptHash('alert(1) ')).not.toBe(scriptHash('alert(1)'));
+  });
+
+  it('has the bold face’s preload written into the template the page puts in at the gate’s start', () => {
+    const page = '<head><template id="gate-preloads">\n  <link rel="preload" href="a.avif">\n</template></head>';
+    expect(intoTemplate(page, 'gate-preloads', '<link rel="preload" href="b.woff2">')).toBe(
+      '<head><template id="gate-preloads">\n  <link rel="preload" href="a.avif"><link rel="preload" href="b.woff2">\n</template></head>',
+    );
+    expect(() => intoTemplate('<head></head>', 'gate-preloads', '<link>')).toThrow(/"gate-preloads"/);
+  });
+});
+
+describe('the files a member’s start fetches at once', () => {
+  const chunk = (fileName: string, moduleIds: string[], imports: string[], css: string[] = [], isEntry = false) => ({
+    type: 'chunk' as const,
+    fileName,
+    moduleIds,
+    imports,
+    isEntry,
+    viteMetadata: { importedCss: new Set(css), importedAssets: new Set<string>() },
+  });
+  const bundle = Object.fromEntries(
+    [
+      chunk('assets/index.js', ['/src/boot.ts'], ['assets/start.js'], [], true),
+      chunk('assets/start.js', ['/src/util/load-once.ts'], []),
+      chunk('assets/main.js', ['/src/main.ts'], ['assets/lib.js', 'assets/start.js'], ['assets/main.css']),
+      chunk('assets/lib.js', ['/node_modules/lit/index.js'], ['assets/start.js']),
+      chunk('assets/tabs.js', ['/src/pages/tabs/tabs-page.ts'], ['assets/main.js', 'assets/shared.js'], ['assets/tabs.css']),
+      chunk('assets/shared.js', ['/src/shell/header.ts'], []),
+      chunk('assets/gesture.js', ['/node_modules/@ionic/core/components/gesture.js'], []),
+      chunk('assets/login.js', ['/src/pages/login/login-page.ts'], ['assets/main.js']),
+    ].map((c) => [c.fileName, c]),
+  ) as unknown as Parameters<typeof partFiles>[0];
+
+  it('are each part’s chunk, what it imports and their style sheets, without the start page’s own modules', () => {
+    expect(partFiles(bundle, [/main\.ts$/])).toEqual(['assets/main.js', 'assets/main.css', 'assets/lib.js']);
+    expect(partFiles(bundle, [/tabs-page\.ts$/], (name) => (name === 'assets/tabs.js' ? ['assets/gesture.js'] : []))).toEqual([
+      'assets/tabs.js',
+      'assets/tabs.css',
+      'assets/main.js',
+      'assets/main.css',
+      'assets/lib.js',
+      'assets/shared.js',
+      'assets/gesture.js',
+    ]);
+    expect(partFiles(bundle, [/nothing-of-the-build/])).toEqual([]);
   });
 });

@@ -4,11 +4,13 @@
  * page's program, the offline worker with the list of this build's files, and compressed copies
  * of every text file.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, posix, relative, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+import { START_PAGE_POLICY_FILE, type StartPagePolicy } from '../common/start-page.ts';
 import { contentDigest } from '../src/platform/offline-cache.ts';
 import { CONSOLE_FOLDER, offlineBuildDefine, type OfflineBuild } from '../src/sw/offline-build.ts';
 import { startFiles } from './start-files.ts';
@@ -288,33 +290,144 @@ export function drawnOnlyInFace(rule: string): string {
 /**
  * Preloads the font files whose names match, so that the first screen's text is drawn in its
  * own face, and declares their faces in the start page itself: the start page paints before any
- * style sheet has come, its text in no other face.
+ * style sheet has come, its text in no other face. With `template`, the preloads are written into
+ * the page's template of that id, which the page puts in only when its text is drawn.
  */
-export function preloadFonts(pattern: RegExp): Plugin {
+export function preloadFonts(pattern: RegExp, template?: string): Plugin {
   return {
     name: 'kavanda:preload-fonts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, ctx) => {
+      handler: (html, ctx) => {
         const bundle = ctx.bundle ?? {};
         const fonts = Object.keys(bundle).filter((name) => pattern.test(name));
         const faces = Object.values(bundle).flatMap((file) =>
           file.type === 'asset' && file.fileName.endsWith('.css') ? fontFacesFor(String(file.source), file.fileName, fonts) : [],
         );
-        return [
-          ...fonts.map((name) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${name}` },
-            injectTo: 'head' as const,
-          })),
-          ...(faces.length
-            ? [{ tag: 'style', children: [...new Set(faces)].map(drawnOnlyInFace).join(''), injectTo: 'head' as const }]
-            : []),
-        ];
+        const preloads = fonts.map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${name}` },
+          injectTo: 'head' as const,
+        }));
+        const style = faces.length
+          ? [{ tag: 'style', children: [...new Set(faces)].map(drawnOnlyInFace).join(''), injectTo: 'head' as const }]
+          : [];
+        if (template === undefined) return [...preloads, ...style];
+        return { html: intoTemplate(html, template, preloads.map((tag) => linkTag(tag.attrs)).join('')), tags: style };
       },
     },
   };
+}
+
+const linkTag = (attrs: Record<string, string>): string =>
+  `<link ${Object.entries(attrs)
+    .map(([name, value]) => (value === '' ? name : `${name}="${value}"`))
+    .join(' ')}>`;
+
+/** `markup` written at the end of the page's template `id`; a page without it fails the build. */
+export function intoTemplate(html: string, id: string, markup: string): string {
+  const found = new RegExp(`(<template id="${id}">[\\s\\S]*?)(\\s*</template>)`).exec(html);
+  if (!found) throw new Error(`the start page has no template "${id}"`);
+  return html.slice(0, found.index) + found[1] + markup + found[2] + html.slice(found.index + found[0].length);
+}
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/**
+ * The text of an inline script as the page holds it: no "</script" in it may end the element
+ * early (in the bundler's output it can stand only in a string or a pattern, where "<\\/" reads the same).
+ */
+export const inlineScriptText = (code: string): string => code.trim().replace(/<\/(script)/gi, '<\\/$1');
+
+/** A content policy's source that allows exactly this inline script. */
+export const scriptHash = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The start page's inline script: `source` bundled into one classic script, with definitions that
+ * `define` may work out from the finished bundle, written in place of the page's
+ * `<script data-inline="source"></script>`. The build writes its hash into the start page's
+ * policy (`START_PAGE_POLICY_FILE`), by which the server's content policy allows it and no other.
+ */
+export function inlineScript(source: string, define: (bundle: Bundle) => Record<string, string> = () => ({})): Plugin {
+  let config: ResolvedConfig;
+  const allowed: string[] = [];
+  const placeholder = `<script data-inline="${source}"></script>`;
+  return {
+    name: 'kavanda:inline-script',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(placeholder)) return html;
+        const output = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          logLevel: 'warn',
+          publicDir: false,
+          define: define(ctx.bundle ?? {}),
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: source, formats: ['iife'], name: 'kavandaStartPage', fileName: () => 'inline.js' },
+          },
+        });
+        const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))[0];
+        if (!chunk || chunk.type !== 'chunk') throw new Error(`the start page's script ${source} was not built`);
+        const text = inlineScriptText(chunk.code);
+        allowed.push(scriptHash(text));
+        return html.replace(placeholder, () => `<script>${text}</script>`);
+      },
+    },
+    writeBundle(options) {
+      const policy: StartPagePolicy = { scriptSrc: [...new Set(allowed)] };
+      const file = join(options.dir ?? resolve(config.root, config.build.outDir), START_PAGE_POLICY_FILE);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(policy));
+    },
+  };
+}
+
+/**
+ * The files that the parts holding the modules `wanted` names are made of, in that order: each
+ * module's chunk, what the chunk imports, over and over, their style sheets, and what `extra`
+ * adds for a chunk (the toolkit's parts that it fetches by itself), leaving out the start page's
+ * own modules, which the page loads anyway. Paths are the build's own (`assets/…`).
+ */
+export function partFiles(bundle: Bundle, wanted: readonly RegExp[], extra: (fileName: string) => string[] = () => []): string[] {
+  const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const closure = (names: Iterable<string>, into: Set<string>): void => {
+    for (const name of names) {
+      const chunk = byName.get(name);
+      if (!chunk || into.has(name)) continue;
+      into.add(name);
+      closure(chunk.imports, into);
+    }
+  };
+  const own = new Set<string>();
+  closure(
+    chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName),
+    own,
+  );
+  const files = new Set<string>();
+  for (const pattern of wanted) {
+    for (const chunk of chunks.filter((c) => c.moduleIds.some((id) => pattern.test(id)))) {
+      const reached = new Set<string>();
+      closure([chunk.fileName, ...extra(chunk.fileName)], reached);
+      for (const name of reached) {
+        if (own.has(name)) continue;
+        files.add(name);
+        for (const sheet of byName.get(name)?.viteMetadata?.importedCss ?? []) files.add(sheet);
+      }
+    }
+  }
+  return [...files];
 }
 
 /**

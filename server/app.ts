@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SUPPORT_PHONE } from '../common/support.js';
@@ -15,7 +15,8 @@ import { PasswordHasher, type HashingOptions } from './password-hasher.js';
 import { PRODUCTION_SCRYPT, type ScryptParams } from './passwords.js';
 import { loadShedding, type SheddingSettings } from './health.js';
 import { OutboxSmsSender, type SmsSender } from './sms.js';
-import { webFiles } from './static.js';
+import { timedServer, type TlsFiles } from './listener.js';
+import { startPageScripts, webFiles } from './static.js';
 import { Store } from './store/index.js';
 import { payRoutes } from './routes/pay.js';
 import { fixedLabelKeys, labelKeysFrom, storedLabelKeySource } from './labels.js';
@@ -77,6 +78,8 @@ export interface AppOptions {
   connectionTimeoutMs?: number;
   /** How often Node looks for requests past their time; a test shortens it. */
   timeoutCheckMs?: number;
+  /** A certificate: HTTPS, with HTTP/2 for the browsers that offer it and HTTP/1.1 for the others. */
+  tls?: TlsFiles | null;
   membershipFeeRequired?: boolean;
   /** In toman. */
   membershipFee?: number;
@@ -127,25 +130,6 @@ function proxyTrust(trust: false | number | readonly string[]): FastifyServerOpt
   return trust === false ? false : [...trust];
 }
 
-/**
- * A body trickled in byte by byte must not hold a connection for minutes: the whole request
- * has its time, the headers a shorter one, and an idle connection is closed.
- */
-function timedServer(handler: RequestListener, options: AppOptions): Server {
-  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const server = createServer(
-    {
-      requestTimeout,
-      headersTimeout: Math.min(10_000, requestTimeout),
-      connectionsCheckingInterval: options.timeoutCheckMs ?? 5000,
-      keepAliveTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
-    },
-    handler,
-  );
-  server.setTimeout(options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS);
-  return server;
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (typeof options.db === 'object' && 'kysely' in options.db) return assemble(options, options.db, false);
   const db = await openDatabase(typeof options.db === 'string' ? { path: options.db } : options.db);
@@ -158,7 +142,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Promise<FastifyInstance> {
-  const appCsp = appCspDirectives(options.apiOrigin ?? null);
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  const appCsp = appCspDirectives(options.apiOrigin ?? null, hasApp ? startPageScripts(staticDir) : []);
   if (options.backups && !db.file) throw new Error('backups are taken of an SQLite file; on PostgreSQL, use pg_dump');
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -167,7 +153,17 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     // A request that comes on an open connection while the server stops is answered, not refused.
     return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
-    serverFactory: (handler) => timedServer(handler, options),
+    // with a certificate, HTTP/2 and HTTP/1.1 on one port: Fastify takes either's requests alike
+    serverFactory: (handler) =>
+      timedServer(
+        handler,
+        {
+          requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+          connectionTimeoutMs: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+          timeoutCheckMs: options.timeoutCheckMs ?? 5000,
+        },
+        options.tls ?? undefined,
+      ) as Server,
     trustProxy: proxyTrust(options.trustProxy ?? false),
     // Undecodable URLs never reach a route; answer them like any other bad input.
     frameworkErrors: badInput(appCsp),
@@ -215,8 +211,6 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     dummyPasswordHash: () => (dummyHash ??= passwords.hash('no account has this password')),
   };
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (staticDir && !hasApp) {
     app.log.warn(`no built app in ${staticDir} (run "npm run build"); serving the API only`);
   }

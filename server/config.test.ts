@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, readSettings } from './config.js';
@@ -170,5 +172,23 @@ describe('settings', () => {
 
   it.each(['0', '70000', 'eighty', '81.5'])('refuses PORT=%s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('reads the certificate and its key from their files, both or neither', () => {
+    expect(readSettings({}).tls).toBeNull();
+    const dir = mkdtempSync(join(tmpdir(), 'kavanda-settings-'));
+    try {
+      writeFileSync(join(dir, 'cert.pem'), 'CERT');
+      writeFileSync(join(dir, 'key.pem'), 'KEY');
+      const tls = readSettings({ TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') }).tls;
+      expect([tls?.cert.toString(), tls?.key.toString()]).toEqual(['CERT', 'KEY']);
+      expect(() => readSettings({ TLS_CERT: join(dir, 'cert.pem') })).toThrow(/TLS_CERT and TLS_KEY go together/);
+      expect(() => readSettings({ TLS_KEY: join(dir, 'key.pem') })).toThrow(/TLS_CERT and TLS_KEY go together/);
+      expect(() => readSettings({ TLS_CERT: join(dir, 'none.pem'), TLS_KEY: join(dir, 'key.pem') })).toThrow(
+        /TLS_CERT: .*none\.pem cannot be read/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

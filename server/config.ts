@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
 import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
 import type { HstsMode } from './http.js';
+import type { TlsFiles } from './listener.js';
 import { DEFAULT_LIMITS, SETTABLE_LIMITS, type LimitSettings, type SettableLimit } from './limits.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';
 import { DEFAULT_GATEWAY_TEMPLATE, type GatewaySettings } from './sms.js';
@@ -44,6 +46,8 @@ export interface Settings {
   maxHeapUsedBytes: number | null;
   /** The console's sessions: ended after so long unused, and so long after sign-in. */
   console: ConsoleSettings;
+  /** TLS_CERT and TLS_KEY read: HTTPS with HTTP/2; null: plain HTTP/1.1, as behind a front that ends TLS. */
+  tls: TlsFiles | null;
   /** Backups the server takes of its SQLite file by itself; null: none. */
   backups: BackupSchedule | null;
   /** Opens `/metrics` to other machines as a bearer token; null: this machine only. */
@@ -174,6 +178,23 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+/** The certificate and its key, both or neither, each a PEM file. */
+function tls(env: Env): TlsFiles | null {
+  const [certPath, keyPath] = [setting(env, 'TLS_CERT'), setting(env, 'TLS_KEY')];
+  if (!certPath && !keyPath) return null;
+  if (!certPath || !keyPath) throw new Error('TLS_CERT and TLS_KEY go together: the certificate (PEM) and its private key (PEM)');
+  const read = (name: string, path: string): Buffer => {
+    try {
+      return readFileSync(isAbsolute(path) ? path : resolve(process.cwd(), path));
+    } catch (error) {
+      throw new Error(`${name}: ${path} cannot be read (${error instanceof Error ? error.message : String(error)})`, {
+        cause: error,
+      });
+    }
+  };
+  return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
+}
+
 function codeKey(env: Env): Buffer | null {
   const value = setting(env, 'CODE_KEY');
   if (!value) return null;
@@ -260,6 +281,7 @@ export function readSettings(env: Env = process.env, { demoByDefault = false } =
       sessionMaxMs:
         integerSetting(env, 'CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionMaxMs / 3_600_000, 1, 24 * 30) * 3_600_000,
     },
+    tls: tls(env),
     backups: backups(env, database),
     metricsToken: metricsToken(env),
     shutdownGraceMs: integerSetting(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 1000, 3_600_000),

@@ -15,13 +15,15 @@ export const API_CSP_DIRECTIVES: Directives = {
  * from any HTTPS host, since the image host is a build setting of the app.
  * The UI toolkit injects inline styles, hence 'unsafe-inline' for styles only. The envelope
  * scanner compiles its own WebAssembly code reader, which 'wasm-unsafe-eval' allows (not eval).
+ * The start page's own inline script is allowed by its hash alone (`startPageScripts`, from the
+ * build), so no other inline script runs.
  */
-export function appCspDirectives(apiOrigin: string | null = null): Directives {
+export function appCspDirectives(apiOrigin: string | null = null, startPageScripts: readonly string[] = []): Directives {
   return {
     'default-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'https:'],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...startPageScripts],
     'font-src': ["'self'"],
     'connect-src': apiOrigin ? ["'self'", apiOrigin] : ["'self'"],
     'worker-src': ["'self'"],

@@ -47,6 +47,7 @@ async function start(): Promise<void> {
     membershipFeeRequired: settings.membershipFeeRequired,
     membershipFee: settings.membershipFee,
     console: settings.console,
+    tls: settings.tls,
     metricsToken: settings.metricsToken,
     backups: settings.backups,
     logger: { level: settings.logLevel },
@@ -83,7 +84,7 @@ async function start(): Promise<void> {
 
   const lines = [
     '',
-    `Kavanda server: http://localhost:${settings.port}/  (API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
+    `Kavanda server: ${settings.tls ? 'https' : 'http'}://localhost:${settings.port}/  (${settings.tls ? 'HTTP/2 and HTTP/1.1, ' : ''}API under /api${settings.demoData ? ', demo payment page at /pay/' : ''})`,
     `Database: ${db.description}${seeded ? ' (new, filled with demo data)' : ''}`,
   ];
   if (settings.backups) {

@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
 import type { Reply } from './replies.js';
+import { startPageScripts } from './static.js';
 
 let s: TestServer;
 afterEach(async () => {
@@ -85,4 +86,41 @@ describe('compressed replies', () => {
     expect(check.headers['content-encoding']).toBeUndefined();
     expect(check.json<Reply>().status).toBe(1);
   });
+});
+
+describe('the start page’s inline script', () => {
+  let dist: string;
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'kavanda-web-'));
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>کاوندا</title><script>start()</script>');
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  const scriptSources = (csp: unknown) =>
+    String(csp)
+      .split(';')
+      .find((directive) => directive.startsWith('script-src '))
+      ?.split(' ')
+      .slice(1);
+
+  it('is allowed by the hash the build wrote, on the app’s pages, and by nothing on the API’s', async () => {
+    const hash = "'sha256-DNuXRzWC86Xvme2V6Yr/qWtHKWuqbZSWocy5EspL5B0='";
+    writeFileSync(join(dist, '.vite', 'start-page-policy.json'), JSON.stringify({ scriptSrc: [hash] }));
+    s = await startServer({ staticDir: dist });
+    const page = await s.app.inject({ method: 'GET', url: '/' });
+    expect(scriptSources(page.headers['content-security-policy'])).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
+    const api = await s.app.inject({ method: 'GET', url: '/api/health' });
+    expect(String(api.headers['content-security-policy'])).toBe("default-src 'none';frame-ancestors 'none'");
+    // the policy file itself is the build's, never served
+    expect((await s.app.inject({ method: 'GET', url: '/.vite/start-page-policy.json' })).statusCode).toBe(404);
+  });
+
+  it.each([["'unsafe-inline'"], ['https://scripts.example'], ["'sha256-x' 'unsafe-eval'"]])(
+    'is refused, and the server with it, when the policy names %s',
+    (source) => {
+      writeFileSync(join(dist, '.vite', 'start-page-policy.json'), JSON.stringify({ scriptSrc: [source] }));
+      expect(() => startPageScripts(dist)).toThrow(/other than hashes/);
+    },
+  );
 });

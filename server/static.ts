@@ -1,8 +1,11 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { constants } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { START_PAGE_POLICY_FILE, type StartPagePolicy } from '../common/start-page.js';
 
 export interface WebFilesOptions {
   /** Folder of the built app, or null to serve the API alone. */
@@ -50,3 +53,21 @@ const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (app, { root }
 };
 
 export const webFiles = fp(webFilesPlugin, { name: 'kavanda-web-files' });
+
+/**
+ * The sources by which the content policy allows the start page's inline scripts, as the build
+ * that wrote the page says; none for a build that says nothing. Anything but hashes is refused:
+ * the policy allows no inline script by any other means.
+ */
+export function startPageScripts(root: string): string[] {
+  const file = join(root, START_PAGE_POLICY_FILE);
+  if (!existsSync(file)) return [];
+  const { scriptSrc } = JSON.parse(readFileSync(file, 'utf8')) as Partial<StartPagePolicy>;
+  if (
+    !Array.isArray(scriptSrc) ||
+    !scriptSrc.every((source) => /^'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}'$/.test(String(source)))
+  ) {
+    throw new Error(`${file} names script sources other than hashes`);
+  }
+  return scriptSrc;
+}

@@ -27,14 +27,21 @@ export function loadSettings(origin: string): Settings {
   return readSettings(import.meta.env, origin);
 }
 
+const settingOf = (env: Env, key: string, fallback: string): string => {
+  const raw = env[key]?.trim();
+  return raw ? raw : fallback;
+};
+
+const apiUrlOf = (env: Env, origin: string): string => stripTrailingSlash(settingOf(env, 'VITE_API_URL', `${origin}/api`));
+
+/** The server's base address alone, for the start page's own script, which needs no other setting. */
+export const loadApiUrl = (origin: string): string => apiUrlOf(import.meta.env, origin);
+
 /** Builds the settings from build-time variables; blanks fall back to the bundled reference server. */
 export function readSettings(env: Env, origin: string): Settings {
-  const value = (key: string, fallback: string): string => {
-    const raw = env[key]?.trim();
-    return raw ? raw : fallback;
-  };
+  const value = (key: string, fallback: string): string => settingOf(env, key, fallback);
   return {
-    url: stripTrailingSlash(value('VITE_API_URL', `${origin}/api`)),
+    url: apiUrlOf(env, origin),
     imageHost: stripTrailingSlash(value('VITE_IMAGE_HOST', origin)),
     botLinkUrl: value('VITE_BOT_LINK_URL', 'https://t.me/kavanda_bot'),
     paymentPanelUrl: value('VITE_PAYMENT_PANEL_URL', `${origin}/pay/`),

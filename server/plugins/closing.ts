@@ -9,8 +9,11 @@ export const closingConnections = fp(
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onSend', async (_request, reply, payload) => {
-      if (closing) reply.header('connection', 'close');
+    // (HTTP/2 has no such header: its connection is told to end once its requests are answered)
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!closing) return payload;
+      if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+      else (request.raw as { stream?: { session?: { close(): void } } }).stream?.session?.close();
       return payload;
     });
     app.addHook('onResponse', async () => {

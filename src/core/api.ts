@@ -84,6 +84,15 @@ export function isSuccess(status: unknown): boolean {
   return status === true || (typeof status === 'number' && status !== 0);
 }
 
+/** The header of a session: the token as it is after the word "Basic", no encoding; none stored gives "Basic null". */
+export const authorizationOf = (token: SessionToken | null): string => `Basic ${token}`;
+
+/** The base address, one "/", then the path as given: "/search" keeps its own slash. */
+export const endpointUrl = (base: string, path: string): string => `${base}/${path}`;
+
+/** What every request says it reads. */
+export const ACCEPTED_TYPE = 'application/json';
+
 /** What a screen needs that only hands the session token on to every later request. */
 export type SessionHeaders = Pick<Api, 'setHeaders'>;
 
@@ -114,7 +123,7 @@ export class Api {
   /** The token goes out as it is after the word "Basic": no encoding; an empty store gives "Basic null". */
   async setHeaders(token: SessionToken | null): Promise<void> {
     this.jwt = token;
-    this.reqOpts = { headers: { Authorization: `Basic ${token}` } };
+    this.reqOpts = { headers: { Authorization: authorizationOf(token) } };
   }
 
   clearHeaders(): void {
@@ -145,13 +154,12 @@ export class Api {
     return this.send('PUT', path, body);
   }
 
-  /** The base address, one "/", then the path as given: "/search" keeps its own slash. */
   urlOf(path: string): string {
-    return `${this.url}/${path}`;
+    return endpointUrl(this.url, path);
   }
 
   private async send(method: string, path: string, body?: unknown): Promise<RawReply> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: ACCEPTED_TYPE };
     // the header set as it is now: a later setHeaders does not touch a request already sent
     if (this.reqOpts) headers.Authorization = this.reqOpts.headers.Authorization;
     if (body !== undefined) headers['Content-Type'] = 'application/json';

@@ -9,7 +9,10 @@ import type { Scanner } from './scanner';
 import { NativeShare, WebShare, type ShareSheet } from './share';
 import { SecureStore, WebStore, type KeyValueStore } from './store';
 import { NativeSystemBars, WebSystemBars, type SystemBars } from './system-bars';
+import { isNativePlatform, type NativeMarks } from './native-marks';
 import { backOff, loadOnce } from '../util/load-once';
+
+export { isNativePlatform, type NativeMarks };
 
 export type {
   Clock,
@@ -39,22 +42,6 @@ export interface Platform {
   scanner: Scanner;
   log: Log;
   offlineCopies: OfflineCopies;
-}
-
-/** What the native shells leave on the window before the app's first script runs. */
-export interface NativeMarks {
-  CapacitorCustomPlatform?: { name?: string } | null;
-  androidBridge?: unknown;
-  webkit?: { messageHandlers?: { bridge?: unknown } };
-}
-
-/**
- * The same test as Capacitor's own `isNativePlatform`, made without loading Capacitor: in a
- * browser, none of its code (nor any plugin's) is fetched.
- */
-export function isNativePlatform(win: NativeMarks): boolean {
-  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== 'web';
-  return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
 }
 
 /** The scanner's code, and the reader it loads, are fetched only when it first opens. */

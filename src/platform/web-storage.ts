@@ -1,19 +1,22 @@
 /*
- * The browser's storage as the start page's own script reads it, before the program has come:
- * no more than it needs, so that it stays out of the program's files.
+ * The browser's storage as the start page's own scripts read it, before the program has come:
+ * no more than they need, so that it stays out of the program's files.
  */
 
 /** Everything the app keeps in the browser's storage is under this prefix. */
 export const WEB_STORE_PREFIX = 'kavanda:';
 
 /**
- * Whether the browser's storage holds `key`. A storage that cannot be read holds nothing.
- * (Inside the phone app the store is the system's, and this finds nothing.)
+ * What the browser's storage holds under `key`, or null. A storage that cannot be read holds
+ * nothing. (Inside the phone app the store is the system's, and this finds nothing.)
  */
-export function webStoreHolds(win: Pick<Window, 'localStorage'>, key: string): boolean {
+export function webStoreValue(win: Pick<Window, 'localStorage'>, key: string): string | null {
   try {
-    return win.localStorage.getItem(WEB_STORE_PREFIX + key) !== null;
+    return win.localStorage.getItem(WEB_STORE_PREFIX + key);
   } catch {
-    return false;
+    return null;
   }
 }
+
+/** Whether the browser's storage holds `key`. */
+export const webStoreHolds = (win: Pick<Window, 'localStorage'>, key: string): boolean => webStoreValue(win, key) !== null;

@@ -7,7 +7,7 @@ import { backOff, loadOnce } from '../util/load-once';
 
 /**
  * Starts the UI toolkit with only what the welcome gate draws in its first second; the rest
- * of the shell (side menu, headers, lists) comes with `useShellComponents`.
+ * of the shell comes with `useShellComponents` (headers) and `useMenuComponents` (the side menu, lists).
  */
 export function startToolkit(): void {
   initialize({
@@ -25,6 +25,13 @@ export function startToolkit(): void {
  * paint, and when a weak network lost them, again at the next screen or by themselves.
  */
 export const useShellComponents = loadOnce(() => import('./ionic-shell').then((m) => m.defineShellComponents()), backOff);
+
+/**
+ * The side menu, the headers' button that opens it, and the rows of lists (the menu's entries, the
+ * account forms' links): none of them is part of the main screen's first rows, so they are fetched
+ * after those, and with every screen that draws a list. Till then a header shows no menu button.
+ */
+export const useMenuComponents = loadOnce(() => import('./ionic-menu').then((m) => m.defineMenuComponents()), backOff);
 
 interface IonicGlobal {
   Ionic?: { config?: { set(key: string, value: unknown): void } };

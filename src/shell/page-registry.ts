@@ -1,5 +1,5 @@
 import * as welcome from '../pages/welcome/welcome-page';
-import { useTabs } from './ionic';
+import { useMenuComponents, useTabs } from './ionic';
 import type { ScreenFactory } from './nav';
 import { type PageName, Tab1Root } from './page-names';
 import type { ScreenModule } from './screen-context';
@@ -15,6 +15,11 @@ export interface PageEntry {
   needsParams: boolean;
   load(): Promise<ScreenModule>;
   /**
+   * The toolkit's parts that the screen is drawn with besides the shell's (its headers): fetched
+   * with its code, and the screen is built once they are in.
+   */
+  parts?: () => Promise<void>;
+  /**
    * What the screen shows at once besides its own code, fetched with it when it is asked for
    * ahead: the toolkit's parts it draws, the screens it opens as it is shown.
    */
@@ -24,31 +29,34 @@ export interface PageEntry {
 const entry = (
   segment: string,
   load: () => Promise<ScreenModule>,
-  needsParams = false,
-  ahead?: PageEntry['ahead'],
+  { needsParams = false, parts, ahead }: Partial<Pick<PageEntry, 'needsParams' | 'parts' | 'ahead'>> = {},
 ): PageEntry => ({
   segment,
   priority: 'low',
   defaultHistory: [],
   needsParams,
   load,
+  ...(parts ? { parts } : {}),
   ...(ahead ? { ahead } : {}),
 });
+
+/** The screens that draw lists of rows: the account forms' links, the alternate menu. */
+const withLists = { parts: useMenuComponents };
 
 /** Every screen by name. A screen's code is fetched the first time it is shown. */
 export const pageRegistry: Record<PageName, PageEntry> = {
   AnsPage: entry('ans', () => import('../pages/ans/ans-page')),
   ContentPage: entry('content', () => import('../pages/content/content-page')),
-  ForgetPage: entry('forget', () => import('../pages/forget/forget-page')),
+  ForgetPage: entry('forget', () => import('../pages/forget/forget-page'), withLists),
   ItemCreatePage: entry('item-create', () => import('../pages/item-create/item-create-page')),
-  ItemDetailPage: entry('item-detail', () => import('../pages/item-detail/item-detail-page'), true),
+  ItemDetailPage: entry('item-detail', () => import('../pages/item-detail/item-detail-page'), { needsParams: true }),
   ListMasterPage: entry('list-master', () => import('../pages/list-master/list-master-page')),
-  LoginPage: entry('login', () => import('../pages/login/login-page')),
-  MenuPage: entry('menu', () => import('../pages/menu/menu-page')),
+  LoginPage: entry('login', () => import('../pages/login/login-page'), withLists),
+  MenuPage: entry('menu', () => import('../pages/menu/menu-page'), withLists),
   SearchPage: entry('search', () => import('../pages/search/search-page')),
-  SignupPage: entry('signup', () => import('../pages/signup/signup-page')),
+  SignupPage: entry('signup', () => import('../pages/signup/signup-page'), withLists),
   SupportPage: entry('support', () => import('../pages/support/support-page')),
-  TabsPage: entry('tabs', () => import('../pages/tabs/tabs-page'), false, { parts: useTabs, opens: [Tab1Root] }),
+  TabsPage: entry('tabs', () => import('../pages/tabs/tabs-page'), { ahead: { parts: useTabs, opens: [Tab1Root] } }),
   TutorialPage: entry('tutorial', () => import('../pages/tutorial/tutorial-page')),
   WelcomePage: entry('welcome', async () => welcome),
 };
@@ -68,6 +76,7 @@ export function startPageOf(hash: string): PageName | undefined {
 export function prefetchScreen(page: PageName): void {
   const entry = pageRegistry[page];
   entry.load().catch(() => {});
+  entry.parts?.().catch(() => {});
   void entry.ahead?.parts?.();
   entry.ahead?.opens?.forEach(prefetchScreen);
 }

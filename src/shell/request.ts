@@ -9,12 +9,17 @@ import {
 } from '../core/api';
 import type { Overlays } from '../platform';
 
+/** The welcome gate's rule, by itself for the start page's script, which carries no other. */
+export function oneOrTrue(status: unknown): boolean {
+  return status === 1 || status === true;
+}
+
 /**
  * How a screen reads `status`. The welcome gate lets only 1 or true through; every other screen
  * takes true or any non-zero number; the rates screen shows whatever came and never reads it.
  */
 export const SuccessRule = {
-  oneOrTrue: (status: unknown): boolean => status === 1 || status === true,
+  oneOrTrue: (status: unknown): boolean => oneOrTrue(status),
   trueOrNonZero: isSuccess,
   statusNotRead: (): boolean => true,
 } as const;

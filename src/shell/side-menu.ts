@@ -1,5 +1,5 @@
 import { menuController } from '@ionic/core/components';
-import { useShellComponents } from './ionic';
+import { useMenuComponents, useShellComponents } from './ionic';
 
 /** The side menu beside the root stack. */
 export interface SideMenu {
@@ -12,13 +12,13 @@ export interface SideMenu {
 export const MAIN_MENU_ID = 'main';
 
 /**
- * The menu's code arrives just after the first paint; until then it is closed, and opening or
- * switching it waits for it, so that no call is lost.
+ * The menu's code arrives just after the first paint, its rows' just after the first screen; until
+ * then it is closed, and opening or switching it waits for them, so that no call is lost.
  */
 export class IonSideMenu implements SideMenu {
   constructor(
     private readonly menuId = MAIN_MENU_ID,
-    private readonly defined: () => Promise<void> = useShellComponents,
+    private readonly defined: () => Promise<unknown> = () => Promise.all([useShellComponents(), useMenuComponents()]),
   ) {}
 
   /** A menu still sliding in or out counts as open: a back press then closes it. */

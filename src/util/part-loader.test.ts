@@ -78,4 +78,60 @@ describe('the part loader', () => {
     await load(async () => 'screen', ['./screen.css'], importer);
     expect(sheets()).toEqual([link]);
   });
+
+  describe('with the files that the start page fetched before it came', () => {
+    /** A fetch of the start page's that the test ends when it likes. */
+    const pending = () => {
+      let settle!: (answer: number | 'lost') => void;
+      const fetch = new Promise<Awaited<ReturnType<LoaderPage['fetch']>>>((resolve, reject) => {
+        settle = (answer) =>
+          answer === 'lost'
+            ? reject(new TypeError('Failed to fetch'))
+            : resolve({ ok: answer === 200, status: answer, arrayBuffer: async () => new ArrayBuffer(0) });
+      });
+      return { fetch, settle };
+    };
+
+    it('takes each up once instead of asking again, and asks for one that was lost at the next load', async () => {
+      const { page, asked } = pageWith();
+      const main = pending();
+      const lib = pending();
+      const ahead = new Map([
+        [`${BASE}main.js`, main.fetch],
+        [`${BASE}lib.js`, lib.fetch],
+      ]);
+      page.fetchedAhead = (href) => {
+        const fetch = ahead.get(href);
+        ahead.delete(href);
+        return fetch;
+      };
+      const load = partLoader(page);
+      const imported = vi.fn(async () => 'program');
+      const first = load(imported, ['./main.js', './lib.js', './shell.js'], importer);
+      main.settle(200);
+      lib.settle('lost');
+      await expect(first).rejects.toThrow();
+      expect(asked).toEqual(['shell.js']);
+      expect(await load(imported, ['./main.js', './lib.js', './shell.js'], importer)).toBe('program');
+      expect(asked).toEqual(['shell.js', 'lib.js']);
+      expect(imported).toHaveBeenCalledTimes(1);
+    });
+
+    it('links a style sheet on its way only once it is in, and links it still when it was lost', async () => {
+      const { page } = pageWith();
+      const sheets = () => [...page.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+      for (const answer of [200, 'lost'] as const) {
+        const css = pending();
+        const name = `screen-${answer}.css`;
+        page.fetchedAhead = (href) => (href === `${BASE}${name}` ? css.fetch : undefined);
+        const loaded = partLoader(page)(async () => 'screen', [`./${name}`], importer);
+        await new Promise((resolve) => setTimeout(resolve));
+        expect(sheets().filter((link) => link.href.endsWith(name))).toEqual([]);
+        css.settle(answer);
+        await vi.waitFor(() => expect(sheets().filter((link) => link.href.endsWith(name))).toHaveLength(1));
+        sheets().at(-1)!.dispatchEvent(new Event('load'));
+        expect(await loaded).toBe('screen');
+      }
+    });
+  });
 });

@@ -13,11 +13,14 @@
  * loader reads them from there. A fetch that failed is made again at the part's next load, and a
  * module is still evaluated once, under its one address.
  */
+import { type FileFetch, takeFetchedAhead } from './fetched-ahead';
 
 /** What the loader uses of the page, so that a test can hand it a page of its own. */
 export interface LoaderPage {
-  fetch(href: string, init: RequestInit): Promise<Pick<Response, 'ok' | 'status' | 'arrayBuffer'>>;
+  fetch(href: string, init: RequestInit): FileFetch;
   readonly document: Pick<Document, 'createElement' | 'head' | 'querySelectorAll'>;
+  /** The start page's own fetch of a file, made before the loader had come, taken up once. */
+  fetchedAhead?(href: string): FileFetch | undefined;
 }
 
 export type LoadPart = <T>(load: () => Promise<T>, deps?: readonly string[], importerUrl?: string) => Promise<T>;
@@ -48,7 +51,7 @@ export function partLoader(page: LoaderPage): LoadPart {
   const bytesOf = (href: string): Promise<void> => {
     let arriving = arrived.get(href);
     if (!arriving) {
-      arriving = page.fetch(href, { credentials: 'same-origin' }).then(async (response) => {
+      arriving = (page.fetchedAhead?.(href) ?? page.fetch(href, { credentials: 'same-origin' })).then(async (response) => {
         // a server's error page is no module either: it would be refused as one, for good
         if (!response.ok) throw new Error(`${href} answered ${response.status}`);
         await response.arrayBuffer();
@@ -62,25 +65,37 @@ export function partLoader(page: LoaderPage): LoadPart {
   const sheet = (href: string): Promise<void> => {
     let arriving = arrived.get(href);
     if (!arriving) {
-      arriving = new Promise<void>((resolve, reject) => {
-        const link = page.document.createElement('link');
-        link.rel = 'stylesheet';
-        link.crossOrigin = '';
-        link.href = href;
-        link.addEventListener('load', () => resolve(), { once: true });
-        link.addEventListener('error', () => (failedSheets.set(href, link), reject(new Error(`${href} did not arrive`))), {
-          once: true,
-        });
-        const failed = failedSheets.get(href);
-        failedSheets.delete(href);
-        if (failed?.parentNode) failed.replaceWith(link);
-        else page.document.head.appendChild(link);
-      });
+      // a sheet on its way from the start page is linked once it is in, from the browser's cache:
+      // linked sooner, the browser would ask for it a second time
+      const ahead = page
+        .fetchedAhead?.(href)
+        ?.then((response) => response.arrayBuffer())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      arriving = ahead ? ahead.then(() => linked(href)) : linked(href);
       arrived.set(href, arriving);
       arriving.catch(() => arrived.delete(href));
     }
     return arriving;
   };
+
+  const linked = (href: string): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const link = page.document.createElement('link');
+      link.rel = 'stylesheet';
+      link.crossOrigin = '';
+      link.href = href;
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => (failedSheets.set(href, link), reject(new Error(`${href} did not arrive`))), {
+        once: true,
+      });
+      const failed = failedSheets.get(href);
+      failedSheets.delete(href);
+      if (failed?.parentNode) failed.replaceWith(link);
+      else page.document.head.appendChild(link);
+    });
 
   return (load, deps, importerUrl) => {
     const hrefs = (deps ?? []).map((dep) => new URL(dep, importerUrl).href).filter((href) => !alreadyThere(href));
@@ -94,4 +109,5 @@ export const preload: LoadPart = partLoader({
   get document() {
     return document;
   },
+  fetchedAhead: (href) => takeFetchedAhead(window, href),
 });

@@ -25,6 +25,8 @@ export interface ListMasterDeps {
   overlays: Overlays;
   /** Where the slide and movement pictures come from; the app carries no copy of them. */
   imageHost: string;
+  /** Told once the rates are shown, or the request for them has failed. */
+  shown?: () => void;
 }
 
 /** Read out for the movement pictures of the codes the reference server hands out. */
@@ -97,9 +99,13 @@ export class ListMasterPage extends Screen {
       success: SuccessRule.statusNotRead,
       busy: 'در حال دریافت اطلاعات',
     });
-    if (outcome.kind === 'failed') return;
-    this.currency = rowsOf(outcome.envelope.currency);
-    this.rates = rowsOf(outcome.envelope.rates);
+    if (outcome.kind !== 'failed') {
+      this.currency = rowsOf(outcome.envelope.currency);
+      this.rates = rowsOf(outcome.envelope.rates);
+    }
+    // (an element not on the page draws nothing, and is never complete)
+    if (this.isConnected) await this.updateComplete;
+    this.deps.shown?.();
   }
 
   protected override render() {
@@ -172,4 +178,5 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement =>
     items: services.items,
     overlays: services.platform.overlays,
     imageHost: services.settings.imageHost,
+    shown: services.startShown,
   });

@@ -5,7 +5,7 @@ import { WelcomePage } from './welcome-page';
 
 const PANEL = 'https://kavanda.test/pay/';
 
-async function gate(check: Scripted<'check'>, stored?: string) {
+async function gate(check: Scripted<'check'>, stored?: string, acceptedAhead?: boolean) {
   const world = await accountWorld({ check });
   if (stored !== undefined) world.store.data.set('jwt', stored);
   const page = new WelcomePage({
@@ -13,6 +13,7 @@ async function gate(check: Scripted<'check'>, stored?: string) {
     links: world.platform.links,
     log: world.platform.log,
     paymentPanelUrl: PANEL,
+    ...(acceptedAhead === undefined ? {} : { acceptedAhead }),
   });
   return { ...world, page };
 }
@@ -167,5 +168,47 @@ describe('WelcomePage session check', () => {
     await settle();
     expect(sent.map((r) => r.path)).toEqual(['check']);
     page.remove();
+  });
+
+  describe('after the start page’s own check said the session is good', () => {
+    /** What the gate shows a person: its pictures, its title and its buttons. */
+    const drawn = (page: WelcomePage) => [...page.querySelectorAll('img, h1, ion-button, .band')].map((el) => el.localName);
+
+    it('is a calm frame, without its pictures or buttons, until the main screen takes its place', async () => {
+      const { page, nav } = await gate({ status: 1, name: 'مریم', lab: '', role: 1 }, 'tok', true);
+      // as the stack does, the main screen takes the gate's place
+      nav.setRoot = async (next) => {
+        nav.calls.push(`root ${next}`);
+        page.remove();
+      };
+      document.body.append(page);
+      await page.updateComplete;
+      expect(drawn(page)).toEqual([]);
+      expect(page.querySelector('ion-content')).not.toBeNull();
+      await vi.waitFor(() => expect(nav.calls).toEqual(['root TabsPage']));
+      await page.updateComplete;
+      expect(drawn(page)).toEqual([]);
+    });
+
+    it.each<[string, ScriptedAnswer<'check'>]>([
+      ['says the fee is unpaid', { status: 0, type: 'pay', phone: '09120000003' }],
+      ['says the session has expired', { status: 0, msg: 'نشست نامعتبر' }],
+      ['fails', new Error('offline')],
+    ])('is drawn whole when its own check then %s', async (_case, answer) => {
+      const { page } = await gate(answer, 'tok', true);
+      document.body.append(page);
+      await vi.waitFor(() => expect(drawn(page)).toContain('ion-button'));
+      expect(drawn(page)).toEqual(expect.arrayContaining(['img', 'h1']));
+      page.remove();
+    });
+
+    it('is drawn whole when the main screen’s code did not arrive and the gate stays', async () => {
+      const { page, nav } = await gate({ status: 1, name: 'مریم', lab: '', role: 1 }, 'tok', true);
+      document.body.append(page);
+      await vi.waitFor(() => expect(nav.calls).toEqual(['root TabsPage']));
+      // the stack kept the gate: nothing took its place
+      await vi.waitFor(() => expect(drawn(page)).toContain('ion-button'));
+      page.remove();
+    });
   });
 });

@@ -23,6 +23,13 @@ export interface WelcomeDeps {
   translations: Translations;
   log: Log;
   paymentPanelUrl: string;
+  /**
+   * The start page's own check of the stored session has already said that it is good: the gate
+   * goes on to the main screen without drawing itself.
+   */
+  acceptedAhead?: boolean;
+  /** Told once the gate is drawn whole. */
+  shown?: () => void;
 }
 
 /**
@@ -41,9 +48,15 @@ class SessionUnreadable extends Error {
 
 /** The start gate: checks the stored session and decides where the user goes. */
 export class WelcomePage extends Screen {
-  static override properties = { pay: { state: true }, pictured: { state: true } };
+  static override properties = { pay: { state: true }, pictured: { state: true }, leaving: { state: true } };
 
   declare pay: boolean;
+  /**
+   * The session is known to be good: until the main screen has taken its place, the gate is a
+   * calm frame in its colours, with neither its pictures nor its buttons, which would only flash.
+   * Anything else draws the gate whole.
+   */
+  declare leaving: boolean;
   /**
    * The content area's background picture is asked for only once the gate has been painted, and
    * while a stored session is being checked only once the gate stays: till then the link is the
@@ -57,10 +70,15 @@ export class WelcomePage extends Screen {
     super();
     this.pay = false;
     this.pictured = false;
+    this.leaving = deps.acceptedAhead ?? false;
   }
 
   private label(key: keyof typeof GATE_LABELS): string {
     return this.deps.translations.instant(key) ?? GATE_LABELS[key];
+  }
+
+  protected override updated(): void {
+    if (!this.leaving) this.deps.shown?.();
   }
 
   protected override firstUpdated(): void {
@@ -86,12 +104,16 @@ export class WelcomePage extends Screen {
       if (!(error instanceof SessionUnreadable)) throw error;
       this.deps.log.error('the session could not be read', error.cause);
       this.pay = false;
+      this.leaving = false;
       return;
     }
+    if (outcome.kind !== 'accepted') this.leaving = false;
     if (outcome.kind === 'failed') return;
     const { envelope } = outcome;
     if (outcome.kind === 'accepted') {
       await nav.setRoot(MainPage);
+      // the main screen's code did not arrive: the gate stays, and is drawn
+      if (this.isConnected) this.leaving = false;
     } else if (envelope.type === 'confirm') {
       void overlays.toast('اکانت تایید نشده است.با پشتیبانی تماس بگیرید', TOAST_MS, 'middle');
     } else if (envelope.type === 'pay') {
@@ -151,6 +173,7 @@ export class WelcomePage extends Screen {
   }
 
   protected override render() {
+    if (this.leaving) return html`<ion-content scroll-y="false"></ion-content>`;
     return html`
       <ion-content scroll-y="false" class=${this.pictured ? 'pictured' : ''}>
         <div class="band" aria-hidden="true"><div class="strip"></div></div>
@@ -199,4 +222,6 @@ export const create = ({ nav, services }: ScreenContext): HTMLElement =>
     translations: services.translations,
     log: services.platform.log,
     paymentPanelUrl: services.settings.paymentPanelUrl,
+    acceptedAhead: services.acceptedAhead(),
+    shown: services.startShown,
   });
