@@ -3,9 +3,9 @@
 // that it prints sharp at any resolution), the serial in Persian digits, the laboratory and the
 // test's date. The browser's own print command prints it; a sheet asked for at a counter, as a
 // test is registered, may link the script that opens the print dialog by itself.
-import { createHash } from 'node:crypto';
 import { encode } from 'uqr';
 import { toPersianDigits } from '../common/persian-digits.js';
+import { escapeHtml, inlineStyleCsp } from './html.js';
 
 export type SheetLayout = 'roll' | 'a4';
 export const SHEET_LAYOUTS: readonly SheetLayout[] = ['roll', 'a4'];
@@ -17,9 +17,6 @@ export interface SheetLabel {
   /** The test's date as the laboratory wrote it (Solar Hijri). */
   date: string;
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const serialClass = (serial: string): string =>
   serial.length > 11 ? 'serial longest' : serial.length > 8 ? 'serial long' : 'serial';
@@ -80,8 +77,12 @@ export function sheetCss(layout: SheetLayout): string {
 
 /** The policy of a sheet: its own inline style and nothing else. */
 export function sheetCsp(layout: SheetLayout): string {
-  const hash = createHash('sha256').update(sheetCss(layout)).digest('base64');
-  return `default-src 'none'; style-src 'sha256-${hash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  return inlineStyleCsp(sheetCss(layout), [
+    ['img-src', 'data:'],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['frame-ancestors', "'none'"],
+  ]);
 }
 
 /**

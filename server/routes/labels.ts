@@ -1,7 +1,6 @@
 // The label address opened by any phone's camera app: a small page that says whether the
 // envelope's label is the laboratory's own, with no sign-in (the signature proves that the reader
 // holds the envelope), and the public keys the app checks labels with.
-import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +10,7 @@ import { toPersianDigits } from '../../common/persian-digits.js';
 import type { SupportPhone } from '../../common/support.js';
 import type { RouteOptions } from '../context.js';
 import { solarHijriDate } from '../digits.js';
+import { escapeHtml, inlineStyleCsp } from '../html.js';
 import type { LabelKeySource } from '../labels.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
@@ -46,9 +46,6 @@ export const disabledLabText = (lab: string): string =>
 
 /** The line of a test the laboratory corrected on its day of registration. */
 export const correctedText = (at: number): string => `اصلاح شده در ${solarHijriDate(at)}`;
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The app's face, served with the page (`/label-fonts/`): its Persian and its Latin subsets. */
 const FONT_DIR = dirname(createRequire(import.meta.url).resolve('@fontsource/vazirmatn/files/vazirmatn-arabic-400-normal.woff2'));
@@ -86,9 +83,13 @@ a.call { display: inline-block; padding: .7rem 1.1rem; border-radius: 10px;
   background: #d9b45a; color: #16120c; font-weight: bold; text-decoration: none; }
 a.call:focus-visible { outline: 3px solid #f3ead7; outline-offset: 2px; }
 `;
-const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 /** The page runs nothing and loads only its own face: its inline style and the font files. */
-const PAGE_CSP = `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; font-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+const PAGE_CSP = inlineStyleCsp(STYLE, [
+  ['font-src', "'self'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+  ['frame-ancestors', "'none'"],
+]);
 
 function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return (

@@ -9,6 +9,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { toPersianDigits } from '../../common/persian-digits.js';
 import { formatToman, normalizePhone } from '../digits.js';
+import { escapeHtml } from '../html.js';
 import { exactBody, text, TEXT_REPLY } from '../../common/contracts/schema.js';
 
 const PAID_MESSAGE = 'پرداخت با موفقیت انجام شد. به برنامه برگردید و «بررسی مجدد» را بزنید.';
@@ -20,10 +21,6 @@ const TOO_MANY = 'درخواست‌های این دستگاه بیش از حد �
 const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('@fontsource/vazirmatn')), 'files');
 const FONT_WEIGHTS = [400, 700] as const;
 const FONT_CACHE = 'public, max-age=604800';
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(body: string): string {
   return `<!doctype html>

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../platform/store';
 import type { Log } from '../platform/log';
 import type { OfflineCopies } from '../platform/offline';
-import { escapeHtml } from '../util/markup';
+import { escapeHtml } from '../../common/escape-html';
 import { textOf } from '../util/text-of';
 import { type Api, type Body, type RawReply, type Reply, type Envelope, type SessionToken, isSuccess, readEnvelope } from './api';
 import { GreetingStream } from './greeting-stream';
