@@ -14,7 +14,7 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseTarget } from '../server/db';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
-import { BROTLI_QUALITY } from '../server/static';
+import { BROTLI_QUALITY } from '../server/plugins/static';
 import { Store } from '../server/store/index';
 import { hashToken, newToken } from '../server/tokens';
 import { atMost, type Bench } from './figure';

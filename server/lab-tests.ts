@@ -6,7 +6,7 @@ import { METAL_TYPES } from '../common/metal-types.js';
 import { toAsciiDigitsAnyScript, toPersianDigits } from '../common/persian-digits.js';
 import { solarHijriDate } from './digits.js';
 import { MSG } from './messages.js';
-import { textRefusal } from './plain-text.js';
+import { textRefusal } from './plugins/plain-text.js';
 import { resultMessage } from './sms.js';
 import type { Actor, RegisteredTest, Store, TestFields } from './store/index.js';
 

@@ -11,7 +11,7 @@ import { PURGE_EVERY_MS } from '../housekeeping.js';
 import { requestPath } from '../http.js';
 import { MSG } from '../messages.js';
 import { HasherBusyError } from '../password-hasher.js';
-import { textRefusal } from '../plain-text.js';
+import { textRefusal } from '../plugins/plain-text.js';
 import { CONSOLE_MSG } from './messages.js';
 import { accountRoutes } from './routes/accounts.js';
 import { auditRoutes } from './routes/audit.js';

@@ -1,13 +1,13 @@
 // The API under /api: CORS for the phone apps and the listed origins, the account check, the text check of bodies, and its routes.
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import { accountCheck } from '../account-check.js';
+import { accountCheck } from './account-check.js';
 import type { RouteOptions } from '../context.js';
-import { healthRoutes } from '../health.js';
+import { healthRoutes } from './health.js';
 import { CAPACITOR_ORIGINS } from '../http.js';
 import type { LabelKeySource } from '../labels.js';
 import { MSG } from '../messages.js';
-import { plainText } from '../plain-text.js';
+import { plainText } from './plain-text.js';
 import { refuse } from '../replies.js';
 import { accountRoutes } from '../routes/account.js';
 import { labRoutes } from '../routes/lab.js';

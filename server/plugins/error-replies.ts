@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { appCspDirectives, hasFileExtension, isApiPath, requestPath } from '../http.js';
 import { HasherBusyError } from '../password-hasher.js';
 import { MSG } from '../messages.js';
-import { ServerBusyError } from '../health.js';
+import { ServerBusyError } from './health.js';
 import { refuse } from '../replies.js';
 import { securityHeaderSetter, setCacheControl } from './headers.js';
 

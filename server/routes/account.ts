@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import * as contract from '../../common/contracts/account.js';
 import type { BodyOf, ReplyOf } from '../../common/contracts/endpoint.js';
-import { sessionOf } from '../account-check.js';
+import { sessionOf } from '../plugins/account-check.js';
 import { checkCode, createCode, matchCode } from '../codes.js';
 import { CODE_TTL_MS } from '../limits.js';
 import type { AppContext, RouteOptions } from '../context.js';

@@ -5,7 +5,7 @@ import type { BodyOf } from '../../common/contracts/endpoint.js';
 import type { RateRow as RateRecord, TestRecord } from '../../common/contracts/index.js';
 import { ROLE_LAB } from '../../common/roles.js';
 import { ARCHIVE_PAGE_ROWS, sendArchive, type ArchiveSource } from '../archive-reply.js';
-import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../account-check.js';
+import { memberOf, sessionOf, sessionRules, tokenHashOf } from '../plugins/account-check.js';
 import type { RouteOptions } from '../context.js';
 import { normalizeDigits } from '../digits.js';
 import { labActor } from '../store/index.js';

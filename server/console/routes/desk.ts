@@ -9,7 +9,7 @@ import { toAsciiDigitsAnyScript, toPersianDigits } from '../../../common/persian
 import { solarHijriDate, solarHijriDateTime, tehranDayStart } from '../../digits.js';
 import { auditedTest, checkNewTest, registerTests, testSubject, type Registrant, type Registration } from '../../lab-tests.js';
 import { MSG } from '../../messages.js';
-import { textRefusal } from '../../plain-text.js';
+import { textRefusal } from '../../plugins/plain-text.js';
 import type { RegisteredTest } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MSG } from './messages.js';
-import { DAY, LAB, PAID, startServer, UNPAID, type TestServer } from './test-support.js';
+import { MSG } from '../messages.js';
+import { DAY, LAB, PAID, startServer, UNPAID, type TestServer } from '../test-support.js';
 
 let s: TestServer;
 beforeEach(async () => {

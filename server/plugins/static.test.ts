@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, PAID, startServer, type TestServer } from './test-support.js';
-import type { Reply } from './replies.js';
+import { DEMO_PASSWORD, PAID, startServer, type TestServer } from '../test-support.js';
+import type { Reply } from '../replies.js';
 import { startPageScripts } from './static.js';
 
 let s: TestServer;

@@ -4,11 +4,11 @@
 // row it read by the same rules (`memberOf`).
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AppContext } from './context.js';
-import { MSG } from './messages.js';
-import { refuse, type Reply } from './replies.js';
-import type { SessionUserRow, UserRow } from './store/index.js';
-import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS, tokenFromHeader } from './tokens.js';
+import type { AppContext } from '../context.js';
+import { MSG } from '../messages.js';
+import { refuse, type Reply } from '../replies.js';
+import type { SessionUserRow, UserRow } from '../store/index.js';
+import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS, tokenFromHeader } from '../tokens.js';
 
 const TOUCH_INTERVAL_MS = 60 * 1000;
 

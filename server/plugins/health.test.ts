@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultShedding } from './health.js';
-import { MSG } from './messages.js';
-import type { SmsSender } from './sms.js';
-import { PAID, startServer, type TestServer } from './test-support.js';
+import { MSG } from '../messages.js';
+import type { SmsSender } from '../sms.js';
+import { PAID, startServer, type TestServer } from '../test-support.js';
 
 let s: TestServer;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkNewTest } from './lab-tests.js';
-import { MSG } from './messages.js';
-import { DEMO_PASSWORD, LAB, PAID, START, startServer, type TestServer } from './test-support.js';
+import { checkNewTest } from '../lab-tests.js';
+import { MSG } from '../messages.js';
+import { DEMO_PASSWORD, LAB, PAID, START, startServer, type TestServer } from '../test-support.js';
 
 let s: TestServer;
 let member: string;

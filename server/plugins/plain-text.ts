@@ -3,8 +3,8 @@
 // a line break, and the invisible controls that turn the direction of text around would let a name
 // reverse the words of a result text shared from it.
 import fp from 'fastify-plugin';
-import { MSG } from './messages.js';
-import { refuse } from './replies.js';
+import { MSG } from '../messages.js';
+import { refuse } from '../replies.js';
 
 /** C0, DEL and C1. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { START_PAGE_POLICY_FILE, type StartPagePolicy } from '../common/start-page.js';
+import { START_PAGE_POLICY_FILE, type StartPagePolicy } from '../../common/start-page.js';
 
 export interface WebFilesOptions {
   /** Folder of the built app, or null to serve the API alone. */

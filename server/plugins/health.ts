@@ -5,11 +5,11 @@ import { getHeapStatistics } from 'node:v8';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { RouteOptions } from './context.js';
-import { API_PREFIX, isApiPath, requestPath } from './http.js';
-import { MSG } from './messages.js';
-import { refuse } from './replies.js';
-import { INTEGER } from '../common/contracts/schema.js';
+import type { RouteOptions } from '../context.js';
+import { API_PREFIX, isApiPath, requestPath } from '../http.js';
+import { MSG } from '../messages.js';
+import { refuse } from '../replies.js';
+import { INTEGER } from '../../common/contracts/schema.js';
 
 export const HEALTH_PATH = '/health';
 /** What a shed request is asked to wait before it tries again, in seconds. */
