@@ -8,7 +8,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
 import { storedCodeKey } from './codes.js';
 import { openDatabase, type Database, type DatabaseTarget } from './db.js';
-import { API_PREFIX, appCspDirectives, type HstsMode, requestPath } from './http.js';
+import { API_PREFIX, appCspDirectives, CONSOLE_API_PREFIX, type HstsMode, requestPath } from './http.js';
 import { MessageQueue, type QueueOptions } from './message-queue.js';
 import { Limits, type LimitSettings } from './limits.js';
 import { PasswordHasher, type HashingOptions } from './password-hasher.js';
@@ -22,8 +22,8 @@ import { payRoutes } from './routes/pay.js';
 import { fixedLabelKeys, labelKeysFrom, storedLabelKeySource } from './labels.js';
 import type { LabelSettings } from './label-settings.js';
 import { labelPageRoutes } from './routes/labels.js';
-import { consolePlugin } from './console/plugin.js';
-import type { ConsoleSettings } from './console/session.js';
+import { consoleApi } from './plugins/console.js';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 import { Metrics } from './metrics.js';
 import type { BackupSchedule } from './backup/schedule.js';
 import { api } from './plugins/api.js';
@@ -215,7 +215,8 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     app.log.warn(`no built app in ${staticDir} (run "npm run build"); serving the API only`);
   }
 
-  await app.register(backgroundWork, { ctx, ownsDb, backups: options.backups ?? null });
+  const consoleSettings: ConsoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options.console };
+  await app.register(backgroundWork, { ctx, ownsDb, backups: options.backups ?? null, consoleSessions: consoleSettings });
   await app.register(closingConnections);
   await app.register(requestIdHeader);
   await app.register(metricsPlugin, { ctx, token: options.metricsToken ?? null });
@@ -233,10 +234,11 @@ async function assemble(options: AppOptions, db: Database, ownsDb: boolean): Pro
     supportPhone: options.labels?.supportPhone ?? SUPPORT_PHONE,
   });
   if (options.demoPayment) await app.register(payRoutes, { prefix: '/pay', ctx });
-  // the association's console: its page under /console/, its API under /console/api/
-  await app.register(consolePlugin, {
+  // the association's console: its page among the web files, its API under /console/api/
+  await app.register(consoleApi, {
+    prefix: CONSOLE_API_PREFIX,
     ctx,
-    settings: options.console ?? {},
+    settings: consoleSettings,
     labels: { keys: labelKeys, publicUrl: options.labels?.publicUrl ?? null },
   });
   await app.register(slidePictures, { dir: options.sliderDir === undefined ? SLIDER_DIR : options.sliderDir });

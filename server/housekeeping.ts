@@ -2,6 +2,7 @@
 // index on its time column, so the work stays small however many rows arrive.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console/session.js';
 import type { Store } from './store/index.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './tokens.js';
 
@@ -12,21 +13,32 @@ export const UNCONFIRMED_KEEP_MS = 7 * DAY;
 export const SENT_KEEP_MS = 7 * DAY;
 export const PURGE_EVERY_MS = 10 * 60 * 1000;
 
-export function purgeOld(store: Store, now: number): Promise<Record<string, number>> {
+export function purgeOld(
+  store: Store,
+  now: number,
+  consoleSessions: ConsoleSettings = DEFAULT_CONSOLE_SETTINGS,
+): Promise<Record<string, number>> {
   return store.purge({
     now,
     sessionIdleMs: SESSION_IDLE_MS,
     sessionMaxMs: SESSION_MAX_MS,
+    consoleSessionIdleMs: consoleSessions.sessionIdleMs,
+    consoleSessionMaxMs: consoleSessions.sessionMaxMs,
     unconfirmedMs: UNCONFIRMED_KEEP_MS,
     keepMs: SENT_KEEP_MS,
   });
 }
 
 /** Returns the stop, which waits for a purge under way to finish. */
-export function startHousekeeping(store: Store, clock: Clock, log: FastifyBaseLogger): () => Promise<void> {
+export function startHousekeeping(
+  store: Store,
+  clock: Clock,
+  log: FastifyBaseLogger,
+  consoleSessions: ConsoleSettings = DEFAULT_CONSOLE_SETTINGS,
+): () => Promise<void> {
   let running: Promise<void> | null = null;
   const run = () => {
-    running ??= purgeOld(store, clock.now())
+    running ??= purgeOld(store, clock.now(), consoleSessions)
       .then((removed) => {
         if (Object.values(removed).some(Boolean)) log.info({ removed }, 'old rows purged');
       })

@@ -1,6 +1,9 @@
 // Headers and path rules shared by the whole server.
 
 export const API_PREFIX = '/api';
+/** The association's console: its page, and its API under `/console/api`. */
+export const CONSOLE_PREFIX = '/console';
+export const CONSOLE_API_PREFIX = `${CONSOLE_PREFIX}/api`;
 
 type Directives = Record<string, string[]>;
 
@@ -9,6 +12,22 @@ export const API_CSP_DIRECTIVES: Directives = {
   'default-src': ["'none'"],
   'frame-ancestors': ["'none'"],
 };
+
+/**
+ * Nothing inline, nothing from elsewhere: the console's scripts, styles, font and pictures are its
+ * own files; the enrolment picture is drawn into a data: address; forms post only to itself.
+ */
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /**
  * The app may talk to its own origin and to the configured API origin only. Pictures may come
@@ -70,6 +89,11 @@ export function requestPath(url: string): string {
 export function isApiPath(url: string): boolean {
   const path = requestPath(url);
   return path === API_PREFIX || path.startsWith(API_PREFIX + '/');
+}
+
+export function isConsolePath(url: string): boolean {
+  const path = requestPath(url);
+  return path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`);
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Account } from '../../common/contracts/console/index.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { buildApp } from '../app.js';
+import { purgeOld } from '../housekeeping.js';
 import { solarHijriDateTime } from '../digits.js';
 import { MSG } from '../messages.js';
 import {
@@ -22,7 +23,7 @@ import {
   type TestServer,
 } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';
-import { CONSOLE_CSP } from './plugin.js';
+import { CONSOLE_CSP } from '../http.js';
 import { DEMO_OPERATOR } from './seed.js';
 import { storedLabelKeys } from '../labels.js';
 import { qrSvg } from '../print-sheet.js';
@@ -486,6 +487,19 @@ describe('sessions', () => {
     s.clock.advance(25 * MINUTE);
     expect(await store.consoleSessions.purge(s.clock.now(), 30 * MINUTE, 8 * 60 * MINUTE)).toBe(1);
     expect(await count()).toBe(1);
+  });
+
+  it('are purged with the app’s old rows, by the console’s own lifetimes', async () => {
+    await lab();
+    s.clock.advance(10 * MINUTE);
+    await lab();
+    s.clock.advance(25 * MINUTE);
+    const lifetimes = { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 8 * 60 * MINUTE };
+    expect(await purgeOld(s.store, s.clock.now(), lifetimes)).toMatchObject({ consoleSessions: 1 });
+    s.clock.advance(8 * 60 * MINUTE);
+    expect(await purgeOld(s.store, s.clock.now(), { ...lifetimes, sessionIdleMs: 10 * 24 * 60 * MINUTE })).toMatchObject({
+      consoleSessions: 1,
+    });
   });
 
   it('ends at sign-out, and its form token with it', async () => {

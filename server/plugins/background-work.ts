@@ -1,8 +1,10 @@
-// What runs beside the requests: the text message queue and the purge of old rows, started once
-// the app is ready, and everything the app holds, stopped and closed with it.
+// What runs beside the requests: the text message queue and the purge of old rows (the console's
+// ended sessions among them), started once the app is ready, and everything the app holds,
+// stopped and closed with it.
 import fp from 'fastify-plugin';
 import type { AfterReply } from '../after-reply.js';
 import { startBackupSchedule, type BackupSchedule } from '../backup/schedule.js';
+import type { ConsoleSettings } from '../console/session.js';
 import type { AppContext } from '../context.js';
 import { startHousekeeping } from '../housekeeping.js';
 import type { MessageQueue } from '../message-queue.js';
@@ -25,10 +27,12 @@ export interface BackgroundWorkOptions {
   /** Whether the database is the app's own, closed with it, or the caller's. */
   ownsDb: boolean;
   backups: BackupSchedule | null;
+  /** The lifetimes of the console's sessions, after which they are purged. */
+  consoleSessions: ConsoleSettings;
 }
 
 export const backgroundWork = fp<BackgroundWorkOptions>(
-  async (app, { ctx, ownsDb, backups }) => {
+  async (app, { ctx, ownsDb, backups, consoleSessions }) => {
     app.decorate('messageQueue', ctx.messages);
     app.decorate('afterReply', ctx.afterReply);
     let stopHousekeeping = async () => {};
@@ -39,7 +43,7 @@ export const backgroundWork = fp<BackgroundWorkOptions>(
     app.addHook('onReady', async () => {
       await ctx.dummyPasswordHash();
       ctx.messages.start();
-      stopHousekeeping = startHousekeeping(ctx.store, ctx.clock, app.log);
+      stopHousekeeping = startHousekeeping(ctx.store, ctx.clock, app.log, consoleSessions);
       if (backups && ctx.db.file) {
         schedule = startBackupSchedule({
           store: ctx.store,

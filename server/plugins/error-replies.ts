@@ -7,6 +7,8 @@ import { HasherBusyError } from '../password-hasher.js';
 import { MSG } from '../messages.js';
 import { ServerBusyError } from './health.js';
 import { refuse } from '../replies.js';
+import { CONSOLE_MSG } from '../console/messages.js';
+import { refuseWith } from '../console/requests.js';
 import { securityHeaderSetter, setCacheControl } from './headers.js';
 
 /**
@@ -57,4 +59,24 @@ export const errorReplies = fp<{ hasApp: boolean }>(
     });
   },
   { name: 'kavanda-error-replies', fastify: '5.x' },
+);
+
+/**
+ * The console's refusals, from its own scope: an HTTP error status with a Persian text to show as
+ * it is (`refuseWith`), since its page reads the status, as the app does not.
+ */
+export const consoleErrorReplies = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof HasherBusyError) return refuseWith(reply, 503, MSG.busy);
+      if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
+        return refuseWith(reply, 403, CONSOLE_MSG.staleForm);
+      const status = error.statusCode ?? 500;
+      if (status < 500) return refuseWith(reply, status === 413 ? 413 : 400, MSG.invalidRequest);
+      request.log.error({ err: error }, 'console request failed');
+      return refuseWith(reply, 500, MSG.serverError);
+    });
+    app.setNotFoundHandler((_request, reply) => refuseWith(reply, 404, MSG.notFound));
+  },
+  { name: 'kavanda-console-error-replies', fastify: '5.x' },
 );

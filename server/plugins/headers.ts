@@ -8,8 +8,10 @@ import {
   API_CSP_DIRECTIVES,
   appCspDirectives,
   cacheControlFor,
+  CONSOLE_CSP,
   HSTS,
   isApiPath,
+  isConsolePath,
   securityHeaders,
   type HstsMode,
 } from '../http.js';
@@ -47,11 +49,18 @@ function headerSetter(directives: Directives): (res: ServerResponse) => void {
   };
 }
 
-/** The security headers of an API reply and of any other, by the address asked for. */
+/**
+ * The security headers of an API reply and of any other, by the address asked for; the console's
+ * page and its API, whichever plugin answers them, go out under the console's own policy.
+ */
 export function securityHeaderSetter(appCsp: Directives): (url: string, res: ServerResponse) => void {
   const api = headerSetter(API_CSP_DIRECTIVES);
   const app = headerSetter(appCsp);
-  return (url, res) => (isApiPath(url) ? api : app)(res);
+  return (url, res) => {
+    if (isApiPath(url)) return api(res);
+    app(res);
+    if (isConsolePath(url)) res.setHeader('Content-Security-Policy', CONSOLE_CSP);
+  };
 }
 
 /**

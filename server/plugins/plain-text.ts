@@ -2,6 +2,7 @@
 // null byte at all (it fails the statement: a 500 instead of a refusal), no field of the app takes
 // a line break, and the invisible controls that turn the direction of text around would let a name
 // reverse the words of a result text shared from it.
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG } from '../messages.js';
 import { refuse } from '../replies.js';
@@ -32,12 +33,22 @@ export function textRefusal(fields: object, lines: ReadonlySet<string> = NO_FIEL
   return null;
 }
 
-/** Runs after the body schema, so a body is the closed object of its route. */
-export const plainText = fp(
-  async (app) => {
+export interface PlainTextOptions {
+  /** The fields of several lines (a paste of rows). */
+  lines?: ReadonlySet<string>;
+  /** Whether the query is plain text too, as in what the console searches for. */
+  query?: boolean;
+  /** How a refusal is sent: the API's envelope unless told otherwise. */
+  refuseWith?: (reply: FastifyReply, msg: string) => unknown;
+}
+
+/** Runs after the schemas, so a body or a query is the closed object of its route. */
+export const plainText = fp<PlainTextOptions>(
+  async (app, { lines = NO_FIELDS, query = false, refuseWith = (reply, msg) => reply.send(refuse(msg)) }) => {
+    const refusalOf = (fields: unknown) => (fields && typeof fields === 'object' ? textRefusal(fields, lines) : null);
     app.addHook('preHandler', (request, reply, done) => {
-      const refusal = request.body && typeof request.body === 'object' ? textRefusal(request.body) : null;
-      if (refusal) reply.send(refuse(refusal));
+      const refusal = refusalOf(request.body) ?? (query ? refusalOf(request.query) : null);
+      if (refusal) void refuseWith(reply, refusal);
       else done();
     });
   },

@@ -439,6 +439,8 @@ export class Store {
     now: number;
     sessionIdleMs: number;
     sessionMaxMs: number;
+    consoleSessionIdleMs: number;
+    consoleSessionMaxMs: number;
     unconfirmedMs: number;
     keepMs: number;
   }): Promise<Record<string, number>> {
@@ -468,6 +470,7 @@ export class Store {
             )
             .executeTakeFirst(),
         ),
+        consoleSessions: await tx.consoleSessions.purge(now, limits.consoleSessionIdleMs, limits.consoleSessionMaxMs),
         codes: changed(
           await q
             .deleteFrom('codes')
