@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
-import { openDatabase, type DatabaseTarget } from '../server/db';
+import { openDatabase, type DatabaseTarget } from '../server/db/database';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import { BROTLI_QUALITY } from '../server/plugins/static';

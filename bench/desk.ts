@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { ConsoleBrowser } from '../server/console/test-browser';
-import { openDatabase, type Database, type DatabaseTarget } from '../server/db';
+import { openDatabase, type Database, type DatabaseTarget } from '../server/db/database';
 import { seedIfEmpty } from '../server/seed';
 import { atMost, type Bench } from './figure';
 import { BENCH_PASSWORD, median, quantile } from './kit';

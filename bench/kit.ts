@@ -12,7 +12,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
 import { unusedPort } from '../scripts/unused-port';
 import { buildApp } from '../server/app';
-import { openDatabase, type Database } from '../server/db';
+import { openDatabase, type Database } from '../server/db/database';
 import { toPersianDigits } from '../common/persian-digits';
 import { solarHijriDate } from '../server/digits';
 import { hashPassword, PRODUCTION_SCRYPT } from '../server/passwords';

@@ -8,7 +8,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { unusedPort } from '../scripts/unused-port';
-import { onPostgres } from '../server/db';
+import { onPostgres } from '../server/db/database';
 
 /** A PostgreSQL database to measure in, each run in a schema of its own; unset, a cluster is started for the bench. */
 const BENCH_POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;

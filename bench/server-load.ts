@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { MSG } from '../server/messages';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/db/database';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import type { Bench } from './figure';

@@ -11,7 +11,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase, type Database, type DatabaseTarget } from '../server/db';
+import { openDatabase, type Database, type DatabaseTarget } from '../server/db/database';
 import { PRODUCTION_SCRYPT } from '../server/passwords';
 import { seedIfEmpty } from '../server/seed';
 import type { Bench } from './figure';

@@ -16,7 +16,7 @@ import { chromiumPath } from '../scripts/chromium-path';
 import { selfSignedCertificate } from '../scripts/self-signed';
 import { startFiles } from '../scripts/start-files';
 import { buildApp } from '../server/app';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/db/database';
 import { IMMUTABLE } from '../server/http';
 import { seedIfEmpty } from '../server/seed';
 import { Store } from '../server/store';

@@ -1,6 +1,6 @@
 // What an admin command is given, whichever group of commands it belongs to: the database when it
 // needs one, the settings, where its lines go, the clock; and how it says it failed.
-import type { Database } from './db.js';
+import type { Database } from './db/database.js';
 import type { ScryptParams } from './passwords.js';
 
 export interface AdminIo {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
-import type { Database } from './db.js';
+import type { Database } from './db/database.js';
 import { seedIfEmpty } from './seed.js';
 import { MSG } from './messages.js';
 import { Store } from './store/index.js';

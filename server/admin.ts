@@ -1,6 +1,6 @@
 import { runAdmin } from './admin-commands.js';
 import { databaseTarget } from './config.js';
-import { openDatabase, type Database } from './db.js';
+import { openDatabase, type Database } from './db/database.js';
 
 let db: Promise<Database> | null = null;
 try {

@@ -7,7 +7,7 @@ import { AfterReply } from './after-reply.js';
 import { systemClock, type Clock } from './clock.js';
 import type { AppContext } from './context.js';
 import { storedCodeKey } from './codes.js';
-import { openDatabase, type Database, type DatabaseTarget } from './db.js';
+import { openDatabase, type Database, type DatabaseTarget } from './db/database.js';
 import { API_PREFIX, appCspDirectives, CONSOLE_API_PREFIX, type HstsMode, requestPath } from './http.js';
 import { MessageQueue, type QueueOptions } from './message-queue.js';
 import { Limits, type LimitSettings } from './limits.js';

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBERSHIP_FEE } from './app.js';
-import { POOL_DEFAULTS, type DatabaseTarget } from './db.js';
+import { POOL_DEFAULTS, type DatabaseTarget } from './db/database.js';
 import type { HstsMode } from './http.js';
 import type { TlsFiles } from './listener.js';
 import { DEFAULT_LIMITS, SETTABLE_LIMITS, type LimitSettings, type SettableLimit } from './limits.js';

@@ -1,6 +1,6 @@
 import type { AfterReply } from './after-reply.js';
 import type { Clock } from './clock.js';
-import type { Database } from './db.js';
+import type { Database } from './db/database.js';
 import type { MessageQueue } from './message-queue.js';
 import type { Limits } from './limits.js';
 import type { Metrics } from './metrics.js';

@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { consoleBannerLines } from './console/banner.js';
 import { readSettings } from './config.js';
 import { readLabelSettings } from './label-settings.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './db/database.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, demoTestLines, seedIfEmpty } from './seed.js';
 import { QUEUE_DEFAULTS } from './message-queue.js';

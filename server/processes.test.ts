@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.js';
-import type { Database } from './db.js';
+import type { Database } from './db/database.js';
 import { MSG } from './messages.js';
 import { Store } from './store/index.js';
 import { hashToken, newToken } from './tokens.js';

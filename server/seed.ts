@@ -1,5 +1,5 @@
 import { toPersianDigits } from '../common/persian-digits.js';
-import type { Database } from './db.js';
+import type { Database } from './db/database.js';
 import { solarHijriDate } from './digits.js';
 import { hashPassword, type ScryptParams } from './passwords.js';
 import { seedConsole } from './console/seed.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
-import { onPostgres, openDatabase, type Database, type DatabaseTarget } from './db.js';
+import { onPostgres, openDatabase, type Database, type DatabaseTarget } from './db/database.js';
 import type { ScryptParams } from './passwords.js';
 import { seedIfEmpty } from './seed.js';
 import type { SmsDetails, SmsSender } from './sms.js';

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
 import { buildApp } from '../app.js';
 import { PROJECT_ROOT } from '../config.js';
-import type { Database } from '../db.js';
-import { migrations } from '../migrations.js';
+import type { Database } from '../db/database.js';
+import { migrations } from '../db/migrations.js';
 import { exited, until } from '../server-process.js';
 import { Store } from '../store/index.js';
 import {

@@ -7,7 +7,7 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
-import { migrations } from '../migrations.js';
+import { migrations } from '../db/migrations.js';
 
 /** The tables whose rows a backup reports. */
 export const COUNTED_TABLES = ['users', 'labs', 'tests', 'answers', 'messages', 'rates', 'operators', 'audit'] as const;

@@ -1,5 +1,5 @@
 // What the start-up banner says of the console.
-import type { Database } from '../db.js';
+import type { Database } from '../db/database.js';
 import { verifyPassword } from '../passwords.js';
 import { DEMO_OPERATOR } from './seed.js';
 import { Store } from '../store/index.js';

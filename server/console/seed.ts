@@ -1,6 +1,6 @@
 // The console's demo data: an operator with an enrolled authenticator, and thirty days of rate
 // history that ends in each row's seeded value, so the history table and the chart have something to show.
-import type { Database } from '../db.js';
+import type { Database } from '../db/database.js';
 import { solarHijriDateTime } from '../digits.js';
 import type { ChangeCode } from '../store/index.js';
 import { movement, rateNumber, rateText } from './rate-values.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { TestRecord } from '../../common/contracts/index.js';
-import type { Tables } from '../tables.js';
+import type { Tables } from '../db/tables.js';
 import { Queries } from './queries.js';
 
 /** "mylist", the tests of a laboratory (its owner), or "myans", the answered tests of an account. */

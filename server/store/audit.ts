@@ -5,7 +5,7 @@
 import type { Selectable } from 'kysely';
 import type { AuditAction } from '../../common/audit-actions.js';
 import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
-import type { Tables } from '../tables.js';
+import type { Tables } from '../db/tables.js';
 import { holds, Queries } from './queries.js';
 
 type Audit = Selectable<Tables['audit']>;

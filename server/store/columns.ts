@@ -3,7 +3,7 @@
 // `alias.column`, so a column renamed in the tables fails the typecheck here, and the row's type
 // follows from the columns it is read from.
 import type { Selectable } from 'kysely';
-import type { Tables } from '../tables.js';
+import type { Tables } from '../db/tables.js';
 
 /** The tables a statement reads, by the aliases it gives them. */
 export type Aliases = Readonly<Record<string, keyof Tables>>;

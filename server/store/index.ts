@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Dialect } from '../db.js';
+import type { Dialect } from '../db/database.js';
 import { AccountQueries } from './accounts.js';
 import { AnswerQueries } from './answers.js';
 import { ArchiveQueries } from './archives.js';

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import type { Tables } from '../tables.js';
+import type { Tables } from '../db/tables.js';
 import { selectList, type ColumnMap, type RowOf } from './columns.js';
 import { Queries } from './queries.js';
 

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Tables } from '../tables.js';
+import type { Tables } from '../db/tables.js';
 import { changed, Queries } from './queries.js';
 
 type Operators = Selectable<Tables['operators']>;

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db.js';
-import type { Tables } from '../tables.js';
+import type { Database } from '../db/database.js';
+import type { Tables } from '../db/tables.js';
 
 /** The connection, or the transaction, that queries run on. */
 export type Connection = Pick<Database, 'kysely' | 'dialect' | 'sqlite'>;

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { solarHijriDateTime } from '../digits.js';
-import type { Tables } from '../tables.js';
+import type { Tables } from '../db/tables.js';
 import { Queries } from './queries.js';
 
 type Rates = Selectable<Tables['rates']>;

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from './app.js';
-import { onPostgres } from './db.js';
-import { LAB, PAID, startServer, TEST_CODE_KEY, TEST_POSTGRES, TEST_SCRYPT, DEMO_PASSWORD } from './test-support.js';
+import { buildApp } from '../app.js';
+import { onPostgres } from './database.js';
+import { LAB, PAID, startServer, TEST_CODE_KEY, TEST_POSTGRES, TEST_SCRYPT, DEMO_PASSWORD } from '../test-support.js';
 
 describe.skipIf(!TEST_POSTGRES)('a pg_dump of a serving database', () => {
   it('restored into an empty database is one the server starts on and serves', async () => {

@@ -6,11 +6,11 @@ import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.js';
-import { openDatabase } from './db.js';
-import { MSG } from './messages.js';
-import { seedIfEmpty } from './seed.js';
-import { Store } from './store/index.js';
+import { buildApp } from '../app.js';
+import { openDatabase } from './database.js';
+import { MSG } from '../messages.js';
+import { seedIfEmpty } from '../seed.js';
+import { Store } from '../store/index.js';
 import {
   DEMO_PASSWORD,
   ManualClock,
@@ -22,8 +22,8 @@ import {
   TEST_SCRYPT,
   type TestServer,
   unusedPort,
-} from './test-support.js';
-import type { Reply } from './replies.js';
+} from '../test-support.js';
+import type { Reply } from '../replies.js';
 
 /**
  * Made by the server as it stood before its migrations moved to Kysely (schema version 3 in
