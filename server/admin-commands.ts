@@ -5,7 +5,7 @@ import { normalizePhone } from './digits.js';
 import { hashPassword, newPasswordProblem, PRODUCTION_SCRYPT } from './passwords.js';
 import { registerTests } from './lab-tests.js';
 import { MSG } from './messages.js';
-import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './label-commands.js';
+import { LABEL_HELP, LABEL_USAGE, runLabelCommand } from './labels/commands.js';
 import { BACKUP_HELP, BACKUP_USAGE, runBackupCommand } from './backup/backup-commands.js';
 import { CONSOLE_HELP, CONSOLE_USAGE, runConsoleAdmin, setRateFromShell } from './console/admin.js';
 import { ADMIN_COMMAND } from './store/index.js';

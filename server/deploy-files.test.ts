@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, readSettings } from './config.js';
-import { readLabelSettings } from './label-settings.js';
+import { readLabelSettings } from './labels/settings.js';
 
 const read = (path: string) => readFileSync(join(PROJECT_ROOT, path), 'utf8');
 const README = read('README.md');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { consoleBannerLines } from './console/banner.js';
 import { readSettings } from './config.js';
-import { readLabelSettings } from './label-settings.js';
+import { readLabelSettings } from './labels/settings.js';
 import { openDatabase } from './db/database.js';
 import { PRODUCTION_SCRYPT, verifyPassword } from './passwords.js';
 import { DEMO_ACCOUNTS, demoTestLines, seedIfEmpty } from './seed.js';

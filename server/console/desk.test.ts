@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeskReply, DeskSaveReply, DeskTest } from '../../common/contracts/console/index.js';
-import { labelKeysFrom } from '../labels.js';
+import { labelKeysFrom } from '../labels/keys.js';
 import { MSG } from '../messages.js';
-import { correctedText } from '../routes/labels.js';
+import { correctedText } from '../labels/page.js';
 import { resultMessage } from '../sms.js';
 import { DAY, DEMO_PASSWORD, LAB, MINUTE, PAID, startServer, type TestServer } from '../test-support.js';
 import { CONSOLE_MSG } from './messages.js';

@@ -3,7 +3,7 @@
 // that registers the routes, which imports them all.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { LabelKeySource } from '../labels.js';
+import type { LabelKeySource } from '../labels/keys.js';
 import { CONSOLE_MSG } from './messages.js';
 import type { ConsoleSession, ConsoleSettings } from './session.js';
 import { labActor, type Actor } from '../store/index.js';

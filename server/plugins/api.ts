@@ -5,13 +5,13 @@ import { accountCheck } from './account-check.js';
 import type { RouteOptions } from '../context.js';
 import { healthRoutes } from './health.js';
 import { CAPACITOR_ORIGINS } from '../http.js';
-import type { LabelKeySource } from '../labels.js';
+import type { LabelKeySource } from '../labels/keys.js';
 import { MSG } from '../messages.js';
 import { plainText } from './plain-text.js';
 import { refuse } from '../replies.js';
 import { accountRoutes } from '../routes/account.js';
 import { labRoutes } from '../routes/lab.js';
-import { labelKeyRoutes } from '../routes/labels.js';
+import { labelKeyRoutes } from '../labels/page.js';
 
 export interface ApiOptions extends RouteOptions {
   keys: LabelKeySource;

@@ -3,7 +3,7 @@
 // sheet (and its print script), since the console's policy allows nothing inline.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
-import { PRINT_SCRIPT, printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../print-sheet.js';
+import { PRINT_SCRIPT, printSheet, SHEET_LAYOUTS, sheetCss, type SheetLayout } from '../../labels/sheet.js';
 import { labelSheet, labelSheetScript, labelSheetStyle, PASTE_MOST } from '../../../common/contracts/console/lab.js';
 import { MSG } from '../../messages.js';
 import { CONSOLE_MSG } from '../messages.js';

@@ -10,9 +10,9 @@ import {
   readLabelAddress,
   toBase64Url,
   type LabelFields,
-} from '../common/label-address.js';
-import type { Clock } from './clock.js';
-import type { Store } from './store/index.js';
+} from '../../common/label-address.js';
+import type { Clock } from '../clock.js';
+import type { Store } from '../store/index.js';
 
 /** DER framing of a raw Ed25519 seed and a raw public key, for Node's key import. */
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');

@@ -4,8 +4,8 @@
 // test's date. The browser's own print command prints it; a sheet asked for at a counter, as a
 // test is registered, may link the script that opens the print dialog by itself.
 import { encode } from 'uqr';
-import { toPersianDigits } from '../common/persian-digits.js';
-import { escapeHtml, inlineStyleCsp } from './html.js';
+import { toPersianDigits } from '../../common/persian-digits.js';
+import { escapeHtml, inlineStyleCsp } from '../html.js';
 
 export type SheetLayout = 'roll' | 'a4';
 export const SHEET_LAYOUTS: readonly SheetLayout[] = ['roll', 'a4'];

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { LABELLED, labelCases } from '../common/label-cases.js';
-import { readLabelAddress } from '../common/label-address.js';
-import { labelKeysFrom, publicKeyOf } from './labels.js';
+import { LABELLED, labelCases } from '../../common/label-cases.js';
+import { readLabelAddress } from '../../common/label-address.js';
+import { labelKeysFrom, publicKeyOf } from './keys.js';
 
 const seed = Buffer.alloc(32, 3);
 const keys = labelKeysFrom(seed);

@@ -11,7 +11,7 @@ import type { SupportPhone } from '../../common/support.js';
 import type { RouteOptions } from '../context.js';
 import { solarHijriDate } from '../digits.js';
 import { escapeHtml, inlineStyleCsp } from '../html.js';
-import type { LabelKeySource } from '../labels.js';
+import type { LabelKeySource } from './keys.js';
 import { ok } from '../replies.js';
 import { labelKey } from '../../common/contracts/labels.js';
 import { TEXT_REPLY } from '../../common/contracts/schema.js';

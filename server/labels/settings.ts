@@ -1,8 +1,8 @@
 // The settings of envelope labels, read apart from the others: LABEL_KEY, LABEL_OLD_KEYS and
 // PUBLIC_URL, and the app's support number that the label page names (VITE_SUPPORT_PHONE_DIAL,
 // VITE_SUPPORT_PHONE_DISPLAY); see the README. Their page's limit is a limit like any other.
-import { SUPPORT_PHONE, type SupportPhone } from '../common/support.js';
-import { parseKeyList } from './labels.js';
+import { SUPPORT_PHONE, type SupportPhone } from '../../common/support.js';
+import { parseKeyList } from './keys.js';
 
 export interface LabelSettings {
   /** The 32-byte seed of the signing key; when null, the one kept in the database. */

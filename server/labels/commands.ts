@@ -1,9 +1,9 @@
 // The admin commands of envelope labels.
-import { toAsciiDigitsAnyScript } from '../common/persian-digits.js';
-import type { AdminFail, AdminIo } from './admin-io.js';
-import { readLabelSettings } from './label-settings.js';
-import { labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './labels.js';
-import { Store } from './store/index.js';
+import { toAsciiDigitsAnyScript } from '../../common/persian-digits.js';
+import type { AdminFail, AdminIo } from '../admin-io.js';
+import { readLabelSettings } from './settings.js';
+import { labelKeysFrom, retireStoredLabelKey, rotateStoredLabelKey, storedLabelKeys } from './keys.js';
+import { Store } from '../store/index.js';
 
 export const LABEL_USAGE: Record<string, string> = {
   label: 'label <lab-id> <serial>',

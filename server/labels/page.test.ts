@@ -1,11 +1,11 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin-commands.js';
-import { buildApp } from './app.js';
-import type { Database } from './db/database.js';
-import { labelKeysFrom } from './labels.js';
-import { disabledLabText, LABEL_TEXTS } from './routes/labels.js';
-import { cspDirectives, MINUTE, startServer, type TestServer } from './test-support.js';
+import { runAdmin } from '../admin-commands.js';
+import { buildApp } from '../app.js';
+import type { Database } from '../db/database.js';
+import { labelKeysFrom } from './keys.js';
+import { disabledLabText, LABEL_TEXTS } from './page.js';
+import { cspDirectives, MINUTE, startServer, type TestServer } from '../test-support.js';
 
 const SEED = Buffer.alloc(32, 5);
 const keys = labelKeysFrom(SEED);
