@@ -20,6 +20,23 @@ const contracts = {
   message: 'The app reads the contracts as types only (`import type`), so that no schema reaches its bundle.',
 };
 
+const appCode = {
+  regex: '^(\\.\\./)+src(/|$)',
+  message: 'The server never imports the app: share what both need through common/.',
+};
+const queries = {
+  group: ['kysely'],
+  allowTypeImports: true,
+  message:
+    'Data is read and written only in the modules of server/store/ (and the migrations of server/db/): add the query to the module of its record.',
+};
+/** The server tests' doubles: a scripted database and clock, a recording sender, the console's browser, a process of its own. */
+const serverDoubles = ['server/test-support.ts', 'server/server-process.ts', 'server/console/test-browser.ts'];
+const testDoubles = {
+  regex: '(^|/)(test-support|test-browser|server-process)(\\.js)?$',
+  message: 'The tests’ doubles are for tests: the server never runs on them.',
+};
+
 const throughRequest = 'A screen reaches the server only through `request` in src/shell and the services it is handed.';
 
 export default tseslint.config(
@@ -88,18 +105,14 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [appCode] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/store/**', 'server/db/**', 'server/**/*.test.ts', ...serverDoubles],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+src(/|$)',
-              message: 'The server never imports the app: share what both need through common/.',
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [appCode, queries, testDoubles] }],
+      'no-restricted-syntax': ['error', { selector: "MemberExpression[property.name='kysely']", message: queries.message }],
     },
   },
   {

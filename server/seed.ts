@@ -193,7 +193,7 @@ export async function seedIfEmpty(db: Database, options: SeedOptions): Promise<b
     const today = solarHijriDate(now);
     for (const r of SEED_RATES) await tx.rates.setRate(r.kind, r.name, r.value, r.changeVal, today);
     // the console's operator and the rates' history, which gives each row the date of its last change
-    await seedConsole(tx.connection, { now, operatorHash });
+    await seedConsole(tx, { now, operatorHash });
 
     const userIds: number[] = [];
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {

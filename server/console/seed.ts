@@ -1,10 +1,7 @@
 // The console's demo data: an operator with an enrolled authenticator, and thirty days of rate
 // history that ends in each row's seeded value, so the history table and the chart have something to show.
-import type { Database } from '../db/database.js';
-import { solarHijriDateTime } from '../digits.js';
-import type { ChangeCode } from '../store/index.js';
+import type { ChangeCode, Store } from '../store/index.js';
 import { movement, rateNumber, rateText } from './rate-values.js';
-import { Store } from '../store/index.js';
 import { newTotpSecret } from './totp.js';
 
 export const DEMO_OPERATOR = { phone: '09120000010', name: 'نگار صالحی' } as const;
@@ -30,11 +27,7 @@ function rounded(n: number, like: number): number {
   return Math.max(step, Math.round(n / step) * step);
 }
 
-export async function seedConsole(
-  db: Pick<Database, 'kysely' | 'dialect'>,
-  options: { now: number; operatorHash: string },
-): Promise<void> {
-  const store = new Store(db);
+export async function seedConsole(store: Store, options: { now: number; operatorHash: string }): Promise<void> {
   const { now } = options;
   await store.operators.add({
     ...DEMO_OPERATOR,
@@ -74,12 +67,7 @@ export async function seedConsole(
       history.push({ rate_id: rate.id, value, change_val: changeVal, changed_at: at, operator_id: null });
       previous = value;
     }
-    const at = times.at(-1)!;
-    await db.kysely
-      .updateTable('rates')
-      .set({ date: solarHijriDateTime(at), changed_at: at })
-      .where('id', '=', rate.id)
-      .execute();
+    await store.rates.changedAt(rate.id, times.at(-1)!);
   }
-  if (history.length) await db.kysely.insertInto('rate_history').values(history).execute();
+  await store.rates.addHistory(history);
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import { solarHijriDateTime } from '../digits.js';
 import type { Tables } from '../db/tables.js';
 import { Queries } from './queries.js';
@@ -187,6 +187,20 @@ export class RateQueries extends Queries {
       const name = new Map(rows.map((r) => [r.id, r.name]));
       return { before: rows.map((r) => r.name), after: ids.map((id) => name.get(id)!) };
     });
+  }
+
+  /** The row's date becomes the time of a change made at `at`, whose value it has already. */
+  async changedAt(id: number, at: number): Promise<void> {
+    await this.q
+      .updateTable('rates')
+      .set({ date: solarHijriDateTime(at), changed_at: at })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Changes that happened before, in one statement (the demo's month of them). */
+  async addHistory(changes: readonly Insertable<Tables['rate_history']>[]): Promise<void> {
+    if (changes.length) await this.q.insertInto('rate_history').values(changes).execute();
   }
 
   /** The changes of a row since `since`, the latest first, with the operator who made each. */
