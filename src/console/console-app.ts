@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { loadOnce } from '../util/load-once';
 import { ConsoleApi, messageOf } from './api';
 import type { ConsoleAccount } from '../../common/contracts/console/index';
-import { ConsoleElement } from './element';
+import { LightElement } from '../util/light-element';
 import { pagesFor, type ConsolePage, type PageElement } from './pages';
 import './sign-in/sign-in-form';
 
@@ -12,7 +12,7 @@ const PAGE_FAILED = 'این صفحه بارگذاری نشد. اتصال را ب
  * The console's frame: who is signed in, the pages of that kind of account on the right, the
  * page of the address's "#/…" beside them. Without a session it shows the sign-in form.
  */
-export class ConsoleApp extends ConsoleElement {
+export class ConsoleApp extends LightElement {
   static override properties = {
     account: { state: true },
     checked: { state: true },

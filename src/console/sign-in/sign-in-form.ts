@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { renderSVG } from 'uqr';
 import { toPersianDigits } from '../../../common/persian-digits';
-import { messageOf, type ConsoleApi } from '../api';
+import type { ConsoleApi } from '../api';
 import type { ConsoleAccount } from '../../../common/contracts/console/index';
-import { ConsoleElement, formText } from '../element';
+import { ConsolePage, formText } from '../element';
 import './sign-in-form.css';
 
 /**
@@ -11,28 +11,21 @@ import './sign-in-form.css';
  * the first time) or of a laboratory account (the password of the phone app). Sends `signed-in`
  * with the account.
  */
-export class SignInForm extends ConsoleElement {
+export class SignInForm extends ConsolePage {
   static override properties = {
     step: { state: true },
-    busy: { state: true },
-    error: { state: true },
     enrolment: { state: true },
     note: { state: true },
   };
 
   api!: ConsoleApi;
   step: 'password' | 'code' | 'enrol' = 'password';
-  busy = false;
-  error = '';
   enrolment: { secret: string; picture: string } | null = null;
   /** What the server says of an enrolment begun before: its key is not shown again. */
   note = '';
 
   async doSignIn(phone: string, password: string, code: string): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = '';
-    try {
+    await this.run(async () => {
       const reply = await this.api.signIn({ phone, password, code });
       if (reply.step === 'signed-in') {
         this.dispatchEvent(new CustomEvent<ConsoleAccount>('signed-in', { detail: reply.account }));
@@ -48,11 +41,7 @@ export class SignInForm extends ConsoleElement {
       this.step = reply.step;
       await this.updateComplete;
       this.querySelector<HTMLInputElement>('input[name="code"]')?.focus();
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   private submit(event: SubmitEvent): void {

@@ -1,8 +1,8 @@
 import { html } from 'lit';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import { AUDIT_ACTIONS } from '../../../../common/audit-actions';
 import type { AuditChange, AuditEntry } from '../../../../common/contracts/console/index';
-import { ConsoleElement, formText } from '../../element';
+import { ConsolePage, formText } from '../../element';
 import './audit-page.css';
 
 export const ACTION_NAMES: Record<(typeof AUDIT_ACTIONS)[number], string> = {
@@ -49,13 +49,11 @@ function renderChanges(changes: readonly AuditChange[]) {
 }
 
 /** Every change made in the console or by the admin command: who, when, what, and the fields that changed. */
-export class AuditPage extends ConsoleElement {
-  static override properties = { entries: { state: true }, error: { state: true }, busy: { state: true } };
+export class AuditPage extends ConsolePage {
+  static override properties = { entries: { state: true } };
 
   api!: ConsoleApi;
   entries: AuditEntry[] | null = null;
-  error = '';
-  busy = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -63,15 +61,9 @@ export class AuditPage extends ConsoleElement {
   }
 
   async search(action: string, q: string): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    try {
+    await this.read(async () => {
       this.entries = (await this.api.audit(action, q)).entries;
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   private submit(event: SubmitEvent): void {

@@ -1,16 +1,15 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import type { WaitingAnswersReply } from '../../../../common/contracts/console/index';
-import { ConsoleElement } from '../../element';
+import { ConsolePage } from '../../element';
 
 /** Envelopes that members asked this laboratory for whose test is not registered yet. */
-export class LabAnswersPage extends ConsoleElement {
-  static override properties = { waiting: { state: true }, error: { state: true } };
+export class LabAnswersPage extends ConsolePage {
+  static override properties = { waiting: { state: true } };
 
   api!: ConsoleApi;
   waiting: WaitingAnswersReply | null = null;
-  error = '';
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -18,12 +17,9 @@ export class LabAnswersPage extends ConsoleElement {
   }
 
   async load(): Promise<void> {
-    this.error = '';
-    try {
+    await this.read(async () => {
       this.waiting = await this.api.labAnswers();
-    } catch (error) {
-      this.error = messageOf(error);
-    }
+    });
   }
 
   override render() {

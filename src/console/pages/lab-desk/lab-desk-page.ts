@@ -117,18 +117,15 @@ export class LabDeskPage extends ConsolePage {
   async savePaste(print: boolean): Promise<void> {
     const area = this.querySelector<HTMLTextAreaElement>('textarea[name="paste"]');
     if (!area) return;
+    // what became of a paste is told beside it, far down the page from the form
+    const failed = (error: unknown) => {
+      this.pasteNote = { error: messageOf(error), done: '' };
+      this.pasteLines = error instanceof ConsoleError ? error.lines : [];
+    };
     await this.run(async () => {
-      // what became of a paste is told beside it, far down the page from the form
       this.pasteLines = [];
       this.pasteNote = { error: '', done: '' };
-      let saved: DeskSaveReply;
-      try {
-        saved = await this.api.registerPaste(area.value);
-      } catch (error) {
-        this.pasteNote = { error: messageOf(error), done: '' };
-        this.pasteLines = error instanceof ConsoleError ? error.lines : [];
-        return;
-      }
+      const saved = await this.api.registerPaste(area.value);
       this.took(saved);
       this.pasted = saved.tests.map((t) => t.serial);
       this.pasteNote = { error: '', done: `${fa(saved.tests.length)} آزمایش ثبت شد${this.textedNote(saved.texted)}` };
@@ -136,7 +133,7 @@ export class LabDeskPage extends ConsolePage {
       const last = saved.tests.at(-1);
       if (last) this.suggest(last.serial);
       if (print && !this.print(this.pasted)) this.pasteNote = { ...this.pasteNote, error: PRINT_BLOCKED };
-    });
+    }, failed);
   }
 
   openCorrection(test: DeskTest): void {

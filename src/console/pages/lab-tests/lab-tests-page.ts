@@ -1,17 +1,15 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import type { LabTestsReply } from '../../../../common/contracts/console/index';
-import { ConsoleElement, formText } from '../../element';
+import { ConsolePage, formText } from '../../element';
 
 /** A laboratory's registered tests, found by serial (or its first digits) and by a range of test dates. */
-export class LabTestsPage extends ConsoleElement {
-  static override properties = { found: { state: true }, error: { state: true }, busy: { state: true }, query: { state: true } };
+export class LabTestsPage extends ConsolePage {
+  static override properties = { found: { state: true }, query: { state: true } };
 
   api!: ConsoleApi;
   found: LabTestsReply | null = null;
-  error = '';
-  busy = false;
   /** The filter of the table shown, which the print sheet of labels takes too. */
   query = { serial: '', from: '', to: '' };
 
@@ -21,16 +19,10 @@ export class LabTestsPage extends ConsoleElement {
   }
 
   async search(query: { serial: string; from: string; to: string }): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    try {
+    await this.read(async () => {
       this.found = await this.api.labTests(query);
       this.query = query;
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   private submit(event: SubmitEvent): void {

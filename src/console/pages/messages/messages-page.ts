@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { toPersianDigits } from '../../../../common/persian-digits';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import type { MessagesReply, MessageState, TextMessage } from '../../../../common/contracts/console/index';
-import { ConsoleElement, formText } from '../../element';
+import { ConsolePage, formText } from '../../element';
 import './messages-page.css';
 
 const STATE_NAMES: Record<MessageState, string> = {
@@ -19,14 +19,11 @@ const PURPOSE_NAMES: Record<TextMessage['purpose'], string> = {
 };
 
 /** The queue of texts and what it sent, failed to send (with the gateway's reply) or gave up; a resend; the hour's budget. */
-export class MessagesPage extends ConsoleElement {
-  static override properties = { reply: { state: true }, error: { state: true }, done: { state: true }, busy: { state: true } };
+export class MessagesPage extends ConsolePage {
+  static override properties = { reply: { state: true } };
 
   api!: ConsoleApi;
   reply: MessagesReply | null = null;
-  error = '';
-  done = '';
-  busy = false;
   private filter: { state: MessageState | ''; phone: string } = { state: '', phone: '' };
 
   override connectedCallback(): void {
@@ -35,28 +32,15 @@ export class MessagesPage extends ConsoleElement {
   }
 
   async load(): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    try {
+    await this.read(async () => {
       this.reply = await this.api.messages(this.filter.state, this.filter.phone);
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   async resend(message: TextMessage): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    this.done = '';
-    try {
+    await this.run(async () => {
       this.done = (await this.api.resendMessage(message.id)).msg;
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
     await this.load();
   }
 

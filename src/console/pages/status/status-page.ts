@@ -1,7 +1,7 @@
 import { html } from 'lit';
-import { messageOf, type ConsoleApi } from '../../api';
+import type { ConsoleApi } from '../../api';
 import type { StatusReply } from '../../../../common/contracts/console/index';
-import { ConsoleElement } from '../../element';
+import { ConsolePage } from '../../element';
 
 const LIMIT_NAMES: Record<string, string> = {
   loginAttempts: 'ورود: هر شماره از یک نشانی',
@@ -40,13 +40,11 @@ function age(seconds: number): string {
 }
 
 /** The last hour of every server process, the text queue and the last backup, as a monitoring system reads them from /metrics. */
-export class StatusPage extends ConsoleElement {
-  static override properties = { status: { state: true }, error: { state: true }, busy: { state: true } };
+export class StatusPage extends ConsolePage {
+  static override properties = { status: { state: true } };
 
   api!: ConsoleApi;
   status: StatusReply | null = null;
-  error = '';
-  busy = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -54,15 +52,9 @@ export class StatusPage extends ConsoleElement {
   }
 
   async load(): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    try {
+    await this.read(async () => {
       this.status = await this.api.status();
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   private renderHour(hour: StatusReply['hour']) {
