@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { METAL_TYPES } from '../../../../common/metal-types';
 import { METAL_TYPES as PHONE_FORM_METALS } from '../../../pages/item-create/item-create-page';
-import { ConsoleApi } from '../../api';
+import { scriptedConsole, type ScriptedReply } from '../../../testing/console-server';
 import type { DeskReply, DeskSaveReply, DeskTest } from '../../../../common/contracts/console/index';
 import { LabDeskPage, nextSerial } from './lab-desk-page';
 
@@ -32,28 +32,10 @@ const DESK: DeskReply = {
   printing: '',
 };
 
-interface Sent {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
 /** The desk over a server that answers each request with the next reply of `replies`, and records it. */
-async function desk(...replies: Array<[status: number, body: unknown]>) {
-  const sent: Sent[] = [];
-  const pending: Array<() => void> = [];
-  let hold = false;
-  const api = new ConsoleApi('/console/api/', async (input, init) => {
-    sent.push({
-      method: init.method ?? 'GET',
-      path: input.replace('/console/api/', ''),
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    });
-    if (hold) await new Promise<void>((resolve) => pending.push(resolve));
-    const [status, body] = replies.shift() ?? [500, {}];
-    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  });
-  replies.unshift([200, DESK]);
+async function desk(...replies: ScriptedReply[]) {
+  const server = scriptedConsole([200, DESK], ...replies);
+  const { api, sent } = server;
   const page = new LabDeskPage();
   page.api = api;
   document.body.append(page);
@@ -83,8 +65,8 @@ async function desk(...replies: Array<[status: number, body: unknown]>) {
     press,
     type,
     settled,
-    holdReplies: () => (hold = true),
-    release: () => pending.splice(0).forEach((go) => go()),
+    holdReplies: server.holdReplies,
+    release: server.release,
   };
 }
 

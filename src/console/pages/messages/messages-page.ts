@@ -12,6 +12,8 @@ const STATE_NAMES: Record<MessageState, string> = {
   'gave-up': 'رها شد',
 };
 
+const isState = (text: string): text is MessageState => Object.keys(STATE_NAMES).includes(text);
+
 const PURPOSE_NAMES: Record<TextMessage['purpose'], string> = {
   register: 'کد ثبت‌نام',
   reset: 'کد بازیابی',
@@ -48,7 +50,7 @@ export class MessagesPage extends ConsolePage {
     event.preventDefault();
     const data = new FormData(event.target as HTMLFormElement);
     const state = formText(data, 'state');
-    this.filter = { state: state in STATE_NAMES ? (state as MessageState) : '', phone: formText(data, 'phone') };
+    this.filter = { state: isState(state) ? state : '', phone: formText(data, 'phone') };
     void this.load();
   }
 
