@@ -56,22 +56,17 @@ const SESSION_USER_SELECT = sql.raw(selectList(SESSION_USER_COLUMNS));
 
 /** Accounts and their sessions. */
 export class AccountQueries extends Queries {
+  /** The accounts as the rules read them, each with its laboratory's name. */
+  private users() {
+    return this.q.selectFrom('users as u').leftJoin('labs as l', 'l.id', 'u.lab_id').select(USER_COLUMNS);
+  }
+
   userByPhone(phone: string): Promise<UserRow | undefined> {
-    return this.q
-      .selectFrom('users as u')
-      .leftJoin('labs as l', 'l.id', 'u.lab_id')
-      .select(USER_COLUMNS)
-      .where('u.phone', '=', phone)
-      .executeTakeFirst();
+    return this.users().where('u.phone', '=', phone).executeTakeFirst();
   }
 
   userById(id: number): Promise<UserRow | undefined> {
-    return this.q
-      .selectFrom('users as u')
-      .leftJoin('labs as l', 'l.id', 'u.lab_id')
-      .select(USER_COLUMNS)
-      .where('u.id', '=', id)
-      .executeTakeFirst();
+    return this.users().where('u.id', '=', id).executeTakeFirst();
   }
 
   /**
@@ -190,7 +185,31 @@ export class AccountQueries extends Queries {
     if (this.postgres) await this.q.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
   }
 
+  async hasAny(): Promise<boolean> {
+    return (await this.q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /** Accounts never confirmed, made before `before`; how many there were. */
+  async purgeUnconfirmed(before: number): Promise<number> {
+    const result = await this.q
+      .deleteFrom('users')
+      // Written out, not bound, so that the partial index on unconfirmed accounts is used.
+      .where('confirmed', '=', sql.lit(0))
+      .where('created_at', '<', before)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
   // --- sessions
+
+  /** Sessions unused since `lastUsedBefore`, or begun before `startedBefore`; how many there were. */
+  async purgeSessions(lastUsedBefore: number, startedBefore: number): Promise<number> {
+    const result = await this.q
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('last_used', '<', lastUsedBefore), eb('created_at', '<', startedBefore)]))
+      .executeTakeFirst();
+    return changed(result);
+  }
 
   async createSession(userId: number, tokenHash: string, now: number): Promise<void> {
     await this.q

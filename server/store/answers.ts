@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Tables } from '../db/tables.js';
 import { Queries } from './queries.js';
 
 /** Envelopes accounts asked a laboratory for whose test it has not registered: how many asked, never who. */
@@ -7,6 +8,14 @@ export interface WaitingAnswer {
   accounts: number;
   first_asked: number;
 }
+
+/** Of `answers as a`, those whose test the laboratory has not registered yet. */
+const notRegistered = (eb: ExpressionBuilder<Tables & { a: Tables['answers'] }, 'a'>) =>
+  eb.not(
+    eb.exists(
+      eb.selectFrom('tests as t').select('t.id').whereRef('t.lab_id', '=', 'a.lab_id').whereRef('t.serial', '=', 'a.serial'),
+    ),
+  );
 
 /** The conditional answers: an account asking to be told a test's result once it is registered. */
 export class AnswerQueries extends Queries {
@@ -47,17 +56,7 @@ export class AnswerQueries extends Queries {
       .selectFrom('answers as a')
       .select((eb) => eb.fn.count<number>('a.serial').distinct().as('n'))
       .where('a.lab_id', '=', labId)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('tests as t')
-              .select('t.id')
-              .whereRef('t.lab_id', '=', 'a.lab_id')
-              .whereRef('t.serial', '=', 'a.serial'),
-          ),
-        ),
-      )
+      .where(notRegistered)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
@@ -68,17 +67,7 @@ export class AnswerQueries extends Queries {
       .selectFrom('answers as a')
       .select((eb) => ['a.serial', eb.fn.countAll<number>().as('accounts'), eb.fn.min('a.created_at').as('first_asked')])
       .where('a.lab_id', '=', labId)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('tests as t')
-              .select('t.id')
-              .whereRef('t.lab_id', '=', 'a.lab_id')
-              .whereRef('t.serial', '=', 'a.serial'),
-          ),
-        ),
-      )
+      .where(notRegistered)
       .groupBy('a.serial')
       .orderBy('first_asked', 'desc')
       .limit(500)

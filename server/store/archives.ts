@@ -83,6 +83,17 @@ export class ArchiveQueries extends Queries {
       WHERE a.lab_id = ${labId} AND EXISTS (SELECT 1 FROM tests t WHERE t.lab_id = a.lab_id AND t.serial = a.serial)`);
   }
 
+  /** The archives of accounts never confirmed, made before `before`, which the purge drops with them. */
+  async forgetUnconfirmed(before: number): Promise<void> {
+    await this.q
+      .deleteFrom('archive_versions')
+      .where('kind', '=', 'myans')
+      .where('owner', 'in', (eb) =>
+        eb.selectFrom('users').select('id').where('confirmed', '=', sql.lit(0)).where('created_at', '<', before),
+      )
+      .execute();
+  }
+
   /**
    * One new version for every archive `owners` names, in one statement. The rows are taken in
    * one order by every statement, so that on PostgreSQL two registrations whose askers overlap

@@ -67,4 +67,9 @@ export class CodeQueries extends Queries {
       .executeTakeFirst();
     return changed(result) > 0;
   }
+
+  /** Codes that expired before `before`; how many there were. */
+  async purge(before: number): Promise<number> {
+    return changed(await this.q.deleteFrom('codes').where('expires_at', '<', before).executeTakeFirst());
+  }
 }

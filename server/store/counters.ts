@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
-import { connectionOf, Queries, type Connection } from './queries.js';
+import { changed, connectionOf, Queries, type Connection } from './queries.js';
 
 /** One use of a limit: at most `limit` uses of `key` in a window of `windowMs` from its first. */
 export interface CounterUse {
@@ -250,5 +250,10 @@ export class CounterQueries extends Queries {
       .deleteFrom('counters')
       .where((eb) => eb.or([eb('key', '=', key), eb.and([eb('key', '>', `${key}:`), eb('key', '<', `${key};`)])]))
       .execute();
+  }
+
+  /** Counters whose window has ended; how many there were. */
+  async purge(now: number): Promise<number> {
+    return changed(await this.q.deleteFrom('counters').where('reset_at', '<=', now).executeTakeFirst());
   }
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { AccountQueries } from './accounts.js';
 import { AnswerQueries } from './answers.js';
@@ -12,7 +11,7 @@ import { LabQueries, type RegisteredTest, type TestFields } from './labs.js';
 import { MessageQueries } from './messages.js';
 import { OperationQueries } from './operations.js';
 import { OperatorQueries, type OperatorRow } from './operators.js';
-import { changed, connectionOf, type Connection } from './queries.js';
+import { connectionOf, type Connection } from './queries.js';
 import { auditedRate, RateQueries, rateSubject, type ChangeCode, type RateKind, type StoredRate } from './rates.js';
 import { SharedValueQueries } from './shared-values.js';
 
@@ -445,66 +444,25 @@ export class Store {
     keepMs: number;
   }): Promise<Record<string, number>> {
     const { now, keepMs } = limits;
+    const unconfirmedBefore = now - limits.unconfirmedMs;
     return this.transaction(async (tx) => {
-      const q = tx.db.kysely;
       // An account never confirmed asked for nothing, but its archive goes with it all the same,
       // so that whoever is given its id later starts from an empty one.
-      await q
-        .deleteFrom('archive_versions')
-        .where('kind', '=', 'myans')
-        .where('owner', 'in', (eb) =>
-          eb
-            .selectFrom('users')
-            .select('id')
-            .where('confirmed', '=', sql.lit(0))
-            .where('created_at', '<', now - limits.unconfirmedMs),
-        )
-        .execute();
+      await tx.archives.forgetUnconfirmed(unconfirmedBefore);
       return {
-        counters: changed(await q.deleteFrom('counters').where('reset_at', '<=', now).executeTakeFirst()),
-        sessions: changed(
-          await q
-            .deleteFrom('sessions')
-            .where((eb) =>
-              eb.or([eb('last_used', '<', now - limits.sessionIdleMs), eb('created_at', '<', now - limits.sessionMaxMs)]),
-            )
-            .executeTakeFirst(),
-        ),
+        counters: await tx.counters.purge(now),
+        sessions: await tx.accounts.purgeSessions(now - limits.sessionIdleMs, now - limits.sessionMaxMs),
         consoleSessions: await tx.consoleSessions.purge(now, limits.consoleSessionIdleMs, limits.consoleSessionMaxMs),
-        codes: changed(
-          await q
-            .deleteFrom('codes')
-            .where('expires_at', '<', now - keepMs)
-            .executeTakeFirst(),
-        ),
-        unconfirmedUsers: changed(
-          await q
-            .deleteFrom('users')
-            // Written out, not bound, so that the partial index on unconfirmed accounts is used.
-            .where('confirmed', '=', sql.lit(0))
-            .where('created_at', '<', now - limits.unconfirmedMs)
-            .executeTakeFirst(),
-        ),
-        outbox: changed(
-          await q
-            .deleteFrom('outbox')
-            .where('created_at', '<', now - keepMs)
-            .executeTakeFirst(),
-        ),
-        messages: changed(
-          await q
-            .deleteFrom('messages')
-            .where((eb) => eb.or([eb('sent_at', '<', now - keepMs), eb('gave_up_at', '<', now - keepMs)]))
-            .executeTakeFirst(),
-        ),
+        codes: await tx.codes.purge(now - keepMs),
+        unconfirmedUsers: await tx.accounts.purgeUnconfirmed(unconfirmedBefore),
+        outbox: await tx.messages.purgeOutbox(now - keepMs),
+        messages: await tx.messages.purge(now - keepMs),
       };
     });
   }
 
+  /** Whether the database holds no account and no laboratory yet. */
   async isEmpty(): Promise<boolean> {
-    const q = this.db.kysely;
-    const user = await q.selectFrom('users').select('id').limit(1).executeTakeFirst();
-    const lab = await q.selectFrom('labs').select('id').limit(1).executeTakeFirst();
-    return !user && !lab;
+    return !(await this.accounts.hasAny()) && !(await this.labs.hasAny());
   }
 }

@@ -69,6 +69,11 @@ export interface TestFields {
 
 /** The laboratories, their cities and their tests. */
 export class LabQueries extends Queries {
+  /** The laboratory's tests as it registered them. */
+  private registered(labId: number) {
+    return this.q.selectFrom('tests').select(REGISTERED_COLUMNS).where('lab_id', '=', labId);
+  }
+
   labById(id: number): Promise<LabRow | undefined> {
     return this.q
       .selectFrom('labs as l')
@@ -113,6 +118,10 @@ export class LabQueries extends Queries {
         .where('name', '=', name)
         .executeTakeFirstOrThrow()
     ).id;
+  }
+
+  async hasAny(): Promise<boolean> {
+    return (await this.q.selectFrom('labs').select('id').limit(1).executeTakeFirst()) !== undefined;
   }
 
   cities(): Promise<Pick<Selectable<Tables['cities']>, 'id' | 'name'>[]> {
@@ -251,10 +260,7 @@ export class LabQueries extends Queries {
   /** The laboratory's tests, the latest registered first; a serial narrows them to those that begin with it. */
   labTests(labId: number, serialPrefix: string | null, limit: number): Promise<RegisteredTest[]> {
     return (
-      this.q
-        .selectFrom('tests')
-        .select(REGISTERED_COLUMNS)
-        .where('lab_id', '=', labId)
+      this.registered(labId)
         // serials are digits only: nothing in the prefix needs escaping
         .$if(serialPrefix !== null, (qb) => qb.where('serial', 'like', `${serialPrefix!}%`))
         .orderBy('created_at', 'desc')
@@ -302,23 +308,8 @@ export class LabQueries extends Queries {
 
   /** Returns false when the laboratory already has that serial. */
   async addTest(test: TestFields & { labId: number; createdBy: number | null; now: number }): Promise<boolean> {
-    const row = await this.q
-      .insertInto('tests')
-      .values({
-        lab_id: test.labId,
-        serial: test.serial,
-        date: test.date,
-        metal_type: test.metalType,
-        order_name: test.orderName,
-        cutie: test.cutie,
-        weight: test.weight,
-        created_by: test.createdBy,
-        created_at: test.now,
-      })
-      .onConflict((oc) => oc.columns(['lab_id', 'serial']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+    const { labId, createdBy, now, ...fields } = test;
+    return (await this.addTests(labId, [fields], { createdBy, now })).length > 0;
   }
 
   /**
@@ -365,10 +356,7 @@ export class LabQueries extends Queries {
 
   /** The laboratory's tests registered since `since`, newest first, on the index by time. */
   async testsSince(labId: number, since: number, limit: number): Promise<RegisteredTest[]> {
-    const rows = await this.q
-      .selectFrom('tests')
-      .select(REGISTERED_COLUMNS)
-      .where('lab_id', '=', labId)
+    const rows = await this.registered(labId)
       .where('created_at', '>=', since)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -380,12 +368,7 @@ export class LabQueries extends Queries {
   /** The laboratory's tests of these serials, in the order given; a serial it lacks is left out. */
   async testsOfSerials(labId: number, serials: readonly string[]): Promise<RegisteredTest[]> {
     if (serials.length === 0) return [];
-    const rows = await this.q
-      .selectFrom('tests')
-      .select(REGISTERED_COLUMNS)
-      .where('lab_id', '=', labId)
-      .where('serial', 'in', serials)
-      .execute();
+    const rows = await this.registered(labId).where('serial', 'in', serials).execute();
     const bySerial = new Map(rows.map((row) => [row.serial, row]));
     return serials.flatMap((serial) => bySerial.get(serial) ?? []);
   }
@@ -407,10 +390,7 @@ export class LabQueries extends Queries {
 
   /** One test of the laboratory, held until the transaction ends (on PostgreSQL; SQLite writes one at a time). */
   async heldTest(labId: number, serial: string): Promise<RegisteredTest | undefined> {
-    const row = await this.q
-      .selectFrom('tests')
-      .select(REGISTERED_COLUMNS)
-      .where('lab_id', '=', labId)
+    const row = await this.registered(labId)
       .where('serial', '=', serial)
       .$if(this.postgres, (qb) => qb.forUpdate())
       .executeTakeFirst();

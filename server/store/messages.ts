@@ -254,4 +254,18 @@ export class MessageQueries extends Queries {
       return { id: row.id, phone: row.phone, purpose: row.purpose };
     });
   }
+
+  /** Messages sent or given up on before `before`; how many there were. */
+  async purge(before: number): Promise<number> {
+    const result = await this.q
+      .deleteFrom('messages')
+      .where((eb) => eb.or([eb('sent_at', '<', before), eb('gave_up_at', '<', before)]))
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  /** Outbox rows written before `before`; how many there were. */
+  async purgeOutbox(before: number): Promise<number> {
+    return changed(await this.q.deleteFrom('outbox').where('created_at', '<', before).executeTakeFirst());
+  }
 }

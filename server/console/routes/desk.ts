@@ -14,7 +14,7 @@ import type { RegisteredTest } from '../../store/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import { labActor } from '../../store/index.js';
-import { printRefusal } from './lab.js';
+import { labTestOf, printRefusal } from './lab.js';
 import { readTestPaste } from '../test-paste.js';
 
 /** A day's registrations shown at most; a busy counter registers hundreds. */
@@ -27,12 +27,7 @@ const PASTE_LIMIT = 1024 * 1024;
 /** A test as the desk lists it; `dayStart` is the start of today in Tehran, when corrections of earlier days closed. */
 export function deskTest(row: RegisteredTest, dayStart: number): DeskTest {
   return {
-    serial: row.serial,
-    date: row.date,
-    metalType: row.metal_type,
-    cutie: row.cutie,
-    orderName: row.order_name,
-    weight: row.weight,
+    ...labTestOf(row),
     registered: solarHijriDateTime(row.created_at).split(' ')[1] ?? '',
     corrected: row.corrected_at === null ? '' : solarHijriDateTime(row.corrected_at),
     correctable: row.created_at >= dayStart,

@@ -5,6 +5,7 @@ import { toAsciiDigitsAnyScript } from '../../../common/persian-digits.js';
 import { solarHijriDateTime } from '../../digits.js';
 import { labAnswers, labTests } from '../../../common/contracts/console/lab.js';
 import type { QueryOf } from '../../../common/contracts/endpoint.js';
+import type { LabTest } from '../../../common/contracts/console/index.js';
 import { CONSOLE_MSG } from '../messages.js';
 import { labOf, refuseWith, type ConsoleRouteOptions } from '../requests.js';
 import type { Store, RegisteredTest } from '../../store/index.js';
@@ -15,6 +16,16 @@ const RANGE_SCAN = 20_000;
 
 /** How a page picks a laboratory's tests: the first digits of a serial, and a range of test dates. */
 export type TestPick = QueryOf<typeof labTests>;
+
+/** A test as the laboratory typed it. */
+export const labTestOf = (row: RegisteredTest): LabTest => ({
+  serial: row.serial,
+  date: row.date,
+  metalType: row.metal_type,
+  cutie: row.cutie,
+  orderName: row.order_name,
+  weight: row.weight,
+});
 
 /** A Solar Hijri date as a number that sorts as the days do (14050930), or null when it is not one. */
 export function dayNumber(date: string): number | null {
@@ -76,14 +87,7 @@ export const labPageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
       return {
         lab: user.lab_name ?? '',
         printing: await printRefusal(store, user.lab_id, publicUrl),
-        tests: picked.tests.map((row) => ({
-          serial: row.serial,
-          date: row.date,
-          metalType: row.metal_type,
-          cutie: row.cutie,
-          orderName: row.order_name,
-          weight: row.weight,
-        })),
+        tests: picked.tests.map(labTestOf),
       };
     },
   );
