@@ -12,6 +12,7 @@ import type {
   LabTest,
 } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
+import { testHeads } from '../../test-heads';
 import './lab-desk-page.css';
 
 /** The form's fields in the order Enter goes through them, as the phone form has them. */
@@ -301,7 +302,7 @@ export class LabDeskPage extends ConsolePage {
         />
       </div>`;
     return html`<form
-      class="desk-form"
+      class="desk-form console-panel"
       aria-label="ثبت آزمایش"
       aria-busy=${this.busy ? 'true' : 'false'}
       @keydown=${(e: KeyboardEvent) => this.onKey(e)}
@@ -341,12 +342,7 @@ export class LabDeskPage extends ConsolePage {
         <thead>
           <tr>
             <th scope="col">ساعت</th>
-            <th scope="col">سریال</th>
-            <th scope="col">تاریخ</th>
-            <th scope="col">فلز</th>
-            <th scope="col">عیار</th>
-            <th scope="col">آزمایش‌دهنده</th>
-            <th scope="col">وزن</th>
+            ${testHeads()}
             <th scope="col"><span class="visually-hidden">کارها</span></th>
           </tr>
         </thead>

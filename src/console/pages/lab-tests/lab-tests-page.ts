@@ -3,6 +3,7 @@ import { toPersianDigits } from '../../../../common/persian-digits';
 import type { ConsoleApi } from '../../api';
 import type { LabTestsReply } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
+import { testHeads } from '../../test-heads';
 
 /** A laboratory's registered tests, found by serial (or its first digits) and by a range of test dates. */
 export class LabTestsPage extends ConsolePage {
@@ -78,12 +79,7 @@ export class LabTestsPage extends ConsolePage {
             </caption>
             <thead>
               <tr>
-                <th scope="col">سریال</th>
-                <th scope="col">تاریخ</th>
-                <th scope="col">فلز</th>
-                <th scope="col">عیار</th>
-                <th scope="col">آزمایش‌دهنده</th>
-                <th scope="col">وزن</th>
+                ${testHeads()}
               </tr>
             </thead>
             <tbody>

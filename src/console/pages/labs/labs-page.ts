@@ -128,12 +128,12 @@ export class LabsPage extends ConsolePage {
       <p class="console-ok" role="status">${this.done}</p>
       ${
         this.made
-          ? html`<div class="console-panel labs-made" role="status">
+          ? html`<div class="console-panel console-made" role="status">
               <p>
                 حساب ${toPersianDigits(this.made.phone)} ساخته شد. گذرواژه آن فقط همین بار نشان داده می‌شود؛ آن را به آزمایشگاه
                 بدهید:
               </p>
-              <p class="labs-password" dir="ltr">${this.made.password}</p>
+              <p class="console-password" dir="ltr">${this.made.password}</p>
               <button type="button" class="console-button console-button-quiet" @click=${() => (this.made = null)}>بستن</button>
             </div>`
           : ''

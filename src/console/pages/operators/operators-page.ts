@@ -3,7 +3,6 @@ import { toPersianDigits } from '../../../../common/persian-digits';
 import type { ConsoleApi } from '../../api';
 import type { AddOperatorReply, Enrolment, Operator } from '../../../../common/contracts/console/index';
 import { ConsolePage, formText } from '../../element';
-import './operators-page.css';
 
 const ENROLMENT: Record<Enrolment, string> = {
   enrolled: 'ثبت شده',
@@ -92,12 +91,12 @@ export class OperatorsPage extends ConsolePage {
       <p class="console-ok" role="status">${this.done}</p>
       ${
         this.made
-          ? html`<div class="console-panel operators-made" role="status">
+          ? html`<div class="console-panel console-made" role="status">
               <p>
                 کارگزار ${toPersianDigits(this.made.phone)} افزوده شد. گذرواژه او فقط همین بار نشان داده می‌شود؛ آن را به خودش
                 بدهید. برنامه احراز هویت را در نخستین ورود ثبت می‌کند.
               </p>
-              <p class="operators-password" dir="ltr">${this.made.password}</p>
+              <p class="console-password operators-password" dir="ltr">${this.made.password}</p>
               <button type="button" class="console-button console-button-quiet" @click=${() => (this.made = null)}>بستن</button>
             </div>`
           : ''
