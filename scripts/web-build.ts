@@ -78,6 +78,17 @@ export async function writeOfflineWorker(
   config: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir'>,
 ): Promise<void> {
   const description = await describeBuild(outDir);
+  const code = await classicScript(config, source, 'kavandaOffline', offlineBuildDefine(description));
+  writeFileSync(join(outDir, WORKER_FILE), code);
+}
+
+/** One module and what it imports, bundled apart from the build into one minified classic script. */
+async function classicScript(
+  config: Pick<ResolvedConfig, 'root' | 'mode' | 'envDir'>,
+  source: string,
+  name: string,
+  define: Record<string, string>,
+): Promise<string> {
   const output = await build({
     configFile: false,
     root: config.root,
@@ -85,17 +96,17 @@ export async function writeOfflineWorker(
     envDir: config.envDir,
     logLevel: 'warn',
     publicDir: false,
-    define: offlineBuildDefine(description),
+    define,
     build: {
       write: false,
       target: 'es2022',
       minify: true,
-      lib: { entry: source, formats: ['iife'], name: 'kavandaOffline', fileName: () => WORKER_FILE },
+      lib: { entry: source, formats: ['iife'], name, fileName: () => `${name}.js` },
     },
   });
   const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))[0];
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the offline worker was not built');
-  writeFileSync(join(outDir, WORKER_FILE), chunk.code);
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`${source} was not built`);
+  return chunk.code;
 }
 
 /** Brotli and gzip copies beside every text file (and WebAssembly), for the server to send by `Accept-Encoding`. */
@@ -362,24 +373,7 @@ export function inlineScript(source: string, define: (bundle: Bundle) => Record<
       order: 'post',
       async handler(html, ctx) {
         if (!html.includes(placeholder)) return html;
-        const output = await build({
-          configFile: false,
-          root: config.root,
-          mode: config.mode,
-          envDir: config.envDir,
-          logLevel: 'warn',
-          publicDir: false,
-          define: define(ctx.bundle ?? {}),
-          build: {
-            write: false,
-            target: 'es2022',
-            minify: true,
-            lib: { entry: source, formats: ['iife'], name: 'kavandaStartPage', fileName: () => 'inline.js' },
-          },
-        });
-        const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))[0];
-        if (!chunk || chunk.type !== 'chunk') throw new Error(`the start page's script ${source} was not built`);
-        const text = inlineScriptText(chunk.code);
+        const text = inlineScriptText(await classicScript(config, source, 'kavandaStartPage', define(ctx.bundle ?? {})));
         allowed.push(scriptHash(text));
         return html.replace(placeholder, () => `<script>${text}</script>`);
       },
