@@ -32,6 +32,20 @@ test('a member signs in with Persian digits and finds the greeting in the side m
   await expectMainScreen(app);
   await expect(app.locator('page-tabs ion-tab-button')).toHaveCount(3);
   await expect(app.locator('page-tabs ion-tab-button')).toHaveText(['', '', '']);
+  // each tab's picture alone, at half the size of its file
+  const icons = app.locator('page-tabs ion-tab-button img');
+  await expect.poll(() => icons.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
+  const halved = await icons.evaluateAll((imgs) =>
+    Promise.all(
+      (imgs as HTMLImageElement[]).map(async (img) => {
+        const file = new Image();
+        file.src = img.currentSrc;
+        await file.decode();
+        return img.width > 0 && img.width * 2 === file.naturalWidth && img.height * 2 === file.naturalHeight;
+      }),
+    ),
+  );
+  expect(halved).toEqual([true, true, true]);
 
   const menuButton = app.locator('page-tabs ion-tab:not(.tab-hidden)').getByRole('button', { name: 'منو' });
   await expectTouchTarget(menuButton);

@@ -17,12 +17,6 @@ interface TabSpec {
 /** The toolkit's elements that the main screen is made of. */
 const TAB_PARTS = ['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'];
 
-function halveIcon(event: Event): void {
-  const img = event.target as HTMLImageElement;
-  img.style.width = `${img.naturalWidth / 2}px`;
-  img.style.height = `${img.naturalHeight / 2}px`;
-}
-
 /**
  * The main screen: three tabs, each with a stack of its own. The first tab's screen starts at
  * once; the bar is drawn once the tabs' code is there (a bar put together before its code had
@@ -84,7 +78,7 @@ export class TabsPage extends Screen {
                   ${this.tabs.map(
                     (t) =>
                       html`<ion-tab-button tab=${t.tab} aria-label=${t.label}>
-                        <img src=${t.icon} alt="" @load=${halveIcon} />
+                        <img srcset="${t.icon} 2x" alt="" />
                       </ion-tab-button>`,
                   )}
                 </ion-tab-bar>
