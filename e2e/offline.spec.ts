@@ -25,12 +25,12 @@ async function workerInControl(page: Page): Promise<void> {
 /** The addresses in the worker's caches (its own and its build's), relative to the app's folder. */
 const cached = (page: Page): Promise<string[]> =>
   page.evaluate(
-    async ([shared, build]) => {
+    async ({ shared, build }) => {
       const names = (await caches.keys()).filter((name) => name === shared || name.startsWith(build));
       const keys = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat();
       return [...new Set(keys.map((key) => key.url.slice(document.baseURI.length)))];
     },
-    [CACHE, BUILD_CACHE],
+    { shared: CACHE, build: BUILD_CACHE },
   );
 
 /** How the browser answered the page and each file of this load: by a static route from a cache, or otherwise. */
