@@ -8,6 +8,8 @@ import { unusedPort } from '../scripts/unused-port';
 import { demo, expect, expectMainScreen, signIn, test, toast, tokenOf } from './fixtures';
 
 const CACHE = 'kavanda-offline';
+/** What the names of a build's own caches begin with. */
+const BUILD_CACHE = 'kavanda-build-';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -20,12 +22,27 @@ async function workerInControl(page: Page): Promise<void> {
   });
 }
 
-/** The addresses in the worker's cache, relative to the app's folder. */
+/** The addresses in the worker's caches (its own and its build's), relative to the app's folder. */
 const cached = (page: Page): Promise<string[]> =>
-  page.evaluate(async (name) => {
-    const keys = await (await caches.open(name)).keys();
-    return keys.map((key) => key.url.slice(document.baseURI.length));
-  }, CACHE);
+  page.evaluate(
+    async ({ shared, build }) => {
+      const names = (await caches.keys()).filter((name) => name === shared || name.startsWith(build));
+      const keys = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat();
+      return [...new Set(keys.map((key) => key.url.slice(document.baseURI.length)))];
+    },
+    { shared: CACHE, build: BUILD_CACHE },
+  );
+
+/** How the browser answered the page and each file of this load: by a static route from a cache, or otherwise. */
+const routed = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => [
+        new URL(entry.name).pathname.slice(1),
+        String((entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType),
+      ]),
+    ),
+  );
 
 /** The scripts and style sheets that a start of a build runs before the gate: the start page's and its program. */
 const startScripts = (dist = process.env.E2E_BUILD_DIR ?? 'dist'): string[] =>
@@ -80,6 +97,12 @@ test('the start page installs the offline worker, which keeps the app’s own fi
   await expect(app.getByRole('button', { name: 'ورود' })).toBeVisible();
   await expect.poll(() => asked).toContain('/api/check');
   expect(asked.filter((path) => stored.includes(path.slice(1)))).toEqual([]);
+  // the start page and the stored files came by the browser's static routes, without the
+  // worker's script; the session check by the fetch handler, from the network
+  const how = await routed(app);
+  expect(how['']).toBe('cache');
+  for (const path of startScripts()) expect([path, how[path]]).toEqual([path, 'cache']);
+  expect(how['api/check']).not.toBe('cache');
   // the worker stores each reply once it has answered with it
   const fetched = asked.filter((path) => !path.startsWith('/api/')).map((path) => path.slice(1));
   await expect.poll(() => cached(app)).toEqual(expect.arrayContaining(fetched));

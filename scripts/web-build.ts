@@ -43,7 +43,7 @@ export async function describeBuild(outDir: string): Promise<OfflineBuild> {
     files[path] = await contentDigest(readFileSync(file));
   }
   const entry = startFiles(outDir).filter((path) => path in files);
-  return { entry, files };
+  return { entry, files, version: await contentDigest(new TextEncoder().encode(JSON.stringify(files))) };
 }
 
 /**

@@ -20,7 +20,7 @@ import { prefetchOverlays } from './platform/overlays';
 import { startToolkit, useMenuComponents, useShellComponents } from './shell/ionic';
 import { Stack, type ScreenFactory, type ScreenPrefetch } from './shell/nav';
 import { keepFacesLoaded } from './shell/font-faces';
-import { FirstRunPage } from './shell/page-names';
+import { FirstRunPage, MainPage } from './shell/page-names';
 import { pageRegistry, prefetchScreen, screenFactory, startPageOf } from './shell/page-registry';
 import { RootShell } from './shell/root-shell';
 import { acceptedOnce, aheadFetcher, takeSentAhead } from './shell/sent-ahead';
@@ -71,6 +71,9 @@ const prefetch: ScreenPrefetch = (page) => {
   useShellComponents().catch(() => {});
   prefetchScreen(page);
 };
+// A member's start page fetched the main screen's code with the program: it is taken up now, while
+// the gate is built, rather than once the gate has sent its check and asked for it, as it would.
+if (ahead) prefetch(MainPage);
 // A screen named by the address starts without the gate, whose check hands the stored session to
 // the API client: the session is handed over before that screen is built, or its requests would go
 // without it and be refused.

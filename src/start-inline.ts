@@ -10,6 +10,7 @@
  *   this start waits for a round trip that the page could have made while it was read.
  */
 import { loadApiUrl } from './config';
+import { DEFAULT_LANG, tableFile } from './i18n/translations';
 import { memberSession, startAhead } from './shell/sent-ahead';
 import { fetchAhead } from './util/fetched-ahead';
 
@@ -26,9 +27,12 @@ if (session === null) {
 } else {
   document.documentElement.classList.add(MEMBER_START);
   startAhead(window, loadApiUrl(window.location.origin), session);
+  // the table of texts with the main screen's code, the first to draw any text: the program
+  // would ask for it only once it runs, a round trip before the first row
+  const [program = [], mainScreen = []] = __MEMBER_START_FILES__;
   fetchAhead(
     window,
-    __MEMBER_START_FILES__.map((group) => group.map((file) => new URL(file, document.baseURI).href)),
+    [program, [...mainScreen, tableFile(DEFAULT_LANG)]].map((group) => group.map((file) => new URL(file, document.baseURI).href)),
   );
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { html, render } from 'lit';
-import { Translations, type TranslationTable } from './translations';
+import { fetchAhead } from '../util/fetched-ahead';
+import { DEFAULT_LANG, loadTableFile, tableFile, Translations, type TranslationTable } from './translations';
 import { translate } from './translate';
 
 const faPath = join(__dirname, '../../public/assets/i18n/fa.json');
@@ -69,5 +70,30 @@ describe('Translations', () => {
     await translations.ready();
     await Promise.resolve();
     expect(host.querySelector('input')!.placeholder).toBe('گذرواژه');
+  });
+});
+
+describe('the table file', () => {
+  const href = () => new URL(tableFile(DEFAULT_LANG), document.baseURI).href;
+  const reply = (body: string, status = 200) => Promise.resolve(new Response(body, { status }));
+
+  it.each([
+    ['taken up once from the start page’s own fetch', () => reply('{"LOGIN":"ahead"}'), 'ahead', 0],
+    ['fetched again when the start page’s fetch failed', () => Promise.reject(new TypeError('Failed to fetch')), 'again', 1],
+    ['fetched again when the start page’s fetch was answered with an error', () => reply('busy', 503), 'again', 1],
+  ])('is %s', async (_case, ahead, text, fetches) => {
+    const fetch = vi
+      .spyOn(window, 'fetch')
+      .mockImplementationOnce(ahead)
+      .mockImplementation(() => reply('{"LOGIN":"again"}'));
+    try {
+      fetchAhead(window, [[href()]]);
+      expect((await loadTableFile(DEFAULT_LANG)).LOGIN).toBe(text);
+      expect(fetch).toHaveBeenCalledTimes(1 + fetches);
+      // a later read is a request of its own
+      expect((await loadTableFile(DEFAULT_LANG)).LOGIN).toBe('again');
+    } finally {
+      fetch.mockRestore();
+    }
   });
 });

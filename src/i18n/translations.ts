@@ -1,4 +1,5 @@
 import type table from '../../public/assets/i18n/fa.json';
+import { takeFetchedAhead } from '../util/fetched-ahead';
 import { backOff } from '../util/load-once';
 
 export type TranslationKey = keyof typeof table;
@@ -6,11 +7,22 @@ export type TranslationTable = Record<string, string>;
 /** Reads the table file of a language. */
 export type TableLoader = (lang: string) => Promise<TranslationTable>;
 
-/** Reads "./assets/i18n/<lang>.json" beside the start page. */
+/** The language the app starts in. */
+export const DEFAULT_LANG = 'fa';
+
+/** Where the table of a language lies, beside the start page. */
+export const tableFile = (lang: string): string => `./assets/i18n/${encodeURIComponent(lang)}.json`;
+
+/**
+ * Reads the table of a language, or takes up the start page's own fetch of it (a member's start
+ * asks for it with the main screen's code); a table lost there is fetched again here.
+ */
 export const loadTableFile: TableLoader = async (lang) => {
-  const reply = await fetch(`./assets/i18n/${encodeURIComponent(lang)}.json`);
+  const href = new URL(tableFile(lang), document.baseURI).href;
+  const ahead = await takeFetchedAhead(window, href)?.catch(() => undefined);
+  const reply = ahead?.ok ? ahead : await fetch(href);
   if (!reply.ok) throw new Error(`translation table ${lang}: HTTP ${reply.status}`);
-  return (await reply.json()) as TranslationTable;
+  return JSON.parse(new TextDecoder().decode(await reply.arrayBuffer())) as TranslationTable;
 };
 
 /**

@@ -1,7 +1,7 @@
 import { html, LitElement } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { User } from '../core/user';
-import type { Translations } from '../i18n/translations';
+import { DEFAULT_LANG, type Translations } from '../i18n/translations';
 import type { AppLifecycle, Connectivity, Log, OutsideLinks, Overlays, SystemBars } from '../platform';
 import type { BusyOverlay } from '../platform/overlays';
 import { hideBeneathOverlays } from './beneath-overlays';
@@ -116,7 +116,7 @@ export class RootShell extends LitElement {
   }
 
   initTranslate(): void {
-    this.deps.translations.setDefaultLang('fa');
+    this.deps.translations.setDefaultLang(DEFAULT_LANG);
     void this.deps.translations.get(['BACK_BUTTON_TEXT']).then((texts) => setBackButtonText(texts.BACK_BUTTON_TEXT));
   }
 

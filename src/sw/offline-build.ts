@@ -10,6 +10,8 @@ export interface OfflineBuild {
   entry: string[];
   /** Every file of the build with a digest of its content, to tell which stored copies are stale. */
   files: Record<string, string>;
+  /** A digest of all the files: the build's own, told apart from every other. */
+  version: string;
 }
 
 /** The folder of the association's console, in the sources and in the build, beside the start page. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CachedOfflineCopies } from '../platform/offline';
 import { ACCOUNT_PARAM, accountDigest, accountKey, CACHE_NAME, contentDigest } from '../platform/offline-cache';
 import type { OfflineBuild } from './offline-build';
-import { OfflineWorker, type RequestLike } from './offline-worker';
+import { BUILD_CACHE, OfflineWorker, type RequestLike } from './offline-worker';
 
 const SCOPE = 'https://app.kavanda.test/';
 const API = 'https://app.kavanda.test/api';
@@ -29,15 +29,29 @@ class MemoryCache {
   }
 }
 
+/** The caches by name; `cache` is the one of everything but a build's installed files. */
 class MemoryCaches {
-  readonly cache = new MemoryCache();
+  readonly byName = new Map<string, MemoryCache>([[CACHE_NAME, new MemoryCache()]]);
   readonly opened = new Set<string>();
+  get cache(): MemoryCache {
+    return this.byName.get(CACHE_NAME)!;
+  }
+  named(name: string): MemoryCache | undefined {
+    return this.byName.get(name);
+  }
   async open(name: string) {
     this.opened.add(name);
-    return this.cache;
+    if (!this.byName.has(name)) this.byName.set(name, new MemoryCache());
+    return this.byName.get(name)!;
   }
   async has(name: string) {
     return this.opened.has(name);
+  }
+  async keys() {
+    return [...this.byName.keys()];
+  }
+  async delete(name: string) {
+    return this.byName.delete(name);
   }
 }
 
@@ -81,7 +95,9 @@ const build: OfflineBuild = {
   files: Object.fromEntries(
     [...entry, 'index.html', 'assets/icon/rates.png', 'assets/i18n/fa.json'].map((path) => [path, 'digest']),
   ),
+  version: 'v1',
 };
+const BUILD_V1 = `${BUILD_CACHE}v1`;
 
 let caches: MemoryCaches;
 let network: Network;
@@ -123,8 +139,12 @@ describe('installation', () => {
       'manifest.json',
     ]);
     expect(network.asked.every((a) => a.cache === 'no-cache')).toBe(true);
-    expect(caches.opened).toEqual(new Set([CACHE_NAME]));
-    expect(await text(await caches.cache.match(`${SCOPE}index.html`))).toBe('v1 index.html');
+    // in the build's own cache, the start page under its address and the folder's
+    expect(caches.opened).toEqual(new Set([BUILD_V1]));
+    const stored = caches.named(BUILD_V1)!;
+    expect(await text(await stored.match(`${SCOPE}index.html`))).toBe('v1 index.html');
+    expect(await text(await stored.match(SCOPE))).toBe('v1 index.html');
+    expect([...stored.entries.keys()]).toHaveLength(build.entry.length + 2);
   });
 
   it('fails when one of the files cannot be had, so that the browser tries again later', async () => {
@@ -341,7 +361,7 @@ describe('other hosts', () => {
 });
 
 describe('a new build', () => {
-  it('drops the stored files it no longer has or has with another content, and keeps the rest', async () => {
+  it('drops the caches of other builds, the stored files it no longer has or has with another content, and keeps the rest', async () => {
     const put = (url: string, body: string) => caches.cache.entries.set(url, new Response(body));
     put(`${SCOPE}assets/old-page-Zz9_zzzz.js`, 'a chunk of the old build');
     put(`${SCOPE}assets/i18n/fa.json`, 'old texts');
@@ -349,7 +369,9 @@ describe('a new build', () => {
     const apiKey = accountKey(`${API}/rates`, 'abc');
     put(apiKey, 'rates');
     put('https://img.kavanda.test/1.jpg', 'picture');
-    put(`${SCOPE}index.html`, 'start page of this build');
+    // where an earlier build kept its start page; this build keeps its own in its own cache
+    put(`${SCOPE}index.html`, 'start page of an earlier build');
+    await worker.install();
 
     const digest = async (body: string) => contentDigest(new TextEncoder().encode(body));
     const next = new OfflineWorker({
@@ -358,13 +380,93 @@ describe('a new build', () => {
       build: {
         entry: ['assets/index-New_1234.js'],
         files: { 'assets/i18n/fa.json': await digest('new texts'), 'assets/img/bg.jpg': await digest('same picture') },
+        version: 'v2',
       },
       caches: caches as unknown as CacheStorage,
       fetch: network.fetch,
     });
+    network.files[`${SCOPE}assets/index-New_1234.js`] = 'v2 index';
+    network.files[`${SCOPE}index.html`] = 'v2 index.html';
+    network.files[`${SCOPE}manifest.json`] = 'v2 manifest';
+    await next.install();
     await next.activate();
     expect([...caches.cache.entries.keys()].sort()).toEqual(
-      [`${SCOPE}assets/img/bg.jpg`, apiKey, 'https://img.kavanda.test/1.jpg', `${SCOPE}index.html`].sort(),
+      [`${SCOPE}assets/img/bg.jpg`, apiKey, 'https://img.kavanda.test/1.jpg'].sort(),
     );
+    expect(await caches.keys()).toEqual([CACHE_NAME, `${BUILD_CACHE}v2`]);
+  });
+
+  it('leaves the build in use its own start page and files while it installs, and answers with its own once it has taken over', async () => {
+    await worker.install();
+    network.files[`${SCOPE}index.html`] = 'v2 index.html';
+    network.files[`${SCOPE}manifest.json`] = 'v2 manifest';
+    const next = new OfflineWorker({
+      scope: SCOPE,
+      live: [API, PANEL],
+      build: { entry: [], files: { 'index.html': 'digest 2' }, version: 'v2' },
+      caches: caches as unknown as CacheStorage,
+      fetch: network.fetch,
+    });
+    await next.install();
+    network.up = false;
+    // the routes of the build in use read its own cache, and so does its fetch handler
+    const routed = worker.routes().find((rule) => rule.condition.urlPattern.pathname === '/')!;
+    expect(await text(await caches.named(routed.source.cacheName)!.match(SCOPE))).toBe('v1 index.html');
+    expect(await text(await answer(request(SCOPE, { mode: 'navigate' })))).toBe('v1 index.html');
+
+    await next.activate();
+    worker = next;
+    expect(await text(await answer(request(SCOPE, { mode: 'navigate' })))).toBe('v2 index.html');
+    expect(caches.named(BUILD_V1)).toBeUndefined();
+  });
+});
+
+describe('the browser’s static routes', () => {
+  const urlOf = ({ condition: { urlPattern: p } }: ReturnType<OfflineWorker['routes']>[number]) =>
+    `${p.protocol}://${p.hostname}${p.port ? `:${p.port}` : ''}${p.pathname}`;
+
+  it('cover the installed files and the folder’s start page, and nothing else, each by its whole address', () => {
+    const routes = worker.routes();
+    expect(routes.map(urlOf)).toEqual([SCOPE, ...worker.installList().map((path) => SCOPE + path)]);
+    for (const rule of routes) {
+      expect(rule.source).toEqual({ cacheName: BUILD_V1 });
+      expect(rule.condition.requestMethod).toBe('GET');
+      // an address with a query is the fetch handler's: the cache has no copy under it
+      expect(rule.condition.urlPattern.search).toBe('');
+    }
+    const navigations = routes.filter((rule) => rule.condition.requestMode === 'navigate').map(urlOf);
+    expect(navigations).toEqual([SCOPE, `${SCOPE}index.html`]);
+    expect(routes.map(urlOf).some((url) => url.startsWith(API) || url.startsWith(PANEL) || url.includes('/console'))).toBe(false);
+  });
+
+  it('answer what the fetch handler answers, from the cache the installation filled, also offline', async () => {
+    await worker.install();
+    network.up = false;
+    for (const rule of worker.routes()) {
+      const url = urlOf(rule);
+      const routed = await caches.named(rule.source.cacheName)!.match(url);
+      expect(routed, url).toBeDefined();
+      const handled = await answer(request(url, { mode: rule.condition.requestMode ?? 'cors' }));
+      expect(await text(routed)).toBe(await text(handled));
+    }
+  });
+
+  it('escape what a pattern would read as its own syntax', () => {
+    const odd = new OfflineWorker({
+      scope: 'https://app.kavanda.test:8443/app/',
+      live: [],
+      build: { entry: ['assets/a+b(1)-X_y:z*.js'], files: {}, version: 'v1' },
+      caches: caches as unknown as CacheStorage,
+      fetch: network.fetch,
+    });
+    const [folder, file] = odd.routes();
+    expect(folder!.condition.urlPattern).toEqual({
+      protocol: 'https',
+      hostname: 'app.kavanda.test',
+      port: '8443',
+      pathname: '/app/',
+      search: '',
+    });
+    expect(file!.condition.urlPattern.pathname).toBe('/app/assets/a\\+b\\(1\\)-X_y\\:z\\*.js');
   });
 });

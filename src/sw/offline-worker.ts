@@ -4,6 +4,26 @@ import { CONSOLE_FOLDER, type OfflineBuild } from './offline-build';
 export const START_PAGE = 'index.html';
 export const MANIFEST = 'manifest.json';
 
+/**
+ * The files a build stores at installation lie in a cache of that build's own, beside the one
+ * cache of everything else: the routes a build's worker hands the browser read that cache, and
+ * while a new build installs, its start page and pictures never answer a page of the old one.
+ */
+export const BUILD_CACHE = 'kavanda-build-';
+
+/**
+ * A rule of the browser's static routes (`InstallEvent.addRoutes`): a request that meets its
+ * condition is answered from the named cache without starting the worker's script.
+ */
+export interface RouteRule {
+  condition: {
+    urlPattern: Record<'protocol' | 'hostname' | 'port' | 'pathname' | 'search', string>;
+    requestMethod: 'GET';
+    requestMode?: 'navigate';
+  };
+  source: { cacheName: string };
+}
+
 /** The parts of a request that the rules read. */
 export type RequestLike = Pick<Request, 'url' | 'method' | 'mode' | 'cache' | 'headers'>;
 
@@ -33,11 +53,13 @@ const under = (href: string, base: string): boolean =>
 export class OfflineWorker {
   private readonly origin: string;
   private readonly folder: string;
+  private readonly buildCache: string;
 
   constructor(private readonly ctx: WorkerContext) {
     const scope = new URL(ctx.scope);
     this.origin = scope.origin;
     this.folder = scope.pathname;
+    this.buildCache = `${BUILD_CACHE}${ctx.build.version}`;
   }
 
   /** The files stored at installation, in order: the start page's own files, then itself and the manifest. */
@@ -46,27 +68,67 @@ export class OfflineWorker {
     return [...rest, START_PAGE, MANIFEST];
   }
 
-  /** Stores this build's files afresh; any failure fails the installation, which the browser tries again later. */
+  /**
+   * Stores this build's files afresh in its own cache, the start page also under the folder's
+   * address (the browser's routes look a request up by its own address); any failure fails the
+   * installation, which the browser tries again later.
+   */
   async install(): Promise<void> {
-    const cache = await this.ctx.caches.open(CACHE_NAME);
+    const cache = await this.ctx.caches.open(this.buildCache);
     await Promise.all(
       this.installList().map(async (path) => {
         const address = new URL(path, this.ctx.scope).href;
         const response = await this.ctx.fetch(address, { cache: 'no-cache' });
         if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+        if (path === START_PAGE) await cache.put(this.ctx.scope, response.clone());
         await cache.put(address, response);
       }),
     );
   }
 
-  /** Drops the stored files that this build no longer has, or has with another content. */
+  /**
+   * The browser's static routes: the files stored at installation, each by its exact address,
+   * and the start page opened at the folder or at its own address, from this build's cache. All
+   * are there from the installation on, so they are answered as the fetch handler answers them,
+   * without waiting for the worker's script to start. Nothing else is routed: the API, the
+   * payment panel and whatever the worker stores per account or on the way stay with the fetch
+   * handler. The routes go with this build's worker; the next build's worker brings its own.
+   */
+  routes(): RouteRule[] {
+    const { protocol, hostname, port } = new URL(this.ctx.scope);
+    const rule = (pathname: string, navigate: boolean): RouteRule => ({
+      condition: {
+        // a pattern's own characters in a file's name stand for themselves
+        urlPattern: {
+          protocol: protocol.slice(0, -1),
+          hostname,
+          port,
+          pathname: pathname.replace(/[\\:*?+(){}]/g, '\\$&'),
+          search: '',
+        },
+        requestMethod: 'GET',
+        ...(navigate ? { requestMode: 'navigate' as const } : {}),
+      },
+      source: { cacheName: this.buildCache },
+    });
+    return [rule(this.folder, true), ...this.installList().map((path) => rule(`${this.folder}${path}`, path === START_PAGE))];
+  }
+
+  /** Drops the caches of other builds, and the stored files that this build no longer has or has with another content. */
   async activate(): Promise<void> {
+    for (const name of await this.ctx.caches.keys()) {
+      if (name.startsWith(BUILD_CACHE) && name !== this.buildCache) await this.ctx.caches.delete(name);
+    }
     const cache = await this.ctx.caches.open(CACHE_NAME);
+    // (an earlier build kept its start page and its files here; they are in this build's cache now)
     const installed = new Set(this.installList().map((path) => new URL(path, this.ctx.scope).href));
     for (const key of await cache.keys()) {
       const url = new URL(key.url);
       if (url.origin !== this.origin || !url.pathname.startsWith(this.folder) || this.isLive(url.href)) continue;
-      if (installed.has(url.href)) continue;
+      if (installed.has(url.href)) {
+        await cache.delete(key);
+        continue;
+      }
       const digest = this.ctx.build.files[url.pathname.slice(this.folder.length)];
       const stored = digest === undefined ? undefined : await cache.match(key);
       if (!stored || (await contentDigest(await stored.arrayBuffer())) !== digest) await cache.delete(key);
@@ -113,6 +175,9 @@ export class OfflineWorker {
   }
 
   private async cacheFirst(request: RequestLike, key: string, keepAlive: KeepAlive): Promise<Response> {
+    const installed = await this.ctx.caches.open(this.buildCache).catch(() => undefined);
+    const own = await installed?.match(key, { ignoreVary: true });
+    if (own) return own;
     const cache = await this.openCache();
     const stored = await cache?.match(key, { ignoreVary: true });
     if (stored) return stored;

@@ -4,10 +4,14 @@
  */
 import { readSettings } from '../config';
 import { bundledBuild } from './offline-build';
-import { OfflineWorker, type RequestLike } from './offline-worker';
+import { OfflineWorker, type RequestLike, type RouteRule } from './offline-worker';
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+/** Chromium 123 on; elsewhere the fetch handler answers everything. */
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: RouteRule[]): Promise<void>;
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
@@ -19,7 +23,8 @@ interface WorkerScope {
   readonly caches: CacheStorage;
   readonly clients: { claim(): Promise<void> };
   fetch(request: RequestLike | string, init?: RequestInit): Promise<Response>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
@@ -33,7 +38,11 @@ const offline = new OfflineWorker({
   fetch: (request, init) => worker.fetch(request, init),
 });
 
-worker.addEventListener('install', (event) => event.waitUntil(offline.install()));
+// The browser answers the stored files by itself where it can: a start from the worker's copies
+// does not wait for this script to start. Routes the browser refuses leave it all to the handler.
+worker.addEventListener('install', (event) =>
+  event.waitUntil(Promise.all([offline.install(), event.addRoutes?.(offline.routes()).catch(() => {})])),
+);
 
 // The first installation takes over the open page at once, so that what it loads next is kept.
 worker.addEventListener('activate', (event) => event.waitUntil(offline.activate().then(() => worker.clients.claim())));
