@@ -329,6 +329,17 @@ export async function routeFirst(
   });
 }
 
+/** Holds every request that `url` matches until the function it gives is called; they then go on to the server. */
+export async function holdBack(page: Page, url: Parameters<Page['route']>[0]): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /**
  * The gate that offers the payment, its alert dismissed: the member's fee reads unpaid at
  * sign-in and at the first check, while the server has it paid since.

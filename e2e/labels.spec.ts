@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import {
+  holdBack,
   CITY,
   demo,
   expect,
@@ -38,12 +39,7 @@ test('a member scans a laboratory label: its laboratory is chosen, the serial fi
   await expectMainScreen(app);
   const search = await openSearchTab(app);
   // held, so that the filled form can be seen under the busy overlay
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route(/\/api\/+search$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdBack(app, /\/api\/+search$/);
   const lookup = app.waitForRequest((r) => /\/api\/+search$/.test(r.url()));
   await scanButton(app).click();
   expect(JSON.parse((await lookup).postData() ?? '{}')).toEqual({ labId: 1, code: SERIAL });

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
+  holdBack,
   apiPath,
   demo,
   expect,
@@ -27,15 +28,7 @@ test('a first start draws the gate’s look from the start page alone, then fetc
   app.on('requestfinished', (request) => events.push(`in ${new URL(request.url()).pathname}`));
   const pictures = () => events.filter((e) => e.startsWith('asked ') && isStartPicture(e)).map((e) => e.slice(6));
   // the program is held back while the start page is looked at
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route(
-    (url) => isProgram(url.pathname),
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  const release = await holdBack(app, (url) => isProgram(url.pathname));
 
   await openApp(app);
   const boot = app.locator('#boot');
@@ -75,12 +68,7 @@ test('a first start draws the gate’s look from the start page alone, then fetc
 
 test('a member who signed in on this phone gets the program at once, not after the band', async ({ app }) => {
   await app.addInitScript(() => localStorage.setItem('kavanda:jwt', 'a-token-the-server-does-not-know'));
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route('**/assets/img/splashbg.avif', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdBack(app, '**/assets/img/splashbg.avif');
   // the page's clock stands still, so that the start page's longest wait for its band never ends
   await app.clock.install();
   await app.clock.pauseAt(Date.now() + 1000);
@@ -229,15 +217,7 @@ test('a returning member sees a calm frame until the rates, which come after one
   const asked: string[] = [];
   app.on('request', (r) => asked.push(new URL(r.url()).pathname));
   // the program held back: what the member sees until it comes
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route(
-    (url) => isProgram(url.pathname),
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  const release = await holdBack(app, (url) => isProgram(url.pathname));
   // (the page's load waits for the program's style sheet)
   await app.goto('./', { waitUntil: 'commit' });
   await expect.poll(() => traffic).toContain('in check');
@@ -286,22 +266,9 @@ test.describe('a check that answers while the program is still coming', () => {
     }) => {
       await returningMember(app, request);
       const traffic = apiTraffic(app);
-      let releaseProgram!: () => void;
-      const program = new Promise<void>((resolve) => (releaseProgram = resolve));
-      await app.route(
-        (url) => isProgram(url.pathname),
-        async (route) => {
-          await program;
-          await route.continue();
-        },
-      );
+      const releaseProgram = await holdBack(app, (url) => isProgram(url.pathname));
       // the band does not come before the gate has said what it has to say
-      let releaseBand!: () => void;
-      const band = new Promise<void>((resolve) => (releaseBand = resolve));
-      await app.route('**/assets/img/splashbg.*', async (route) => {
-        await band;
-        await route.continue();
-      });
+      const releaseBand = await holdBack(app, '**/assets/img/splashbg.*');
       await routeFirst(app, apiPath('check'), (route) =>
         reply === 'lost' ? route.abort('connectionreset') : route.fulfill({ json: reply }),
       );
