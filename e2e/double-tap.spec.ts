@@ -114,9 +114,28 @@ const CONTROLS: Control[] = [
   },
 ];
 
+/**
+ * The toolkit's scroll assist lifts a focused field above where a phone's keyboard would open:
+ * when the keyboard shows, or a second after the focus at the latest. Taps aimed before that
+ * can land where the control no longer is, on the field the screen scrolled under the finger.
+ */
+const KEYBOARD_WAIT_MS = 1000;
+
+test.beforeEach(async ({ app }) => {
+  await app.addInitScript(() => {
+    const w = window as unknown as { focusedAt: number };
+    w.focusedAt = 0;
+    addEventListener('focusin', () => (w.focusedAt = performance.now()), true);
+  });
+});
+
 /** Two taps of a hurried finger, 50 ms apart, at the middle of the control. */
 async function doubleTap(page: Page, control: Locator): Promise<void> {
   await expect(control).toBeVisible();
+  await page.waitForFunction(
+    (wait) => performance.now() - (window as unknown as { focusedAt: number }).focusedAt > wait,
+    KEYBOARD_WAIT_MS + 100,
+  );
   // a tap lands where the control is drawn: wait until its screen has stopped sliding in and
   // nothing lies over it, or both taps can fall beside a control still on its way
   await control.click({ trial: true });
